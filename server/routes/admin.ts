@@ -1,0 +1,13 @@
+import type { RouteFamily } from '../context';
+import { adminCabinetRoutes } from './admin-cabinet';
+import { adminMeetingRoutes } from './admin-meetings';
+import { adminTicketRoutes } from './admin-tickets';
+
+/** The board's API: every route behind the admin token. */
+export const adminRoutes: RouteFamily = async (app, ctx) => {
+  app.addHook('onRequest', async (req) => ctx.admin(req));
+  await adminCabinetRoutes(app, ctx);
+  await adminMeetingRoutes(app, ctx);
+  await adminTicketRoutes(app, ctx);
+  app.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: 'Не найдено' }));
+};

@@ -1,0 +1,3 @@
+import type { RouteFamily } from '../context';
+
+export const gateRoutes: RouteFamily = () => {};
