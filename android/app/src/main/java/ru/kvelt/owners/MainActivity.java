@@ -1,0 +1,5 @@
+package ru.kvelt.owners;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
