@@ -27,7 +27,10 @@ export interface BuildOptions {
   db?: Db;
   providers?: Providers;
   now?: () => number;
-  logger?: boolean;
+  /** true: every request at info level; 'warn': only problems. */
+  logger?: boolean | 'warn';
+  /** Show on the console what the demo call and mail services "send". */
+  printDemo?: boolean;
 }
 
 const families: RouteFamily[] = [
@@ -46,12 +49,13 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const { config } = opts;
   const db = opts.db ?? openDb(resolve(config.dataDir, 'kvelt.sqlite'));
   const now = opts.now ?? Date.now;
-  const providers = opts.providers ?? demoProviders(db, config, now);
+  const providers =
+    opts.providers ?? demoProviders(db, config, now, opts.printDemo ? (line) => console.log(line) : undefined);
   const ctx: ServerContext = { db, config, providers, now, ...makeAuth(db, config, now) };
 
   const app = Fastify({
     logger: opts.logger
-      ? { redact: ['req.headers.authorization', 'req.headers.cookie'], level: 'info' }
+      ? { redact: ['req.headers.authorization', 'req.headers.cookie'], level: opts.logger === 'warn' ? 'warn' : 'info' }
       : false,
     bodyLimit: 256 * 1024,
     trustProxy: false,

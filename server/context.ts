@@ -14,6 +14,8 @@ export interface ServerContext {
   now(): number;
   /** The signed-in owner's id, or a 401 answer. */
   owner(req: FastifyRequest): number;
+  /** The signed-in owner and the session of this device, or a 401 answer. */
+  session(req: FastifyRequest): { ownerId: number; sessionId: number };
   /** Lets the board's admin token through, or answers 401 (404 while the admin API is off). */
   admin(req: FastifyRequest): void;
 }
@@ -22,17 +24,19 @@ export type RouteFamily = (app: FastifyInstance, ctx: ServerContext) => void | P
 
 export function makeAuth(db: Db, config: ServerConfig, now: () => number) {
   const findAccess = db.prepare(
-    `SELECT s.owner_id AS ownerId FROM tokens t JOIN sessions s ON s.id = t.session_id
+    `SELECT s.owner_id AS ownerId, s.id AS sessionId FROM tokens t JOIN sessions s ON s.id = t.session_id
      WHERE t.hash = ? AND t.kind = 'access' AND t.expires_at > ? AND s.ended_at IS NULL`,
   );
+  function session(req: FastifyRequest): { ownerId: number; sessionId: number } {
+    const token = bearer(req.headers.authorization);
+    if (!token) fail(401, 'Требуется вход');
+    const row = findAccess.get(tokenHash(token), now()) as { ownerId: number; sessionId: number } | undefined;
+    if (!row) fail(401, 'Сессия истекла');
+    return row;
+  }
   return {
-    owner(req: FastifyRequest): number {
-      const token = bearer(req.headers.authorization);
-      if (!token) fail(401, 'Требуется вход');
-      const row = findAccess.get(tokenHash(token), now()) as { ownerId: number } | undefined;
-      if (!row) fail(401, 'Сессия истекла');
-      return row.ownerId;
-    },
+    session,
+    owner: (req: FastifyRequest): number => session(req).ownerId,
     admin(req: FastifyRequest): void {
       if (!config.adminToken) fail(404, 'Не найдено');
       const token = bearer(req.headers.authorization);

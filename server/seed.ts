@@ -1,3 +1,11 @@
+import type { Db } from './db';
+import type { ServerConfig } from './config';
+import { issueVerifyCode } from './codes';
+import { moscowIso } from './holdings';
+import { hashPasswordSync } from './passwords';
+import { seedMeetings } from './seed-meetings';
+import { seedTickets } from './seed-tickets';
+
 /** The demo people every family's seed builds on. */
 export const DEMO_PEOPLE = {
   /** The demo sign-in. */
@@ -9,3 +17,100 @@ export const DEMO_PEOPLE = {
 } as const;
 
 export type DemoIds = Record<keyof typeof DEMO_PEOPLE, number>;
+
+/** Held the demo owner's confirmed space before and left a debt on it. */
+const FORMER = { phone: '+79005550022', name: 'Смирнов Алексей Викторович', email: null };
+
+const SPACES: [number, string, number][] = [
+  [101, '1', 13.25],
+  [102, '1', 13.25],
+  [107, '1', 15.5],
+  [215, '2', 13.25],
+  [216, '2', 13.25],
+  [318, '3', 14],
+  [404, '4', 18.75],
+  [503, '5', 13.25],
+];
+
+const MONTHLY_KOP = 185_000;
+
+/** "YYYY-MM" shifted by k months. */
+function shiftMonth(period: string, k: number): string {
+  const [y, m] = period.split('-').map(Number);
+  const d = new Date(Date.UTC(y, m - 1 + k, 1));
+  return d.toISOString().slice(0, 7);
+}
+
+export interface SeedResult {
+  ids: DemoIds;
+  /** Lines for the console at start, e.g. the code that confirms the waiting space. */
+  notes: string[];
+}
+
+/** Fills a fresh database with the demo garage. */
+export function seedDemo(db: Db, config: ServerConfig, now = Date.now()): SeedResult {
+  const thisMonth = moscowIso(now).slice(0, 7);
+  const started = shiftMonth(thisMonth, -7);
+
+  return db.transaction((): SeedResult => {
+    const person = (p: { phone: string; name: string; email: string | null; password?: string | null }) =>
+      Number(
+        db
+          .prepare('INSERT INTO owners (phone, full_name, email, password_hash) VALUES (?, ?, ?, ?)')
+          .run(p.phone, p.name, p.email, p.password ? hashPasswordSync(p.password) : null).lastInsertRowid,
+      );
+    const ids: DemoIds = { owner: person(DEMO_PEOPLE.owner), seller: person(DEMO_PEOPLE.seller), coowner: person(DEMO_PEOPLE.coowner) };
+    const former = person(FORMER);
+
+    const spaceId = new Map<number, number>();
+    for (const [number, floor, area] of SPACES) {
+      spaceId.set(number, Number(db.prepare('INSERT INTO spaces (number, floor, area_m2) VALUES (?, ?, ?)').run(number, floor, area).lastInsertRowid));
+    }
+    const hold = (owner: number, space: number, verified: boolean, from: string, to: string | null = null) =>
+      Number(
+        db
+          .prepare('INSERT INTO ownerships (space_id, owner_id, is_verified, started_at, ended_at) VALUES (?, ?, ?, ?, ?)')
+          .run(spaceId.get(space), owner, verified ? 1 : 0, `${from}-01`, to).lastInsertRowid,
+      );
+    // paid: 'bank' or 'autopay' with the Moscow time of payment; null: still to pay.
+    const charge = (ownership: number, period: string, paid: ['bank' | 'autopay', string] | null = null) =>
+      db
+        .prepare('INSERT INTO charges (ownership_id, period, amount_kop, paid_via, paid_at) VALUES (?, ?, ?, ?, ?)')
+        .run(ownership, period, MONTHLY_KOP, paid?.[0] ?? null, paid?.[1] ?? null);
+
+    // Space 215: the demo owner's, confirmed; four months paid (one by the card autopay), three to pay.
+    const mine = hold(ids.owner, 215, true, started);
+    for (let k = 0; k < 7; k++) {
+      const period = shiftMonth(started, k);
+      const next = shiftMonth(period, 1);
+      if (k < 4) charge(mine, period, k === 3 ? ['autopay', `${next}-01T09:00:12`] : ['bank', `${next}-05T14:03:27`]);
+      else charge(mine, period);
+    }
+    // Its former holder left two months unpaid.
+    const old = hold(former, 215, true, shiftMonth(started, -24), `${shiftMonth(started, -1)}-28`);
+    charge(old, shiftMonth(started, -2));
+    charge(old, shiftMonth(started, -1));
+
+    // Space 318: the demo owner's, waiting for the chairman's code.
+    const waiting = hold(ids.owner, 318, false, thisMonth);
+    const code = issueVerifyCode(db, waiting, now);
+
+    // Space 503: the seller's; the demo owner may claim it with the code mailed to her.
+    const sellers = hold(ids.seller, 503, true, shiftMonth(started, -12));
+    charge(sellers, shiftMonth(thisMonth, -1), ['bank', `${thisMonth}-03T11:20:05`]);
+
+    // Space 107: the co-owner's, confirmed.
+    hold(ids.coowner, 107, true, shiftMonth(started, -36));
+
+    db.prepare('INSERT INTO autopay (owner_id, card_last4, card_brand, enabled, updated_at) VALUES (?, ?, ?, 1, ?)').run(
+      ids.owner,
+      '4242',
+      'МИР',
+      now,
+    );
+
+    seedMeetings(db, ids, config.dataDir);
+    seedTickets(db, ids, config.dataDir);
+    return { ids, notes: [`Код подтверждения места №318 (от председателя): ${code}`] };
+  })();
+}

@@ -1,10 +1,55 @@
 import type { Db } from '../db';
 import type { ServerConfig } from '../config';
+import { demoCall } from './call';
+import { demoMail } from './mail';
+import { demoBank } from './bank';
+import { demoGate } from './gate';
+
+export type Gate = 'entry' | 'exit';
+
+/** Telephony for sign-in: a call whose calling number ends in the code. */
+export interface CallProvider {
+  /** Calls the phone; answers the calling number (its last four digits are the code). */
+  call(phone: string): Promise<string>;
+}
+
+export interface MailProvider {
+  send(to: string, subject: string, body: string): Promise<void>;
+}
+
+export interface BankProvider {
+  /** Registers a payment with the bank; answers the address of its payment page. */
+  createPayment(p: { uuid: string; amountKop: number; description: string; origin: string }): Promise<{ url: string }>;
+}
+
+/** The barrier controller; it also keeps the record of every attempt. */
+export interface GateProvider {
+  /** Answers whether the barrier opened; refused attempts are recorded and never open it. */
+  open(attempt: { gate: Gate; ownerId: number; allowed: boolean }): Promise<boolean>;
+}
 
 /** Outside services: telephony, mail, the bank and the barrier controller. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface Providers {}
+export interface Providers {
+  call: CallProvider;
+  mail: MailProvider;
+  bank: BankProvider;
+  gate: GateProvider;
+}
 
-export function demoProviders(_db: Db, _config: ServerConfig, _now: () => number): Providers {
-  return {};
+/**
+ * Demo services that keep what they "send" in the database for the admin API.
+ * `print` shows calls and letters on the console (demo mode exists to show those codes).
+ */
+export function demoProviders(
+  db: Db,
+  config: ServerConfig,
+  now: () => number,
+  print: (line: string) => void = () => {},
+): Providers {
+  return {
+    call: demoCall(db, now, print),
+    mail: demoMail(db, now, print),
+    bank: demoBank(),
+    gate: demoGate(db, now, config.gateFailShare),
+  };
 }

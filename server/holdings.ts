@@ -1,0 +1,80 @@
+import type { Db } from './db';
+import { fail } from './errors';
+
+/** Kopecks inside, roubles in answers. */
+export const rub = (kop: number): number => kop / 100;
+
+/** Moscow has kept UTC+3 all year since 2014. */
+export function moscowIso(ms: number): string {
+  return new Date(ms + 3 * 3600_000).toISOString().slice(0, 19);
+}
+
+export const moscowDate = (ms: number): string => moscowIso(ms).slice(0, 10);
+
+export interface Holding {
+  id: number;
+  space_id: number;
+  space_number: number;
+  floor: string;
+  area_m2: number;
+  ownership_type: 'sole' | 'common';
+  share_percent: number;
+  is_verified: number;
+  ended_at: string | null;
+}
+
+const HOLDING_COLUMNS = `o.id, o.space_id, s.number AS space_number, s.floor, s.area_m2, o.ownership_type,
+  o.share_percent, o.is_verified, o.ended_at`;
+
+/** The holdings shown in the owner's cabinet: current and ended ones, not those taken off the account. */
+export function cabinetHoldings(db: Db, ownerId: number): Holding[] {
+  return db
+    .prepare(
+      `SELECT ${HOLDING_COLUMNS} FROM ownerships o JOIN spaces s ON s.id = o.space_id
+       WHERE o.owner_id = ? AND o.unbound_at IS NULL
+       ORDER BY o.ended_at IS NOT NULL, s.number`,
+    )
+    .all(ownerId) as Holding[];
+}
+
+/** One holding of the signed-in owner, or 404: other owners' ids are indistinguishable from unknown ones. */
+export function ownHolding(db: Db, ownerId: number, id: number): Holding {
+  const h = db
+    .prepare(
+      `SELECT ${HOLDING_COLUMNS} FROM ownerships o JOIN spaces s ON s.id = o.space_id
+       WHERE o.id = ? AND o.owner_id = ? AND o.unbound_at IS NULL`,
+    )
+    .get(id, ownerId) as Holding | undefined;
+  if (!h) fail(404, 'Место не найдено');
+  return h;
+}
+
+export const isCurrent = (h: Holding): boolean => h.ended_at === null;
+
+export function debtKop(db: Db, ownershipId: number): number {
+  const r = db
+    .prepare('SELECT COALESCE(SUM(amount_kop), 0) AS k FROM charges WHERE ownership_id = ? AND paid_via IS NULL')
+    .get(ownershipId) as { k: number };
+  return r.k;
+}
+
+/** A space entry of the cabinet list. */
+export function placeEntry(db: Db, h: Holding) {
+  return {
+    ownership_id: h.id,
+    space_number: h.space_number,
+    floor: h.floor,
+    area_m2: h.area_m2,
+    ownership_type: h.ownership_type,
+    share_percent: h.share_percent,
+    debt: rub(debtKop(db, h.id)),
+    is_active: isCurrent(h),
+    is_verified: h.is_verified === 1,
+  };
+}
+
+/** Someone who only may touch the access means and the barriers once the space is confirmed and still theirs. */
+export function requireConfirmed(h: Holding): void {
+  if (!isCurrent(h)) fail(403, 'Период владения этим местом закрыт');
+  if (h.is_verified !== 1) fail(403, 'Подтвердите владение местом кодом от председателя');
+}

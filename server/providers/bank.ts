@@ -1,0 +1,10 @@
+import type { BankProvider } from './index';
+
+/** The demo bank's page is served by this server itself, at /demo-bank/{uuid}. */
+export function demoBank(): BankProvider {
+  return {
+    async createPayment({ uuid, origin }) {
+      return { url: `${origin}/demo-bank/${encodeURIComponent(uuid)}` };
+    },
+  };
+}
