@@ -1,0 +1,598 @@
+// The app's only gateway to the server, and the readers every screen uses on its JSON.
+// Importable under Node: nothing here touches the DOM, IndexedDB or a plugin until a request runs.
+
+import { apiBaseUrl } from './settings';
+import type { SessionStore } from './platform/store';
+
+export type JsonMap = Record<string, unknown>;
+
+// ---------------------------------------------------------------- JSON readers
+
+/** The value as a string-keyed map, or null when it is not a JSON object. */
+export function asMap(v: unknown): JsonMap | null {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as JsonMap) : null;
+}
+
+/** Exactly the JSON value true; "true", 1 and the like don't count. */
+export function isTrue(v: unknown): boolean {
+  return v === true;
+}
+
+/** The list under `key`; [] when the key is missing or null (or `map` is no object). */
+export function listAt(map: unknown, key: string): unknown[] {
+  const v = asMap(map)?.[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new TypeError(`"${key}" is not a list`);
+  return v;
+}
+
+/** The list of objects under `key`, for lists whose entries are read by key. */
+export function mapsAt(map: unknown, key: string): JsonMap[] {
+  const list = listAt(map, key);
+  for (const e of list) if (!asMap(e)) throw new TypeError(`"${key}" holds a non-object entry`);
+  return list as JsonMap[];
+}
+
+/** The object under `key`; {} when the key is missing or null. */
+export function mapAt(map: unknown, key: string): JsonMap {
+  const v = asMap(map)?.[key];
+  if (v === undefined || v === null) return {};
+  const m = asMap(v);
+  if (!m) throw new TypeError(`"${key}" is not an object`);
+  return m;
+}
+
+// Number#toString switches to exponent form below 1e-6; the text form never does.
+function expandExponent(s: string): string {
+  const m = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
+  if (!m) return s;
+  const [, sign, int, frac = '', exp] = m;
+  const digits = int + frac;
+  const point = int.length + Number(exp);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/**
+ * The text form of a JSON value: text unchanged, an integer in plain decimal, a fraction as the
+ * shortest decimal that reads back the same (always with a point), true/false, missing/null as
+ * "null". A parsed 15.0 is indistinguishable from 15, so whole numbers come out as integers.
+ * Objects and lists come out as JSON text.
+ */
+export function jsonText(v: unknown): string {
+  if (v === undefined || v === null) return 'null';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'boolean') return v ? 'true' : 'false';
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) return String(v);
+    if (Number.isInteger(v)) return Math.abs(v) < 1e21 ? String(v) : BigInt(v).toString();
+    return expandExponent(String(v));
+  }
+  if (typeof v === 'bigint') return v.toString();
+  return JSON.stringify(v) ?? 'null';
+}
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** Lenient number reader: numbers pass, anything else is parsed as decimal text with a point; failure is 0. */
+export function toNum(v: unknown): number {
+  if (typeof v === 'number') return v;
+  const s = jsonText(v).trim();
+  return DECIMAL.test(s) ? Number(s) : 0;
+}
+
+function requireMap(v: unknown, what: string): JsonMap {
+  const m = asMap(v);
+  if (!m) throw new TypeError(`${what}: the answer is not an object`);
+  return { ...m };
+}
+
+function optionalText(map: JsonMap, key: string): string | null {
+  const v = map[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new TypeError(`"${key}" is not text`);
+  return v;
+}
+
+function requireText(map: JsonMap, key: string): string {
+  const v = map[key];
+  if (typeof v !== 'string') throw new TypeError(`"${key}" is not text`);
+  return v;
+}
+
+// ---------------------------------------------------------------- error and records
+
+const NO_NETWORK = 'Нет связи с сервером — проверьте сеть';
+const SESSION_EXPIRED = 'Сессия истекла. Войдите снова.';
+
+/** The one failure of the client; `message` is shown to the user unchanged. */
+export class ApiError extends Error {
+  readonly status: number;
+  /** The decoded error body (JSON core only), null when there is none. */
+  readonly body: unknown;
+
+  constructor(message: string, status: number, body: unknown = null) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.body = body;
+  }
+}
+
+/** A started payment, on its way from the screen that asked for it to the payment screen. */
+export class PaymentIntent {
+  readonly uuid: string;
+  readonly url: string;
+  readonly amount: number;
+
+  constructor(uuid: string, url: string, amount: number) {
+    this.uuid = uuid;
+    this.url = url;
+    this.amount = amount;
+    Object.freeze(this);
+  }
+}
+
+export const _RefreshOutcome = {
+  renewed: 'renewed',
+  transient: 'transient',
+  rejected: 'rejected',
+} as const;
+export type _RefreshOutcome = (typeof _RefreshOutcome)[keyof typeof _RefreshOutcome];
+
+/** One answer of a ballot question. */
+export interface OssVote {
+  agenda_item_id: number;
+  choice: string;
+}
+
+// ---------------------------------------------------------------- transport helpers
+
+const utf8 = () => new TextDecoder('utf-8', { fatal: true });
+
+/** Sends and reads the whole answer; any failure on the way becomes the "no connection" error. */
+async function exchange(url: string, init: RequestInit): Promise<{ status: number; bytes: Uint8Array }> {
+  try {
+    const res = await fetch(url, init);
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    return { status: res.status, bytes };
+  } catch {
+    throw new ApiError(NO_NETWORK, 0);
+  }
+}
+
+function parseJson(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+function errorText(decoded: unknown): string | null {
+  const v = asMap(decoded)?.error;
+  return v === undefined || v === null ? null : jsonText(v);
+}
+
+// ---------------------------------------------------------------- the client
+
+export class Api {
+  static onDeadSession: (() => void) | null = null;
+
+  static _baseUrl: string | null = null;
+  static _store: SessionStore | null = null;
+  static _inflight: Promise<_RefreshOutcome> | null = null;
+
+  /** Points the client at another server or session store (tests, tools). */
+  static configure(opts: { baseUrl?: string | null; store?: SessionStore | null } = {}): void {
+    if ('baseUrl' in opts) Api._baseUrl = opts.baseUrl ?? null;
+    if ('store' in opts) Api._store = opts.store ?? null;
+  }
+
+  static _base(): string {
+    return Api._baseUrl ?? apiBaseUrl();
+  }
+
+  static async _session(): Promise<SessionStore> {
+    if (Api._store) return Api._store;
+    // Loaded on first use so that the device and browser stores never load under Node.
+    const mod = await import('./platform/sessionStore');
+    return mod.sessionStore;
+  }
+
+  // ---- tokens
+
+  static async saveTokens(access: string, refresh: string): Promise<void> {
+    const s = await Api._session();
+    await s.write('access', access);
+    await s.write('refresh', refresh);
+  }
+
+  static async clearTokens(): Promise<void> {
+    const s = await Api._session();
+    await s.delete('access');
+    await s.delete('refresh');
+  }
+
+  static async hasSession(): Promise<boolean> {
+    const s = await Api._session();
+    return (await s.read('refresh')) !== null;
+  }
+
+  static async _handleDeadSession(): Promise<void> {
+    await Api.clearTokens();
+    Api.onDeadSession?.();
+  }
+
+  // ---- refresh
+
+  static _refresh(): Promise<_RefreshOutcome> {
+    if (Api._inflight) return Api._inflight;
+    const p = Api._doRefresh().finally(() => {
+      if (Api._inflight === p) Api._inflight = null;
+    });
+    Api._inflight = p;
+    return p;
+  }
+
+  static async _doRefresh(): Promise<_RefreshOutcome> {
+    const s = await Api._session();
+    const refresh = await s.read('refresh');
+    if (refresh === null) return 'rejected';
+    try {
+      const res = await fetch(Api._base() + '/auth/refresh', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: new TextEncoder().encode(JSON.stringify({ refresh_token: refresh })),
+      });
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      if (res.status === 401 || res.status === 403) return 'rejected';
+      if (res.status !== 200) return 'transient';
+      const m = asMap(JSON.parse(utf8().decode(bytes)));
+      const access = m?.access_token;
+      const next = m?.refresh_token;
+      // Missing, null or non-text tokens: nothing usable came back, the old pair stays.
+      if (typeof access !== 'string' || typeof next !== 'string') return 'transient';
+      await Api.saveTokens(access, next);
+      return 'renewed';
+    } catch {
+      return 'transient';
+    }
+  }
+
+  /** A 401 to a request that carried a token: renew once and repeat, or end the session. */
+  static async _on401<T>(retry: boolean, repeat: () => Promise<T>): Promise<T> {
+    if (retry) {
+      const outcome = await Api._refresh();
+      if (outcome === 'renewed') return repeat();
+      if (outcome === 'transient') throw new ApiError(NO_NETWORK, 0);
+    }
+    await Api._handleDeadSession();
+    throw new ApiError(SESSION_EXPIRED, 401);
+  }
+
+  // ---- cores
+
+  static async _req(
+    method: string,
+    path: string,
+    { body = null, retry = true }: { body?: JsonMap | null; retry?: boolean } = {},
+  ): Promise<unknown> {
+    const access = await (await Api._session()).read('access');
+    const headers: Record<string, string> = {};
+    if (access !== null) headers['Authorization'] = `Bearer ${access}`;
+    if (body !== null) headers['Content-Type'] = 'application/json';
+
+    const init: RequestInit = { method, headers };
+    if (method === 'POST' || method === 'PUT') {
+      if (body !== null) init.body = new TextEncoder().encode(JSON.stringify(body));
+    } else if (method !== 'GET' && method !== 'DELETE') {
+      throw new ApiError(NO_NETWORK, 0);
+    }
+
+    const { status, bytes } = await exchange(Api._base() + path, init);
+    if (status === 401 && access !== null) {
+      return Api._on401(retry, () => Api._req(method, path, { body, retry: false }));
+    }
+    const decoded = parseJson(utf8().decode(bytes));
+    if (status < 400) return decoded;
+    throw new ApiError(errorText(decoded) ?? `Ошибка запроса (${status})`, status, decoded);
+  }
+
+  static async _form(
+    path: string,
+    fields: Record<string, string>,
+    bytes: Uint8Array | null,
+    fileName: string | null,
+    { retry = true }: { retry?: boolean } = {},
+  ): Promise<unknown> {
+    const access = await (await Api._session()).read('access');
+    const headers: Record<string, string> = {};
+    if (access !== null) headers['Authorization'] = `Bearer ${access}`;
+
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    if (bytes !== null) {
+      const file = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
+      form.append('photo', file, fileName ?? 'photo.jpg');
+    }
+
+    // Transport failures read like the JSON core's, so the appeal screens show them too.
+    const res = await exchange(Api._base() + path, { method: 'POST', headers, body: form });
+    if (res.status === 401 && access !== null) {
+      return Api._on401(retry, () => Api._form(path, fields, bytes, fileName, { retry: false }));
+    }
+    // The answer is rarely read; one that is not UTF-8 JSON counts as empty.
+    let decoded: unknown;
+    try {
+      decoded = parseJson(utf8().decode(res.bytes));
+    } catch {
+      decoded = null;
+    }
+    if (res.status < 400) return decoded;
+    throw new ApiError(errorText(decoded) ?? `Ошибка (${res.status})`, res.status);
+  }
+
+  /** An authenticated download of raw bytes. */
+  static async _download(path: string, retry: boolean): Promise<Uint8Array> {
+    const access = await (await Api._session()).read('access');
+    const headers: Record<string, string> = {};
+    if (access !== null) headers['Authorization'] = `Bearer ${access}`;
+    const res = await exchange(Api._base() + path, { method: 'GET', headers });
+    if (res.status === 401 && access !== null) {
+      return Api._on401(retry, () => Api._download(path, false));
+    }
+    if (res.status < 400) return res.bytes;
+    throw new ApiError(`Не удалось скачать файл (${res.status})`, res.status);
+  }
+
+  // ---- account
+
+  static async check(phone: string): Promise<boolean> {
+    const m = requireMap(await Api._req('POST', '/auth/check', { body: { phone } }), 'check');
+    return isTrue(m.has_account);
+  }
+
+  static async _storeTokenAnswer(answer: unknown, what: string): Promise<void> {
+    const m = requireMap(answer, what);
+    const access = requireText(m, 'access_token');
+    const refresh = requireText(m, 'refresh_token');
+    await Api.saveTokens(access, refresh);
+  }
+
+  static async login(phone: string, password: string): Promise<void> {
+    await Api._storeTokenAnswer(
+      await Api._req('POST', '/auth/login', { body: { phone, password } }),
+      'login',
+    );
+  }
+
+  static async requestCode(phone: string): Promise<string | null> {
+    const m = requireMap(await Api._req('POST', '/auth/request-code', { body: { phone } }), 'requestCode');
+    return optionalText(m, 'dev_code');
+  }
+
+  static async confirmCode(phone: string, code: string, password: string, reset: boolean): Promise<void> {
+    const path = reset ? '/auth/reset-password' : '/auth/confirm-code';
+    await Api._storeTokenAnswer(
+      await Api._req('POST', path, { body: { phone, code, password } }),
+      'confirmCode',
+    );
+  }
+
+  static async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const answer = await Api._req('POST', '/auth/change-password', {
+      body: { current_password: currentPassword, new_password: newPassword },
+    });
+    const m = asMap(answer);
+    if (!m || m.access_token === undefined || m.access_token === null) return;
+    await Api._storeTokenAnswer(m, 'changePassword');
+  }
+
+  /** Tells the server when it can; the tokens are gone either way. */
+  static async logout(): Promise<void> {
+    try {
+      await Api._req('POST', '/auth/logout');
+    } catch {
+      // signing out never fails because of the server
+    }
+    await Api.clearTokens();
+  }
+
+  // ---- cabinet, access, gate
+
+  static async myPlaces(): Promise<JsonMap> {
+    return requireMap(await Api._req('GET', '/cabinet/places'), 'myPlaces');
+  }
+
+  static async placeDetail(id: number): Promise<JsonMap> {
+    return requireMap(await Api._req('GET', `/cabinet/places/${id}`), 'placeDetail');
+  }
+
+  static async addPlace(spaceNumber: number): Promise<void> {
+    await Api._req('POST', '/cabinet/places', { body: { space_number: spaceNumber } });
+  }
+
+  static async claimPlace(spaceNumber: number, code: string): Promise<void> {
+    await Api._req('POST', '/cabinet/places/claim', { body: { space_number: spaceNumber, code } });
+  }
+
+  static async resendClaimCode(spaceNumber: number): Promise<string | null> {
+    const answer = await Api._req('POST', '/cabinet/places/claim/resend', {
+      body: { space_number: spaceNumber },
+    });
+    const v = asMap(answer)?.sent_to;
+    return v === undefined || v === null ? null : jsonText(v);
+  }
+
+  static async verifyPlace(id: number, code: string): Promise<void> {
+    await Api._req('POST', `/cabinet/places/${id}/verify`, { body: { code } });
+  }
+
+  static async removePlace(id: number): Promise<void> {
+    await Api._req('DELETE', `/cabinet/places/${id}`);
+  }
+
+  static async inheritedDebt(id: number): Promise<JsonMap> {
+    return requireMap(await Api._req('GET', `/cabinet/places/${id}/inherited-debt`), 'inheritedDebt');
+  }
+
+  static async autopayStatus(): Promise<JsonMap | null> {
+    const m = asMap(await Api._req('GET', '/cabinet/autopay'));
+    return m ? { ...m } : null;
+  }
+
+  static async autopayUnlink(): Promise<void> {
+    await Api._req('DELETE', '/cabinet/autopay');
+  }
+
+  static async access(id: number): Promise<JsonMap> {
+    return requireMap(await Api._req('GET', `/access/${id}`), 'access');
+  }
+
+  static async addPhone(id: number, phone: string, label: string): Promise<void> {
+    await Api._req('POST', `/access/${id}/phones`, { body: { phone, label } });
+  }
+
+  static async addCar(id: number, plate: string): Promise<void> {
+    await Api._req('POST', `/access/${id}/cars`, { body: { plate } });
+  }
+
+  static async addNfc(id: number, cardCode: string, holderName: string): Promise<void> {
+    await Api._req('POST', `/access/${id}/nfc`, { body: { card_code: cardCode, holder_name: holderName } });
+  }
+
+  static async delPhone(id: number, itemId: number): Promise<void> {
+    await Api._req('DELETE', `/access/${id}/phones/${itemId}`);
+  }
+
+  static async delCar(id: number, itemId: number): Promise<void> {
+    await Api._req('DELETE', `/access/${id}/cars/${itemId}`);
+  }
+
+  static async delNfc(id: number, itemId: number): Promise<void> {
+    await Api._req('DELETE', `/access/${id}/nfc/${itemId}`);
+  }
+
+  static async openGate(gate: string): Promise<boolean> {
+    return isTrue(asMap(await Api._req('POST', '/gate/open', { body: { gate } }))?.opened);
+  }
+
+  // ---- payments
+
+  static payAll(): Promise<PaymentIntent | null> {
+    return Api._payIntent('/payment/pay/all');
+  }
+
+  static payPlace(ownershipId: number): Promise<PaymentIntent | null> {
+    return Api._payIntent(`/payment/pay/place/${ownershipId}`);
+  }
+
+  static payCharge(ownershipId: number, chargeId: number): Promise<PaymentIntent | null> {
+    return Api._payIntent(`/payment/pay/charge/${ownershipId}/${chargeId}`);
+  }
+
+  static async _payIntent(path: string): Promise<PaymentIntent | null> {
+    const m = asMap(await Api._req('POST', path));
+    if (!m) return null;
+    let url: string | null = null;
+    for (const key of ['payment_url', 'url', 'confirmation_url', 'redirect_url']) {
+      const v = m[key];
+      if (typeof v === 'string' && v.startsWith('http')) {
+        url = v;
+        break;
+      }
+    }
+    if (url === null) return null;
+    const id = m.payment_uuid ?? m.uuid;
+    const uuid = id === undefined || id === null ? '' : jsonText(id);
+    return new PaymentIntent(uuid, url, toNum(m.amount));
+  }
+
+  static async paymentStatus(uuid: string): Promise<JsonMap> {
+    return requireMap(await Api._req('GET', `/payment/status/${uuid}`), 'paymentStatus');
+  }
+
+  // ---- meetings
+
+  static async myMeetings(): Promise<unknown[]> {
+    return listAt(await Api._req('GET', '/oss/my'), 'meetings');
+  }
+
+  static async ossView(id: number): Promise<JsonMap> {
+    return requireMap(await Api._req('GET', `/oss/${id}`), 'ossView');
+  }
+
+  static async ossVote(id: number, votes: OssVote[], places: number[]): Promise<void> {
+    const body: JsonMap = { votes: voteList(votes), rules_ack: true };
+    if (places.length > 0) body.places = [...places];
+    await Api._req('POST', `/oss/${id}/vote`, { body });
+  }
+
+  static async ossVoteFor(id: number, targetPersonId: number, votes: OssVote[]): Promise<void> {
+    const body: JsonMap = { target_person_id: targetPersonId, votes: voteList(votes), rules_ack: true };
+    await Api._req('POST', `/oss/${id}/vote-for`, { body });
+  }
+
+  static async ossResults(id: number): Promise<JsonMap> {
+    return requireMap(await Api._req('GET', `/oss/${id}/results`), 'ossResults');
+  }
+
+  static ossAttachmentBytes(
+    id: number,
+    attachmentId: number,
+    { retry = true }: { retry?: boolean } = {},
+  ): Promise<Uint8Array> {
+    return Api._download(`/oss/${id}/attachments/${attachmentId}/download`, retry);
+  }
+
+  // ---- appeals and news
+
+  static async tickets(): Promise<unknown[]> {
+    return listAt(await Api._req('GET', '/tickets/'), 'tickets');
+  }
+
+  static async ticketGet(id: number): Promise<JsonMap> {
+    return requireMap(await Api._req('GET', `/tickets/${id}`), 'ticketGet');
+  }
+
+  static async ticketCreate(
+    subject: string,
+    body: string,
+    bytes: Uint8Array | null,
+    fileName: string | null,
+    spaceNumber: number | null,
+  ): Promise<void> {
+    const fields: Record<string, string> = { subject, body };
+    if (spaceNumber !== null) fields.space_number = `${spaceNumber}`;
+    await Api._form('/tickets/', fields, bytes, fileName);
+  }
+
+  static async ticketReply(
+    id: number,
+    body: string,
+    bytes: Uint8Array | null,
+    fileName: string | null,
+  ): Promise<void> {
+    await Api._form(`/tickets/${id}/reply`, { body }, bytes, fileName);
+  }
+
+  static ticketPhotoBytes(
+    id: number,
+    messageId: number,
+    { retry = true }: { retry?: boolean } = {},
+  ): Promise<Uint8Array> {
+    return Api._download(`/tickets/${id}/photo/${messageId}`, retry);
+  }
+
+  static async news(): Promise<unknown[]> {
+    return listAt(await Api._req('GET', '/news/'), 'news');
+  }
+}
+
+// Rebuilt so every vote goes out as "agenda_item_id" then "choice", whatever the caller's objects hold.
+function voteList(votes: OssVote[]): OssVote[] {
+  return votes.map((v) => ({ agenda_item_id: v.agenda_item_id, choice: v.choice }));
+}
