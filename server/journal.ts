@@ -1,0 +1,207 @@
+// The vote journal: every accepted vote is appended as an entry that carries the previous entry's hash
+// and an Ed25519 signature by the server's key. One chain for the whole server, so removing or
+// reordering entries of any meeting breaks it.
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Db } from './db';
+
+export const GENESIS_HASH = '0'.repeat(64);
+export const JOURNAL_KEY_FILE = 'journal-key.pem';
+
+export interface JournalKeySource {
+  journalKeyPem: string | null;
+  demo: boolean;
+  dataDir: string;
+}
+
+/**
+ * The signing key: the configured one; in demo mode one made once and kept in the data directory
+ * (readable by the server's user only); otherwise none, and the server refuses to start.
+ */
+export function loadJournalKey(src: JournalKeySource): KeyObject {
+  if (src.journalKeyPem) return parseKey(src.journalKeyPem, 'KVELT_JOURNAL_KEY');
+  if (!src.demo) {
+    throw new Error(
+      'KVELT_JOURNAL_KEY is not set: the vote journal needs an Ed25519 private key (PEM). ' +
+        "Make one with `openssl genpkey -algorithm ed25519` and put it in the server's environment.",
+    );
+  }
+  mkdirSync(src.dataDir, { recursive: true });
+  const file = join(src.dataDir, JOURNAL_KEY_FILE);
+  if (!existsSync(file)) {
+    const pem = generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
+    try {
+      writeFileSync(file, pem, { mode: 0o600, flag: 'wx' });
+    } catch (err) {
+      // Another process made it first: use theirs.
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  chmodSync(file, 0o600);
+  return parseKey(readFileSync(file, 'utf8'), file);
+}
+
+function parseKey(pem: string, where: string): KeyObject {
+  let key: KeyObject;
+  try {
+    key = createPrivateKey(pem.replace(/\\n/g, '\n'));
+  } catch {
+    throw new Error(`${where}: not a readable private key (PEM)`);
+  }
+  if (key.asymmetricKeyType !== 'ed25519') throw new Error(`${where}: the vote journal needs an Ed25519 key`);
+  return key;
+}
+
+export interface VotePayload {
+  meeting_id: number;
+  /** Who cast it. */
+  voter_id: number;
+  /** Whose weight it carries: the voter himself, or the co-owner who gave him a proxy. */
+  target_id: number;
+  by_proxy: boolean;
+  places: { space: number; weight: number }[];
+  choices: { agenda_item_id: number; choice: string }[];
+  at: string;
+}
+
+/** Fixed key order, so the text that is hashed is the same whenever it is rebuilt. */
+export function canonicalPayload(p: VotePayload): string {
+  return JSON.stringify({
+    meeting_id: p.meeting_id,
+    voter_id: p.voter_id,
+    target_id: p.target_id,
+    by_proxy: p.by_proxy,
+    places: p.places.map((s) => ({ space: s.space, weight: s.weight })),
+    choices: p.choices.map((c) => ({ agenda_item_id: c.agenda_item_id, choice: c.choice })),
+    at: p.at,
+  });
+}
+
+const entryHash = (seq: number, prevHash: string, payload: string) =>
+  createHash('sha256').update(`${seq}\n${prevHash}\n${payload}`, 'utf8').digest('hex');
+
+interface Row {
+  seq: number;
+  meeting_id: number;
+  payload: string;
+  prev_hash: string;
+  hash: string;
+  signature: string;
+}
+
+export interface BrokenEntry {
+  seq: number;
+  meeting_id: number | null;
+  reason: string;
+}
+
+export interface JournalReport {
+  ok: boolean;
+  entries: number;
+  head_hash: string;
+  first_broken: BrokenEntry | null;
+  public_key: string;
+}
+
+const journals = new WeakMap<Db, Journal>();
+
+/** The server's journal over its database; the first call loads the key (and fails when there is none). */
+export function journalOf(ctx: { db: Db; config: JournalKeySource }): Journal {
+  let j = journals.get(ctx.db);
+  if (!j) {
+    j = new Journal(ctx.db, loadJournalKey(ctx.config));
+    journals.set(ctx.db, j);
+  }
+  return j;
+}
+
+export class Journal {
+  private readonly publicKey: KeyObject;
+
+  constructor(
+    private readonly db: Db,
+    private readonly key: KeyObject,
+  ) {
+    this.publicKey = createPublicKey(key);
+  }
+
+  publicKeyPem(): string {
+    return this.publicKey.export({ format: 'pem', type: 'spki' }).toString();
+  }
+
+  /** Appends one vote; call inside the transaction that records the vote, so both land or neither. */
+  append(p: VotePayload, createdAt: string): number {
+    const last = this.db.prepare('SELECT seq, hash FROM vote_journal ORDER BY seq DESC LIMIT 1').get() as
+      | { seq: number; hash: string }
+      | undefined;
+    const seq = (last?.seq ?? 0) + 1;
+    const prevHash = last?.hash ?? GENESIS_HASH;
+    const payload = canonicalPayload(p);
+    const hash = entryHash(seq, prevHash, payload);
+    const signature = sign(null, Buffer.from(hash, 'hex'), this.key).toString('base64');
+    this.db
+      .prepare(
+        'INSERT INTO vote_journal (seq, meeting_id, payload, prev_hash, hash, signature, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(seq, p.meeting_id, payload, prevHash, hash, signature, createdAt);
+    return seq;
+  }
+
+  /** Walks the whole chain from the start and names the first entry that does not hold. */
+  verify(): JournalReport {
+    const rows = this.db
+      .prepare('SELECT seq, meeting_id, payload, prev_hash, hash, signature FROM vote_journal ORDER BY seq')
+      .all() as Row[];
+    let prev = GENESIS_HASH;
+    let expectedSeq = 1;
+    let first: BrokenEntry | null = null;
+    for (const r of rows) {
+      const reason = this.check(r, expectedSeq, prev);
+      if (reason) {
+        first = { seq: r.seq, meeting_id: r.meeting_id, reason };
+        break;
+      }
+      prev = r.hash;
+      expectedSeq = r.seq + 1;
+    }
+    return {
+      ok: first === null,
+      entries: rows.length,
+      head_hash: rows.length ? rows[rows.length - 1].hash : GENESIS_HASH,
+      first_broken: first,
+      public_key: this.publicKeyPem(),
+    };
+  }
+
+  private check(r: Row, expectedSeq: number, prev: string): string | null {
+    if (r.seq !== expectedSeq) return `нет записей ${expectedSeq}…${r.seq - 1}`;
+    if (r.prev_hash !== prev) return 'не ссылается на хеш предыдущей записи';
+    let payload: VotePayload;
+    try {
+      payload = JSON.parse(r.payload) as VotePayload;
+    } catch {
+      return 'содержимое записи повреждено';
+    }
+    if (payload.meeting_id !== r.meeting_id) return 'номер собрания не совпадает с содержимым';
+    if (entryHash(r.seq, r.prev_hash, r.payload) !== r.hash) return 'хеш не совпадает с содержимым записи';
+    let good: boolean;
+    try {
+      good = verify(null, Buffer.from(r.hash, 'hex'), this.publicKey, Buffer.from(r.signature, 'base64'));
+    } catch {
+      good = false;
+    }
+    return good ? null : 'подпись не сходится с ключом сервера';
+  }
+
+  /** The payload of one entry, as recorded. */
+  entry(seq: number): VotePayload | null {
+    const r = this.db.prepare('SELECT payload FROM vote_journal WHERE seq = ?').get(seq) as { payload: string } | undefined;
+    if (!r) return null;
+    try {
+      return JSON.parse(r.payload) as VotePayload;
+    } catch {
+      return null;
+    }
+  }
+}
