@@ -1,3 +1,178 @@
+// The board's side of meetings: prepare, open, close, read results and check the vote journal.
 import type { RouteFamily } from '../context';
+import type { Db } from '../db';
+import { fail } from '../errors';
+import { discardUpload, readForm, recordUpload } from '../files';
+import { journalOf, type Journal } from '../journal';
+import {
+  addAttachment,
+  addProxy,
+  closeMeeting,
+  createMeeting,
+  getMeeting,
+  meetingResults,
+  openMeeting,
+  pathId,
+  type NewMeeting,
+} from './oss';
+import { isoMsk } from './news';
 
-export const adminMeetingRoutes: RouteFamily = () => {};
+const text = (v: unknown, max: number): string | null =>
+  typeof v === 'string' && v.trim() !== '' && v.length <= max ? v.trim() : null;
+
+function parseNewMeeting(raw: unknown): NewMeeting {
+  const b = (raw ?? {}) as Record<string, unknown>;
+  const title = text(b.title, 300);
+  if (!title) fail(400, 'Укажите название собрания');
+  const number = b.number === undefined || b.number === null ? '' : String(b.number).trim().slice(0, 40);
+  if (!Array.isArray(b.agenda) || b.agenda.length === 0) fail(400, 'Укажите хотя бы один вопрос повестки');
+  const agenda = b.agenda.map((q) => {
+    const item = (typeof q === 'string' ? { title: q } : (q ?? {})) as Record<string, unknown>;
+    const t = text(item.title, 1000);
+    if (!t) fail(400, 'У каждого вопроса повестки должна быть формулировка');
+    const d = item.decision_text;
+    if (d !== undefined && d !== null && typeof d !== 'string') fail(400, 'Неверный текст решения');
+    return { title: t, decision_text: (d ?? '').trim().slice(0, 4000) };
+  });
+  return { number, title, agenda };
+}
+
+/**
+ * Besides the chain itself, every vote on record must be what its journal entry says,
+ * so a ballot changed in the tables behind the journal's back shows up too.
+ */
+function ballotsAgainstJournal(db: Db, journal: Journal, meetingId: number | null) {
+  const ballots = db
+    .prepare(
+      `SELECT id, meeting_id, person_id, cast_by, journal_seq FROM ballots
+       WHERE (? IS NULL OR meeting_id = ?) ORDER BY meeting_id, person_id`,
+    )
+    .all(meetingId, meetingId) as { id: number; meeting_id: number; person_id: number; cast_by: number; journal_seq: number }[];
+  const spaces = db.prepare('SELECT space_number, weight FROM ballot_spaces WHERE ballot_id = ? ORDER BY space_number');
+  const choices = db.prepare('SELECT agenda_item_id, choice FROM ballot_choices WHERE ballot_id = ? ORDER BY agenda_item_id');
+  const mismatches: { meeting_id: number; person_id: number; journal_entry: number }[] = [];
+  for (const b of ballots) {
+    const e = journal.entry(b.journal_seq);
+    const sp = spaces.all(b.id) as { space_number: number; weight: number }[];
+    const ch = choices.all(b.id) as { agenda_item_id: number; choice: string }[];
+    const same =
+      e !== null &&
+      e.meeting_id === b.meeting_id &&
+      e.target_id === b.person_id &&
+      e.voter_id === b.cast_by &&
+      JSON.stringify([...e.places].sort((x, y) => x.space - y.space).map((s) => [s.space, s.weight])) ===
+        JSON.stringify(sp.map((s) => [s.space_number, s.weight])) &&
+      JSON.stringify([...e.choices].sort((x, y) => x.agenda_item_id - y.agenda_item_id).map((c) => [c.agenda_item_id, c.choice])) ===
+        JSON.stringify(ch.map((c) => [c.agenda_item_id, c.choice]));
+    if (!same) mismatches.push({ meeting_id: b.meeting_id, person_id: b.person_id, journal_entry: b.journal_seq });
+  }
+  return mismatches;
+}
+
+export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
+  const at = () => isoMsk(ctx.now());
+  const found = (id: number) => getMeeting(ctx.db, id) ?? fail(404, 'Собрание не найдено');
+
+  app.get('/meetings', async () => {
+    const rows = ctx.db
+      .prepare(
+        `SELECT m.id, m.number, m.title, m.state, m.created_at, m.opened_at, m.closed_at,
+           (SELECT COUNT(DISTINCT person_id) FROM meeting_register r WHERE r.meeting_id = m.id) AS register_people,
+           (SELECT COUNT(*) FROM ballots b WHERE b.meeting_id = m.id) AS ballots
+         FROM meetings m ORDER BY m.id DESC`,
+      )
+      .all();
+    return { meetings: rows };
+  });
+
+  app.post('/meetings', async (req, reply) => {
+    const id = createMeeting(ctx.db, parseNewMeeting(req.body), at());
+    return reply.status(201).send({ id, state: 'draft' });
+  });
+
+  app.get<{ Params: { id: string } }>('/meetings/:id', async (req) => {
+    const m = found(pathId(req.params.id));
+    const db = ctx.db;
+    return {
+      meeting: m,
+      agenda: db.prepare('SELECT id, position, title, decision_text FROM agenda_items WHERE meeting_id = ? ORDER BY position').all(m.id),
+      attachments: db
+        .prepare(
+          `SELECT a.id, a.kind, f.original_name AS filename, f.size_bytes FROM meeting_attachments a
+           JOIN stored_files f ON f.id = a.file_id WHERE a.meeting_id = ? ORDER BY a.position`,
+        )
+        .all(m.id),
+      register: db
+        .prepare(
+          `SELECT r.person_id, o.full_name AS name, r.space_number, r.area_m2, r.share_percent, r.weight
+           FROM meeting_register r JOIN owners o ON o.id = r.person_id WHERE r.meeting_id = ? ORDER BY r.space_number`,
+        )
+        .all(m.id),
+      proxies: db
+        .prepare(
+          `SELECT p.grantor_id, g.full_name AS grantor_name, p.holder_id, h.full_name AS holder_name
+           FROM meeting_proxies p JOIN owners g ON g.id = p.grantor_id JOIN owners h ON h.id = p.holder_id
+           WHERE p.meeting_id = ?`,
+        )
+        .all(m.id),
+    };
+  });
+
+  /** A meeting document: multipart with an optional "kind" ("charter" or a document) and one file part. */
+  app.post<{ Params: { id: string } }>('/meetings/:id/attachments', async (req, reply) => {
+    const m = found(pathId(req.params.id));
+    const form = await readForm(req, ctx.config.dataDir, 'any');
+    try {
+      if (!form.file) fail(400, 'Приложите файл');
+      if (m.state === 'closed') fail(409, 'Собрание уже закрыто');
+      const kind = form.fields.kind === 'charter' ? 'charter' : 'document';
+      const up = form.file;
+      const id = ctx.db.transaction(() => addAttachment(ctx.db, m.id, kind, recordUpload(ctx.db, up, at()).id))();
+      return reply.status(201).send({ id, kind });
+    } catch (err) {
+      discardUpload(ctx.config.dataDir, form.file);
+      throw err;
+    }
+  });
+
+  app.post<{ Params: { id: string } }>('/meetings/:id/proxies', async (req) => {
+    const b = (req.body ?? {}) as Record<string, unknown>;
+    const grantor = b.grantor_id;
+    const holder = b.holder_id;
+    if (!Number.isInteger(grantor) || !Number.isInteger(holder)) fail(400, 'Укажите grantor_id и holder_id');
+    addProxy(ctx.db, pathId(req.params.id), grantor as number, holder as number);
+    return { ok: true };
+  });
+
+  app.post<{ Params: { id: string } }>('/meetings/:id/open', async (req) => {
+    const m = openMeeting(ctx.db, pathId(req.params.id), at());
+    const n = (ctx.db.prepare('SELECT COUNT(DISTINCT person_id) AS n FROM meeting_register WHERE meeting_id = ?').get(m.id) as {
+      n: number;
+    }).n;
+    return { id: m.id, state: m.state, register_people: n };
+  });
+
+  app.post<{ Params: { id: string } }>('/meetings/:id/close', async (req) => {
+    const m = closeMeeting(ctx.db, pathId(req.params.id), at());
+    return { id: m.id, state: m.state };
+  });
+
+  app.get<{ Params: { id: string } }>('/meetings/:id/results', async (req) => meetingResults(ctx.db, found(pathId(req.params.id))));
+
+  // The chain is one for the whole server; the meeting's variant also checks that meeting's votes against it.
+  app.get('/journal/verify', async () => {
+    const journal = journalOf(ctx);
+    const report = journal.verify();
+    const mismatches = ballotsAgainstJournal(ctx.db, journal, null);
+    return { ...report, ok: report.ok && mismatches.length === 0, ballot_mismatches: mismatches };
+  });
+
+  app.get<{ Params: { id: string } }>('/meetings/:id/journal/verify', async (req) => {
+    const m = found(pathId(req.params.id));
+    const journal = journalOf(ctx);
+    const report = journal.verify();
+    const mismatches = ballotsAgainstJournal(ctx.db, journal, m.id);
+    const own = (ctx.db.prepare('SELECT COUNT(*) AS n FROM vote_journal WHERE meeting_id = ?').get(m.id) as { n: number }).n;
+    return { ...report, ok: report.ok && mismatches.length === 0, meeting_entries: own, ballot_mismatches: mismatches };
+  });
+};
