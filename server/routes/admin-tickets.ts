@@ -1,3 +1,130 @@
+// The board's side of appeals and news.
 import type { RouteFamily } from '../context';
+import { fail } from '../errors';
+import { getFile, pendingFromBytes, UPLOAD_LIMIT_BYTES, readForm, recordUpload, sendFile, type FormData } from '../files';
+import { isoMsk, publishNews } from './news';
+import { pathId } from './oss';
+import {
+  addMessage,
+  formText,
+  getTicket,
+  setTicketStatus,
+  ticketEntry,
+  ticketMessages,
+  TICKET_STATUSES,
+  withUpload,
+  type TicketStatus,
+} from './tickets';
 
-export const adminTicketRoutes: RouteFamily = () => {};
+const isStatus = (v: unknown): v is TicketStatus => typeof v === 'string' && (TICKET_STATUSES as readonly string[]).includes(v);
+const statusError = () => fail(400, `Неизвестный статус: допустимы ${TICKET_STATUSES.join(', ')}`);
+
+function jsonForm(raw: unknown, dataDir: string): FormData {
+  const b = (raw ?? {}) as Record<string, unknown>;
+  const str = (v: unknown) => (typeof v === 'string' ? v : '');
+  const form: FormData = { fields: { body: str(b.body), status: str(b.status) }, file: null, fileField: null };
+  if (b.file_base64 !== undefined && b.file_base64 !== null) {
+    if (typeof b.file_base64 !== 'string' || !/^[A-Za-z0-9+/=\s]*$/.test(b.file_base64)) fail(400, 'Файл должен быть в base64');
+    form.file = pendingFromBytes(dataDir, Buffer.from(b.file_base64, 'base64'), str(b.file_name) || undefined, UPLOAD_LIMIT_BYTES);
+    form.fileField = 'file';
+  }
+  return form;
+}
+
+export const adminTicketRoutes: RouteFamily = (app, ctx) => {
+  const db = ctx.db;
+  const at = () => isoMsk(ctx.now());
+  const found = (id: unknown) => getTicket(db, pathId(id)) ?? fail(404, 'Обращение не найдено');
+
+  app.get<{ Querystring: { status?: string } }>('/tickets', async (req) => {
+    const status = req.query.status;
+    if (status !== undefined && !isStatus(status)) statusError();
+    const rows = db
+      .prepare(
+        `SELECT t.id, t.owner_id, t.subject, t.status, t.space_number, t.created_at, t.updated_at,
+           o.full_name AS owner_name, o.phone AS owner_phone,
+           (SELECT COUNT(*) FROM ticket_messages m WHERE m.ticket_id = t.id) AS messages
+         FROM tickets t JOIN owners o ON o.id = t.owner_id
+         WHERE (? IS NULL OR t.status = ?) ORDER BY t.created_at DESC, t.id DESC`,
+      )
+      .all(status ?? null, status ?? null) as (Parameters<typeof ticketEntry>[0] & Record<string, unknown>)[];
+    return {
+      tickets: rows.map((r) => ({
+        ...ticketEntry(r),
+        updated_at: r.updated_at,
+        owner_id: r.owner_id,
+        owner_name: r.owner_name,
+        owner_phone: r.owner_phone,
+        messages: r.messages,
+      })),
+    };
+  });
+
+  app.get<{ Params: { id: string } }>('/tickets/:id', async (req) => {
+    const t = found(req.params.id);
+    return { ...ticketEntry(t), owner_id: t.owner_id, messages: ticketMessages(db, t.id) };
+  });
+
+  app.get<{ Params: { id: string; mid: string } }>('/tickets/:id/photo/:mid', async (req, reply) => {
+    const t = found(req.params.id);
+    const m = db
+      .prepare('SELECT file_id FROM ticket_messages WHERE id = ? AND ticket_id = ?')
+      .get(pathId(req.params.mid), t.id) as { file_id: number | null } | undefined;
+    const f = m?.file_id ? getFile(db, m.file_id) : undefined;
+    if (!f) fail(404, 'Файл не найден');
+    return sendFile(reply, ctx.config.dataDir, f);
+  });
+
+  /**
+   * The board's answer: multipart "body", optional file part (any field name) and optional "status";
+   * or, for the command line, JSON {body, status, file_name, file_base64}.
+   * An answer to a new appeal takes it into work unless a status is given.
+   */
+  app.post<{ Params: { id: string } }>('/tickets/:id/reply', { bodyLimit: 15 * 1024 * 1024 }, async (req, reply) => {
+    const t = found(req.params.id);
+    const form = req.isMultipart() ? await readForm(req, ctx.config.dataDir, 'any') : jsonForm(req.body, ctx.config.dataDir);
+    const result = await withUpload(ctx, form, () => {
+      const body = formText(form, 'body', 10_000);
+      if (!body && !form.file) fail(400, 'Напишите ответ или приложите файл');
+      const rawStatus = (form.fields.status ?? '').trim();
+      if (rawStatus && !isStatus(rawStatus)) statusError();
+      const status: TicketStatus = rawStatus ? (rawStatus as TicketStatus) : t.status === 'new' ? 'in_progress' : t.status;
+      const up = form.file;
+      return db.transaction(() => {
+        const fileId = up ? recordUpload(db, up, at()).id : null;
+        const id = addMessage(db, t.id, { author: 'board', body, fileId }, at());
+        if (status !== t.status) setTicketStatus(db, t.id, status, at());
+        return { message_id: id, status };
+      })();
+    });
+    return reply.status(201).send({ ok: true, ...result });
+  });
+
+  app.post<{ Params: { id: string } }>('/tickets/:id/status', async (req) => {
+    const t = found(req.params.id);
+    const status = (req.body as Record<string, unknown> | null)?.status;
+    if (!isStatus(status)) statusError();
+    setTicketStatus(db, t.id, status as TicketStatus, at());
+    return ticketEntry(getTicket(db, t.id)!);
+  });
+
+  app.get('/news', async () => ({
+    news: db.prepare('SELECT id, title, body, published_at, created_at FROM news ORDER BY id DESC').all(),
+  }));
+
+  app.post('/news', async (req, reply) => {
+    const b = (req.body ?? {}) as Record<string, unknown>;
+    const title = typeof b.title === 'string' ? b.title.trim() : '';
+    const body = typeof b.body === 'string' ? b.body.trim() : '';
+    if (!title || !body) fail(400, 'Укажите заголовок и текст новости');
+    if (title.length > 300 || body.length > 20_000) fail(400, 'Слишком длинная новость');
+    const id = publishNews(db, title, body, at());
+    return reply.status(201).send({ id, title, body, published_at: at() });
+  });
+
+  app.delete<{ Params: { id: string } }>('/news/:id', async (req) => {
+    const r = db.prepare('UPDATE news SET published_at = NULL WHERE id = ? AND published_at IS NOT NULL').run(pathId(req.params.id));
+    if (r.changes === 0) fail(404, 'Новость не найдена');
+    return { ok: true };
+  });
+};
