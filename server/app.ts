@@ -13,7 +13,7 @@ import { authRoutes } from './routes/auth';
 import { cabinetRoutes } from './routes/cabinet';
 import { accessRoutes } from './routes/access';
 import { gateRoutes } from './routes/gate';
-import { paymentRoutes } from './routes/payment';
+import { demoBankRoutes, paymentRoutes } from './routes/payment';
 import { ossRoutes } from './routes/oss';
 import { ticketRoutes } from './routes/tickets';
 import { newsRoutes } from './routes/news';
@@ -97,6 +97,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     { prefix: '/api' },
   );
   await app.register(async (admin) => adminRoutes(admin, ctx), { prefix: '/admin/api' });
+  // The demo bank's page lives outside /api, as a real bank's would be elsewhere.
+  if (!opts.providers) await app.register(async (bank) => demoBankRoutes(bank, ctx));
 
   const staticDir = config.staticDir ? resolve(config.staticDir) : null;
   if (staticDir && existsSync(resolve(staticDir, 'index.html'))) {

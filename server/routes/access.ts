@@ -1,3 +1,85 @@
 import type { RouteFamily } from '../context';
+import { fail } from '../errors';
+import { ownHolding, requireConfirmed } from '../holdings';
+import { bodyOf, normalisePhone, pathId, text } from '../input';
 
-export const accessRoutes: RouteFamily = () => {};
+/** The three kinds of access means: path segment, table, and the text for a duplicate. */
+const KINDS = {
+  phones: { table: 'access_phones', duplicate: 'Этот номер уже добавлен' },
+  cars: { table: 'access_cars', duplicate: 'Этот госномер уже добавлен' },
+  nfc: { table: 'access_nfc', duplicate: 'Эта карта уже добавлена' },
+} as const;
+
+const isUniqueViolation = (err: unknown) => (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+
+export const accessRoutes: RouteFamily = (app, ctx) => {
+  const { db } = ctx;
+
+  /** The owner's confirmed current holding named by the path, or 404 / 403. */
+  const holdingOf = (req: { params: unknown }, ownerId: number) => {
+    const h = ownHolding(db, ownerId, pathId((req.params as { id: string }).id, 'Место не найдено'));
+    requireConfirmed(h);
+    return h;
+  };
+
+  const insert = (kind: keyof typeof KINDS, sql: string, args: unknown[]) => {
+    try {
+      return Number(db.prepare(sql).run(...args).lastInsertRowid);
+    } catch (err) {
+      if (isUniqueViolation(err)) fail(409, KINDS[kind].duplicate);
+      throw err;
+    }
+  };
+
+  app.get('/access/:id', async (req) => {
+    const h = holdingOf(req, ctx.owner(req));
+    return {
+      phones: db.prepare('SELECT id, phone, label FROM access_phones WHERE ownership_id = ? ORDER BY id').all(h.id),
+      cars: db.prepare('SELECT id, plate FROM access_cars WHERE ownership_id = ? ORDER BY id').all(h.id),
+      nfc: db.prepare('SELECT id, card_code, holder_name FROM access_nfc WHERE ownership_id = ? ORDER BY id').all(h.id),
+    };
+  });
+
+  app.post('/access/:id/phones', async (req, reply) => {
+    const h = holdingOf(req, ctx.owner(req));
+    const b = bodyOf(req.body);
+    const phone = normalisePhone(text(b, 'phone', 32));
+    if (!phone) fail(400, 'Неверный номер телефона');
+    const label = text(b, 'label', 60).trim() || null;
+    const id = insert('phones', 'INSERT INTO access_phones (ownership_id, phone, label) VALUES (?, ?, ?)', [h.id, phone, label]);
+    return reply.status(201).send({ id, phone, label });
+  });
+
+  app.post('/access/:id/cars', async (req, reply) => {
+    const h = holdingOf(req, ctx.owner(req));
+    const plate = text(bodyOf(req.body), 'plate', 32).replace(/\s+/g, '').toUpperCase();
+    if (!/^[0-9A-ZА-ЯЁ]{4,12}$/u.test(plate)) fail(400, 'Неверный госномер — например, А123ВС777');
+    const id = insert('cars', 'INSERT INTO access_cars (ownership_id, plate) VALUES (?, ?)', [h.id, plate]);
+    return reply.status(201).send({ id, plate });
+  });
+
+  app.post('/access/:id/nfc', async (req, reply) => {
+    const h = holdingOf(req, ctx.owner(req));
+    const b = bodyOf(req.body);
+    const cardCode = text(b, 'card_code', 64).trim();
+    if (!cardCode) fail(400, 'Введите код карты');
+    if (/\p{Cc}/u.test(cardCode)) fail(400, 'Неверный код карты');
+    const holder = text(b, 'holder_name', 100).trim() || null;
+    const id = insert('nfc', 'INSERT INTO access_nfc (ownership_id, card_code, holder_name) VALUES (?, ?, ?)', [
+      h.id,
+      cardCode,
+      holder,
+    ]);
+    return reply.status(201).send({ id, card_code: cardCode, holder_name: holder });
+  });
+
+  for (const kind of Object.keys(KINDS) as (keyof typeof KINDS)[]) {
+    app.delete(`/access/:id/${kind}/:itemId`, async (req) => {
+      const h = holdingOf(req, ctx.owner(req));
+      const itemId = pathId((req.params as { itemId: string }).itemId);
+      const r = db.prepare(`DELETE FROM ${KINDS[kind].table} WHERE id = ? AND ownership_id = ?`).run(itemId, h.id);
+      if (!r.changes) fail(404, 'Не найдено');
+      return { ok: true };
+    });
+  }
+};

@@ -1,3 +1,233 @@
 import type { RouteFamily } from '../context';
+import { codeHash, issueClaimCode } from '../codes';
+import { fail } from '../errors';
+import { cabinetHoldings, debtKop, isCurrent, moscowDate, ownHolding, placeEntry, rub } from '../holdings';
+import { bodyOf, integer, pathId, text } from '../input';
+import { settleDue } from '../payments';
+import { LIMITS, rateLimiter } from '../ratelimit';
 
-export const cabinetRoutes: RouteFamily = () => {};
+const VERIFY_TRIES = 5;
+
+/** i***@example.ru: enough to recognise one's own address, not to learn someone else's. */
+export function maskEmail(email: string): string {
+  const at = email.lastIndexOf('@');
+  if (at < 1) return '***';
+  return `${email[0]}***${email.slice(at)}`;
+}
+
+interface OtherHolding {
+  id: number;
+  owner_id: number;
+  ownership_type: 'sole' | 'common';
+  share_percent: number;
+  email: string | null;
+}
+
+export const cabinetRoutes: RouteFamily = (app, ctx) => {
+  const { db } = ctx;
+  const limiter = rateLimiter(db, ctx.now);
+
+  const spaceByNumber = (n: number) => {
+    const s = db.prepare('SELECT id FROM spaces WHERE number = ?').get(n) as { id: number } | undefined;
+    if (!s) fail(404, `Место №${n} не найдено`);
+    return s.id;
+  };
+  /** Confirmed current holdings of the space by other owners: these make the space claimable. */
+  const othersConfirmed = (spaceId: number, ownerId: number) =>
+    db
+      .prepare(
+        `SELECT o.id, o.owner_id, o.ownership_type, o.share_percent, w.email FROM ownerships o JOIN owners w ON w.id = o.owner_id
+         WHERE o.space_id = ? AND o.owner_id <> ? AND o.ended_at IS NULL AND o.is_verified = 1 ORDER BY o.id`,
+      )
+      .all(spaceId, ownerId) as OtherHolding[];
+  const mineCurrent = (spaceId: number, ownerId: number) =>
+    db
+      .prepare('SELECT id FROM ownerships WHERE space_id = ? AND owner_id = ? AND ended_at IS NULL')
+      .get(spaceId, ownerId) as { id: number } | undefined;
+
+  app.get('/cabinet/places', async (req) => {
+    const ownerId = ctx.owner(req);
+    settleDue(ctx);
+    const places = cabinetHoldings(db, ownerId).map((h) => placeEntry(db, h));
+    const totalKop = places.reduce((s, p) => s + Math.round(p.debt * 100), 0);
+    return { total_debt: rub(totalKop), places };
+  });
+
+  app.get('/cabinet/places/:id', async (req) => {
+    const ownerId = ctx.owner(req);
+    const h = ownHolding(db, ownerId, pathId((req.params as { id: string }).id, 'Место не найдено'));
+    settleDue(ctx);
+    const charges = (
+      db
+        .prepare('SELECT id, period, amount_kop, paid_via, paid_at FROM charges WHERE ownership_id = ? ORDER BY period DESC')
+        .all(h.id) as { id: number; period: string; amount_kop: number; paid_via: string | null; paid_at: string | null }[]
+    ).map((c) => ({
+      id: c.id,
+      period: c.period,
+      status: c.paid_via ? 'paid' : 'unpaid',
+      paid_via: c.paid_via,
+      paid_at: c.paid_at,
+      amount: rub(c.amount_kop),
+    }));
+    return { ...placeEntry(db, h), charges };
+  });
+
+  app.post('/cabinet/places', async (req, reply) => {
+    const ownerId = ctx.owner(req);
+    const n = integer(bodyOf(req.body), 'space_number');
+    const spaceId = spaceByNumber(n);
+    if (mineCurrent(spaceId, ownerId)) fail(409, `Место №${n} уже есть в вашем кабинете`);
+    if (othersConfirmed(spaceId, ownerId).length) {
+      fail(409, `Место №${n} уже привязано к другому номеру`, { claimable: true });
+    }
+    // Unconfirmed holdings of others do not block: the chairman's code decides who really owns it.
+    const r = db
+      .prepare('INSERT INTO ownerships (space_id, owner_id, is_verified, started_at) VALUES (?, ?, 0, ?)')
+      .run(spaceId, ownerId, moscowDate(ctx.now()));
+    return reply.status(201).send({ ownership_id: Number(r.lastInsertRowid), is_verified: false });
+  });
+
+  app.post('/cabinet/places/claim/resend', async (req) => {
+    const ownerId = ctx.owner(req);
+    const n = integer(bodyOf(req.body), 'space_number');
+    const spaceId = spaceByNumber(n);
+    const holder = othersConfirmed(spaceId, ownerId).find((h) => h.email);
+    if (!holder) {
+      if (!othersConfirmed(spaceId, ownerId).length) fail(409, `Место №${n} не привязано к другому номеру — просто добавьте его`);
+      fail(409, 'У прежнего номера нет почты — обратитесь к председателю');
+    }
+    limiter.take(`claim-mail:space:${spaceId}`, LIMITS.claimMailPerSpace);
+    limiter.take(`claim-mail:addr:${req.ip}`, LIMITS.claimMailPerAddress);
+    const code = issueClaimCode(db, holder.id, ctx.now());
+    try {
+      await ctx.providers.mail.send(
+        holder.email!,
+        `Код для машино-места №${n}`,
+        `Код для привязки машино-места №${n} к новому номеру телефона: ${code}\n` +
+          'Введите его в приложении «Паркинг Kvelt». Если вы не меняли номер — просто не отвечайте на это письмо.',
+      );
+    } catch (err) {
+      req.log.error({ err }, 'mail provider failed');
+      fail(502, 'Не удалось отправить письмо — попробуйте позже');
+    }
+    return { sent_to: maskEmail(holder.email!) };
+  });
+
+  app.post('/cabinet/places/claim', async (req, reply) => {
+    const ownerId = ctx.owner(req);
+    const b = bodyOf(req.body);
+    const n = integer(b, 'space_number');
+    const code = text(b, 'code', 32).trim();
+    if (!code) fail(400, 'Введите код');
+    const spaceId = spaceByNumber(n);
+    if (mineCurrent(spaceId, ownerId) && !othersConfirmed(spaceId, ownerId).length) fail(409, `Место №${n} уже есть в вашем кабинете`);
+    const limitKey = `claim:owner:${ownerId}`;
+    limiter.check(limitKey, LIMITS.claimFailPerOwner);
+    const holdings = othersConfirmed(spaceId, ownerId);
+    const hash = codeHash(code);
+    const match = holdings
+      .map((h) => ({
+        h,
+        c: db
+          .prepare('SELECT id FROM claim_codes WHERE ownership_id = ? AND code_hash = ? AND used_at IS NULL AND expires_at > ?')
+          .get(h.id, hash, ctx.now()) as { id: number } | undefined,
+      }))
+      .find((x) => x.c);
+    if (!match) {
+      limiter.hit(limitKey, LIMITS.claimFailPerOwner);
+      fail(400, 'Неверный или устаревший код');
+    }
+    const id = db.transaction(() => {
+      const today = moscowDate(ctx.now());
+      db.prepare('UPDATE claim_codes SET used_at = ? WHERE ownership_id = ? AND used_at IS NULL').run(ctx.now(), match.h.id);
+      db.prepare('UPDATE ownerships SET ended_at = ? WHERE id = ?').run(today, match.h.id);
+      // The same person under a new number: the holding stays confirmed.
+      const mine = mineCurrent(spaceId, ownerId);
+      if (mine) {
+        db.prepare('UPDATE ownerships SET is_verified = 1, ownership_type = ?, share_percent = ? WHERE id = ?').run(
+          match.h.ownership_type,
+          match.h.share_percent,
+          mine.id,
+        );
+        return mine.id;
+      }
+      return Number(
+        db
+          .prepare(
+            'INSERT INTO ownerships (space_id, owner_id, ownership_type, share_percent, is_verified, started_at) VALUES (?, ?, ?, ?, 1, ?)',
+          )
+          .run(spaceId, ownerId, match.h.ownership_type, match.h.share_percent, today).lastInsertRowid,
+      );
+    })();
+    return reply.status(201).send({ ownership_id: id, is_verified: true });
+  });
+
+  app.post('/cabinet/places/:id/verify', async (req) => {
+    const ownerId = ctx.owner(req);
+    const h = ownHolding(db, ownerId, pathId((req.params as { id: string }).id, 'Место не найдено'));
+    const code = text(bodyOf(req.body), 'code', 32).trim();
+    if (h.is_verified === 1) return { ok: true, is_verified: true };
+    if (!isCurrent(h)) fail(409, 'Период владения этим местом закрыт');
+    if (!code) fail(400, 'Введите код от председателя');
+    const row = db.prepare('SELECT code_hash AS hash, attempts FROM verify_codes WHERE ownership_id = ?').get(h.id) as
+      | { hash: string; attempts: number }
+      | undefined;
+    if (!row) fail(400, 'Неверный код. Код выдаёт председатель правления');
+    if (row.attempts >= VERIFY_TRIES) fail(400, 'Слишком много неверных попыток — получите новый код у председателя');
+    if (codeHash(code) !== row.hash) {
+      db.prepare('UPDATE verify_codes SET attempts = attempts + 1 WHERE ownership_id = ?').run(h.id);
+      fail(400, 'Неверный код. Код выдаёт председатель правления');
+    }
+    db.transaction(() => {
+      db.prepare('UPDATE ownerships SET is_verified = 1 WHERE id = ?').run(h.id);
+      db.prepare('DELETE FROM verify_codes WHERE ownership_id = ?').run(h.id);
+    })();
+    return { ok: true, is_verified: true };
+  });
+
+  app.delete('/cabinet/places/:id', async (req) => {
+    const ownerId = ctx.owner(req);
+    const h = ownHolding(db, ownerId, pathId((req.params as { id: string }).id, 'Место не найдено'));
+    const today = moscowDate(ctx.now());
+    db.transaction(() => {
+      db.prepare('UPDATE ownerships SET ended_at = COALESCE(ended_at, ?), unbound_at = ? WHERE id = ?').run(today, today, h.id);
+      db.prepare('DELETE FROM verify_codes WHERE ownership_id = ?').run(h.id);
+    })();
+    return { ok: true };
+  });
+
+  app.get('/cabinet/places/:id/inherited-debt', async (req) => {
+    const ownerId = ctx.owner(req);
+    const h = ownHolding(db, ownerId, pathId((req.params as { id: string }).id, 'Место не найдено'));
+    // Earlier holdings of the space by other people; their names stay with the board.
+    const former = db
+      .prepare(
+        `SELECT o.id, o.ended_at FROM ownerships o
+         WHERE o.space_id = ? AND o.id <> ? AND o.owner_id <> ? AND o.ended_at IS NOT NULL ORDER BY o.ended_at, o.id`,
+      )
+      .all(h.space_id, h.id, ownerId) as { id: number; ended_at: string }[];
+    const owners = former
+      .map((f) => {
+        const rows = db
+          .prepare('SELECT period FROM charges WHERE ownership_id = ? AND paid_via IS NULL ORDER BY period')
+          .all(f.id) as { period: string }[];
+        return { debt: rub(debtKop(db, f.id)), months: rows.map((r) => r.period), until: f.ended_at };
+      })
+      .filter((e) => e.debt > 0);
+    return { owners };
+  });
+
+  app.get('/cabinet/autopay', async (req) => {
+    const ownerId = ctx.owner(req);
+    const a = db.prepare('SELECT card_last4, card_brand FROM autopay WHERE owner_id = ? AND enabled = 1').get(ownerId) as
+      | { card_last4: string; card_brand: string }
+      | undefined;
+    return a ? { enabled: true, card_last4: a.card_last4, card_brand: a.card_brand } : { enabled: false };
+  });
+
+  app.delete('/cabinet/autopay', async (req) => {
+    const ownerId = ctx.owner(req);
+    db.prepare('UPDATE autopay SET enabled = 0, updated_at = ? WHERE owner_id = ?').run(ctx.now(), ownerId);
+    return { enabled: false };
+  });
+};

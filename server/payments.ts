@@ -1,0 +1,109 @@
+import { randomUUID } from 'node:crypto';
+import type { ServerContext } from './context';
+import { fail } from './errors';
+import { moscowIso, rub } from './holdings';
+
+export type BankOutcome = 'pay' | 'decline' | 'delay';
+
+interface PaymentRow {
+  id: number;
+  uuid: string;
+  owner_id: number;
+  amount_kop: number;
+  status: 'created' | 'processing' | 'paid' | 'failed' | 'superseded';
+  settle_at: number | null;
+}
+
+export const findPayment = (ctx: ServerContext, uuid: string) =>
+  ctx.db.prepare('SELECT * FROM payments WHERE uuid = ?').get(uuid) as PaymentRow | undefined;
+
+/** Marks the payment paid and its charges with how and when (Moscow time). */
+function markPaid(ctx: ServerContext, p: PaymentRow): void {
+  const at = ctx.now();
+  ctx.db.prepare("UPDATE payments SET status = 'paid', decided_at = ?, settle_at = NULL WHERE id = ?").run(at, p.id);
+  ctx.db
+    .prepare(
+      `UPDATE charges SET paid_via = 'bank', paid_at = ?
+       WHERE paid_via IS NULL AND id IN (SELECT charge_id FROM payment_charges WHERE payment_id = ?)`,
+    )
+    .run(moscowIso(at), p.id);
+}
+
+/** Delayed confirmations whose time has come are paid now. */
+export function settleDue(ctx: ServerContext): void {
+  const due = ctx.db
+    .prepare("SELECT * FROM payments WHERE status = 'processing' AND settle_at <= ?")
+    .all(ctx.now()) as PaymentRow[];
+  if (due.length) ctx.db.transaction(() => due.forEach((p) => markPaid(ctx, p)))();
+}
+
+/**
+ * A new payment over the given unpaid charges. Charges the bank is already confirming are left out;
+ * earlier payments that were never answered give their charges up to this one.
+ */
+export async function startPayment(ctx: ServerContext, ownerId: number, chargeIds: number[], origin: string, description: string) {
+  settleDue(ctx);
+  const { db } = ctx;
+  const payable = chargeIds.length
+    ? (db
+        .prepare(
+          `SELECT c.id, c.amount_kop AS kop FROM charges c
+           WHERE c.id IN (${chargeIds.map(() => '?').join(',')}) AND c.paid_via IS NULL
+             AND NOT EXISTS (SELECT 1 FROM payment_charges pc JOIN payments p ON p.id = pc.payment_id
+                             WHERE pc.charge_id = c.id AND p.status = 'processing')`,
+        )
+        .all(...chargeIds) as { id: number; kop: number }[])
+    : [];
+  if (!payable.length) {
+    const processing = chargeIds.length > 0 && debtInProcessing(ctx, chargeIds);
+    fail(409, processing ? 'Оплата уже обрабатывается банком — дождитесь подтверждения' : 'Нечего оплачивать — задолженности нет');
+  }
+  const amount = payable.reduce((s, c) => s + c.kop, 0);
+  const uuid = randomUUID();
+  db.transaction(() => {
+    const ids = payable.map((c) => c.id);
+    db.prepare(
+      `UPDATE payments SET status = 'superseded', decided_at = ?
+       WHERE status = 'created' AND id IN (SELECT payment_id FROM payment_charges WHERE charge_id IN (${ids.map(() => '?').join(',')}))`,
+    ).run(ctx.now(), ...ids);
+    const p = db
+      .prepare('INSERT INTO payments (uuid, owner_id, amount_kop, created_at) VALUES (?, ?, ?, ?)')
+      .run(uuid, ownerId, amount, ctx.now());
+    const link = db.prepare('INSERT INTO payment_charges (payment_id, charge_id) VALUES (?, ?)');
+    for (const id of ids) link.run(p.lastInsertRowid, id);
+  })();
+  const { url } = await ctx.providers.bank.createPayment({ uuid, amountKop: amount, description, origin });
+  return { payment_uuid: uuid, payment_url: url, amount: rub(amount) };
+}
+
+function debtInProcessing(ctx: ServerContext, chargeIds: number[]): boolean {
+  const r = ctx.db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM charges WHERE paid_via IS NULL AND id IN (${chargeIds.map(() => '?').join(',')})`,
+    )
+    .get(...chargeIds) as { n: number };
+  return r.n > 0;
+}
+
+/** What the bank's page decided. Only a payment that is still waiting for it can change. */
+export function decide(ctx: ServerContext, uuid: string, outcome: BankOutcome): PaymentRow['status'] | null {
+  const p = findPayment(ctx, uuid);
+  if (!p) return null;
+  if (p.status !== 'created') return p.status;
+  ctx.db.transaction(() => {
+    if (outcome === 'pay') markPaid(ctx, p);
+    else if (outcome === 'decline') ctx.db.prepare("UPDATE payments SET status = 'failed', decided_at = ? WHERE id = ?").run(ctx.now(), p.id);
+    else
+      ctx.db
+        .prepare("UPDATE payments SET status = 'processing', settle_at = ? WHERE id = ?")
+        .run(ctx.now() + ctx.config.bankDelaySeconds * 1000, p.id);
+  })();
+  return findPayment(ctx, uuid)!.status;
+}
+
+/** The answer of the status route. */
+export function statusOf(p: PaymentRow): { paid: boolean; status: 'pending' | 'paid' | 'failed' } {
+  if (p.status === 'paid') return { paid: true, status: 'paid' };
+  if (p.status === 'failed' || p.status === 'superseded') return { paid: false, status: 'failed' };
+  return { paid: false, status: 'pending' };
+}
