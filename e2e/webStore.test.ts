@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServer, type ViteDevServer } from 'vite';
-import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from './browser';
+import { modulePage, startDevServer, type DevServer } from './devServer';
 import type { SessionStore } from '../src/platform/store';
+
+// The browser session store needs the real IndexedDB and WebCrypto, so it runs in Chromium, served
+// by Vite straight from the sources. The page is blank but for a module script that loads the store
+// and hands it to the test as `window.kvStore`.
 
 declare global {
   interface Window {
@@ -12,29 +14,11 @@ declare global {
   }
 }
 
-// The browser session store needs the real IndexedDB and WebCrypto, so it runs in Chromium, served
-// by Vite straight from the sources. The page is blank but for a module script that loads the store
-// and hands it to the test as `window.kvStore`.
-
-const root = fileURLToPath(new URL('..', import.meta.url));
-const MODULE = '/src/platform/webStore.ts';
-
-let server: ViteDevServer;
+let server: DevServer;
 let browser: Browser;
-let origin: string;
 
 beforeAll(async () => {
-  server = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'silent',
-    appType: 'custom',
-    optimizeDeps: { noDiscovery: true, include: [] },
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-  });
-  await server.listen();
-  const { port } = server.httpServer!.address() as AddressInfo;
-  origin = `http://127.0.0.1:${port}`;
+  server = await startDevServer();
   browser = await launchChromium();
 });
 
@@ -44,17 +28,11 @@ afterAll(async () => {
 });
 
 async function blankPage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.route(`${origin}/blank`, (route) =>
-    route.fulfill({
-      contentType: 'text/html',
-      body: `<!doctype html><title>store</title><script type="module">
-        import { webStore } from '${MODULE}';
-        window.kvStore = webStore;
-      </script>`,
-    }),
+  const page = await modulePage(
+    context,
+    server.origin,
+    `import { webStore } from '/src/platform/webStore.ts'; window.kvStore = webStore;`,
   );
-  await page.goto(`${origin}/blank`);
   await page.waitForFunction(() => window.kvStore !== undefined);
   return page;
 }
