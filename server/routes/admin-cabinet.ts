@@ -1,3 +1,105 @@
 import type { RouteFamily } from '../context';
+import { issueVerifyCode } from '../codes';
+import { fail } from '../errors';
+import { moscowIso } from '../holdings';
+import { pathId } from '../input';
 
-export const adminCabinetRoutes: RouteFamily = () => {};
+const limitOf = (q: unknown, dflt: number) => {
+  const n = Number((q as { limit?: string } | undefined)?.limit ?? dflt);
+  return Number.isInteger(n) && n > 0 ? Math.min(n, 500) : dflt;
+};
+
+/** The board's side of the cabinet: confirmation codes and what the demo services did. */
+export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
+  const { db } = ctx;
+
+  app.get('/spaces/:number', async (req) => {
+    const number = pathId((req.params as { number: string }).number, 'Место не найдено');
+    const space = db.prepare('SELECT id, number, floor, area_m2 FROM spaces WHERE number = ?').get(number) as
+      | { id: number; number: number; floor: string; area_m2: number }
+      | undefined;
+    if (!space) fail(404, 'Место не найдено');
+    const holdings = (
+      db
+        .prepare(
+          `SELECT o.id, w.full_name, w.phone, w.email, o.ownership_type, o.share_percent, o.is_verified, o.started_at, o.ended_at,
+                  o.unbound_at, EXISTS (SELECT 1 FROM verify_codes v WHERE v.ownership_id = o.id) AS has_code
+           FROM ownerships o JOIN owners w ON w.id = o.owner_id WHERE o.space_id = ? ORDER BY o.id`,
+        )
+        .all(space.id) as Record<string, string | number | null>[]
+    ).map((o) => ({
+      ownership_id: o.id,
+      owner_name: o.full_name,
+      phone: o.phone,
+      email: o.email,
+      ownership_type: o.ownership_type,
+      share_percent: o.share_percent,
+      is_verified: o.is_verified === 1,
+      is_active: o.ended_at === null,
+      started_at: o.started_at,
+      ended_at: o.ended_at,
+      unbound: o.unbound_at !== null,
+      code_issued: o.has_code === 1,
+    }));
+    return { space_number: space.number, floor: space.floor, area_m2: space.area_m2, holdings };
+  });
+
+  // The code is answered this once; only its hash is kept.
+  app.post('/ownerships/:id/code', async (req) => {
+    const id = pathId((req.params as { id: string }).id, 'Владение не найдено');
+    const o = db
+      .prepare(
+        `SELECT o.id, o.is_verified, o.ended_at, s.number, w.full_name FROM ownerships o
+         JOIN spaces s ON s.id = o.space_id JOIN owners w ON w.id = o.owner_id WHERE o.id = ?`,
+      )
+      .get(id) as { id: number; is_verified: number; ended_at: string | null; number: number; full_name: string } | undefined;
+    if (!o) fail(404, 'Владение не найдено');
+    if (o.ended_at !== null) fail(409, 'Владение закрыто');
+    if (o.is_verified === 1) fail(409, 'Владение уже подтверждено');
+    const code = issueVerifyCode(db, o.id, ctx.now());
+    return { ownership_id: o.id, space_number: o.number, owner_name: o.full_name, code };
+  });
+
+  app.get('/mail', async (req) => ({
+    mail: (
+      db
+        .prepare('SELECT id, to_addr, subject, body, created_at FROM mail_outbox ORDER BY id DESC LIMIT ?')
+        .all(limitOf(req.query, 20)) as { id: number; to_addr: string; subject: string; body: string; created_at: number }[]
+    ).map((m) => ({ id: m.id, to: m.to_addr, subject: m.subject, body: m.body, created_at: moscowIso(m.created_at) })),
+  }));
+
+  app.get('/calls', async (req) => ({
+    calls: (
+      db
+        .prepare('SELECT id, phone, caller, created_at FROM call_log ORDER BY id DESC LIMIT ?')
+        .all(limitOf(req.query, 20)) as { id: number; phone: string; caller: string; created_at: number }[]
+    ).map((c) => ({ id: c.id, phone: c.phone, caller: c.caller, code: c.caller.slice(-4), created_at: moscowIso(c.created_at) })),
+  }));
+
+  app.get('/gate-log', async (req) => ({
+    entries: (
+      db
+        .prepare(
+          `SELECT g.id, g.gate, g.allowed, g.opened, g.created_at, w.full_name, w.phone FROM gate_log g
+           LEFT JOIN owners w ON w.id = g.owner_id ORDER BY g.id DESC LIMIT ?`,
+        )
+        .all(limitOf(req.query, 50)) as {
+        id: number;
+        gate: string;
+        allowed: number;
+        opened: number;
+        created_at: number;
+        full_name: string | null;
+        phone: string | null;
+      }[]
+    ).map((g) => ({
+      id: g.id,
+      gate: g.gate,
+      owner_name: g.full_name,
+      phone: g.phone,
+      allowed: g.allowed === 1,
+      opened: g.opened === 1,
+      created_at: moscowIso(g.created_at),
+    })),
+  }));
+};

@@ -1,0 +1,95 @@
+import type { AdminCall, Command } from '../cli';
+import { AdminError } from '../cli';
+
+interface Space {
+  space_number: number;
+  floor: string;
+  area_m2: number;
+  holdings: {
+    ownership_id: number;
+    owner_name: string;
+    phone: string;
+    is_verified: boolean;
+    is_active: boolean;
+    unbound: boolean;
+    code_issued: boolean;
+  }[];
+}
+
+const count = (v: string | undefined, dflt: number) => {
+  const n = Number(v ?? dflt);
+  if (!Number.isInteger(n) || n < 1) throw new AdminError(0, 'Число записей — целое больше нуля');
+  return n;
+};
+
+const spaceNumber = (v: string | undefined) => {
+  if (!v || !/^\d+$/.test(v)) throw new AdminError(0, 'Укажите номер места, например 503');
+  return v;
+};
+
+async function showSpace(call: AdminCall, number: string): Promise<Space> {
+  const s = await call<Space>('GET', `/spaces/${number}`);
+  console.log(`Место №${s.space_number}, этаж ${s.floor}, ${s.area_m2} м²`);
+  if (!s.holdings.length) console.log('  владельцев нет');
+  for (const h of s.holdings) {
+    const state = !h.is_active ? (h.unbound ? 'отвязано' : 'закрыто') : h.is_verified ? 'подтверждено' : 'ждёт кода';
+    console.log(`  владение ${h.ownership_id}: ${h.owner_name || '—'} ${h.phone} — ${state}${h.code_issued ? ', код выдан' : ''}`);
+  }
+  return s;
+}
+
+export const commands: Record<string, Command> = {
+  space: {
+    usage: '<номер места> — владельцы места и их состояние',
+    async run([number], call) {
+      await showSpace(call, spaceNumber(number));
+    },
+  },
+  'ownership-code': {
+    usage: '<номер места> [владение] — выдать код подтверждения владения (показывается один раз)',
+    async run([number, ownership], call) {
+      let id = ownership;
+      if (!id) {
+        const s = await showSpace(call, spaceNumber(number));
+        const waiting = s.holdings.filter((h) => h.is_active && !h.is_verified);
+        if (waiting.length !== 1) {
+          throw new AdminError(0, waiting.length ? 'Несколько владений ждут кода — укажите номер владения' : 'Никто не ждёт кода для этого места');
+        }
+        id = String(waiting[0].ownership_id);
+      }
+      if (!/^\d+$/.test(id)) throw new AdminError(0, 'Номер владения — целое число');
+      const r = await call<{ space_number: number; owner_name: string; code: string }>('POST', `/ownerships/${id}/code`);
+      console.log(`Код для места №${r.space_number} (${r.owner_name || 'владелец'}): ${r.code}`);
+    },
+  },
+  mail: {
+    usage: '[N] — последние письма демо-почты',
+    async run([n], call) {
+      const r = await call<{ mail: { to: string; subject: string; body: string; created_at: string }[] }>('GET', `/mail?limit=${count(n, 10)}`);
+      if (!r.mail.length) console.log('Писем нет');
+      for (const m of r.mail) console.log(`${m.created_at} → ${m.to}: ${m.subject}\n${m.body}\n`);
+    },
+  },
+  calls: {
+    usage: '[N] — последние демо-звонки с кодами входа',
+    async run([n], call) {
+      const r = await call<{ calls: { phone: string; caller: string; code: string; created_at: string }[] }>('GET', `/calls?limit=${count(n, 10)}`);
+      if (!r.calls.length) console.log('Звонков нет');
+      for (const c of r.calls) console.log(`${c.created_at} на ${c.phone} с ${c.caller} — код ${c.code}`);
+    },
+  },
+  'gate-log': {
+    usage: '[N] — последние попытки открыть шлагбаумы',
+    async run([n], call) {
+      const r = await call<{ entries: { gate: string; owner_name: string | null; phone: string | null; allowed: boolean; opened: boolean; created_at: string }[] }>(
+        'GET',
+        `/gate-log?limit=${count(n, 20)}`,
+      );
+      if (!r.entries.length) console.log('Записей нет');
+      for (const g of r.entries) {
+        const what = g.opened ? 'открыт' : g.allowed ? 'не открылся' : 'отказ';
+        console.log(`${g.created_at} ${g.gate === 'entry' ? 'въезд' : 'выезд'} — ${g.owner_name || '—'} ${g.phone ?? ''}: ${what}`);
+      }
+    },
+  },
+};

@@ -1,0 +1,3 @@
+import type { Command } from '../cli';
+
+export const commands: Record<string, Command> = {};
