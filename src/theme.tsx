@@ -151,7 +151,7 @@ export function Section({ header, footer, children, className }: SectionProps): 
 }
 
 export interface RowProps {
-  /** Leading icon in an `iconBox` of `color`; give both or neither. */
+  /** Leading ionicons icon, drawn in an `iconBox` of `color` (the accent unless given). */
   icon?: string;
   color?: string;
   /** Any other leading mark (a bare icon, an avatar); used instead of `icon`. */
@@ -184,7 +184,12 @@ export interface RowProps {
 
 /**
  * One list row: leading `iconBox`, title, optional subtitle, right-hand information and a chevron
- * when it opens something. Put rows in a `Section`.
+ * when it opens something. Put rows in a `Section`:
+ *
+ *   <Section header="Обращения">
+ *     <Row icon={chatbubbles} title="Обращения в правление" subtitle="…"
+ *          trailing={badge('2 в работе', systemColors.orange)} onClick={open} />
+ *   </Section>
  */
 export function Row(props: RowProps): ReactElement {
   const {
