@@ -19,6 +19,12 @@ export async function startDevServer(): Promise<DevServer> {
     plugins: [react()],
     logLevel: 'silent',
     appType: 'custom',
+    // Its own cache, so a developer's `npm run dev` and these tests never rewrite each other's.
+    cacheDir: 'node_modules/.vite-e2e',
+    // Bundled up front: a dependency found late makes Vite re-optimise and fail requests mid-test.
+    optimizeDeps: {
+      include: ['react', 'react-dom/client', 'react/jsx-dev-runtime', '@ionic/react', 'ionicons/icons'],
+    },
     server: { host: '127.0.0.1', port: 0, hmr: false },
   });
   await server.listen();
