@@ -1,0 +1,275 @@
+import { describe, expect, it } from 'vitest';
+import { buildTestApp } from '../testing';
+import { hashPasswordSync } from '../passwords';
+
+const PHONE = '+79001112233';
+
+async function setup(over: Parameters<typeof buildTestApp>[0] = {}) {
+  let t = Date.UTC(2026, 10, 20, 9, 0, 0);
+  const built = await buildTestApp(over, () => t);
+  const { app } = built;
+  const post = (url: string, payload?: unknown, headers: Record<string, string> = {}, remoteAddress = '10.0.0.1') =>
+    app.inject({ method: 'POST', url: `/api${url}`, payload: payload as object, headers, remoteAddress });
+  const addAccount = (phone: string, password: string) =>
+    built.db.prepare('INSERT INTO owners (phone, password_hash) VALUES (?, ?)').run(phone, hashPasswordSync(password));
+  const codeFor = async (phone = PHONE) => {
+    const r = await post('/auth/request-code', { phone });
+    expect(r.statusCode).toBe(200);
+    return r.json().dev_code as string;
+  };
+  const places = (access: string) =>
+    app.inject({ url: '/api/cabinet/places', headers: { authorization: `Bearer ${access}` } });
+  return { ...built, post, addAccount, codeFor, places, advance: (ms: number) => (t += ms) };
+}
+
+describe('accounts', () => {
+  it('registers with the call code, then signs in with the new password', async () => {
+    const s = await setup();
+    expect((await s.post('/auth/check', { phone: PHONE })).json()).toEqual({ has_account: false });
+    const code = await s.codeFor();
+    expect(code).toMatch(/^\d{4}$/);
+    const calls = s.db.prepare('SELECT caller FROM call_log WHERE phone = ?').all(PHONE) as { caller: string }[];
+    expect(calls.at(-1)!.caller.endsWith(code)).toBe(true);
+
+    const reg = await s.post('/auth/confirm-code', { phone: PHONE, code, password: 'secret1' });
+    expect(reg.statusCode).toBe(200);
+    expect(Object.keys(reg.json()).sort()).toEqual(['access_token', 'refresh_token']);
+    expect((await s.places(reg.json().access_token)).statusCode).toBe(200);
+
+    expect((await s.post('/auth/check', { phone: PHONE })).json()).toEqual({ has_account: true });
+    const login = await s.post('/auth/login', { phone: PHONE, password: 'secret1' });
+    expect(login.statusCode).toBe(200);
+    expect((await s.post('/auth/login', { phone: PHONE, password: 'secret2' })).json()).toEqual({ error: 'Неверный номер или пароль' });
+
+    // A second registration of the same number is refused; the stored hash is no plain password.
+    expect((await s.post('/auth/confirm-code', { phone: PHONE, code: await s.codeFor(), password: 'another1' })).statusCode).toBe(409);
+    const row = s.db.prepare('SELECT password_hash FROM owners WHERE phone = ?').get(PHONE) as { password_hash: string };
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).not.toContain('secret1');
+  });
+
+  it('keeps dev_code out of the answer outside demo mode', async () => {
+    const s = await setup({ demo: false });
+    const r = await s.post('/auth/request-code', { phone: PHONE });
+    expect(r.statusCode).toBe(200);
+    expect(r.json()).not.toHaveProperty('dev_code');
+  });
+
+  it('resets the password with a code and signs out every device', async () => {
+    const s = await setup();
+    s.addAccount(PHONE, 'oldpass');
+    const old = (await s.post('/auth/login', { phone: PHONE, password: 'oldpass' })).json();
+    const r = await s.post('/auth/reset-password', { phone: PHONE, code: await s.codeFor(), password: 'newpass' });
+    expect(r.statusCode).toBe(200);
+    expect((await s.places(old.access_token)).statusCode).toBe(401);
+    expect((await s.post('/auth/refresh', { refresh_token: old.refresh_token })).statusCode).toBe(401);
+    expect((await s.post('/auth/login', { phone: PHONE, password: 'oldpass' })).statusCode).toBe(401);
+    expect((await s.post('/auth/login', { phone: PHONE, password: 'newpass' })).statusCode).toBe(200);
+    // No account to reset.
+    const other = await s.post('/auth/reset-password', { phone: '+79001112234', code: await s.codeFor('+79001112234'), password: 'newpass' });
+    expect(other.statusCode).toBe(404);
+  });
+
+  it('lets a person from the register without an account create one', async () => {
+    const s = await setup();
+    s.db.prepare("INSERT INTO owners (phone, full_name) VALUES (?, 'Кузнецов')").run(PHONE);
+    expect((await s.post('/auth/check', { phone: PHONE })).json()).toEqual({ has_account: false });
+    expect((await s.post('/auth/confirm-code', { phone: PHONE, code: await s.codeFor(), password: 'secret1' })).statusCode).toBe(200);
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM owners WHERE phone = ?').get(PHONE)).toEqual({ n: 1 });
+  });
+});
+
+describe('call code rules', () => {
+  const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
+
+  it.each([
+    ['expired after 5 minutes', async (s: Awaited<ReturnType<typeof setup>>, code: string) => {
+      s.advance(5 * 60_000 + 1);
+      return code;
+    }],
+    ['used once already', async (s: Awaited<ReturnType<typeof setup>>, code: string) => {
+      expect((await s.post('/auth/confirm-code', { phone: PHONE, code, password: 'secret1' })).statusCode).toBe(200);
+      s.db.prepare('UPDATE owners SET password_hash = NULL').run();
+      return code;
+    }],
+    ['after 5 wrong tries', async (s: Awaited<ReturnType<typeof setup>>, code: string) => {
+      for (let i = 0; i < 5; i++) {
+        expect((await s.post('/auth/confirm-code', { phone: PHONE, code: wrong(code), password: 'secret1' })).statusCode).toBe(400);
+      }
+      return code;
+    }],
+    ['replaced by a newer call', async (s: Awaited<ReturnType<typeof setup>>, code: string) => {
+      let next = await s.codeFor();
+      while (next === code) next = await s.codeFor();
+      return code;
+    }],
+  ])('refuses the right code when %s', async (_name, spoil) => {
+    const s = await setup();
+    const code = await s.codeFor();
+    const used = await spoil(s, code);
+    const r = await s.post('/auth/confirm-code', { phone: PHONE, code: used, password: 'secret1' });
+    expect(r.statusCode).toBe(400);
+    expect(r.json().error).toMatch(/[а-я]/);
+  });
+
+  it('accepts the right code within the time and after four wrong tries', async () => {
+    const s = await setup();
+    const code = await s.codeFor();
+    for (let i = 0; i < 4; i++) {
+      expect((await s.post('/auth/confirm-code', { phone: PHONE, code: wrong(code), password: 'secret1' })).json()).toEqual({ error: 'Неверный код' });
+    }
+    s.advance(4 * 60_000);
+    expect((await s.post('/auth/confirm-code', { phone: PHONE, code, password: 'secret1' })).statusCode).toBe(200);
+  });
+
+  it('does not spend a try on a short password', async () => {
+    const s = await setup();
+    const code = await s.codeFor();
+    for (let i = 0; i < 6; i++) {
+      const r = await s.post('/auth/confirm-code', { phone: PHONE, code, password: '12345' });
+      expect(r.json()).toEqual({ error: 'Пароль должен быть не короче 6 символов' });
+    }
+    expect((await s.post('/auth/confirm-code', { phone: PHONE, code, password: '123456' })).statusCode).toBe(200);
+  });
+});
+
+describe('sessions', () => {
+  async function signedIn() {
+    const s = await setup();
+    s.addAccount(PHONE, 'secret1');
+    const pair = (await s.post('/auth/login', { phone: PHONE, password: 'secret1' })).json();
+    return { s, pair };
+  }
+
+  it('rotates the refresh token; a rotated one used again ends the whole session', async () => {
+    const { s, pair } = await signedIn();
+    const r1 = await s.post('/auth/refresh', { refresh_token: pair.refresh_token });
+    expect(r1.statusCode).toBe(200);
+    const p1 = r1.json();
+    expect(p1.refresh_token).not.toBe(pair.refresh_token);
+    const p2 = (await s.post('/auth/refresh', { refresh_token: p1.refresh_token })).json();
+    expect((await s.places(p2.access_token)).statusCode).toBe(200);
+
+    // The first token comes back: whoever holds the family now loses it.
+    expect((await s.post('/auth/refresh', { refresh_token: pair.refresh_token })).statusCode).toBe(401);
+    expect((await s.places(p2.access_token)).statusCode).toBe(401);
+    expect((await s.post('/auth/refresh', { refresh_token: p2.refresh_token })).statusCode).toBe(401);
+  });
+
+  it('expires the access token after its lifetime; refresh still works', async () => {
+    const { s, pair } = await signedIn();
+    s.advance(s.config.accessTtlSeconds * 1000 - 1000);
+    expect((await s.places(pair.access_token)).statusCode).toBe(200);
+    s.advance(2000);
+    expect((await s.places(pair.access_token)).statusCode).toBe(401);
+    expect((await s.post('/auth/refresh', { refresh_token: pair.refresh_token })).statusCode).toBe(200);
+  });
+
+  it.each([[{}], [{ refresh_token: 'nonsense' }], [{ refresh_token: 42 }]])('refuses refresh with %j', async (body) => {
+    const { s } = await signedIn();
+    expect([400, 401]).toContain((await s.post('/auth/refresh', body)).statusCode);
+  });
+
+  it('changes the password: checks the current one, ends other sessions, hands this device a new pair', async () => {
+    const { s, pair } = await signedIn();
+    const other = (await s.post('/auth/login', { phone: PHONE, password: 'secret1' })).json();
+    const auth = { authorization: `Bearer ${pair.access_token}` };
+
+    const bad = await s.post('/auth/change-password', { current_password: 'nope', new_password: 'secret2' }, auth);
+    expect(bad.statusCode).toBe(400);
+    expect(bad.json()).toEqual({ error: 'Неверный текущий пароль' });
+    expect((await s.post('/auth/change-password', { current_password: 'secret1', new_password: '123' }, auth)).statusCode).toBe(400);
+
+    const ok = await s.post('/auth/change-password', { current_password: 'secret1', new_password: 'secret2' }, auth);
+    expect(ok.statusCode).toBe(200);
+    expect((await s.places(ok.json().access_token)).statusCode).toBe(200);
+    expect((await s.places(other.access_token)).statusCode).toBe(401);
+    expect((await s.post('/auth/refresh', { refresh_token: other.refresh_token })).statusCode).toBe(401);
+    expect((await s.post('/auth/login', { phone: PHONE, password: 'secret2' })).statusCode).toBe(200);
+  });
+
+  it('logs out this session only', async () => {
+    const { s, pair } = await signedIn();
+    const other = (await s.post('/auth/login', { phone: PHONE, password: 'secret1' })).json();
+    const out = await s.app.inject({ method: 'POST', url: '/api/auth/logout', headers: { authorization: `Bearer ${pair.access_token}` } });
+    expect(out.statusCode).toBe(200);
+    expect((await s.places(pair.access_token)).statusCode).toBe(401);
+    expect((await s.post('/auth/refresh', { refresh_token: pair.refresh_token })).statusCode).toBe(401);
+    expect((await s.places(other.access_token)).statusCode).toBe(200);
+  });
+});
+
+describe('rate limits', () => {
+  it('stops password guessing per phone, and lets the owner in once the window has passed', async () => {
+    const s = await setup();
+    s.addAccount(PHONE, 'secret1');
+    for (let i = 0; i < 10; i++) {
+      expect((await s.post('/auth/login', { phone: PHONE, password: `wrong${i}` }, {}, `10.0.1.${i}`)).statusCode).toBe(401);
+    }
+    const r = await s.post('/auth/login', { phone: PHONE, password: 'secret1' }, {}, '10.0.2.1');
+    expect(r.statusCode).toBe(429);
+    expect(r.json().error).toMatch(/^Слишком много попыток/);
+    s.advance(15 * 60_000);
+    expect((await s.post('/auth/login', { phone: PHONE, password: 'secret1' })).statusCode).toBe(200);
+  });
+
+  it('stops guessing across many phones from one address', async () => {
+    const s = await setup();
+    for (let i = 0; i < 100; i++) await s.post('/auth/login', { phone: `+7900${String(i).padStart(7, '0')}`, password: 'x12345' });
+    expect((await s.post('/auth/login', { phone: '+79009999999', password: 'x12345' })).statusCode).toBe(429);
+    expect((await s.post('/auth/login', { phone: '+79009999999', password: 'x12345' }, {}, '10.9.9.9')).statusCode).toBe(401);
+  });
+
+  it('limits code calls per phone and per address', async () => {
+    const s = await setup();
+    for (let i = 0; i < 6; i++) expect((await s.post('/auth/request-code', { phone: PHONE }, {}, `10.0.3.${i}`)).statusCode).toBe(200);
+    expect((await s.post('/auth/request-code', { phone: PHONE }, {}, '10.0.3.99')).statusCode).toBe(429);
+    const calls = s.db.prepare('SELECT COUNT(*) AS n FROM call_log').get() as { n: number };
+    expect(calls.n).toBe(6);
+
+    for (let i = 0; i < 60; i++) await s.post('/auth/request-code', { phone: `+7901${String(i).padStart(7, '0')}` }, {}, '10.0.4.1');
+    expect((await s.post('/auth/request-code', { phone: '+79020000000' }, {}, '10.0.4.1')).statusCode).toBe(429);
+    s.advance(60 * 60_000);
+    expect((await s.post('/auth/request-code', { phone: PHONE }, {}, '10.0.4.1')).statusCode).toBe(200);
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['/auth/login', '{"phone": "+79001112233", "password": ', 'Неверный формат запроса'],
+    ['/auth/login', '[1, 2]', 'Неверный формат запроса'],
+    ['/auth/login', '"text"', 'Неверный формат запроса'],
+    ['/auth/login', '{"phone": 79001112233, "password": "x"}', 'Поле «phone» должно быть текстом'],
+    ['/auth/login', '{"phone": "+7900111223", "password": "x"}', 'Неверный номер телефона'],
+    ['/auth/login', '{"phone": "89001112233", "password": "x"}', 'Неверный номер телефона'],
+    ['/auth/login', '{"phone": "+79001112233", "password": ["x"]}', 'Поле «password» должно быть текстом'],
+    ['/auth/check', '{}', 'Неверный номер телефона'],
+    ['/auth/request-code', '{"phone": {"$gt": ""}}', 'Поле «phone» должно быть текстом'],
+    ['/auth/confirm-code', '{"phone": "+79001112233", "code": 1234, "password": "secret1"}', 'Поле «code» должно быть текстом'],
+    ['/cabinet/places', '{"space_number": "503"}', 'Поле «space_number» должно быть целым числом'],
+    ['/cabinet/places', '{"space_number": 5.5}', 'Поле «space_number» должно быть целым числом'],
+  ])('POST %s %s → 400', async (url, payload, error) => {
+    const s = await setup();
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (url.startsWith('/cabinet')) {
+      s.addAccount(PHONE, 'secret1');
+      headers.authorization = `Bearer ${(await s.post('/auth/login', { phone: PHONE, password: 'secret1' })).json().access_token}`;
+    }
+    const r = await s.app.inject({ method: 'POST', url: `/api${url}`, payload, headers });
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toEqual({ error });
+  });
+
+  it('answers an unknown API path and a huge body in Russian', async () => {
+    const s = await setup();
+    expect((await s.app.inject({ url: '/api/nothing' })).json()).toEqual({ error: 'Не найдено' });
+    const big = await s.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: JSON.stringify({ phone: PHONE, password: 'x'.repeat(300_000) }),
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(big.statusCode).toBe(413);
+    expect(big.json().error).toMatch(/[а-я]/);
+  });
+});
