@@ -1,0 +1,195 @@
+// Alert dialogs. Every dialog closes only through its own buttons: no tap outside,
+// no Escape, no back button. States reach them through the `Dialogs` port.
+
+import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { IonAlert } from '@ionic/react';
+import './dialogs.css';
+
+export interface ConfirmOptions {
+  title?: string;
+  message?: string;
+  /** Default "Отмена". */
+  cancelText?: string;
+  /** Default "OK". */
+  okText?: string;
+  /** The confirming action is red (deleting, signing out); otherwise it is the bold default. */
+  destructive?: boolean;
+}
+
+/** What a screen state may ask of dialogs; tests hand in a fake. */
+export interface Dialogs {
+  /** A message with one "OK"; resolves when it is closed. */
+  showMessage(text: string, title?: string): Promise<void>;
+  /** Resolves true for the confirming action, false for cancel. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /**
+   * A dialog with its own state: `render` draws it (usually an `AlertFrame`) and calls
+   * `close(value)` from one of its buttons; the promise resolves with that value.
+   */
+  show<T>(render: (close: (value: T) => void) => ReactNode): Promise<T>;
+}
+
+// ---------------------------------------------------------------- the open dialogs
+
+interface AlertButtonSpec {
+  text: string;
+  kind: 'plain' | 'default' | 'destructive';
+  value: unknown;
+}
+
+type Entry =
+  | {
+      id: number;
+      type: 'alert';
+      title?: string;
+      message?: string;
+      buttons: AlertButtonSpec[];
+      chosen: unknown;
+      resolve: (v: unknown) => void;
+    }
+  | { id: number; type: 'custom'; draw: () => ReactNode };
+
+let entries: readonly Entry[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function update(next: readonly Entry[]): void {
+  entries = next;
+  for (const l of [...listeners]) l();
+}
+
+function remove(id: number): void {
+  update(entries.filter((e) => e.id !== id));
+}
+
+function subscribe(l: () => void): () => void {
+  listeners.add(l);
+  return () => listeners.delete(l);
+}
+
+/** A dialog is on screen. */
+export function dialogOpen(): boolean {
+  return entries.length > 0;
+}
+
+function alert(title: string | undefined, message: string | undefined, buttons: AlertButtonSpec[]): Promise<unknown> {
+  return new Promise((resolve) => {
+    update([...entries, { id: nextId++, type: 'alert', title, message, buttons, chosen: undefined, resolve }]);
+  });
+}
+
+export function showMessage(text: string, title?: string): Promise<void> {
+  return alert(title, text, [{ text: 'OK', kind: 'default', value: undefined }]).then(() => undefined);
+}
+
+export function confirm(options: ConfirmOptions): Promise<boolean> {
+  const { title, message, cancelText = 'Отмена', okText = 'OK', destructive = false } = options;
+  return alert(title, message, [
+    { text: cancelText, kind: 'plain', value: false },
+    { text: okText, kind: destructive ? 'destructive' : 'default', value: true },
+  ]).then((v) => v === true);
+}
+
+export function showDialog<T>(render: (close: (value: T) => void) => ReactNode): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const id = nextId++;
+    let closed = false;
+    const close = (value: T) => {
+      if (closed) return;
+      closed = true;
+      remove(id);
+      resolve(value);
+    };
+    update([...entries, { id, type: 'custom', draw: () => render(close) }]);
+  });
+}
+
+/** The app's dialogs, as the port states receive. */
+export const dialogs: Dialogs = { showMessage, confirm, show: showDialog };
+
+// ---------------------------------------------------------------- drawing
+
+const buttonClass = { plain: 'kv-alert-plain', default: 'kv-alert-default', destructive: 'kv-alert-destructive' };
+
+/** Draws the open dialogs; mounted once at the root of the app. */
+export function DialogLayer(): ReactElement {
+  const open = useSyncExternalStore(subscribe, () => entries, () => entries);
+  return (
+    <>
+      {open.map((e) =>
+        e.type === 'alert' ? (
+          <IonAlert
+            key={e.id}
+            isOpen
+            backdropDismiss={false}
+            keyboardClose={false}
+            header={e.title}
+            message={e.message}
+            cssClass="kv-alert"
+            buttons={e.buttons.map((b) => ({
+              text: b.text,
+              cssClass: buttonClass[b.kind],
+              handler: () => {
+                e.chosen = b.value;
+              },
+            }))}
+            onDidDismiss={() => {
+              remove(e.id);
+              e.resolve(e.chosen);
+            }}
+          />
+        ) : (
+          <div key={e.id} className="kv-dialog-backdrop">
+            <div className="kv-dialog" role="alertdialog" aria-modal="true">
+              {e.draw()}
+            </div>
+          </div>
+        ),
+      )}
+    </>
+  );
+}
+
+// ---------------------------------------------------------------- a frame for dialogs with their own state
+
+export interface DialogAction {
+  text: string;
+  onClick: () => void;
+  disabled?: boolean;
+  /** 'default' is bold, 'destructive' red; plain otherwise. */
+  kind?: 'plain' | 'default' | 'destructive';
+}
+
+export interface AlertFrameProps {
+  title?: ReactNode;
+  message?: ReactNode;
+  /** Inputs, notes: between the message and the buttons. */
+  children?: ReactNode;
+  actions: DialogAction[];
+}
+
+/** The look of an iOS alert, for `Dialogs.show`. Inputs inside take the class `kv-dialog-input`. */
+export function AlertFrame({ title, message, children, actions }: AlertFrameProps): ReactElement {
+  return (
+    <>
+      <div className="kv-dialog-head">
+        {title !== undefined && <h2 className="kv-dialog-title">{title}</h2>}
+        {message !== undefined && <div className="kv-dialog-message">{message}</div>}
+      </div>
+      {children !== undefined && <div className="kv-dialog-body">{children}</div>}
+      <div className={actions.length > 2 ? 'kv-dialog-actions kv-dialog-actions-column' : 'kv-dialog-actions'}>
+        {actions.map((a) => (
+          <button
+            key={a.text}
+            type="button"
+            className={`kv-dialog-action ${buttonClass[a.kind ?? 'plain']}`}
+            disabled={a.disabled}
+            onClick={a.onClick}
+          >
+            {a.text}
+          </button>
+        ))}
+      </div>
+    </>
+  );
+}
