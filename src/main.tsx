@@ -1,0 +1,255 @@
+// Start-up, the session gate between sign-in and the tabs, and the four root tabs.
+
+import { StrictMode, Suspense, lazy, useEffect, useMemo, type ComponentType, type ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import {
+  IonApp,
+  IonIcon,
+  IonLabel,
+  IonNav,
+  IonTab,
+  IonTabBar,
+  IonTabButton,
+  IonTabs,
+  setupIonicReact,
+} from '@ionic/react';
+import { home, newspaper, personOutline } from 'ionicons/icons';
+import { Api } from './api';
+import { sessionStore } from './platform/sessionStore';
+import { installBackButton } from './platform/backButton';
+import './theme';
+import { LoginScreen } from './screens/login';
+import { DialogLayer, dialogOpen } from './screens/dialogs';
+import { ScreenBoundary, installGlobalCatch, logFailure } from './screens/failures';
+import { NavContext, ScreenState, TabNav, useScreenState, type Navigator } from './screens/screen';
+import './main.css';
+
+// Each screen family is its own chunk, loaded when its tab is first opened.
+const PlacesScreen = lazy(() => import('./screens/placeholders').then((m) => ({ default: m.PlacesScreen })));
+const NewsScreen = lazy(() => import('./screens/placeholders').then((m) => ({ default: m.NewsScreen })));
+const OssScreen = lazy(() => import('./screens/placeholders').then((m) => ({ default: m.OssScreen })));
+const ProfileScreen = lazy(() => import('./screens/placeholders').then((m) => ({ default: m.ProfileScreen })));
+
+const TITLE = 'Паркинг Kvelt';
+
+/** A seal with a check mark cut out of it (ionicons has no such icon). */
+const sealCheck =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' class='ionicon' viewBox='0 0 512 512'>" +
+  "<path fill-rule='evenodd' d='" +
+  'M256 50Q332 -27 359 78Q463 49 434 153Q539 180 462 256Q539 332 434 359Q463 463 359 434Q332 539 256 462' +
+  'Q180 539 153 434Q49 463 78 359Q-27 332 50 256Q-27 180 78 153Q49 49 153 78Q180 -27 256 50Z' +
+  "M144 272L226 354L370 210L342 182L226 298L172 244Z'/></svg>";
+
+// ---------------------------------------------------------------- root tabs
+
+const TABS = [
+  { name: 'home', label: 'Главная', icon: home },
+  { name: 'news', label: 'Новости', icon: newspaper },
+  { name: 'oss', label: 'ОСС', icon: sealCheck },
+  { name: 'profile', label: 'Профиль', icon: personOutline },
+] as const;
+
+/** Tab index of the meetings tab, which the home tab's banner opens. */
+export const OSS_TAB = 2;
+
+/** The tabs on screen, for the back button; null while the sign-in screen is shown. */
+const shown: { tabs: _RootTabsState | null } = { tabs: null };
+
+export class _RootTabsState extends ScreenState {
+  /** The selected tab, 0 to 3. */
+  index = 0;
+  /** A tab's screen is created on its first visit and then kept. */
+  readonly visited = [true, false, false, false];
+  readonly navs = TABS.map(() => new TabNav());
+  readonly onLogout: () => void;
+  /** Selects a tab in the tab bar; the tab bar reports back through `_selected`. */
+  private selectTab: ((name: string) => Promise<unknown>) | null = null;
+
+  constructor(onLogout: () => void) {
+    super();
+    this.onLogout = onLogout;
+  }
+
+  initState(): void {
+    shown.tabs = this;
+  }
+
+  dispose(): void {
+    if (shown.tabs === this) shown.tabs = null;
+    for (const nav of this.navs) nav.attach(null);
+  }
+
+  /** For the home tab's meeting banner: exactly like tapping "ОСС". */
+  readonly onOpenOss = (): void => this._select(OSS_TAB);
+
+  _select(index: number): void {
+    if (this.selectTab) {
+      this.selectTab(TABS[index].name).catch((err: unknown) => logFailure('tabs', err));
+    } else {
+      this._selected(index);
+    }
+  }
+
+  /** The tab bar is about to show a tab. */
+  _selected(index: number): void {
+    if (index < 0 || index >= TABS.length) return;
+    if (index === this.index && this.visited[index]) return;
+    this.setState(() => {
+      this.index = index;
+      this.visited[index] = true;
+    });
+  }
+
+  _bindTabs(el: HTMLIonTabsElement | null): void {
+    this.selectTab = el ? (name) => el.select(name) : null;
+  }
+
+  get currentNav(): Navigator {
+    return this.navs[this.index];
+  }
+}
+
+function TabStack({ nav, root }: { nav: TabNav; root: () => ReactElement }): ReactElement {
+  return (
+    <NavContext.Provider value={nav}>
+      <IonNav ref={(el) => nav.attach(el)} root={root} />
+    </NavContext.Provider>
+  );
+}
+
+/** A tab's first screen, drawn once its chunk has loaded. */
+function lazyRoot<P extends object>(Screen: ComponentType<P>, props: P): () => ReactElement {
+  return () => (
+    <ScreenBoundary>
+      <Suspense fallback={null}>
+        <Screen {...props} />
+      </Suspense>
+    </ScreenBoundary>
+  );
+}
+
+export function RootTabs({ onLogout }: { onLogout: () => void }): ReactElement {
+  const s = useScreenState(() => new _RootTabsState(onLogout));
+  // ion-nav sets its root again whenever this prop changes, so each root is made once.
+  const roots = useMemo(
+    () => [
+      lazyRoot(PlacesScreen, { onOpenOss: s.onOpenOss }),
+      lazyRoot(NewsScreen, {}),
+      lazyRoot(OssScreen, {}),
+      lazyRoot(ProfileScreen, { onLogout: s.onLogout }),
+    ],
+    [s],
+  );
+  return (
+    <IonTabs onIonTabsWillChange={(e) => s._selected(TABS.findIndex((t) => t.name === e.detail.tab))}>
+      {TABS.map((t, i) => (
+        <IonTab
+          key={t.name}
+          tab={t.name}
+          ref={i === 0 ? (el: HTMLIonTabElement | null) => s._bindTabs(el?.closest('ion-tabs') ?? null) : undefined}
+        >
+          {s.visited[i] && <TabStack nav={s.navs[i]} root={roots[i]} />}
+        </IonTab>
+      ))}
+      <IonTabBar slot="bottom" className="kv-tab-bar">
+        {TABS.map((t) => (
+          <IonTabButton key={t.name} tab={t.name}>
+            <IonIcon icon={t.icon} aria-hidden="true" />
+            <IonLabel>{t.label}</IonLabel>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </IonTabs>
+  );
+}
+
+// ---------------------------------------------------------------- the session gate
+
+/** What the gate needs of the API client: the dead-session handler. */
+export interface SessionEvents {
+  onDeadSession: (() => void) | null;
+}
+
+export class _KveltAppState extends ScreenState {
+  _authed: boolean;
+  /** Bumped on every switch, so the previous screen tree is dropped whole. */
+  _generation = 0;
+  private readonly api: SessionEvents;
+
+  constructor(authed: boolean, api: SessionEvents = Api) {
+    super();
+    this._authed = authed;
+    this.api = api;
+  }
+
+  initState(): void {
+    // Registered once for the life of the app, replacing any earlier one; never removed.
+    this.api.onDeadSession = () => {
+      if (!this.mounted || !this._authed) return;
+      this._switch(false);
+    };
+  }
+
+  readonly onLoggedIn = (): void => this._switch(true);
+
+  readonly onLogout = (): void => this._switch(false);
+
+  _switch(authed: boolean): void {
+    this.setState(() => {
+      this._authed = authed;
+      this._generation++;
+    });
+  }
+}
+
+export function KveltApp({ authed }: { authed: boolean }): ReactElement {
+  const s = useScreenState(() => new _KveltAppState(authed));
+  useEffect(() => {
+    document.title = TITLE;
+    installBackButton({ currentNav: () => shown.tabs?.currentNav ?? null, dialogOpen });
+  }, []);
+  return (
+    <IonApp>
+      <ScreenBoundary key={s._generation}>
+        {s._authed ? <RootTabs onLogout={s.onLogout} /> : <LoginScreen onLoggedIn={s.onLoggedIn} />}
+      </ScreenBoundary>
+      <DialogLayer />
+    </IonApp>
+  );
+}
+
+// ---------------------------------------------------------------- start-up
+
+/** Whether a session is stored; a failing store counts as none and is cleared. */
+export async function startupSession(api: Pick<typeof Api, 'hasSession' | 'clearTokens'> = Api): Promise<boolean> {
+  try {
+    return await api.hasSession();
+  } catch (err) {
+    logFailure('session store', err);
+    try {
+      await api.clearTokens();
+    } catch {
+      // best effort: sign-in follows either way
+    }
+    return false;
+  }
+}
+
+export async function main(): Promise<void> {
+  installGlobalCatch();
+  setupIonicReact({ mode: 'ios' });
+  Api.configure({ store: sessionStore });
+  // Trust a stored session until a request proves it dead: no server request here.
+  const authed = await startupSession();
+  createRoot(document.getElementById('root')!, {
+    onCaughtError: (err) => logFailure('screen', err),
+    onUncaughtError: (err) => logFailure('screen', err),
+    onRecoverableError: (err) => logFailure('render', err),
+  }).render(
+    <StrictMode>
+      <KveltApp authed={authed} />
+    </StrictMode>,
+  );
+}
+
+if (typeof document !== 'undefined' && document.getElementById('root')) void main();
