@@ -1,7 +1,15 @@
 // Files kept by the server: uploads and seeded documents live under <dataDir>/files/ with names we make.
 // A client's file name is stored as data only and never reaches a path.
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -58,12 +66,22 @@ export function contentTypeFor(fileName: string): string {
 /** A client's file name as data: no directories, no control characters, bounded length. */
 export function cleanFileName(name: string | undefined | null, fallback = 'file'): string {
   const base = (name ?? '').split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const cleaned = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
+  const cleaned = [...base]
+    .filter((c) => c >= ' ' && c !== '\u007f')
+    .join('')
+    .trim()
+    .slice(0, 200);
   return cleaned || fallback;
 }
 
-function record(db: Db, storedName: string, originalName: string, contentType: string, size: number, at: string): StoredFile {
+function record(
+  db: Db,
+  storedName: string,
+  originalName: string,
+  contentType: string,
+  size: number,
+  at: string,
+): StoredFile {
   const r = db
     .prepare(
       'INSERT INTO stored_files (stored_name, original_name, content_type, size_bytes, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -79,7 +97,13 @@ function record(db: Db, storedName: string, originalName: string, contentType: s
 }
 
 /** Stores bytes we already hold (seeded documents). */
-export function storeBytes(db: Db, dataDir: string, bytes: Uint8Array, originalName: string, at: string): StoredFile {
+export function storeBytes(
+  db: Db,
+  dataDir: string,
+  bytes: Uint8Array,
+  originalName: string,
+  at: string,
+): StoredFile {
   mkdirSync(filesDir(dataDir), { recursive: true });
   const storedName = newStoredName();
   writeFileSync(pathOf(dataDir, storedName), bytes, { flag: 'wx' });
@@ -119,7 +143,12 @@ export async function receiveUpload(
 }
 
 /** Bytes that arrived some other way (base64 in the board's JSON), held to the same limit as uploads. */
-export function pendingFromBytes(dataDir: string, bytes: Buffer, clientName: string | undefined, limit: number): PendingUpload {
+export function pendingFromBytes(
+  dataDir: string,
+  bytes: Buffer,
+  clientName: string | undefined,
+  limit: number,
+): PendingUpload {
   if (bytes.length > limit) fail(413, TOO_LARGE);
   mkdirSync(filesDir(dataDir), { recursive: true });
   const storedName = newStoredName();
@@ -146,7 +175,11 @@ export interface FormData {
  * Reads a multipart form: text fields, and one file stored on disk. On any failure the stored file is removed.
  * `fileFields` lists the accepted names of the file part; other file parts are refused.
  */
-export async function readForm(req: FastifyRequest, dataDir: string, fileFields: string[] | 'any'): Promise<FormData> {
+export async function readForm(
+  req: FastifyRequest,
+  dataDir: string,
+  fileFields: string[] | 'any',
+): Promise<FormData> {
   if (!req.isMultipart()) fail(415, 'Ожидается форма с файлом (multipart/form-data)');
   const out: FormData = { fields: {}, file: null, fileField: null };
   try {
@@ -183,7 +216,10 @@ export function getFile(db: Db, id: number): StoredFile | undefined {
 /** Content-Disposition with an ASCII fallback and the real (possibly Cyrillic) name in filename*. */
 export function contentDisposition(name: string, kind: 'attachment' | 'inline' = 'attachment'): string {
   const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_') || 'file';
-  const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  const encoded = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
   return `${kind}; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
@@ -208,7 +244,9 @@ export function sendFile(reply: FastifyReply, dataDir: string, f: StoredFile) {
 /** A small valid one-page PDF with a few lines of Latin text, for seeded documents. */
 export function simplePdf(lines: string[]): Buffer {
   const esc = (s: string) => s.replace(/[^\x20-\x7e]/g, '?').replace(/([\\()])/g, '\\$1');
-  const text = lines.map((l, i) => `BT /F1 ${i === 0 ? 16 : 11} Tf 56 ${780 - i * 22} Td (${esc(l)}) Tj ET`).join('\n');
+  const text = lines
+    .map((l, i) => `BT /F1 ${i === 0 ? 16 : 11} Tf 56 ${780 - i * 22} Td (${esc(l)}) Tj ET`)
+    .join('\n');
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',

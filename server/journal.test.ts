@@ -33,21 +33,36 @@ describe('vote journal chain', () => {
   it('verifies an untouched chain and refuses edits through SQL while the guards stand', () => {
     const { db, j } = journalWith(4);
     expect(j.verify()).toMatchObject({ ok: true, entries: 4, first_broken: null });
-    expect(() => db.prepare("UPDATE vote_journal SET payload = '{}' WHERE seq = 2").run()).toThrow(/append-only/);
+    expect(() => db.prepare("UPDATE vote_journal SET payload = '{}' WHERE seq = 2").run()).toThrow(
+      /append-only/,
+    );
     expect(() => db.prepare('DELETE FROM vote_journal WHERE seq = 4').run()).toThrow(/append-only/);
   });
 
-  const tampering: { what: string; tamper: (db: ReturnType<typeof openDb>, key: KeyObject) => void; seq: number; reason: RegExp }[] = [
+  const tampering: {
+    what: string;
+    tamper: (db: ReturnType<typeof openDb>, key: KeyObject) => void;
+    seq: number;
+    reason: RegExp;
+  }[] = [
     {
       what: 'a changed choice',
-      tamper: (db) => db.prepare("UPDATE vote_journal SET payload = replace(payload, '\"for\"', '\"against\"') WHERE seq = 3").run(),
+      tamper: (db) =>
+        db
+          .prepare(
+            'UPDATE vote_journal SET payload = replace(payload, \'"for"\', \'"against"\') WHERE seq = 3',
+          )
+          .run(),
       seq: 3,
       reason: /хеш не совпадает/,
     },
     {
       what: 'a changed choice with its hash recomputed',
       tamper: (db) => {
-        const r = db.prepare('SELECT prev_hash, payload FROM vote_journal WHERE seq = 2').get() as { prev_hash: string; payload: string };
+        const r = db.prepare('SELECT prev_hash, payload FROM vote_journal WHERE seq = 2').get() as {
+          prev_hash: string;
+          payload: string;
+        };
         const payload = r.payload.replace('"for"', '"against"');
         const hash = createHash('sha256').update(`2\n${r.prev_hash}\n${payload}`).digest('hex');
         db.prepare('UPDATE vote_journal SET payload = ?, hash = ? WHERE seq = 2').run(payload, hash);
@@ -65,7 +80,12 @@ describe('vote journal chain', () => {
       seq: 3,
       reason: /подпись/,
     },
-    { what: 'a removed entry', tamper: (db) => db.prepare('DELETE FROM vote_journal WHERE seq = 2').run(), seq: 3, reason: /нет записей 2…2/ },
+    {
+      what: 'a removed entry',
+      tamper: (db) => db.prepare('DELETE FROM vote_journal WHERE seq = 2').run(),
+      seq: 3,
+      reason: /нет записей 2…2/,
+    },
     {
       what: 'a moved meeting id',
       tamper: (db) => db.prepare('UPDATE vote_journal SET meeting_id = 9 WHERE seq = 4').run(),
@@ -86,7 +106,10 @@ describe('vote journal chain', () => {
 
   it('does not accept the chain under a different server key', () => {
     const { db } = journalWith(2);
-    expect(new Journal(db, ed()).verify().first_broken).toMatchObject({ seq: 1, reason: expect.stringMatching(/подпись/) });
+    expect(new Journal(db, ed()).verify().first_broken).toMatchObject({
+      seq: 1,
+      reason: expect.stringMatching(/подпись/),
+    });
   });
 });
 
@@ -137,35 +160,74 @@ describe('journal through the server', () => {
     const c = addOwner(ctx);
     addHolding(ctx, a, { number: 1, area: 20 });
     addHolding(ctx, c, { number: 2, area: 10 });
-    const id = (await app.inject({ method: 'POST', url: '/admin/api/meetings', headers: admin, payload: { title: 'M', agenda: ['Q'] } })).json().id;
-    await app.inject({ method: 'POST', url: `/admin/api/meetings/${id}/proxies`, headers: admin, payload: { grantor_id: c, holder_id: a } });
+    const id = (
+      await app.inject({
+        method: 'POST',
+        url: '/admin/api/meetings',
+        headers: admin,
+        payload: { title: 'M', agenda: ['Q'] },
+      })
+    ).json().id;
+    await app.inject({
+      method: 'POST',
+      url: `/admin/api/meetings/${id}/proxies`,
+      headers: admin,
+      payload: { grantor_id: c, holder_id: a },
+    });
     await app.inject({ method: 'POST', url: `/admin/api/meetings/${id}/open`, headers: admin });
-    const item = (db.prepare('SELECT id FROM agenda_items WHERE meeting_id = ?').get(id) as { id: number }).id;
+    const item = (db.prepare('SELECT id FROM agenda_items WHERE meeting_id = ?').get(id) as { id: number })
+      .id;
     const h = bearerHeader(tokenFor(ctx, a));
     for (const [path, payload] of [
       ['vote', { votes: [{ agenda_item_id: item, choice: 'for' }], rules_ack: true }],
-      ['vote-for', { target_person_id: c, votes: [{ agenda_item_id: item, choice: 'against' }], rules_ack: true }],
+      [
+        'vote-for',
+        { target_person_id: c, votes: [{ agenda_item_id: item, choice: 'against' }], rules_ack: true },
+      ],
       ['vote', { votes: [{ agenda_item_id: item, choice: 'abstain' }], rules_ack: true, places: [1] }],
     ] as const) {
-      expect((await app.inject({ method: 'POST', url: `/api/oss/${id}/${path}`, headers: h, payload })).statusCode).toBe(200);
+      expect(
+        (await app.inject({ method: 'POST', url: `/api/oss/${id}/${path}`, headers: h, payload })).statusCode,
+      ).toBe(200);
     }
-    const entries = (db.prepare('SELECT payload FROM vote_journal ORDER BY seq').all() as { payload: string }[]).map((r) => JSON.parse(r.payload));
+    const entries = (
+      db.prepare('SELECT payload FROM vote_journal ORDER BY seq').all() as { payload: string }[]
+    ).map((r) => JSON.parse(r.payload));
     expect(entries.map((e) => [e.voter_id, e.target_id, e.by_proxy, e.places, e.choices[0].choice])).toEqual([
       [a, a, false, [{ space: 1, weight: 20 }], 'for'],
       [a, c, true, [{ space: 2, weight: 10 }], 'against'],
       [a, a, false, [{ space: 1, weight: 20 }], 'abstain'],
     ]);
 
-    const verify = () => app.inject({ method: 'GET', url: `/admin/api/meetings/${id}/journal/verify`, headers: admin }).then((r) => r.json());
-    expect(await verify()).toMatchObject({ ok: true, entries: 3, meeting_entries: 3, first_broken: null, ballot_mismatches: [] });
+    const verify = () =>
+      app
+        .inject({ method: 'GET', url: `/admin/api/meetings/${id}/journal/verify`, headers: admin })
+        .then((r) => r.json());
+    expect(await verify()).toMatchObject({
+      ok: true,
+      entries: 3,
+      meeting_entries: 3,
+      first_broken: null,
+      ballot_mismatches: [],
+    });
 
     // A vote changed in the tables, behind the journal's back.
-    db.prepare("UPDATE ballot_choices SET choice = 'for' WHERE ballot_id = (SELECT id FROM ballots WHERE person_id = ?)").run(c);
-    expect(await verify()).toMatchObject({ ok: false, first_broken: null, ballot_mismatches: [{ meeting_id: id, person_id: c, journal_entry: 2 }] });
+    db.prepare(
+      "UPDATE ballot_choices SET choice = 'for' WHERE ballot_id = (SELECT id FROM ballots WHERE person_id = ?)",
+    ).run(c);
+    expect(await verify()).toMatchObject({
+      ok: false,
+      first_broken: null,
+      ballot_mismatches: [{ meeting_id: id, person_id: c, journal_entry: 2 }],
+    });
 
     db.exec('DROP TRIGGER vote_journal_no_update');
-    db.prepare("UPDATE vote_journal SET payload = replace(payload, '\"abstain\"', '\"for\"') WHERE seq = 3").run();
-    const all = (await app.inject({ method: 'GET', url: '/admin/api/journal/verify', headers: admin })).json();
+    db.prepare(
+      'UPDATE vote_journal SET payload = replace(payload, \'"abstain"\', \'"for"\') WHERE seq = 3',
+    ).run();
+    const all = (
+      await app.inject({ method: 'GET', url: '/admin/api/journal/verify', headers: admin })
+    ).json();
     expect(all).toMatchObject({ ok: false, first_broken: { seq: 3, meeting_id: id } });
     await app.close();
   });

@@ -1,7 +1,15 @@
 // The vote journal: every accepted vote is appended as an entry that carries the previous entry's hash
 // and an Ed25519 signature by the server's key. One chain for the whole server, so removing or
 // reordering entries of any meeting breaks it.
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  sign,
+  verify,
+  type KeyObject,
+} from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db';
@@ -133,8 +141,7 @@ export class Journal {
   /** Appends one vote; call inside the transaction that records the vote, so both land or neither. */
   append(p: VotePayload, createdAt: string): number {
     const last = this.db.prepare('SELECT seq, hash FROM vote_journal ORDER BY seq DESC LIMIT 1').get() as
-      | { seq: number; hash: string }
-      | undefined;
+      { seq: number; hash: string } | undefined;
     const seq = (last?.seq ?? 0) + 1;
     const prevHash = last?.hash ?? GENESIS_HASH;
     const payload = canonicalPayload(p);
@@ -196,7 +203,8 @@ export class Journal {
 
   /** The payload of one entry, as recorded. */
   entry(seq: number): VotePayload | null {
-    const r = this.db.prepare('SELECT payload FROM vote_journal WHERE seq = ?').get(seq) as { payload: string } | undefined;
+    const r = this.db.prepare('SELECT payload FROM vote_journal WHERE seq = ?').get(seq) as
+      { payload: string } | undefined;
     if (!r) return null;
     try {
       return JSON.parse(r.payload) as VotePayload;

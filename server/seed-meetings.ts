@@ -3,7 +3,15 @@ import type { Db } from './db';
 import type { DemoIds } from './seed';
 import { simplePdf, storeBytes } from './files';
 import { Journal, loadJournalKey, type JournalKeySource } from './journal';
-import { addAttachment, addProxy, castOwnVote, castProxyVote, closeMeeting, createMeeting, openMeeting } from './routes/oss';
+import {
+  addAttachment,
+  addProxy,
+  castOwnVote,
+  castProxyVote,
+  closeMeeting,
+  createMeeting,
+  openMeeting,
+} from './routes/oss';
 import { isoMsk } from './routes/news';
 
 const DAY = 86_400_000;
@@ -12,17 +20,28 @@ const DAY = 86_400_000;
  * `keys` says where the journal key comes from; pass the server's settings so the seeded votes are signed
  * with the key the server verifies with. Without it: the environment's key, else the data directory's demo key.
  */
-export function seedMeetings(db: Db, ids: DemoIds, dataDir: string, keys?: JournalKeySource, now = Date.now()): void {
+export function seedMeetings(
+  db: Db,
+  ids: DemoIds,
+  dataDir: string,
+  keys?: JournalKeySource,
+  now = Date.now(),
+): void {
   const journal = new Journal(
     db,
-    loadJournalKey(keys ?? { journalKeyPem: process.env.KVELT_JOURNAL_KEY?.trim() || null, demo: true, dataDir }),
+    loadJournalKey(
+      keys ?? { journalKeyPem: process.env.KVELT_JOURNAL_KEY?.trim() || null, demo: true, dataDir },
+    ),
   );
   const vote = (at: number) => ({ db, journal, at: isoMsk(at) });
-  const all = (agenda: number[], choices: string[]) => agenda.map((id, i) => ({ agenda_item_id: id, choice: choices[i] }));
+  const all = (agenda: number[], choices: string[]) =>
+    agenda.map((id, i) => ({ agenda_item_id: id, choice: choices[i] }));
   const agendaOf = (meetingId: number) =>
-    (db.prepare('SELECT id FROM agenda_items WHERE meeting_id = ? ORDER BY position').all(meetingId) as { id: number }[]).map(
-      (r) => r.id,
-    );
+    (
+      db.prepare('SELECT id FROM agenda_items WHERE meeting_id = ? ORDER BY position').all(meetingId) as {
+        id: number;
+      }[]
+    ).map((r) => r.id);
 
   // The closed one first: it happened earlier, and the journal runs in time order.
   const past = now - 60 * DAY;
@@ -47,13 +66,19 @@ export function seedMeetings(db: Db, ids: DemoIds, dataDir: string, keys?: Journ
   addProxy(db, closed, ids.coowner, ids.owner);
   openMeeting(db, closed, isoMsk(past));
   const closedAgenda = agendaOf(closed);
-  castOwnVote(vote(past + DAY), closed, ids.owner, { votes: all(closedAgenda, ['for', 'for']), rules_ack: true });
+  castOwnVote(vote(past + DAY), closed, ids.owner, {
+    votes: all(closedAgenda, ['for', 'for']),
+    rules_ack: true,
+  });
   castProxyVote(vote(past + DAY + 60_000), closed, ids.owner, {
     target_person_id: ids.coowner,
     votes: all(closedAgenda, ['for', 'against']),
     rules_ack: true,
   });
-  castOwnVote(vote(past + 3 * DAY), closed, ids.seller, { votes: all(closedAgenda, ['against', 'abstain']), rules_ack: true });
+  castOwnVote(vote(past + 3 * DAY), closed, ids.seller, {
+    votes: all(closedAgenda, ['against', 'abstain']),
+    rules_ack: true,
+  });
   closeMeeting(db, closed, isoMsk(past + 14 * DAY));
 
   const opened = now - 5 * DAY;
@@ -69,7 +94,8 @@ export function seedMeetings(db: Db, ids: DemoIds, dataDir: string, keys?: Journ
         },
         {
           title: 'Об установке камер распознавания номеров на выезде',
-          decision_text: 'Установить две камеры распознавания номеров на выезде; стоимость — из сметы 2026 года.',
+          decision_text:
+            'Установить две камеры распознавания номеров на выезде; стоимость — из сметы 2026 года.',
         },
         {
           title: 'Об избрании ревизионной комиссии',
@@ -99,5 +125,8 @@ export function seedMeetings(db: Db, ids: DemoIds, dataDir: string, keys?: Journ
   addProxy(db, open, ids.coowner, ids.owner);
   openMeeting(db, open, at);
   // Someone has voted already, so the live results are not empty.
-  castOwnVote(vote(opened + DAY), open, ids.seller, { votes: all(agendaOf(open), ['for', 'for', 'abstain']), rules_ack: true });
+  castOwnVote(vote(opened + DAY), open, ids.seller, {
+    votes: all(agendaOf(open), ['for', 'for', 'abstain']),
+    rules_ack: true,
+  });
 }

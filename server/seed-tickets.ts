@@ -30,7 +30,11 @@ export function seedTickets(db: Db, ids: DemoIds, dataDir: string, now = Date.no
   addMessage(
     db,
     settled,
-    { author: 'board', body: 'Пульт перепрограммирован, проверьте, пожалуйста. Если не заработает — напишите здесь.', fileId: null },
+    {
+      author: 'board',
+      body: 'Пульт перепрограммирован, проверьте, пожалуйста. Если не заработает — напишите здесь.',
+      fileId: null,
+    },
     isoMsk(now - 39 * DAY),
   );
   setTicketStatus(db, settled, 'done', isoMsk(now - 39 * DAY));
@@ -49,7 +53,11 @@ export function seedTickets(db: Db, ids: DemoIds, dataDir: string, now = Date.no
   const act = storeBytes(
     db,
     dataDir,
-    simplePdf(['Akt osmotra', 'Inspection report: roof drain over the parking level.', 'Repair scheduled. Demo copy.']),
+    simplePdf([
+      'Akt osmotra',
+      'Inspection report: roof drain over the parking level.',
+      'Repair scheduled. Demo copy.',
+    ]),
     'Акт осмотра кровли.pdf',
     isoMsk(now - 2 * DAY),
   );

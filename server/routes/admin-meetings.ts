@@ -47,9 +47,19 @@ function ballotsAgainstJournal(db: Db, journal: Journal, meetingId: number | nul
       `SELECT id, meeting_id, person_id, cast_by, journal_seq FROM ballots
        WHERE (? IS NULL OR meeting_id = ?) ORDER BY meeting_id, person_id`,
     )
-    .all(meetingId, meetingId) as { id: number; meeting_id: number; person_id: number; cast_by: number; journal_seq: number }[];
-  const spaces = db.prepare('SELECT space_number, weight FROM ballot_spaces WHERE ballot_id = ? ORDER BY space_number');
-  const choices = db.prepare('SELECT agenda_item_id, choice FROM ballot_choices WHERE ballot_id = ? ORDER BY agenda_item_id');
+    .all(meetingId, meetingId) as {
+    id: number;
+    meeting_id: number;
+    person_id: number;
+    cast_by: number;
+    journal_seq: number;
+  }[];
+  const spaces = db.prepare(
+    'SELECT space_number, weight FROM ballot_spaces WHERE ballot_id = ? ORDER BY space_number',
+  );
+  const choices = db.prepare(
+    'SELECT agenda_item_id, choice FROM ballot_choices WHERE ballot_id = ? ORDER BY agenda_item_id',
+  );
   const mismatches: { meeting_id: number; person_id: number; journal_entry: number }[] = [];
   for (const b of ballots) {
     const e = journal.entry(b.journal_seq);
@@ -62,9 +72,13 @@ function ballotsAgainstJournal(db: Db, journal: Journal, meetingId: number | nul
       e.voter_id === b.cast_by &&
       JSON.stringify([...e.places].sort((x, y) => x.space - y.space).map((s) => [s.space, s.weight])) ===
         JSON.stringify(sp.map((s) => [s.space_number, s.weight])) &&
-      JSON.stringify([...e.choices].sort((x, y) => x.agenda_item_id - y.agenda_item_id).map((c) => [c.agenda_item_id, c.choice])) ===
-        JSON.stringify(ch.map((c) => [c.agenda_item_id, c.choice]));
-    if (!same) mismatches.push({ meeting_id: b.meeting_id, person_id: b.person_id, journal_entry: b.journal_seq });
+      JSON.stringify(
+        [...e.choices]
+          .sort((x, y) => x.agenda_item_id - y.agenda_item_id)
+          .map((c) => [c.agenda_item_id, c.choice]),
+      ) === JSON.stringify(ch.map((c) => [c.agenda_item_id, c.choice]));
+    if (!same)
+      mismatches.push({ meeting_id: b.meeting_id, person_id: b.person_id, journal_entry: b.journal_seq });
   }
   return mismatches;
 }
@@ -95,7 +109,11 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
     const db = ctx.db;
     return {
       meeting: m,
-      agenda: db.prepare('SELECT id, position, title, decision_text FROM agenda_items WHERE meeting_id = ? ORDER BY position').all(m.id),
+      agenda: db
+        .prepare(
+          'SELECT id, position, title, decision_text FROM agenda_items WHERE meeting_id = ? ORDER BY position',
+        )
+        .all(m.id),
       attachments: db
         .prepare(
           `SELECT a.id, a.kind, f.original_name AS filename, f.size_bytes FROM meeting_attachments a
@@ -127,7 +145,9 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
       if (m.state === 'closed') fail(409, 'Собрание уже закрыто');
       const kind = form.fields.kind === 'charter' ? 'charter' : 'document';
       const up = form.file;
-      const id = ctx.db.transaction(() => addAttachment(ctx.db, m.id, kind, recordUpload(ctx.db, up, at()).id))();
+      const id = ctx.db.transaction(() =>
+        addAttachment(ctx.db, m.id, kind, recordUpload(ctx.db, up, at()).id),
+      )();
       return reply.status(201).send({ id, kind });
     } catch (err) {
       discardUpload(ctx.config.dataDir, form.file);
@@ -146,9 +166,13 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
 
   app.post<{ Params: { id: string } }>('/meetings/:id/open', async (req) => {
     const m = openMeeting(ctx.db, pathId(req.params.id), at());
-    const n = (ctx.db.prepare('SELECT COUNT(DISTINCT person_id) AS n FROM meeting_register WHERE meeting_id = ?').get(m.id) as {
-      n: number;
-    }).n;
+    const n = (
+      ctx.db
+        .prepare('SELECT COUNT(DISTINCT person_id) AS n FROM meeting_register WHERE meeting_id = ?')
+        .get(m.id) as {
+        n: number;
+      }
+    ).n;
     return { id: m.id, state: m.state, register_people: n };
   });
 
@@ -157,7 +181,9 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
     return { id: m.id, state: m.state };
   });
 
-  app.get<{ Params: { id: string } }>('/meetings/:id/results', async (req) => meetingResults(ctx.db, found(pathId(req.params.id))));
+  app.get<{ Params: { id: string } }>('/meetings/:id/results', async (req) =>
+    meetingResults(ctx.db, found(pathId(req.params.id))),
+  );
 
   // The chain is one for the whole server; the meeting's variant also checks that meeting's votes against it.
   app.get('/journal/verify', async () => {
@@ -172,7 +198,14 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
     const journal = journalOf(ctx);
     const report = journal.verify();
     const mismatches = ballotsAgainstJournal(ctx.db, journal, m.id);
-    const own = (ctx.db.prepare('SELECT COUNT(*) AS n FROM vote_journal WHERE meeting_id = ?').get(m.id) as { n: number }).n;
-    return { ...report, ok: report.ok && mismatches.length === 0, meeting_entries: own, ballot_mismatches: mismatches };
+    const own = (
+      ctx.db.prepare('SELECT COUNT(*) AS n FROM vote_journal WHERE meeting_id = ?').get(m.id) as { n: number }
+    ).n;
+    return {
+      ...report,
+      ok: report.ok && mismatches.length === 0,
+      meeting_entries: own,
+      ballot_mismatches: mismatches,
+    };
   });
 };

@@ -1,7 +1,15 @@
 // The board's side of appeals and news.
 import type { RouteFamily } from '../context';
 import { fail } from '../errors';
-import { getFile, pendingFromBytes, UPLOAD_LIMIT_BYTES, readForm, recordUpload, sendFile, type FormData } from '../files';
+import {
+  getFile,
+  pendingFromBytes,
+  UPLOAD_LIMIT_BYTES,
+  readForm,
+  recordUpload,
+  sendFile,
+  type FormData,
+} from '../files';
 import { isoMsk, publishNews } from './news';
 import { pathId } from './oss';
 import {
@@ -16,16 +24,27 @@ import {
   type TicketStatus,
 } from './tickets';
 
-const isStatus = (v: unknown): v is TicketStatus => typeof v === 'string' && (TICKET_STATUSES as readonly string[]).includes(v);
+const isStatus = (v: unknown): v is TicketStatus =>
+  typeof v === 'string' && (TICKET_STATUSES as readonly string[]).includes(v);
 const statusError = () => fail(400, `Неизвестный статус: допустимы ${TICKET_STATUSES.join(', ')}`);
 
 function jsonForm(raw: unknown, dataDir: string): FormData {
   const b = (raw ?? {}) as Record<string, unknown>;
   const str = (v: unknown) => (typeof v === 'string' ? v : '');
-  const form: FormData = { fields: { body: str(b.body), status: str(b.status) }, file: null, fileField: null };
+  const form: FormData = {
+    fields: { body: str(b.body), status: str(b.status) },
+    file: null,
+    fileField: null,
+  };
   if (b.file_base64 !== undefined && b.file_base64 !== null) {
-    if (typeof b.file_base64 !== 'string' || !/^[A-Za-z0-9+/=\s]*$/.test(b.file_base64)) fail(400, 'Файл должен быть в base64');
-    form.file = pendingFromBytes(dataDir, Buffer.from(b.file_base64, 'base64'), str(b.file_name) || undefined, UPLOAD_LIMIT_BYTES);
+    if (typeof b.file_base64 !== 'string' || !/^[A-Za-z0-9+/=\s]*$/.test(b.file_base64))
+      fail(400, 'Файл должен быть в base64');
+    form.file = pendingFromBytes(
+      dataDir,
+      Buffer.from(b.file_base64, 'base64'),
+      str(b.file_name) || undefined,
+      UPLOAD_LIMIT_BYTES,
+    );
     form.fileField = 'file';
   }
   return form;
@@ -80,25 +99,35 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
    * or, for the command line, JSON {body, status, file_name, file_base64}.
    * An answer to a new appeal takes it into work unless a status is given.
    */
-  app.post<{ Params: { id: string } }>('/tickets/:id/reply', { bodyLimit: 15 * 1024 * 1024 }, async (req, reply) => {
-    const t = found(req.params.id);
-    const form = req.isMultipart() ? await readForm(req, ctx.config.dataDir, 'any') : jsonForm(req.body, ctx.config.dataDir);
-    const result = await withUpload(ctx, form, () => {
-      const body = formText(form, 'body', 10_000);
-      if (!body && !form.file) fail(400, 'Напишите ответ или приложите файл');
-      const rawStatus = (form.fields.status ?? '').trim();
-      if (rawStatus && !isStatus(rawStatus)) statusError();
-      const status: TicketStatus = rawStatus ? (rawStatus as TicketStatus) : t.status === 'new' ? 'in_progress' : t.status;
-      const up = form.file;
-      return db.transaction(() => {
-        const fileId = up ? recordUpload(db, up, at()).id : null;
-        const id = addMessage(db, t.id, { author: 'board', body, fileId }, at());
-        if (status !== t.status) setTicketStatus(db, t.id, status, at());
-        return { message_id: id, status };
-      })();
-    });
-    return reply.status(201).send({ ok: true, ...result });
-  });
+  app.post<{ Params: { id: string } }>(
+    '/tickets/:id/reply',
+    { bodyLimit: 15 * 1024 * 1024 },
+    async (req, reply) => {
+      const t = found(req.params.id);
+      const form = req.isMultipart()
+        ? await readForm(req, ctx.config.dataDir, 'any')
+        : jsonForm(req.body, ctx.config.dataDir);
+      const result = await withUpload(ctx, form, () => {
+        const body = formText(form, 'body', 10_000);
+        if (!body && !form.file) fail(400, 'Напишите ответ или приложите файл');
+        const rawStatus = (form.fields.status ?? '').trim();
+        if (rawStatus && !isStatus(rawStatus)) statusError();
+        const status: TicketStatus = rawStatus
+          ? (rawStatus as TicketStatus)
+          : t.status === 'new'
+            ? 'in_progress'
+            : t.status;
+        const up = form.file;
+        return db.transaction(() => {
+          const fileId = up ? recordUpload(db, up, at()).id : null;
+          const id = addMessage(db, t.id, { author: 'board', body, fileId }, at());
+          if (status !== t.status) setTicketStatus(db, t.id, status, at());
+          return { message_id: id, status };
+        })();
+      });
+      return reply.status(201).send({ ok: true, ...result });
+    },
+  );
 
   app.post<{ Params: { id: string } }>('/tickets/:id/status', async (req) => {
     const t = found(req.params.id);
@@ -123,7 +152,9 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
   });
 
   app.delete<{ Params: { id: string } }>('/news/:id', async (req) => {
-    const r = db.prepare('UPDATE news SET published_at = NULL WHERE id = ? AND published_at IS NOT NULL').run(pathId(req.params.id));
+    const r = db
+      .prepare('UPDATE news SET published_at = NULL WHERE id = ? AND published_at IS NOT NULL')
+      .run(pathId(req.params.id));
     if (r.changes === 0) fail(404, 'Новость не найдена');
     return { ok: true };
   });

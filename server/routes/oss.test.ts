@@ -31,7 +31,10 @@ async function fixture() {
   addHolding(ctx, p.C, { number: 3, area: 20 });
   addHolding(ctx, p.D, { number: 4, area: 10, verified: false });
   addHolding(ctx, p.E, { number: 5, area: 10, ended: '2025-01-31' });
-  const tok = Object.fromEntries(Object.entries(p).map(([k, id]) => [k, tokenFor(ctx, id)])) as Record<keyof typeof p, string>;
+  const tok = Object.fromEntries(Object.entries(p).map(([k, id]) => [k, tokenFor(ctx, id)])) as Record<
+    keyof typeof p,
+    string
+  >;
 
   const created = await app.inject({
     method: 'POST',
@@ -60,16 +63,27 @@ async function fixture() {
     });
     expect(r.statusCode).toBe(200);
   }
-  const opened = await app.inject({ method: 'POST', url: `/admin/api/meetings/${meetingId}/open`, headers: admin });
+  const opened = await app.inject({
+    method: 'POST',
+    url: `/admin/api/meetings/${meetingId}/open`,
+    headers: admin,
+  });
   expect(opened.json()).toMatchObject({ state: 'open', register_people: 3 });
-  const agenda = (ctx.db.prepare('SELECT id FROM agenda_items WHERE meeting_id = ? ORDER BY position').all(meetingId) as { id: number }[]).map(
-    (r) => r.id,
-  );
+  const agenda = (
+    ctx.db.prepare('SELECT id FROM agenda_items WHERE meeting_id = ? ORDER BY position').all(meetingId) as {
+      id: number;
+    }[]
+  ).map((r) => r.id);
 
   const as = (who: keyof typeof p) => ({
     get: (url: string) => app.inject({ method: 'GET', url: `/api${url}`, headers: bearerHeader(tok[who]) }),
     post: (url: string, payload: unknown) =>
-      app.inject({ method: 'POST', url: `/api${url}`, headers: bearerHeader(tok[who]), payload: payload as object }),
+      app.inject({
+        method: 'POST',
+        url: `/api${url}`,
+        headers: bearerHeader(tok[who]),
+        payload: payload as object,
+      }),
   });
   const ballot = (choices: string[]) => choices.map((choice, i) => ({ agenda_item_id: agenda[i], choice }));
   return { ...t, p, tok, meetingId, agenda, as, ballot };
@@ -104,8 +118,15 @@ describe('meeting view', () => {
   it('lets a proxy holder outside the register see the meeting but not vote with weight of his own', async () => {
     const f = await fixture();
     const view = (await f.as('F').get(`/oss/${f.meetingId}`)).json();
-    expect(view).toMatchObject({ Eligible: false, MyWeight: 0, MyPlacesDetail: [], ProxyTargets: [{ person_id: f.p.B, weight: 5 }] });
-    const own = await f.as('F').post(`/oss/${f.meetingId}/vote`, { votes: f.ballot(['for', 'for']), rules_ack: true });
+    expect(view).toMatchObject({
+      Eligible: false,
+      MyWeight: 0,
+      MyPlacesDetail: [],
+      ProxyTargets: [{ person_id: f.p.B, weight: 5 }],
+    });
+    const own = await f
+      .as('F')
+      .post(`/oss/${f.meetingId}/vote`, { votes: f.ballot(['for', 'for']), rules_ack: true });
     expect(own.statusCode).toBe(403);
     expect(own.json().error).toBe('Вы не в реестре голосующих этого собрания.');
     const forB = await f.as('F').post(`/oss/${f.meetingId}/vote-for`, {
@@ -118,7 +139,11 @@ describe('meeting view', () => {
 
   it('keeps the register taken at opening, from confirmed current holdings only', async () => {
     const f = await fixture();
-    const reg = f.db.prepare('SELECT person_id, space_number, weight FROM meeting_register WHERE meeting_id = ? ORDER BY person_id, space_number').all(f.meetingId);
+    const reg = f.db
+      .prepare(
+        'SELECT person_id, space_number, weight FROM meeting_register WHERE meeting_id = ? ORDER BY person_id, space_number',
+      )
+      .all(f.meetingId);
     expect(reg).toEqual([
       { person_id: f.p.A, space_number: 1, weight: 20 },
       { person_id: f.p.A, space_number: 2, weight: 5 },
@@ -132,17 +157,33 @@ describe('meeting view', () => {
 
   it('lists only open meetings the owner takes part in', async () => {
     const f = await fixture();
-    const draft = await f.app.inject({ method: 'POST', url: '/admin/api/meetings', headers: admin, payload: { title: 'Черновик', agenda: ['Вопрос'] } });
+    const draft = await f.app.inject({
+      method: 'POST',
+      url: '/admin/api/meetings',
+      headers: admin,
+      payload: { title: 'Черновик', agenda: ['Вопрос'] },
+    });
     expect(draft.statusCode).toBe(201);
-    const list = (who: 'A' | 'D' | 'F') => f.as(who).get('/oss/my').then((r) => r.json());
-    expect(await list('A')).toEqual({ meetings: [{ ID: f.meetingId, Title: 'Годовое собрание', Number: '12' }] });
-    expect(await list('F')).toEqual({ meetings: [{ ID: f.meetingId, Title: 'Годовое собрание', Number: '12' }] });
+    const list = (who: 'A' | 'D' | 'F') =>
+      f
+        .as(who)
+        .get('/oss/my')
+        .then((r) => r.json());
+    expect(await list('A')).toEqual({
+      meetings: [{ ID: f.meetingId, Title: 'Годовое собрание', Number: '12' }],
+    });
+    expect(await list('F')).toEqual({
+      meetings: [{ ID: f.meetingId, Title: 'Годовое собрание', Number: '12' }],
+    });
     expect(await list('D')).toEqual({ meetings: [] });
     expect((await f.as('A').get(`/oss/${draft.json().id}`)).statusCode).toBe(404);
     await f.app.inject({ method: 'POST', url: `/admin/api/meetings/${f.meetingId}/close`, headers: admin });
     expect(await list('A')).toEqual({ meetings: [] });
     // Closed, but still readable by its voters.
-    expect((await f.as('A').get(`/oss/${f.meetingId}`)).json()).toMatchObject({ VotingOpen: false, Eligible: true });
+    expect((await f.as('A').get(`/oss/${f.meetingId}`)).json()).toMatchObject({
+      VotingOpen: false,
+      Eligible: true,
+    });
   });
 });
 
@@ -167,14 +208,32 @@ describe('results arithmetic', () => {
       who: 'A',
       path: 'vote',
       body: (f) => ({ votes: f.ballot(['for', 'for']), rules_ack: true, places: [1] }),
-      expect: { QuorumPercent: 40, QuorumMet: false, Participated: 20, ParticipantCount: 1, items: [[true, 20, 0, 0, 100, 0, 0], [true, 20, 0, 0, 100, 0, 0]] },
+      expect: {
+        QuorumPercent: 40,
+        QuorumMet: false,
+        Participated: 20,
+        ParticipantCount: 1,
+        items: [
+          [true, 20, 0, 0, 100, 0, 0],
+          [true, 20, 0, 0, 100, 0, 0],
+        ],
+      },
     },
     {
       what: 'A votes for C by proxy: exactly half "for" does not pass',
       who: 'A',
       path: 'vote-for',
       body: (f) => ({ target_person_id: f.p.C, votes: f.ballot(['against', 'abstain']), rules_ack: true }),
-      expect: { QuorumPercent: 80, QuorumMet: true, Participated: 40, ParticipantCount: 2, items: [[false, 20, 20, 0, 50, 50, 0], [false, 20, 0, 20, 50, 0, 50]] },
+      expect: {
+        QuorumPercent: 80,
+        QuorumMet: true,
+        Participated: 40,
+        ParticipantCount: 2,
+        items: [
+          [false, 20, 20, 0, 50, 50, 0],
+          [false, 20, 0, 20, 50, 0, 50],
+        ],
+      },
     },
     {
       what: 'A votes again with all his spaces: the first vote is replaced',
@@ -186,7 +245,10 @@ describe('results arithmetic', () => {
         QuorumMet: true,
         Participated: 45,
         ParticipantCount: 2,
-        items: [[true, 25, 20, 0, 55.56, 44.44, 0], [false, 0, 25, 20, 0, 55.56, 44.44]],
+        items: [
+          [true, 25, 20, 0, 55.56, 44.44, 0],
+          [false, 0, 25, 20, 0, 55.56, 44.44],
+        ],
       },
     },
     {
@@ -199,7 +261,10 @@ describe('results arithmetic', () => {
         QuorumMet: true,
         Participated: 50,
         ParticipantCount: 3,
-        items: [[false, 25, 25, 0, 50, 50, 0], [false, 5, 25, 20, 10, 50, 40]],
+        items: [
+          [false, 25, 25, 0, 50, 50, 0],
+          [false, 5, 25, 20, 10, 50, 40],
+        ],
       },
     },
   ];
@@ -218,7 +283,15 @@ describe('results arithmetic', () => {
         ParticipantCount: s.expect.ParticipantCount,
       });
       expect(
-        res.Items.map((i: Record<string, unknown>) => [i.Passed, i.For, i.Against, i.Abstain, i.ForPercent, i.AgainstPercent, i.AbstainPercent]),
+        res.Items.map((i: Record<string, unknown>) => [
+          i.Passed,
+          i.For,
+          i.Against,
+          i.Abstain,
+          i.ForPercent,
+          i.AgainstPercent,
+          i.AbstainPercent,
+        ]),
         s.what,
       ).toEqual(s.expect.items);
       expect(res.Items.map((i: { Title: string }) => i.Title)).toEqual(['Смета', 'Камеры']);
@@ -232,15 +305,42 @@ describe('results arithmetic', () => {
   it('reaches the quorum at exactly half of the weight', async () => {
     const f = await fixture();
     await f.as('A').post(`/oss/${f.meetingId}/vote`, { votes: f.ballot(['for', 'for']), rules_ack: true });
-    expect((await f.as('A').get(`/oss/${f.meetingId}/results`)).json()).toMatchObject({ QuorumPercent: 50, QuorumMet: true });
+    expect((await f.as('A').get(`/oss/${f.meetingId}/results`)).json()).toMatchObject({
+      QuorumPercent: 50,
+      QuorumMet: true,
+    });
   });
 });
 
 describe('refused votes', () => {
-  const cases: { what: string; path: 'vote' | 'vote-for'; body: (f: Awaited<ReturnType<typeof fixture>>, other: number) => unknown; status: number; error: RegExp }[] = [
-    { what: 'no rules acknowledgement', path: 'vote', body: (f) => ({ votes: f.ballot(['for', 'for']) }), status: 400, error: /Правилами/ },
-    { what: 'acknowledgement as text', path: 'vote', body: (f) => ({ votes: f.ballot(['for']), rules_ack: 'true' }), status: 400, error: /Правилами/ },
-    { what: 'empty ballot', path: 'vote', body: () => ({ votes: [], rules_ack: true }), status: 400, error: /пуст/ },
+  const cases: {
+    what: string;
+    path: 'vote' | 'vote-for';
+    body: (f: Awaited<ReturnType<typeof fixture>>, other: number) => unknown;
+    status: number;
+    error: RegExp;
+  }[] = [
+    {
+      what: 'no rules acknowledgement',
+      path: 'vote',
+      body: (f) => ({ votes: f.ballot(['for', 'for']) }),
+      status: 400,
+      error: /Правилами/,
+    },
+    {
+      what: 'acknowledgement as text',
+      path: 'vote',
+      body: (f) => ({ votes: f.ballot(['for']), rules_ack: 'true' }),
+      status: 400,
+      error: /Правилами/,
+    },
+    {
+      what: 'empty ballot',
+      path: 'vote',
+      body: () => ({ votes: [], rules_ack: true }),
+      status: 400,
+      error: /пуст/,
+    },
     {
       what: 'a question of another meeting',
       path: 'vote',
@@ -262,9 +362,27 @@ describe('refused votes', () => {
       status: 400,
       error: /дважды/,
     },
-    { what: "a co-owner's space", path: 'vote', body: (f) => ({ votes: f.ballot(['for']), rules_ack: true, places: [3] }), status: 400, error: /Место №3 не ваше/ },
-    { what: 'an unknown space', path: 'vote', body: (f) => ({ votes: f.ballot(['for']), rules_ack: true, places: [1, 99] }), status: 400, error: /Место №99/ },
-    { what: 'an empty list of places', path: 'vote', body: (f) => ({ votes: f.ballot(['for']), rules_ack: true, places: [] }), status: 400, error: /хотя бы одно место/ },
+    {
+      what: "a co-owner's space",
+      path: 'vote',
+      body: (f) => ({ votes: f.ballot(['for']), rules_ack: true, places: [3] }),
+      status: 400,
+      error: /Место №3 не ваше/,
+    },
+    {
+      what: 'an unknown space',
+      path: 'vote',
+      body: (f) => ({ votes: f.ballot(['for']), rules_ack: true, places: [1, 99] }),
+      status: 400,
+      error: /Место №99/,
+    },
+    {
+      what: 'an empty list of places',
+      path: 'vote',
+      body: (f) => ({ votes: f.ballot(['for']), rules_ack: true, places: [] }),
+      status: 400,
+      error: /хотя бы одно место/,
+    },
     { what: 'a body that is a list', path: 'vote', body: () => [1, 2], status: 400, error: /формат/ },
     {
       what: 'a proxy the voter does not hold',
@@ -280,13 +398,26 @@ describe('refused votes', () => {
       status: 403,
       error: /нет доверенности/,
     },
-    { what: 'a proxy vote without a target', path: 'vote-for', body: (f) => ({ votes: f.ballot(['for']), rules_ack: true }), status: 400, error: /собственник/ },
+    {
+      what: 'a proxy vote without a target',
+      path: 'vote-for',
+      body: (f) => ({ votes: f.ballot(['for']), rules_ack: true }),
+      status: 400,
+      error: /собственник/,
+    },
   ];
 
   it.each(cases)('$what → $status', async ({ path, body, status, error }) => {
     const f = await fixture();
-    const other = await f.app.inject({ method: 'POST', url: '/admin/api/meetings', headers: admin, payload: { title: 'Другое', agenda: ['Чужой вопрос'] } });
-    const otherItem = (f.db.prepare('SELECT id FROM agenda_items WHERE meeting_id = ?').get(other.json().id) as { id: number }).id;
+    const other = await f.app.inject({
+      method: 'POST',
+      url: '/admin/api/meetings',
+      headers: admin,
+      payload: { title: 'Другое', agenda: ['Чужой вопрос'] },
+    });
+    const otherItem = (
+      f.db.prepare('SELECT id FROM agenda_items WHERE meeting_id = ?').get(other.json().id) as { id: number }
+    ).id;
     const r = await f.as('A').post(`/oss/${f.meetingId}/${path}`, body(f, otherItem));
     expect(r.statusCode).toBe(status);
     expect(r.json().error).toMatch(error);
@@ -297,7 +428,10 @@ describe('refused votes', () => {
 
   it('refuses votes once voting is closed, keeping the votes on record', async () => {
     const f = await fixture();
-    expect((await f.as('A').post(`/oss/${f.meetingId}/vote`, { votes: f.ballot(['for', 'for']), rules_ack: true })).statusCode).toBe(200);
+    expect(
+      (await f.as('A').post(`/oss/${f.meetingId}/vote`, { votes: f.ballot(['for', 'for']), rules_ack: true }))
+        .statusCode,
+    ).toBe(200);
     await f.app.inject({ method: 'POST', url: `/admin/api/meetings/${f.meetingId}/close`, headers: admin });
     for (const [path, body] of [
       ['vote', { votes: f.ballot(['against', 'against']), rules_ack: true }],
@@ -323,8 +457,16 @@ describe('refused votes', () => {
 describe('board controls', () => {
   it('opens a draft once, closes an open meeting, and never reopens a closed one', async () => {
     const f = await fixture();
-    const post = (path: string) => f.app.inject({ method: 'POST', url: `/admin/api/meetings/${path}`, headers: admin });
-    const draft = (await f.app.inject({ method: 'POST', url: '/admin/api/meetings', headers: admin, payload: { title: 'Новое', agenda: ['Q'] } })).json().id;
+    const post = (path: string) =>
+      f.app.inject({ method: 'POST', url: `/admin/api/meetings/${path}`, headers: admin });
+    const draft = (
+      await f.app.inject({
+        method: 'POST',
+        url: '/admin/api/meetings',
+        headers: admin,
+        payload: { title: 'Новое', agenda: ['Q'] },
+      })
+    ).json().id;
     expect((await post(`${draft}/close`)).statusCode).toBe(409);
     expect((await post(`${draft}/open`)).json()).toMatchObject({ state: 'open' });
     expect((await post(`${draft}/open`)).json()).toMatchObject({ state: 'open', register_people: 3 });
@@ -348,7 +490,11 @@ describe('board controls', () => {
 
   it('keeps the admin API behind the token', async () => {
     const f = await fixture();
-    const r = await f.app.inject({ method: 'POST', url: `/admin/api/meetings/${f.meetingId}/close`, headers: bearerHeader(f.tok.A) });
+    const r = await f.app.inject({
+      method: 'POST',
+      url: `/admin/api/meetings/${f.meetingId}/close`,
+      headers: bearerHeader(f.tok.A),
+    });
     expect(r.statusCode).toBe(401);
     expect((await f.as('A').get(`/oss/${f.meetingId}`)).json().VotingOpen).toBe(true);
   });
@@ -359,7 +505,11 @@ describe('meeting documents', () => {
     const f = await fixture();
     const fd = new FormData();
     fd.append('kind', 'charter');
-    fd.append('file', new Blob([Buffer.from('%PDF-1.4 charter')], { type: 'application/octet-stream' }), 'Устав ТСН «Квельт».pdf');
+    fd.append(
+      'file',
+      new Blob([Buffer.from('%PDF-1.4 charter')], { type: 'application/octet-stream' }),
+      'Устав ТСН «Квельт».pdf',
+    );
     const req = new Request('http://x/', { method: 'POST', body: fd });
     const r = await f.app.inject({
       method: 'POST',
@@ -387,7 +537,14 @@ describe('meeting documents', () => {
 
   it('gives documents only to owners of that meeting', async () => {
     const f = await withDocument();
-    const other = (await f.app.inject({ method: 'POST', url: '/admin/api/meetings', headers: admin, payload: { title: 'Другое', agenda: ['Q'] } })).json().id;
+    const other = (
+      await f.app.inject({
+        method: 'POST',
+        url: '/admin/api/meetings',
+        headers: admin,
+        payload: { title: 'Другое', agenda: ['Q'] },
+      })
+    ).json().id;
     await f.app.inject({ method: 'POST', url: `/admin/api/meetings/${other}/open`, headers: admin });
     for (const [who, url] of [
       ['D', `/oss/${f.meetingId}/attachments/${f.attachmentId}/download`],

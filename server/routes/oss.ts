@@ -28,7 +28,8 @@ interface RegisterRow {
 const r4 = (x: number) => Math.round(x * 1e4) / 1e4;
 const r2 = (x: number) => Math.round(x * 100) / 100;
 
-export const placesText = (numbers: number[]) => (numbers.length ? numbers.map((n) => `№${n}`).join(', ') : '—');
+export const placesText = (numbers: number[]) =>
+  numbers.length ? numbers.map((n) => `№${n}`).join(', ') : '—';
 
 /** A path id: a positive decimal integer, anything else finds nothing. */
 export function pathId(v: unknown): number {
@@ -38,7 +39,8 @@ export function pathId(v: unknown): number {
 }
 
 export function getMeeting(db: Db, id: number): MeetingRow | undefined {
-  return db.prepare('SELECT id, number, title, state FROM meetings WHERE id = ?').get(id) as MeetingRow | undefined;
+  return db.prepare('SELECT id, number, title, state FROM meetings WHERE id = ?').get(id) as
+    MeetingRow | undefined;
 }
 
 function registerOf(db: Db, meetingId: number, personId: number): RegisterRow[] {
@@ -89,14 +91,20 @@ export function createMeeting(db: Db, m: NewMeeting, at: string): number {
       .prepare("INSERT INTO meetings (number, title, state, created_at) VALUES (?, ?, 'draft', ?)")
       .run(m.number, m.title, at);
     const id = Number(r.lastInsertRowid);
-    const add = db.prepare('INSERT INTO agenda_items (meeting_id, position, title, decision_text) VALUES (?, ?, ?, ?)');
+    const add = db.prepare(
+      'INSERT INTO agenda_items (meeting_id, position, title, decision_text) VALUES (?, ?, ?, ?)',
+    );
     m.agenda.forEach((q, i) => add.run(id, i + 1, q.title, q.decision_text ?? ''));
     return id;
   })();
 }
 
 export function addAttachment(db: Db, meetingId: number, kind: string, fileId: number): number {
-  const pos = (db.prepare('SELECT COUNT(*) AS n FROM meeting_attachments WHERE meeting_id = ?').get(meetingId) as { n: number }).n;
+  const pos = (
+    db.prepare('SELECT COUNT(*) AS n FROM meeting_attachments WHERE meeting_id = ?').get(meetingId) as {
+      n: number;
+    }
+  ).n;
   const r = db
     .prepare('INSERT INTO meeting_attachments (meeting_id, kind, file_id, position) VALUES (?, ?, ?, ?)')
     .run(meetingId, kind, fileId, pos + 1);
@@ -134,7 +142,8 @@ export function closeMeeting(db: Db, meetingId: number, at: string): MeetingRow 
   const m = getMeeting(db, meetingId);
   if (!m) fail(404, 'Собрание не найдено');
   if (m.state === 'draft') fail(409, 'Собрание ещё не открыто');
-  if (m.state === 'open') db.prepare("UPDATE meetings SET state = 'closed', closed_at = ? WHERE id = ?").run(at, meetingId);
+  if (m.state === 'open')
+    db.prepare("UPDATE meetings SET state = 'closed', closed_at = ? WHERE id = ?").run(at, meetingId);
   return getMeeting(db, meetingId)!;
 }
 
@@ -143,7 +152,9 @@ export function addProxy(db: Db, meetingId: number, grantorId: number, holderId:
   if (!m) fail(404, 'Собрание не найдено');
   if (m.state === 'closed') fail(409, 'Собрание уже закрыто');
   if (grantorId === holderId) fail(400, 'Доверенность самому себе не нужна');
-  const people = db.prepare('SELECT COUNT(*) AS n FROM owners WHERE id IN (?, ?)').get(grantorId, holderId) as { n: number };
+  const people = db
+    .prepare('SELECT COUNT(*) AS n FROM owners WHERE id IN (?, ?)')
+    .get(grantorId, holderId) as { n: number };
   if (people.n !== 2) fail(404, 'Собственник не найден');
   const taken = db
     .prepare('SELECT holder_id FROM meeting_proxies WHERE meeting_id = ? AND grantor_id = ?')
@@ -169,7 +180,9 @@ function parseBallot(db: Db, meetingId: number, body: Record<string, unknown>): 
   const votes = body.votes;
   if (!Array.isArray(votes) || votes.length === 0) fail(400, 'Бюллетень пуст — ответьте на вопросы повестки');
   const agenda = new Set(
-    (db.prepare('SELECT id FROM agenda_items WHERE meeting_id = ?').all(meetingId) as { id: number }[]).map((r) => r.id),
+    (db.prepare('SELECT id FROM agenda_items WHERE meeting_id = ?').all(meetingId) as { id: number }[]).map(
+      (r) => r.id,
+    ),
   );
   const seen = new Set<number>();
   const choices: ParsedVotes['choices'] = [];
@@ -201,7 +214,9 @@ function recordBallot(env: VoteEnv, p: VotePayload): number {
     const seq = env.journal.append(p, env.at);
     db.prepare('DELETE FROM ballots WHERE meeting_id = ? AND person_id = ?').run(p.meeting_id, p.target_id);
     const b = db
-      .prepare('INSERT INTO ballots (meeting_id, person_id, cast_by, cast_at, journal_seq) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO ballots (meeting_id, person_id, cast_by, cast_at, journal_seq) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(p.meeting_id, p.target_id, p.voter_id, p.at, seq);
     const ballotId = Number(b.lastInsertRowid);
     const sp = db.prepare('INSERT INTO ballot_spaces (ballot_id, space_number, weight) VALUES (?, ?, ?)');
@@ -257,7 +272,8 @@ export function castProxyVote(env: VoteEnv, meetingId: number, voterId: number, 
   const m = meetingFor(env.db, meetingId, voterId);
   const body = bodyObject(rawBody);
   const target = body.target_person_id;
-  if (typeof target !== 'number' || !Number.isInteger(target)) fail(400, 'Не указан собственник, за которого голосуете');
+  if (typeof target !== 'number' || !Number.isInteger(target))
+    fail(400, 'Не указан собственник, за которого голосуете');
   const { choices } = parseBallot(env.db, meetingId, body);
   requireOpen(m);
   const held = env.db
@@ -281,17 +297,20 @@ export function castProxyVote(env: VoteEnv, meetingId: number, voterId: number, 
 
 export function meetingView(db: Db, m: MeetingRow, ownerId: number) {
   const mine = registerOf(db, m.id, ownerId);
-  const me = db.prepare('SELECT full_name FROM owners WHERE id = ?').get(ownerId) as { full_name: string } | undefined;
+  const me = db.prepare('SELECT full_name FROM owners WHERE id = ?').get(ownerId) as
+    { full_name: string } | undefined;
   const agenda = db
     .prepare('SELECT id, title, decision_text FROM agenda_items WHERE meeting_id = ? ORDER BY position, id')
     .all(m.id) as { id: number; title: string; decision_text: string }[];
   const myVotes: Record<string, string> = {};
-  const ballot = db.prepare('SELECT id FROM ballots WHERE meeting_id = ? AND person_id = ?').get(m.id, ownerId) as
-    | { id: number }
-    | undefined;
+  const ballot = db
+    .prepare('SELECT id FROM ballots WHERE meeting_id = ? AND person_id = ?')
+    .get(m.id, ownerId) as { id: number } | undefined;
   if (ballot) {
     const rows = db
-      .prepare('SELECT agenda_item_id, choice FROM ballot_choices WHERE ballot_id = ? ORDER BY agenda_item_id')
+      .prepare(
+        'SELECT agenda_item_id, choice FROM ballot_choices WHERE ballot_id = ? ORDER BY agenda_item_id',
+      )
       .all(ballot.id) as { agenda_item_id: number; choice: string }[];
     for (const r of rows) myVotes[String(r.agenda_item_id)] = r.choice;
   }
@@ -320,16 +339,25 @@ export function meetingView(db: Db, m: MeetingRow, ownerId: number) {
     MyWeight: r4(mine.reduce((s, r) => s + r.weight, 0)),
     MyPlaces: placesText(mine.map((r) => r.space_number)),
     MyName: me?.full_name ?? '',
-    MyPlacesDetail: mine.map((r) => ({ space: r.space_number, area: r.area_m2, share: r.share_percent, weight: r4(r.weight) })),
+    MyPlacesDetail: mine.map((r) => ({
+      space: r.space_number,
+      area: r.area_m2,
+      share: r.share_percent,
+      weight: r4(r.weight),
+    })),
     ProxyTargets: targets,
     Attachments: attachments,
   };
 }
 
 export function meetingResults(db: Db, m: MeetingRow) {
-  const total = (db.prepare('SELECT COALESCE(SUM(weight), 0) AS w FROM meeting_register WHERE meeting_id = ?').get(m.id) as {
-    w: number;
-  }).w;
+  const total = (
+    db
+      .prepare('SELECT COALESCE(SUM(weight), 0) AS w FROM meeting_register WHERE meeting_id = ?')
+      .get(m.id) as {
+      w: number;
+    }
+  ).w;
   const voted = db
     .prepare(
       `SELECT COUNT(DISTINCT b.person_id) AS people, COALESCE(SUM(s.weight), 0) AS w
@@ -419,14 +447,17 @@ export const ossRoutes: RouteFamily = (app, ctx) => {
     return meetingResults(ctx.db, meetingFor(ctx.db, pathId(req.params.id), me));
   });
 
-  app.get<{ Params: { id: string; aid: string } }>('/oss/:id/attachments/:aid/download', async (req, reply) => {
-    const me = ctx.owner(req);
-    const m = meetingFor(ctx.db, pathId(req.params.id), me);
-    const a = ctx.db
-      .prepare('SELECT file_id FROM meeting_attachments WHERE id = ? AND meeting_id = ?')
-      .get(pathId(req.params.aid), m.id) as { file_id: number } | undefined;
-    const f = a && getFile(ctx.db, a.file_id);
-    if (!f) fail(404, 'Документ не найден');
-    return sendFile(reply, ctx.config.dataDir, f);
-  });
+  app.get<{ Params: { id: string; aid: string } }>(
+    '/oss/:id/attachments/:aid/download',
+    async (req, reply) => {
+      const me = ctx.owner(req);
+      const m = meetingFor(ctx.db, pathId(req.params.id), me);
+      const a = ctx.db
+        .prepare('SELECT file_id FROM meeting_attachments WHERE id = ? AND meeting_id = ?')
+        .get(pathId(req.params.aid), m.id) as { file_id: number } | undefined;
+      const f = a && getFile(ctx.db, a.file_id);
+      if (!f) fail(404, 'Документ не найден');
+      return sendFile(reply, ctx.config.dataDir, f);
+    },
+  );
 };

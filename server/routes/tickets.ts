@@ -50,7 +50,13 @@ export function ticketMessages(db: Db, ticketId: number) {
        FROM ticket_messages m LEFT JOIN stored_files f ON f.id = m.file_id
        WHERE m.ticket_id = ? ORDER BY m.id`,
     )
-    .all(ticketId) as { id: number; author: string; body: string; created_at: string; photo_name: string | null }[];
+    .all(ticketId) as {
+    id: number;
+    author: string;
+    body: string;
+    created_at: string;
+    photo_name: string | null;
+  }[];
   return rows.map((r) => ({
     id: r.id,
     author: r.author,
@@ -69,7 +75,9 @@ export interface NewMessage {
 
 export function addMessage(db: Db, ticketId: number, m: NewMessage, at: string): number {
   const r = db
-    .prepare('INSERT INTO ticket_messages (ticket_id, author, body, file_id, created_at) VALUES (?, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO ticket_messages (ticket_id, author, body, file_id, created_at) VALUES (?, ?, ?, ?, ?)',
+    )
     .run(ticketId, m.author, m.body, m.fileId, at);
   db.prepare('UPDATE tickets SET updated_at = ? WHERE id = ?').run(at, ticketId);
   return Number(r.lastInsertRowid);
