@@ -60,3 +60,17 @@ export function addHolding(
 }
 
 export const bearerHeader = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** A monthly charge of a holding; `paid` marks it paid by the bank or the autopay. */
+export function addCharge(
+  ctx: ServerContext,
+  ownershipId: number,
+  period: string,
+  kop: number,
+  paid: { via: 'bank' | 'autopay'; at: string } | null = null,
+): number {
+  const r = ctx.db
+    .prepare('INSERT INTO charges (ownership_id, period, amount_kop, paid_via, paid_at) VALUES (?, ?, ?, ?, ?)')
+    .run(ownershipId, period, kop, paid?.via ?? null, paid?.at ?? null);
+  return Number(r.lastInsertRowid);
+}
