@@ -1,3 +1,181 @@
-import type { Command } from '../cli';
+// Board commands for meetings and the vote journal.
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
+import type { AdminCall, Command } from '../cli';
+import { AdminError } from '../cli';
 
-export const commands: Record<string, Command> = {};
+const STATES: Record<string, string> = { draft: 'черновик', open: 'идёт голосование', closed: 'закрыто' };
+
+const idArg = (v: string | undefined, what = 'собрания') => {
+  if (!v || !/^[1-9]\d*$/.test(v)) throw new AdminError(0, `Укажите номер ${what} (целое число)`);
+  return v;
+};
+
+interface Results {
+  QuorumPercent: number;
+  QuorumMet: boolean;
+  Participated: number;
+  TotalVotes: number;
+  ParticipantCount: number;
+  Items: {
+    Title: string;
+    Passed: boolean;
+    ForPercent: number;
+    AgainstPercent: number;
+    AbstainPercent: number;
+  }[];
+}
+
+interface Verify {
+  ok: boolean;
+  entries: number;
+  meeting_entries?: number;
+  head_hash: string;
+  first_broken: { seq: number; meeting_id: number | null; reason: string } | null;
+  ballot_mismatches: { meeting_id: number; person_id: number; journal_entry: number }[];
+}
+
+async function printResults(call: AdminCall, id: string) {
+  const r = await call<Results>('GET', `/meetings/${id}/results`);
+  console.log(
+    `Кворум ${r.QuorumPercent}% (${r.Participated} из ${r.TotalVotes} м², ${r.ParticipantCount} собственников) — ${r.QuorumMet ? 'собран' : 'не собран'}`,
+  );
+  r.Items.forEach((q, i) =>
+    console.log(
+      `  ${i + 1}. ${q.Title}: за ${q.ForPercent}%, против ${q.AgainstPercent}%, воздержались ${q.AbstainPercent}% — ${q.Passed ? 'принято' : 'не принято'}`,
+    ),
+  );
+}
+
+export const commands: Record<string, Command> = {
+  meetings: {
+    usage: '— все собрания и их состояние',
+    async run(_args, call) {
+      const { meetings } = await call<{
+        meetings: {
+          id: number;
+          number: string;
+          title: string;
+          state: string;
+          register_people: number;
+          ballots: number;
+        }[];
+      }>('GET', '/meetings');
+      if (!meetings.length) console.log('Собраний нет');
+      for (const m of meetings) {
+        console.log(
+          `${m.id}: №${m.number || '—'} ${m.title} — ${STATES[m.state] ?? m.state}; в реестре ${m.register_people}, бюллетеней ${m.ballots}`,
+        );
+      }
+    },
+  },
+  meeting: {
+    usage: '<id> — повестка, документы, реестр и доверенности собрания',
+    async run([id], call) {
+      const m = await call<{
+        meeting: { id: number; number: string; title: string; state: string };
+        agenda: { id: number; title: string; decision_text: string }[];
+        attachments: { id: number; kind: string; filename: string; size_bytes: number }[];
+        register: { person_id: number; name: string; space_number: number; weight: number }[];
+        proxies: { grantor_id: number; grantor_name: string; holder_id: number; holder_name: string }[];
+      }>('GET', `/meetings/${idArg(id)}`);
+      console.log(
+        `${m.meeting.id}: №${m.meeting.number || '—'} ${m.meeting.title} — ${STATES[m.meeting.state] ?? m.meeting.state}`,
+      );
+      console.log('Повестка:');
+      m.agenda.forEach((q, i) =>
+        console.log(`  ${i + 1}. [${q.id}] ${q.title}${q.decision_text ? ` — ${q.decision_text}` : ''}`),
+      );
+      console.log('Документы:');
+      for (const a of m.attachments)
+        console.log(
+          `  [${a.id}] ${a.filename} (${a.kind === 'charter' ? 'устав' : 'документ'}, ${a.size_bytes} байт)`,
+        );
+      console.log(m.meeting.state === 'draft' ? 'Реестр: будет составлен при открытии' : 'Реестр:');
+      for (const r of m.register)
+        console.log(`  ${r.name} [${r.person_id}]: место №${r.space_number}, вес ${r.weight} м²`);
+      if (m.proxies.length) console.log('Доверенности:');
+      for (const p of m.proxies)
+        console.log(`  ${p.grantor_name} [${p.grantor_id}] → ${p.holder_name} [${p.holder_id}]`);
+    },
+  },
+  'meeting-create': {
+    usage: '<номер> <название> <вопрос>… — новое собрание (черновик); вопрос: "Формулировка | Текст решения"',
+    async run([number, title, ...questions], call) {
+      if (!title || !questions.length)
+        throw new AdminError(0, 'Укажите номер, название и хотя бы один вопрос');
+      const agenda = questions.map((q) => {
+        const [t, ...d] = q.split('|');
+        return { title: t.trim(), decision_text: d.join('|').trim() };
+      });
+      const r = await call<{ id: number }>('POST', '/meetings', { number, title, agenda });
+      console.log(
+        `Собрание ${r.id} создано (черновик). Документы: meeting-doc, доверенности: meeting-proxy, открыть: meeting-open ${r.id}`,
+      );
+    },
+  },
+  'meeting-doc': {
+    usage: '<id> <файл> [charter] — приложить документ к собранию (charter — устав)',
+    async run([id, file, kind], call) {
+      idArg(id);
+      if (!file) throw new AdminError(0, 'Укажите файл');
+      const fd = new FormData();
+      fd.append('kind', kind === 'charter' ? 'charter' : 'document');
+      fd.append('file', new Blob([readFileSync(file)]), basename(file));
+      const r = await call<{ id: number }>('POST', `/meetings/${id}/attachments`, fd);
+      console.log(`Документ ${r.id} приложен`);
+    },
+  },
+  'meeting-proxy': {
+    usage: '<id> <кто доверяет (id)> <кому (id)> — доверенность на голосование',
+    async run([id, grantor, holder], call) {
+      await call('POST', `/meetings/${idArg(id)}/proxies`, {
+        grantor_id: Number(idArg(grantor, 'собственника')),
+        holder_id: Number(idArg(holder, 'собственника')),
+      });
+      console.log('Доверенность записана');
+    },
+  },
+  'meeting-open': {
+    usage: '<id> — открыть голосование (реестр берётся из подтверждённых владений)',
+    async run([id], call) {
+      const r = await call<{ register_people: number }>('POST', `/meetings/${idArg(id)}/open`);
+      console.log(`Голосование открыто; в реестре ${r.register_people} собственников`);
+    },
+  },
+  'meeting-close': {
+    usage: '<id> — закрыть голосование и показать итоги',
+    async run([id], call) {
+      await call('POST', `/meetings/${idArg(id)}/close`);
+      console.log('Голосование закрыто');
+      await printResults(call, id);
+    },
+  },
+  'meeting-results': {
+    usage: '<id> — кворум и итоги по вопросам',
+    async run([id], call) {
+      await printResults(call, idArg(id));
+    },
+  },
+  'journal-verify': {
+    usage: '[id собрания] — проверить цепочку и подписи журнала голосов',
+    async run([id], call) {
+      const r = await call<Verify>('GET', id ? `/meetings/${idArg(id)}/journal/verify` : '/journal/verify');
+      console.log(
+        `Записей в журнале: ${r.entries}${r.meeting_entries !== undefined ? `, из них этого собрания: ${r.meeting_entries}` : ''}`,
+      );
+      if (r.first_broken) {
+        console.log(
+          `Первая повреждённая запись: №${r.first_broken.seq} (собрание ${r.first_broken.meeting_id ?? '—'}): ${r.first_broken.reason}`,
+        );
+      }
+      for (const m of r.ballot_mismatches) {
+        console.log(
+          `Голос собственника ${m.person_id} (собрание ${m.meeting_id}) не совпадает с записью №${m.journal_entry}`,
+        );
+      }
+      if (r.ok) console.log(`Журнал цел, последняя запись: ${r.head_hash}`);
+      else throw new AdminError(0, 'Журнал не прошёл проверку');
+    },
+  },
+};

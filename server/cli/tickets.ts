@@ -1,3 +1,111 @@
+// Board commands for appeals and news.
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import type { Command } from '../cli';
+import { AdminError } from '../cli';
 
-export const commands: Record<string, Command> = {};
+const STATUSES = ['new', 'in_progress', 'done', 'rejected'];
+
+const idArg = (v: string | undefined, what = 'обращения') => {
+  if (!v || !/^[1-9]\d*$/.test(v)) throw new AdminError(0, `Укажите номер ${what} (целое число)`);
+  return v;
+};
+
+interface Entry {
+  id: number;
+  subject: string;
+  status_label: string;
+  created_at: string;
+  space_number: number | null;
+  owner_name?: string;
+  owner_phone?: string;
+}
+
+interface Message {
+  id: number;
+  author: string;
+  body: string;
+  has_photo: boolean;
+  photo_name: string | null;
+  created_at: string;
+}
+
+const line = (t: Entry) =>
+  `№${t.id} ${t.created_at.slice(0, 16).replace('T', ' ')} [${t.status_label}] ${t.subject}` +
+  `${t.space_number !== null ? ` (ММ №${t.space_number})` : ''}${t.owner_name ? ` — ${t.owner_name} ${t.owner_phone ?? ''}` : ''}`;
+
+export const commands: Record<string, Command> = {
+  tickets: {
+    usage: `[${STATUSES.join('|')}] — обращения собственников, новые сверху`,
+    async run([status], call) {
+      if (status && !STATUSES.includes(status)) throw new AdminError(0, `Статус: ${STATUSES.join(', ')}`);
+      const { tickets } = await call<{ tickets: Entry[] }>(
+        'GET',
+        `/tickets${status ? `?status=${status}` : ''}`,
+      );
+      if (!tickets.length) console.log('Обращений нет');
+      for (const t of tickets) console.log(line(t));
+    },
+  },
+  ticket: {
+    usage: '<id> — обращение с перепиской',
+    async run([id], call) {
+      const t = await call<Entry & { messages: Message[] }>('GET', `/tickets/${idArg(id)}`);
+      console.log(line(t));
+      for (const m of t.messages) {
+        const who = m.author === 'owner' ? 'Собственник' : 'Правление';
+        console.log(
+          `  ${m.created_at.slice(0, 16).replace('T', ' ')} ${who}: ${m.body}${m.has_photo ? ` [файл: ${m.photo_name ?? 'Файл'}]` : ''}`,
+        );
+      }
+    },
+  },
+  'ticket-reply': {
+    usage: '<id> <текст> [файл] — ответить собственнику (новое обращение переходит «В работе»)',
+    async run([id, text, file], call) {
+      idArg(id);
+      if (!text?.trim() && !file) throw new AdminError(0, 'Напишите ответ или укажите файл');
+      const fd = new FormData();
+      fd.append('body', text ?? '');
+      if (file) fd.append('file', new Blob([readFileSync(file)]), basename(file));
+      const r = await call<{ status: string }>('POST', `/tickets/${id}/reply`, fd);
+      console.log(`Ответ отправлен; статус: ${r.status}`);
+    },
+  },
+  'ticket-status': {
+    usage: `<id> <${STATUSES.join('|')}> — сменить статус обращения`,
+    async run([id, status], call) {
+      idArg(id);
+      if (!status || !STATUSES.includes(status)) throw new AdminError(0, `Статус: ${STATUSES.join(', ')}`);
+      const t = await call<Entry>('POST', `/tickets/${id}/status`, { status });
+      console.log(line(t));
+    },
+  },
+  news: {
+    usage: '— все новости, и снятые с публикации',
+    async run(_args, call) {
+      const { news } = await call<{ news: { id: number; title: string; published_at: string | null }[] }>(
+        'GET',
+        '/news',
+      );
+      if (!news.length) console.log('Новостей нет');
+      for (const n of news)
+        console.log(`${n.id}: ${n.published_at ? n.published_at.slice(0, 10) : 'снята'} ${n.title}`);
+    },
+  },
+  'news-publish': {
+    usage: '<заголовок> <текст> — опубликовать новость',
+    async run([title, body], call) {
+      if (!title?.trim() || !body?.trim()) throw new AdminError(0, 'Укажите заголовок и текст');
+      const r = await call<{ id: number }>('POST', '/news', { title, body });
+      console.log(`Новость ${r.id} опубликована`);
+    },
+  },
+  'news-unpublish': {
+    usage: '<id> — снять новость с публикации',
+    async run([id], call) {
+      await call('DELETE', `/news/${idArg(id, 'новости')}`);
+      console.log('Новость снята');
+    },
+  },
+};

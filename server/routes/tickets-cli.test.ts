@@ -1,0 +1,105 @@
+// The board's commands for appeals, news and meetings, run against the server through the admin client.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { adminCall } from '../cli';
+import { commands as meetingCommands } from '../cli/meetings';
+import { commands as ticketCommands } from '../cli/tickets';
+import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+
+/** fetch that goes to app.inject instead of the network. */
+function fetchVia(app: FastifyInstance): typeof fetch {
+  return async (input, init) => {
+    const req = new Request(input as string, init);
+    const url = new URL(req.url);
+    const r = await app.inject({
+      method: req.method as 'GET',
+      url: url.pathname + url.search,
+      headers: Object.fromEntries(req.headers),
+      payload: req.body ? Buffer.from(await req.arrayBuffer()) : undefined,
+    });
+    return new Response(new Uint8Array(r.rawPayload), { status: r.statusCode });
+  };
+}
+
+const apps: FastifyInstance[] = [];
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Promise.all(apps.splice(0).map((a) => a.close()));
+});
+
+async function setup() {
+  const t = await buildTestApp();
+  apps.push(t.app);
+  const call = adminCall('http://server', 'test-admin-token', fetchVia(t.app));
+  const out: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void out.push(a.join(' ')));
+  return { ...t, call, out };
+}
+
+describe('board commands', () => {
+  it('answers an appeal with a file, sets its status and publishes news', async () => {
+    const { app, ctx, call, out } = await setup();
+    const owner = addOwner(ctx, { name: 'Соколов' });
+    const h = bearerHeader(tokenFor(ctx, owner));
+    const fd = new FormData();
+    fd.append('subject', 'Течь');
+    fd.append('body', 'Капает');
+    const req = new Request('http://x/', { method: 'POST', body: fd });
+    const created = await app.inject({
+      method: 'POST',
+      url: '/api/tickets/',
+      headers: { ...h, 'content-type': req.headers.get('content-type')! },
+      payload: Buffer.from(await req.arrayBuffer()),
+    });
+    const id = String(created.json().id);
+
+    const file = join(mkdtempSync(join(tmpdir(), 'kvelt-cli-')), 'Акт осмотра.pdf');
+    writeFileSync(file, '%PDF-1.4 act');
+    await ticketCommands['ticket-reply'].run([id, 'Акт во вложении', file], call);
+    await ticketCommands['ticket-status'].run([id, 'done'], call);
+    await ticketCommands.tickets.run(['done'], call);
+    expect(out.join('\n')).toMatch(/Ответ отправлен; статус: in_progress[\s\S]*\[Решено\] Течь — Соколов/);
+
+    const t = (await app.inject({ method: 'GET', url: `/api/tickets/${id}`, headers: h })).json();
+    expect(t.messages[1]).toMatchObject({
+      author: 'board',
+      body: 'Акт во вложении',
+      has_photo: true,
+      photo_name: 'Акт осмотра.pdf',
+    });
+    const bytes = await app.inject({
+      method: 'GET',
+      url: `/api/tickets/${id}/photo/${t.messages[1].id}`,
+      headers: h,
+    });
+    expect(bytes.rawPayload.toString()).toBe('%PDF-1.4 act');
+
+    await ticketCommands['news-publish'].run(['Мойка пандусов', 'В субботу'], call);
+    expect((await app.inject({ method: 'GET', url: '/api/news/', headers: h })).json().news[0]).toMatchObject(
+      { title: 'Мойка пандусов' },
+    );
+    await expect(ticketCommands['ticket-status'].run([id, 'closed'], call)).rejects.toThrow(/Статус/);
+  });
+
+  it('creates, opens and closes a meeting and checks the journal', async () => {
+    const { ctx, call, out } = await setup();
+    addHolding(ctx, addOwner(ctx), { number: 7, area: 14 });
+    await meetingCommands['meeting-create'].run(
+      ['5', 'Весеннее собрание', 'Смета | Утвердить смету', 'Камеры'],
+      call,
+    );
+    const id = out[0].match(/Собрание (\d+) создано/)![1];
+    await meetingCommands['meeting-open'].run([id], call);
+    await meetingCommands['meeting-close'].run([id], call);
+    await meetingCommands['journal-verify'].run([id], call);
+    const text = out.join('\n');
+    expect(text).toMatch(/в реестре 1 собственников/);
+    expect(text).toMatch(/Кворум 0% \(0 из 14 м², 0 собственников\) — не собран/);
+    expect(text).toMatch(/1\. Смета: за 0%/);
+    expect(text).toMatch(/Журнал цел/);
+    await expect(meetingCommands['meeting-open'].run([id], call)).rejects.toThrow(/закрыто/);
+  });
+});
