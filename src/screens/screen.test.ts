@@ -1,0 +1,180 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ScreenState, TabNav, type Navigator } from './screen';
+import { onBackButton } from '../platform/backButton';
+
+class Counter extends ScreenState {
+  inits = 0;
+  disposals = 0;
+  n = 0;
+  initState() {
+    this.inits++;
+  }
+  dispose() {
+    this.disposals++;
+  }
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('ScreenState', () => {
+  it('redraws on setState after applying the change', () => {
+    const s = new Counter();
+    const seen: number[] = [];
+    s._subscribe(() => seen.push(s.n));
+    const before = s._snapshot();
+    s.setState(() => {
+      s.n = 5;
+    });
+    expect(seen).toEqual([5]);
+    expect(s._snapshot()).not.toBe(before);
+  });
+
+  it("survives strict mode's unmount and remount: one init, no dispose, still mounted", () => {
+    vi.useFakeTimers();
+    const s = new Counter();
+    s._attach();
+    s._detach();
+    s._attach();
+    vi.runAllTimers();
+    expect([s.mounted, s.inits, s.disposals]).toEqual([true, 1, 0]);
+  });
+
+  it('is unmounted at once and disposed once when it really goes', () => {
+    vi.useFakeTimers();
+    const s = new Counter();
+    s._attach();
+    s._detach();
+    expect(s.mounted).toBe(false);
+    vi.runAllTimers();
+    s._detach();
+    vi.runAllTimers();
+    expect([s.mounted, s.inits, s.disposals]).toEqual([false, 1, 1]);
+  });
+});
+
+// ---------------------------------------------------------------- TabNav over a stand-in ion-nav
+
+interface View {
+  component: unknown;
+}
+
+/** Enough of ion-nav: a stack of views and the change event after each transition. */
+class FakeIonNav extends EventTarget {
+  views: View[] = [{ component: 'root' }];
+  private changed() {
+    this.dispatchEvent(new Event('ionNavDidChange'));
+  }
+  async push(component: unknown) {
+    this.views.push({ component });
+    this.changed();
+    return true;
+  }
+  async pop() {
+    if (this.views.length < 2) return false;
+    this.views.pop();
+    this.changed();
+    return true;
+  }
+  /** The back gesture: the same removal, without anyone calling pop. */
+  swipeBack() {
+    this.views.pop();
+    this.changed();
+  }
+  async getActive() {
+    return this.views[this.views.length - 1];
+  }
+  async getLength() {
+    return this.views.length;
+  }
+  async getByIndex(i: number) {
+    return this.views[i];
+  }
+  async canGoBack() {
+    return this.views.length > 1;
+  }
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function navOver() {
+  const el = new FakeIonNav();
+  const nav = new TabNav();
+  nav.attach(el as unknown as HTMLIonNavElement);
+  return { el, nav };
+}
+
+const Page = (_: { id: number }) => null;
+
+describe('TabNav', () => {
+  it('push resolves with the value the pushed screen pops with', async () => {
+    const { el, nav } = navOver();
+    const result = nav.push(Page, { id: 1 });
+    await flush();
+    expect(el.views).toHaveLength(2);
+    await nav.pop('saved');
+    await expect(result).resolves.toBe('saved');
+  });
+
+  it('the back gesture resolves with undefined', async () => {
+    const { el, nav } = navOver();
+    const result = nav.push(Page, { id: 1 });
+    await flush();
+    el.swipeBack();
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it('a screen under another stays pending until it leaves itself', async () => {
+    const { el, nav } = navOver();
+    let first: unknown = 'pending';
+    void nav.push(Page, { id: 1 }).then((v) => (first = v));
+    await flush();
+    const second = nav.push(Page, { id: 2 });
+    await flush();
+    await nav.pop(2);
+    await expect(second).resolves.toBe(2);
+    await flush();
+    expect(first).toBe('pending');
+    await nav.pop(1);
+    await flush();
+    expect([first, el.views.length]).toEqual([1, 1]);
+  });
+
+  it('hands the props to the pushed screen', async () => {
+    const { el, nav } = navOver();
+    void nav.push(Page, { id: 7 });
+    await flush();
+    const view = el.views[1].component as (p: { id: number }) => { props: { id: number } };
+    expect(view({ id: 7 }).props).toEqual({ id: 7 });
+  });
+});
+
+describe('the Android back button', () => {
+  function deps(canGoBack: boolean, dialog = false) {
+    const nav: Navigator = {
+      push: vi.fn(),
+      pop: vi.fn(async () => {}),
+      canGoBack: vi.fn(async () => canGoBack),
+    };
+    const minimise = vi.fn(async () => {});
+    return { nav, minimise, run: () => onBackButton({ currentNav: () => nav, dialogOpen: () => dialog, minimise }) };
+  }
+
+  it.each([
+    ['pops a tab that can go back', true, false, 1, 0],
+    ['minimises on a tab at its first screen', false, false, 0, 1],
+    ['does nothing under a dialog', true, true, 0, 0],
+  ])('%s', async (_what, canGoBack, dialog, pops, minimised) => {
+    const d = deps(canGoBack, dialog);
+    await d.run();
+    expect(d.nav.pop).toHaveBeenCalledTimes(pops);
+    expect(d.minimise).toHaveBeenCalledTimes(minimised);
+  });
+
+  it('minimises on the sign-in screen, where there is no tab', async () => {
+    const minimise = vi.fn(async () => {});
+    await onBackButton({ currentNav: () => null, dialogOpen: () => false, minimise });
+    expect(minimise).toHaveBeenCalledTimes(1);
+  });
+});
