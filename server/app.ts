@@ -66,7 +66,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       return reply.status(err.status).send({ error: err.message, ...err.extra });
     }
     const status = err.statusCode ?? 500;
-    if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ error: 'Слишком большой запрос' });
+    if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.status(413).send({ error: 'Слишком большой файл — не больше 10 МБ' });
     }
     if (err.validation || status === 400 || err.code?.startsWith('FST_ERR_CTP')) {

@@ -73,7 +73,7 @@ export function placeEntry(db: Db, h: Holding) {
   };
 }
 
-/** Someone who only may touch the access means and the barriers once the space is confirmed and still theirs. */
+/** Access means need a confirmed holding whose period is current. */
 export function requireConfirmed(h: Holding): void {
   if (!isCurrent(h)) fail(403, 'Период владения этим местом закрыт');
   if (h.is_verified !== 1) fail(403, 'Подтвердите владение местом кодом от председателя');

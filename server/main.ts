@@ -36,6 +36,9 @@ export async function runServer(config: ServerConfig, opts: { adminTokenGenerate
         'и видны правлению: npm run board -- calls, npm run board -- mail',
     );
   }
+  if (!config.demo) {
+    console.log('Звонки, почта, банк и шлагбаум — учебные службы (server/providers): подключите настоящие перед работой');
+  }
   if (config.adminToken) {
     console.log(
       opts.adminTokenGenerated
