@@ -10,7 +10,14 @@ describe('npm start', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'kvelt-start-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', KVELT_LISTEN_HOST: '127.0.0.1', KVELT_DATA_DIR: dataDir, KVELT_DEMO: '', KVELT_STATIC_DIR: '' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      KVELT_LISTEN_HOST: '127.0.0.1',
+      KVELT_DATA_DIR: dataDir,
+      KVELT_DEMO: '',
+      KVELT_STATIC_DIR: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -49,7 +56,9 @@ describe('npm start', () => {
     });
     expect(login.status).toBe(200);
     const { access_token } = (await login.json()) as { access_token: string };
-    const places = await fetch(`${origin}/api/cabinet/places`, { headers: { authorization: `Bearer ${access_token}` } });
+    const places = await fetch(`${origin}/api/cabinet/places`, {
+      headers: { authorization: `Bearer ${access_token}` },
+    });
     expect(((await places.json()) as { places: unknown[] }).places).toHaveLength(2);
 
     expect(out).toMatch(/пароль kvelt2026/);

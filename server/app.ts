@@ -50,12 +50,16 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const db = opts.db ?? openDb(resolve(config.dataDir, 'kvelt.sqlite'));
   const now = opts.now ?? Date.now;
   const providers =
-    opts.providers ?? demoProviders(db, config, now, opts.printDemo ? (line) => console.log(line) : undefined);
+    opts.providers ??
+    demoProviders(db, config, now, opts.printDemo ? (line) => console.log(line) : undefined);
   const ctx: ServerContext = { db, config, providers, now, ...makeAuth(db, config, now) };
 
   const app = Fastify({
     logger: opts.logger
-      ? { redact: ['req.headers.authorization', 'req.headers.cookie'], level: opts.logger === 'warn' ? 'warn' : 'info' }
+      ? {
+          redact: ['req.headers.authorization', 'req.headers.cookie'],
+          level: opts.logger === 'warn' ? 'warn' : 'info',
+        }
       : false,
     bodyLimit: 256 * 1024,
     trustProxy: false,
@@ -66,7 +70,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       return reply.status(err.status).send({ error: err.message, ...err.extra });
     }
     const status = err.statusCode ?? 500;
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ error: 'Слишком большой запрос' });
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return reply.status(413).send({ error: 'Слишком большой запрос' });
     if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.status(413).send({ error: 'Слишком большой файл — не больше 10 МБ' });
     }

@@ -13,7 +13,8 @@ describe('board CLI', () => {
     const out: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void out.push(a.join(' ')));
     vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void out.push(a.join(' ')));
-    const run = (...argv: string[]) => runCli(argv, { KVELT_ADMIN_URL: url, KVELT_ADMIN_TOKEN: built.config.adminToken! });
+    const run = (...argv: string[]) =>
+      runCli(argv, { KVELT_ADMIN_URL: url, KVELT_ADMIN_TOKEN: built.config.adminToken! });
     return { ...built, out, run };
   }
 

@@ -6,7 +6,11 @@ import { commands as meetings } from './cli/meetings';
 import { commands as tickets } from './cli/tickets';
 
 /** One admin API request; `path` is below /admin/api. A FormData body goes as multipart, anything else as JSON. */
-export type AdminCall = <T = unknown>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown) => Promise<T>;
+export type AdminCall = <T = unknown>(
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  path: string,
+  body?: unknown,
+) => Promise<T>;
 
 export interface Command {
   usage: string;
@@ -24,7 +28,7 @@ export class AdminError extends Error {
 
 export function adminCall(baseUrl: string, token: string, fetchImpl: typeof fetch = fetch): AdminCall {
   const root = baseUrl.replace(/\/+$/, '') + '/admin/api';
-  return async <T,>(method: string, path: string, body?: unknown): Promise<T> => {
+  return async <T>(method: string, path: string, body?: unknown): Promise<T> => {
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };
     let payload: BodyInit | undefined;
     if (body instanceof FormData) payload = body;
@@ -46,7 +50,10 @@ export function adminCall(baseUrl: string, token: string, fetchImpl: typeof fetc
       data = null;
     }
     if (!res.ok) {
-      const msg = data && typeof data === 'object' && 'error' in data ? String((data as { error: unknown }).error) : `HTTP ${res.status}`;
+      const msg =
+        data && typeof data === 'object' && 'error' in data
+          ? String((data as { error: unknown }).error)
+          : `HTTP ${res.status}`;
       throw new AdminError(res.status, msg);
     }
     return data as T;
@@ -56,7 +63,9 @@ export function adminCall(baseUrl: string, token: string, fetchImpl: typeof fetc
 export const allCommands = (): Record<string, Command> => ({ ...cabinet, ...meetings, ...tickets });
 
 function help(all: Record<string, Command>): void {
-  console.log('npm run board -- <команда> …   (KVELT_ADMIN_URL, по умолчанию http://localhost:8080; KVELT_ADMIN_TOKEN)\n');
+  console.log(
+    'npm run board -- <команда> …   (KVELT_ADMIN_URL, по умолчанию http://localhost:8080; KVELT_ADMIN_TOKEN)\n',
+  );
   for (const [name, c] of Object.entries(all)) console.log(`  ${name} ${c.usage}`);
 }
 
@@ -75,7 +84,9 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
   }
   const token = env.KVELT_ADMIN_TOKEN?.trim();
   if (!token) {
-    console.error('Задайте KVELT_ADMIN_TOKEN — токен правления (сервер печатает его при запуске в демо-режиме)');
+    console.error(
+      'Задайте KVELT_ADMIN_TOKEN — токен правления (сервер печатает его при запуске в демо-режиме)',
+    );
     return 2;
   }
   try {

@@ -26,11 +26,8 @@ export function issueVerifyCode(db: Db, ownershipId: number, now: number): strin
 /** A code for moving a holding to another account, mailed to its holder. */
 export function issueClaimCode(db: Db, ownershipId: number, now: number): string {
   const code = newCode();
-  db.prepare('INSERT INTO claim_codes (ownership_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    ownershipId,
-    codeHash(code),
-    now,
-    now + CLAIM_CODE_TTL_MS,
-  );
+  db.prepare(
+    'INSERT INTO claim_codes (ownership_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  ).run(ownershipId, codeHash(code), now, now + CLAIM_CODE_TTL_MS);
   return code;
 }

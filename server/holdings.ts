@@ -53,7 +53,9 @@ export const isCurrent = (h: Holding): boolean => h.ended_at === null;
 
 export function debtKop(db: Db, ownershipId: number): number {
   const r = db
-    .prepare('SELECT COALESCE(SUM(amount_kop), 0) AS k FROM charges WHERE ownership_id = ? AND paid_via IS NULL')
+    .prepare(
+      'SELECT COALESCE(SUM(amount_kop), 0) AS k FROM charges WHERE ownership_id = ? AND paid_via IS NULL',
+    )
     .get(ownershipId) as { k: number };
   return r.k;
 }

@@ -9,7 +9,8 @@ import { DEMO_PEOPLE, seedDemo } from './seed';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-const shownPhone = (p: string) => `+7 (${p.slice(2, 5)}) ${p.slice(5, 8)}-${p.slice(8, 10)}-${p.slice(10, 12)}`;
+const shownPhone = (p: string) =>
+  `+7 (${p.slice(2, 5)}) ${p.slice(5, 8)}-${p.slice(8, 10)}-${p.slice(10, 12)}`;
 
 /** Opens the data directory (migrations, demo seed on a fresh database), listens and prints how to use it. */
 export async function runServer(config: ServerConfig, opts: { adminTokenGenerated?: boolean } = {}) {
@@ -20,12 +21,18 @@ export async function runServer(config: ServerConfig, opts: { adminTokenGenerate
 
   const dist = resolve(repoRoot, 'dist');
   const staticDir = config.staticDir ?? (existsSync(resolve(dist, 'index.html')) ? dist : null);
-  const { app } = await buildApp({ config: { ...config, staticDir }, db, logger: 'warn', printDemo: config.demo });
+  const { app } = await buildApp({
+    config: { ...config, staticDir },
+    db,
+    logger: 'warn',
+    printDemo: config.demo,
+  });
   await app.listen({ port: config.port, host: config.host });
   const port = (app.server.address() as AddressInfo).port;
 
   console.log(`Kvelt server listening on http://localhost:${port}`);
-  if (!staticDir) console.log('Сборки приложения нет (dist/) — отвечает только API. Соберите: npx vite build');
+  if (!staticDir)
+    console.log('Сборки приложения нет (dist/) — отвечает только API. Соберите: npx vite build');
   if (config.demo) {
     const o = DEMO_PEOPLE.owner;
     console.log(`Демо-режим. Вход: телефон ${shownPhone(o.phone)}, пароль ${o.password}`);
@@ -37,7 +44,9 @@ export async function runServer(config: ServerConfig, opts: { adminTokenGenerate
     );
   }
   if (!config.demo) {
-    console.log('Звонки, почта, банк и шлагбаум — учебные службы (server/providers): подключите настоящие перед работой');
+    console.log(
+      'Звонки, почта, банк и шлагбаум — учебные службы (server/providers): подключите настоящие перед работой',
+    );
   }
   if (config.adminToken) {
     console.log(
@@ -60,7 +69,10 @@ export async function runServer(config: ServerConfig, opts: { adminTokenGenerate
 }
 
 /** `tsx server/main.ts`: settings from the environment, stops cleanly on SIGINT/SIGTERM. */
-export async function main(env: NodeJS.ProcessEnv = process.env, defaults: { demo?: boolean } = {}): Promise<void> {
+export async function main(
+  env: NodeJS.ProcessEnv = process.env,
+  defaults: { demo?: boolean } = {},
+): Promise<void> {
   let config: ServerConfig;
   try {
     config = configFromEnv(env, defaults);
@@ -68,10 +80,12 @@ export async function main(env: NodeJS.ProcessEnv = process.env, defaults: { dem
     console.error(`Неверная настройка: ${(err as Error).message}`);
     process.exit(1);
   }
-  const server = await runServer(config, { adminTokenGenerated: !env.KVELT_ADMIN_TOKEN?.trim() }).catch((err: Error) => {
-    console.error(`Сервер не запустился: ${err.message}`);
-    process.exit(1);
-  });
+  const server = await runServer(config, { adminTokenGenerated: !env.KVELT_ADMIN_TOKEN?.trim() }).catch(
+    (err: Error) => {
+      console.error(`Сервер не запустился: ${err.message}`);
+      process.exit(1);
+    },
+  );
   const stop = (signal: string) => {
     console.log(`${signal}: останавливаемся…`);
     setTimeout(() => process.exit(1), 5000).unref();

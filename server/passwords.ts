@@ -12,7 +12,8 @@ function scryptAsync(password: string, salt: Buffer, opts: ScryptOptions): Promi
   );
 }
 
-const encode = (salt: Buffer, key: Buffer) => `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
+const encode = (salt: Buffer, key: Buffer) =>
+  `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
@@ -32,7 +33,12 @@ export async function checkPassword(password: string, stored: string | null): Pr
   const [n, r, p] = [Number(m[1]), Number(m[2]), Number(m[3])];
   if (n > 1 << 20 || r > 16 || p > 4) return false;
   const want = Buffer.from(m[5], 'base64');
-  const got = await scryptAsync(password, Buffer.from(m[4], 'base64'), { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 });
+  const got = await scryptAsync(password, Buffer.from(m[4], 'base64'), {
+    N: n,
+    r,
+    p,
+    maxmem: 256 * n * r + 1024 * 1024,
+  });
   return got.length === want.length && timingSafeEqual(got, want);
 }
 

@@ -20,7 +20,9 @@ export const findPayment = (ctx: ServerContext, uuid: string) =>
 /** Marks the payment paid and its charges with how and when (Moscow time). */
 function markPaid(ctx: ServerContext, p: PaymentRow): void {
   const at = ctx.now();
-  ctx.db.prepare("UPDATE payments SET status = 'paid', decided_at = ?, settle_at = NULL WHERE id = ?").run(at, p.id);
+  ctx.db
+    .prepare("UPDATE payments SET status = 'paid', decided_at = ?, settle_at = NULL WHERE id = ?")
+    .run(at, p.id);
   ctx.db
     .prepare(
       `UPDATE charges SET paid_via = 'bank', paid_at = ?
@@ -41,7 +43,13 @@ export function settleDue(ctx: ServerContext): void {
  * A new payment over the given unpaid charges. Charges the bank is already confirming are left out;
  * earlier payments that were never answered give their charges up to this one.
  */
-export async function startPayment(ctx: ServerContext, ownerId: number, chargeIds: number[], origin: string, description: string) {
+export async function startPayment(
+  ctx: ServerContext,
+  ownerId: number,
+  chargeIds: number[],
+  origin: string,
+  description: string,
+) {
   settleDue(ctx);
   const { db } = ctx;
   const payable = chargeIds.length
@@ -56,7 +64,12 @@ export async function startPayment(ctx: ServerContext, ownerId: number, chargeId
     : [];
   if (!payable.length) {
     const processing = chargeIds.length > 0 && debtInProcessing(ctx, chargeIds);
-    fail(409, processing ? 'Оплата уже обрабатывается банком — дождитесь подтверждения' : 'Нечего оплачивать — задолженности нет');
+    fail(
+      409,
+      processing
+        ? 'Оплата уже обрабатывается банком — дождитесь подтверждения'
+        : 'Нечего оплачивать — задолженности нет',
+    );
   }
   const amount = payable.reduce((s, c) => s + c.kop, 0);
   const uuid = randomUUID();
@@ -92,7 +105,10 @@ export function decide(ctx: ServerContext, uuid: string, outcome: BankOutcome): 
   if (p.status !== 'created') return p.status;
   ctx.db.transaction(() => {
     if (outcome === 'pay') markPaid(ctx, p);
-    else if (outcome === 'decline') ctx.db.prepare("UPDATE payments SET status = 'failed', decided_at = ? WHERE id = ?").run(ctx.now(), p.id);
+    else if (outcome === 'decline')
+      ctx.db
+        .prepare("UPDATE payments SET status = 'failed', decided_at = ? WHERE id = ?")
+        .run(ctx.now(), p.id);
     else
       ctx.db
         .prepare("UPDATE payments SET status = 'processing', settle_at = ? WHERE id = ?")

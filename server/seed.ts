@@ -9,9 +9,19 @@ import { seedTickets } from './seed-tickets';
 /** The demo people every family's seed builds on. */
 export const DEMO_PEOPLE = {
   /** The demo sign-in. */
-  owner: { phone: '+79001234567', password: 'kvelt2026', name: 'Соколов Иван Петрович', email: 'ivan.sokolov@example.ru' },
+  owner: {
+    phone: '+79001234567',
+    password: 'kvelt2026',
+    name: 'Соколов Иван Петрович',
+    email: 'ivan.sokolov@example.ru',
+  },
   /** Holds a space that the demo owner can claim. */
-  seller: { phone: '+79007654321', password: 'kvelt2026', name: 'Петрова Мария Сергеевна', email: 'maria.petrova@example.ru' },
+  seller: {
+    phone: '+79007654321',
+    password: 'kvelt2026',
+    name: 'Петрова Мария Сергеевна',
+    email: 'maria.petrova@example.ru',
+  },
   /** Gave the demo owner a proxy for meetings; no app account. */
   coowner: { phone: '+79005550011', password: null, name: 'Кузнецов Олег Андреевич', email: null },
 } as const;
@@ -59,23 +69,37 @@ export function seedDemo(db: Db, config: ServerConfig, now = Date.now()): SeedRe
           .prepare('INSERT INTO owners (phone, full_name, email, password_hash) VALUES (?, ?, ?, ?)')
           .run(p.phone, p.name, p.email, p.password ? hashPasswordSync(p.password) : null).lastInsertRowid,
       );
-    const ids: DemoIds = { owner: person(DEMO_PEOPLE.owner), seller: person(DEMO_PEOPLE.seller), coowner: person(DEMO_PEOPLE.coowner) };
+    const ids: DemoIds = {
+      owner: person(DEMO_PEOPLE.owner),
+      seller: person(DEMO_PEOPLE.seller),
+      coowner: person(DEMO_PEOPLE.coowner),
+    };
     const former = person(FORMER);
 
     const spaceId = new Map<number, number>();
     for (const [number, floor, area] of SPACES) {
-      spaceId.set(number, Number(db.prepare('INSERT INTO spaces (number, floor, area_m2) VALUES (?, ?, ?)').run(number, floor, area).lastInsertRowid));
+      spaceId.set(
+        number,
+        Number(
+          db.prepare('INSERT INTO spaces (number, floor, area_m2) VALUES (?, ?, ?)').run(number, floor, area)
+            .lastInsertRowid,
+        ),
+      );
     }
     const hold = (owner: number, space: number, verified: boolean, from: string, to: string | null = null) =>
       Number(
         db
-          .prepare('INSERT INTO ownerships (space_id, owner_id, is_verified, started_at, ended_at) VALUES (?, ?, ?, ?, ?)')
+          .prepare(
+            'INSERT INTO ownerships (space_id, owner_id, is_verified, started_at, ended_at) VALUES (?, ?, ?, ?, ?)',
+          )
           .run(spaceId.get(space), owner, verified ? 1 : 0, `${from}-01`, to).lastInsertRowid,
       );
     // paid: 'bank' or 'autopay' with the Moscow time of payment; null: still to pay.
     const charge = (ownership: number, period: string, paid: ['bank' | 'autopay', string] | null = null) =>
       db
-        .prepare('INSERT INTO charges (ownership_id, period, amount_kop, paid_via, paid_at) VALUES (?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO charges (ownership_id, period, amount_kop, paid_via, paid_at) VALUES (?, ?, ?, ?, ?)',
+        )
         .run(ownership, period, MONTHLY_KOP, paid?.[0] ?? null, paid?.[1] ?? null);
 
     // Space 215: the demo owner's, confirmed; four months paid (one by the card autopay), three to pay.
@@ -83,7 +107,8 @@ export function seedDemo(db: Db, config: ServerConfig, now = Date.now()): SeedRe
     for (let k = 0; k < 7; k++) {
       const period = shiftMonth(started, k);
       const next = shiftMonth(period, 1);
-      if (k < 4) charge(mine, period, k === 3 ? ['autopay', `${next}-01T09:00:12`] : ['bank', `${next}-05T14:03:27`]);
+      if (k < 4)
+        charge(mine, period, k === 3 ? ['autopay', `${next}-01T09:00:12`] : ['bank', `${next}-05T14:03:27`]);
       else charge(mine, period);
     }
     // Its former holder left two months unpaid.
@@ -102,12 +127,9 @@ export function seedDemo(db: Db, config: ServerConfig, now = Date.now()): SeedRe
     // Space 107: the co-owner's, confirmed.
     hold(ids.coowner, 107, true, shiftMonth(started, -36));
 
-    db.prepare('INSERT INTO autopay (owner_id, card_last4, card_brand, enabled, updated_at) VALUES (?, ?, ?, 1, ?)').run(
-      ids.owner,
-      '4242',
-      'МИР',
-      now,
-    );
+    db.prepare(
+      'INSERT INTO autopay (owner_id, card_last4, card_brand, enabled, updated_at) VALUES (?, ?, ?, 1, ?)',
+    ).run(ids.owner, '4242', 'МИР', now);
 
     seedMeetings(db, ids, config.dataDir);
     seedTickets(db, ids, config.dataDir);

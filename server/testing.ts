@@ -10,7 +10,9 @@ import { newToken, tokenHash } from './tokens';
 import type { ServerContext } from './context';
 
 export async function buildTestApp(over: Partial<ServerConfig> = {}, now?: () => number) {
-  const journalKeyPem = generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
+  const journalKeyPem = generateKeyPairSync('ed25519')
+    .privateKey.export({ format: 'pem', type: 'pkcs8' })
+    .toString();
   const config = testConfig({ dataDir: mkdtempSync(join(tmpdir(), 'kvelt-test-')), journalKeyPem, ...over });
   const db = openDb(':memory:');
   const built = await buildApp({ config, db, now });
@@ -20,7 +22,10 @@ export async function buildTestApp(over: Partial<ServerConfig> = {}, now?: () =>
 let phoneSeq = 0;
 
 /** Adds a person to the register; with a password hash of "x" it counts as an account. */
-export function addOwner(ctx: ServerContext, o: { phone?: string; name?: string; email?: string | null } = {}): number {
+export function addOwner(
+  ctx: ServerContext,
+  o: { phone?: string; name?: string; email?: string | null } = {},
+): number {
   const phone = o.phone ?? `+7999${String(1000000 + ++phoneSeq).slice(-7)}`;
   const r = ctx.db
     .prepare('INSERT INTO owners (phone, full_name, email, password_hash) VALUES (?, ?, ?, ?)')
@@ -30,7 +35,9 @@ export function addOwner(ctx: ServerContext, o: { phone?: string; name?: string;
 
 /** A live access token for the owner, as sign-in would hand out. */
 export function tokenFor(ctx: ServerContext, ownerId: number): string {
-  const s = ctx.db.prepare('INSERT INTO sessions (owner_id, created_at) VALUES (?, ?)').run(ownerId, ctx.now());
+  const s = ctx.db
+    .prepare('INSERT INTO sessions (owner_id, created_at) VALUES (?, ?)')
+    .run(ownerId, ctx.now());
   const token = newToken();
   ctx.db
     .prepare("INSERT INTO tokens (hash, session_id, kind, expires_at) VALUES (?, ?, 'access', ?)")
@@ -42,9 +49,18 @@ export function tokenFor(ctx: ServerContext, ownerId: number): string {
 export function addHolding(
   ctx: ServerContext,
   ownerId: number,
-  h: { number: number; area?: number; floor?: string; verified?: boolean; share?: number; common?: boolean; ended?: string | null },
+  h: {
+    number: number;
+    area?: number;
+    floor?: string;
+    verified?: boolean;
+    share?: number;
+    common?: boolean;
+    ended?: string | null;
+  },
 ): { spaceId: number; ownershipId: number } {
-  let space = ctx.db.prepare('SELECT id FROM spaces WHERE number = ?').get(h.number) as { id: number } | undefined;
+  let space = ctx.db.prepare('SELECT id FROM spaces WHERE number = ?').get(h.number) as
+    { id: number } | undefined;
   if (!space) {
     const r = ctx.db
       .prepare('INSERT INTO spaces (number, floor, area_m2) VALUES (?, ?, ?)')
@@ -55,7 +71,14 @@ export function addHolding(
     .prepare(
       'INSERT INTO ownerships (space_id, owner_id, ownership_type, share_percent, is_verified, ended_at) VALUES (?, ?, ?, ?, ?, ?)',
     )
-    .run(space.id, ownerId, h.common ? 'common' : 'sole', h.share ?? 100, h.verified === false ? 0 : 1, h.ended ?? null);
+    .run(
+      space.id,
+      ownerId,
+      h.common ? 'common' : 'sole',
+      h.share ?? 100,
+      h.verified === false ? 0 : 1,
+      h.ended ?? null,
+    );
   return { spaceId: space.id, ownershipId: Number(o.lastInsertRowid) };
 }
 
@@ -70,7 +93,9 @@ export function addCharge(
   paid: { via: 'bank' | 'autopay'; at: string } | null = null,
 ): number {
   const r = ctx.db
-    .prepare('INSERT INTO charges (ownership_id, period, amount_kop, paid_via, paid_at) VALUES (?, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO charges (ownership_id, period, amount_kop, paid_via, paid_at) VALUES (?, ?, ?, ?, ?)',
+    )
     .run(ownershipId, period, kop, paid?.via ?? null, paid?.at ?? null);
   return Number(r.lastInsertRowid);
 }

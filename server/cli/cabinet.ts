@@ -32,8 +32,16 @@ async function showSpace(call: AdminCall, number: string): Promise<Space> {
   console.log(`Место №${s.space_number}, этаж ${s.floor}, ${s.area_m2} м²`);
   if (!s.holdings.length) console.log('  владельцев нет');
   for (const h of s.holdings) {
-    const state = !h.is_active ? (h.unbound ? 'отвязано' : 'закрыто') : h.is_verified ? 'подтверждено' : 'ждёт кода';
-    console.log(`  владение ${h.ownership_id}: ${h.owner_name || '—'} ${h.phone} — ${state}${h.code_issued ? ', код выдан' : ''}`);
+    const state = !h.is_active
+      ? h.unbound
+        ? 'отвязано'
+        : 'закрыто'
+      : h.is_verified
+        ? 'подтверждено'
+        : 'ждёт кода';
+    console.log(
+      `  владение ${h.ownership_id}: ${h.owner_name || '—'} ${h.phone} — ${state}${h.code_issued ? ', код выдан' : ''}`,
+    );
   }
   return s;
 }
@@ -53,19 +61,30 @@ export const commands: Record<string, Command> = {
         const s = await showSpace(call, spaceNumber(number));
         const waiting = s.holdings.filter((h) => h.is_active && !h.is_verified);
         if (waiting.length !== 1) {
-          throw new AdminError(0, waiting.length ? 'Несколько владений ждут кода — укажите номер владения' : 'Никто не ждёт кода для этого места');
+          throw new AdminError(
+            0,
+            waiting.length
+              ? 'Несколько владений ждут кода — укажите номер владения'
+              : 'Никто не ждёт кода для этого места',
+          );
         }
         id = String(waiting[0].ownership_id);
       }
       if (!/^\d+$/.test(id)) throw new AdminError(0, 'Номер владения — целое число');
-      const r = await call<{ space_number: number; owner_name: string; code: string }>('POST', `/ownerships/${id}/code`);
+      const r = await call<{ space_number: number; owner_name: string; code: string }>(
+        'POST',
+        `/ownerships/${id}/code`,
+      );
       console.log(`Код для места №${r.space_number} (${r.owner_name || 'владелец'}): ${r.code}`);
     },
   },
   mail: {
     usage: '[N] — последние письма демо-почты',
     async run([n], call) {
-      const r = await call<{ mail: { to: string; subject: string; body: string; created_at: string }[] }>('GET', `/mail?limit=${count(n, 10)}`);
+      const r = await call<{ mail: { to: string; subject: string; body: string; created_at: string }[] }>(
+        'GET',
+        `/mail?limit=${count(n, 10)}`,
+      );
       if (!r.mail.length) console.log('Писем нет');
       for (const m of r.mail) console.log(`${m.created_at} → ${m.to}: ${m.subject}\n${m.body}\n`);
     },
@@ -73,7 +92,10 @@ export const commands: Record<string, Command> = {
   calls: {
     usage: '[N] — последние демо-звонки с кодами входа',
     async run([n], call) {
-      const r = await call<{ calls: { phone: string; caller: string; code: string; created_at: string }[] }>('GET', `/calls?limit=${count(n, 10)}`);
+      const r = await call<{ calls: { phone: string; caller: string; code: string; created_at: string }[] }>(
+        'GET',
+        `/calls?limit=${count(n, 10)}`,
+      );
       if (!r.calls.length) console.log('Звонков нет');
       for (const c of r.calls) console.log(`${c.created_at} на ${c.phone} с ${c.caller} — код ${c.code}`);
     },
@@ -81,14 +103,22 @@ export const commands: Record<string, Command> = {
   'gate-log': {
     usage: '[N] — последние попытки открыть шлагбаумы',
     async run([n], call) {
-      const r = await call<{ entries: { gate: string; owner_name: string | null; phone: string | null; allowed: boolean; opened: boolean; created_at: string }[] }>(
-        'GET',
-        `/gate-log?limit=${count(n, 20)}`,
-      );
+      const r = await call<{
+        entries: {
+          gate: string;
+          owner_name: string | null;
+          phone: string | null;
+          allowed: boolean;
+          opened: boolean;
+          created_at: string;
+        }[];
+      }>('GET', `/gate-log?limit=${count(n, 20)}`);
       if (!r.entries.length) console.log('Записей нет');
       for (const g of r.entries) {
         const what = g.opened ? 'открыт' : g.allowed ? 'не открылся' : 'отказ';
-        console.log(`${g.created_at} ${g.gate === 'entry' ? 'въезд' : 'выезд'} — ${g.owner_name || '—'} ${g.phone ?? ''}: ${what}`);
+        console.log(
+          `${g.created_at} ${g.gate === 'entry' ? 'въезд' : 'выезд'} — ${g.owner_name || '—'} ${g.phone ?? ''}: ${what}`,
+        );
       }
     },
   },

@@ -2,8 +2,15 @@ import type { Db } from '../db';
 import type { GateProvider } from './index';
 
 /** Logs every attempt; `failShare` of the allowed ones "fail" to try the app's failure view. */
-export function demoGate(db: Db, now: () => number, failShare: number, random: () => number = Math.random): GateProvider {
-  const log = db.prepare('INSERT INTO gate_log (owner_id, gate, allowed, opened, created_at) VALUES (?, ?, ?, ?, ?)');
+export function demoGate(
+  db: Db,
+  now: () => number,
+  failShare: number,
+  random: () => number = Math.random,
+): GateProvider {
+  const log = db.prepare(
+    'INSERT INTO gate_log (owner_id, gate, allowed, opened, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
   return {
     async open({ gate, ownerId, allowed }) {
       const opened = allowed && random() >= failShare;

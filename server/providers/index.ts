@@ -19,7 +19,12 @@ export interface MailProvider {
 
 export interface BankProvider {
   /** Registers a payment with the bank; answers the address of its payment page. */
-  createPayment(p: { uuid: string; amountKop: number; description: string; origin: string }): Promise<{ url: string }>;
+  createPayment(p: {
+    uuid: string;
+    amountKop: number;
+    description: string;
+    origin: string;
+  }): Promise<{ url: string }>;
 }
 
 /** The barrier controller; it also keeps the record of every attempt. */

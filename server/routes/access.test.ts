@@ -14,10 +14,17 @@ describe('access means', () => {
   it('adds, lists and removes phones, cars and cards of a confirmed space', async () => {
     const s = await setup();
     const { ownershipId: id } = addHolding(s.ctx, s.me, { number: 215 });
-    expect((await s.call('POST', `/access/${id}/phones`, { phone: '8 (900) 123-45-67', label: ' Жена ' })).statusCode).toBe(201);
-    expect((await s.call('POST', `/access/${id}/phones`, { phone: '9001112233', label: '' })).statusCode).toBe(201);
+    expect(
+      (await s.call('POST', `/access/${id}/phones`, { phone: '8 (900) 123-45-67', label: ' Жена ' }))
+        .statusCode,
+    ).toBe(201);
+    expect(
+      (await s.call('POST', `/access/${id}/phones`, { phone: '9001112233', label: '' })).statusCode,
+    ).toBe(201);
     expect((await s.call('POST', `/access/${id}/cars`, { plate: 'а123вс 777' })).statusCode).toBe(201);
-    expect((await s.call('POST', `/access/${id}/nfc`, { card_code: '04A2B3C4', holder_name: '' })).statusCode).toBe(201);
+    expect(
+      (await s.call('POST', `/access/${id}/nfc`, { card_code: '04A2B3C4', holder_name: '' })).statusCode,
+    ).toBe(201);
     const list = (await s.call('GET', `/access/${id}`)).json();
     expect(list).toEqual({
       phones: [
@@ -27,7 +34,11 @@ describe('access means', () => {
       cars: [{ id: expect.any(Number), plate: 'А123ВС777' }],
       nfc: [{ id: expect.any(Number), card_code: '04A2B3C4', holder_name: null }],
     });
-    for (const [kind, item] of [['phones', list.phones[0]], ['cars', list.cars[0]], ['nfc', list.nfc[0]]] as const) {
+    for (const [kind, item] of [
+      ['phones', list.phones[0]],
+      ['cars', list.cars[0]],
+      ['nfc', list.nfc[0]],
+    ] as const) {
       expect((await s.call('DELETE', `/access/${id}/${kind}/${item.id}`)).statusCode).toBe(200);
       expect((await s.call('DELETE', `/access/${id}/${kind}/${item.id}`)).statusCode).toBe(404);
     }
@@ -36,9 +47,19 @@ describe('access means', () => {
   });
 
   it.each([
-    ['phones', { phone: '+7 900 123-45-67', label: '' }, { phone: '89001234567', label: 'другая подпись' }, 'Этот номер уже добавлен'],
+    [
+      'phones',
+      { phone: '+7 900 123-45-67', label: '' },
+      { phone: '89001234567', label: 'другая подпись' },
+      'Этот номер уже добавлен',
+    ],
     ['cars', { plate: 'А123ВС777' }, { plate: 'а123вс777' }, 'Этот госномер уже добавлен'],
-    ['nfc', { card_code: '04A2', holder_name: '' }, { card_code: '04A2', holder_name: 'Иван' }, 'Эта карта уже добавлена'],
+    [
+      'nfc',
+      { card_code: '04A2', holder_name: '' },
+      { card_code: '04A2', holder_name: 'Иван' },
+      'Эта карта уже добавлена',
+    ],
   ])('refuses a duplicate in %s with 409', async (kind, first, second, error) => {
     const s = await setup();
     const { ownershipId: id } = addHolding(s.ctx, s.me, { number: 215 });
@@ -77,7 +98,8 @@ describe('access means', () => {
       ['POST', `/access/${id}/nfc`, { card_code: '1', holder_name: '' }],
       ['DELETE', `/access/${id}/phones/1`],
     ];
-    for (const [method, url, body] of routes) expect((await s.call(method, url, body)).statusCode, url).toBe(403);
+    for (const [method, url, body] of routes)
+      expect((await s.call(method, url, body)).statusCode, url).toBe(403);
   });
 });
 
@@ -87,16 +109,19 @@ describe('barriers', () => {
     ['only an unconfirmed space', [{ number: 1, verified: false }], 403, false],
     ['only a space whose period ended', [{ number: 1, ended: '2026-01-01' }], 403, false],
     ['no space at all', [], 403, false],
-  ])('with %s the barrier answers opened=%s and the attempt is logged', async (_name, holdings, status, opened) => {
-    const s = await setup();
-    for (const h of holdings) addHolding(s.ctx, s.me, h);
-    const r = await s.call('POST', '/gate/open', { gate: 'exit' });
-    expect(r.statusCode).toBe(status);
-    expect(r.json().opened).toBe(opened);
-    expect(s.db.prepare('SELECT owner_id, gate, allowed, opened FROM gate_log').all()).toEqual([
-      { owner_id: s.me, gate: 'exit', allowed: opened ? 1 : 0, opened: opened ? 1 : 0 },
-    ]);
-  });
+  ])(
+    'with %s the barrier answers opened=%s and the attempt is logged',
+    async (_name, holdings, status, opened) => {
+      const s = await setup();
+      for (const h of holdings) addHolding(s.ctx, s.me, h);
+      const r = await s.call('POST', '/gate/open', { gate: 'exit' });
+      expect(r.statusCode).toBe(status);
+      expect(r.json().opened).toBe(opened);
+      expect(s.db.prepare('SELECT owner_id, gate, allowed, opened FROM gate_log').all()).toEqual([
+        { owner_id: s.me, gate: 'exit', allowed: opened ? 1 : 0, opened: opened ? 1 : 0 },
+      ]);
+    },
+  );
 
   it('fails the set share of openings and logs them', async () => {
     const s = await setup({ gateFailShare: 1 });

@@ -34,9 +34,13 @@ export const accessRoutes: RouteFamily = (app, ctx) => {
   app.get('/access/:id', async (req) => {
     const h = holdingOf(req, ctx.owner(req));
     return {
-      phones: db.prepare('SELECT id, phone, label FROM access_phones WHERE ownership_id = ? ORDER BY id').all(h.id),
+      phones: db
+        .prepare('SELECT id, phone, label FROM access_phones WHERE ownership_id = ? ORDER BY id')
+        .all(h.id),
       cars: db.prepare('SELECT id, plate FROM access_cars WHERE ownership_id = ? ORDER BY id').all(h.id),
-      nfc: db.prepare('SELECT id, card_code, holder_name FROM access_nfc WHERE ownership_id = ? ORDER BY id').all(h.id),
+      nfc: db
+        .prepare('SELECT id, card_code, holder_name FROM access_nfc WHERE ownership_id = ? ORDER BY id')
+        .all(h.id),
     };
   });
 
@@ -46,7 +50,11 @@ export const accessRoutes: RouteFamily = (app, ctx) => {
     const phone = normalisePhone(text(b, 'phone', 32));
     if (!phone) fail(400, 'Неверный номер телефона');
     const label = text(b, 'label', 60).trim() || null;
-    const id = insert('phones', 'INSERT INTO access_phones (ownership_id, phone, label) VALUES (?, ?, ?)', [h.id, phone, label]);
+    const id = insert('phones', 'INSERT INTO access_phones (ownership_id, phone, label) VALUES (?, ?, ?)', [
+      h.id,
+      phone,
+      label,
+    ]);
     return reply.status(201).send({ id, phone, label });
   });
 
@@ -65,11 +73,11 @@ export const accessRoutes: RouteFamily = (app, ctx) => {
     if (!cardCode) fail(400, 'Введите код карты');
     if (/\p{Cc}/u.test(cardCode)) fail(400, 'Неверный код карты');
     const holder = text(b, 'holder_name', 100).trim() || null;
-    const id = insert('nfc', 'INSERT INTO access_nfc (ownership_id, card_code, holder_name) VALUES (?, ?, ?)', [
-      h.id,
-      cardCode,
-      holder,
-    ]);
+    const id = insert(
+      'nfc',
+      'INSERT INTO access_nfc (ownership_id, card_code, holder_name) VALUES (?, ?, ?)',
+      [h.id, cardCode, holder],
+    );
     return reply.status(201).send({ id, card_code: cardCode, holder_name: holder });
   });
 
@@ -77,7 +85,9 @@ export const accessRoutes: RouteFamily = (app, ctx) => {
     app.delete(`/access/:id/${kind}/:itemId`, async (req) => {
       const h = holdingOf(req, ctx.owner(req));
       const itemId = pathId((req.params as { itemId: string }).itemId);
-      const r = db.prepare(`DELETE FROM ${KINDS[kind].table} WHERE id = ? AND ownership_id = ?`).run(itemId, h.id);
+      const r = db
+        .prepare(`DELETE FROM ${KINDS[kind].table} WHERE id = ? AND ownership_id = ?`)
+        .run(itemId, h.id);
       if (!r.changes) fail(404, 'Не найдено');
       return { ok: true };
     });

@@ -20,13 +20,18 @@ describe('board API', () => {
 
   it("refuses an owner's access token", async () => {
     const s = await setup();
-    const r = await s.app.inject({ url: '/admin/api/mail', headers: bearerHeader(tokenFor(s.ctx, addOwner(s.ctx))) });
+    const r = await s.app.inject({
+      url: '/admin/api/mail',
+      headers: bearerHeader(tokenFor(s.ctx, addOwner(s.ctx))),
+    });
     expect(r.statusCode).toBe(401);
   });
 
   it('is off without an admin token', async () => {
     const s = await setup({ adminToken: null });
-    expect((await s.app.inject({ url: '/admin/api/mail', headers: bearerHeader('anything') })).statusCode).toBe(404);
+    expect(
+      (await s.app.inject({ url: '/admin/api/mail', headers: bearerHeader('anything') })).statusCode,
+    ).toBe(404);
   });
 
   it('hands out a confirmation code once and keeps only its hash', async () => {
@@ -34,7 +39,14 @@ describe('board API', () => {
     const owner = addOwner(s.ctx, { name: 'Соколов Иван Петрович' });
     const { ownershipId } = addHolding(s.ctx, owner, { number: 318, verified: false });
     const space = (await s.admin('GET', '/spaces/318')).json();
-    expect(space.holdings).toMatchObject([{ ownership_id: ownershipId, owner_name: 'Соколов Иван Петрович', is_verified: false, code_issued: false }]);
+    expect(space.holdings).toMatchObject([
+      {
+        ownership_id: ownershipId,
+        owner_name: 'Соколов Иван Петрович',
+        is_verified: false,
+        code_issued: false,
+      },
+    ]);
 
     const r = await s.admin('POST', `/ownerships/${ownershipId}/code`);
     expect(r.statusCode).toBe(200);
@@ -62,13 +74,26 @@ describe('board API', () => {
     await s.ctx.providers.mail.send('a@example.ru', 'Первое', 'текст 1');
     await s.ctx.providers.mail.send('b@example.ru', 'Второе', 'текст 2');
     const caller = await s.ctx.providers.call.call('+79001234567');
-    await s.app.inject({ method: 'POST', url: '/api/gate/open', headers: bearerHeader(tokenFor(s.ctx, owner)), payload: { gate: 'entry' } });
+    await s.app.inject({
+      method: 'POST',
+      url: '/api/gate/open',
+      headers: bearerHeader(tokenFor(s.ctx, owner)),
+      payload: { gate: 'entry' },
+    });
 
     const mail = (await s.admin('GET', '/mail')).json().mail;
     expect(mail.map((m: { subject: string }) => m.subject)).toEqual(['Второе', 'Первое']);
-    expect(mail[0]).toMatchObject({ to: 'b@example.ru', body: 'текст 2', created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/) });
+    expect(mail[0]).toMatchObject({
+      to: 'b@example.ru',
+      body: 'текст 2',
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/),
+    });
     expect((await s.admin('GET', '/mail?limit=1')).json().mail).toHaveLength(1);
-    expect((await s.admin('GET', '/calls')).json().calls).toMatchObject([{ phone: '+79001234567', caller, code: caller.slice(-4) }]);
-    expect((await s.admin('GET', '/gate-log')).json().entries).toMatchObject([{ gate: 'entry', phone: '+79001234567', allowed: true, opened: true }]);
+    expect((await s.admin('GET', '/calls')).json().calls).toMatchObject([
+      { phone: '+79001234567', caller, code: caller.slice(-4) },
+    ]);
+    expect((await s.admin('GET', '/gate-log')).json().entries).toMatchObject([
+      { gate: 'entry', phone: '+79001234567', allowed: true, opened: true },
+    ]);
   });
 });

@@ -16,8 +16,7 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
   app.get('/spaces/:number', async (req) => {
     const number = pathId((req.params as { number: string }).number, 'Место не найдено');
     const space = db.prepare('SELECT id, number, floor, area_m2 FROM spaces WHERE number = ?').get(number) as
-      | { id: number; number: number; floor: string; area_m2: number }
-      | undefined;
+      { id: number; number: number; floor: string; area_m2: number } | undefined;
     if (!space) fail(404, 'Место не найдено');
     const holdings = (
       db
@@ -52,7 +51,9 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
         `SELECT o.id, o.is_verified, o.ended_at, s.number, w.full_name FROM ownerships o
          JOIN spaces s ON s.id = o.space_id JOIN owners w ON w.id = o.owner_id WHERE o.id = ?`,
       )
-      .get(id) as { id: number; is_verified: number; ended_at: string | null; number: number; full_name: string } | undefined;
+      .get(id) as
+      | { id: number; is_verified: number; ended_at: string | null; number: number; full_name: string }
+      | undefined;
     if (!o) fail(404, 'Владение не найдено');
     if (o.ended_at !== null) fail(409, 'Владение закрыто');
     if (o.is_verified === 1) fail(409, 'Владение уже подтверждено');
@@ -64,8 +65,20 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
     mail: (
       db
         .prepare('SELECT id, to_addr, subject, body, created_at FROM mail_outbox ORDER BY id DESC LIMIT ?')
-        .all(limitOf(req.query, 20)) as { id: number; to_addr: string; subject: string; body: string; created_at: number }[]
-    ).map((m) => ({ id: m.id, to: m.to_addr, subject: m.subject, body: m.body, created_at: moscowIso(m.created_at) })),
+        .all(limitOf(req.query, 20)) as {
+        id: number;
+        to_addr: string;
+        subject: string;
+        body: string;
+        created_at: number;
+      }[]
+    ).map((m) => ({
+      id: m.id,
+      to: m.to_addr,
+      subject: m.subject,
+      body: m.body,
+      created_at: moscowIso(m.created_at),
+    })),
   }));
 
   app.get('/calls', async (req) => ({
@@ -73,7 +86,13 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
       db
         .prepare('SELECT id, phone, caller, created_at FROM call_log ORDER BY id DESC LIMIT ?')
         .all(limitOf(req.query, 20)) as { id: number; phone: string; caller: string; created_at: number }[]
-    ).map((c) => ({ id: c.id, phone: c.phone, caller: c.caller, code: c.caller.slice(-4), created_at: moscowIso(c.created_at) })),
+    ).map((c) => ({
+      id: c.id,
+      phone: c.phone,
+      caller: c.caller,
+      code: c.caller.slice(-4),
+      created_at: moscowIso(c.created_at),
+    })),
   }));
 
   app.get('/gate-log', async (req) => ({

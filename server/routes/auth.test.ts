@@ -8,10 +8,16 @@ async function setup(over: Parameters<typeof buildTestApp>[0] = {}) {
   let t = Date.UTC(2026, 10, 20, 9, 0, 0);
   const built = await buildTestApp(over, () => t);
   const { app } = built;
-  const post = (url: string, payload?: unknown, headers: Record<string, string> = {}, remoteAddress = '10.0.0.1') =>
-    app.inject({ method: 'POST', url: `/api${url}`, payload: payload as object, headers, remoteAddress });
+  const post = (
+    url: string,
+    payload?: unknown,
+    headers: Record<string, string> = {},
+    remoteAddress = '10.0.0.1',
+  ) => app.inject({ method: 'POST', url: `/api${url}`, payload: payload as object, headers, remoteAddress });
   const addAccount = (phone: string, password: string) =>
-    built.db.prepare('INSERT INTO owners (phone, password_hash) VALUES (?, ?)').run(phone, hashPasswordSync(password));
+    built.db
+      .prepare('INSERT INTO owners (phone, password_hash) VALUES (?, ?)')
+      .run(phone, hashPasswordSync(password));
   const codeFor = async (phone = PHONE) => {
     const r = await post('/auth/request-code', { phone });
     expect(r.statusCode).toBe(200);
@@ -28,7 +34,9 @@ describe('accounts', () => {
     expect((await s.post('/auth/check', { phone: PHONE })).json()).toEqual({ has_account: false });
     const code = await s.codeFor();
     expect(code).toMatch(/^\d{4}$/);
-    const calls = s.db.prepare('SELECT caller FROM call_log WHERE phone = ?').all(PHONE) as { caller: string }[];
+    const calls = s.db.prepare('SELECT caller FROM call_log WHERE phone = ?').all(PHONE) as {
+      caller: string;
+    }[];
     expect(calls.at(-1)!.caller.endsWith(code)).toBe(true);
 
     const reg = await s.post('/auth/confirm-code', { phone: PHONE, code, password: 'secret1' });
@@ -39,11 +47,18 @@ describe('accounts', () => {
     expect((await s.post('/auth/check', { phone: PHONE })).json()).toEqual({ has_account: true });
     const login = await s.post('/auth/login', { phone: PHONE, password: 'secret1' });
     expect(login.statusCode).toBe(200);
-    expect((await s.post('/auth/login', { phone: PHONE, password: 'secret2' })).json()).toEqual({ error: 'Неверный номер или пароль' });
+    expect((await s.post('/auth/login', { phone: PHONE, password: 'secret2' })).json()).toEqual({
+      error: 'Неверный номер или пароль',
+    });
 
     // A second registration of the same number is refused; the stored hash is no plain password.
-    expect((await s.post('/auth/confirm-code', { phone: PHONE, code: await s.codeFor(), password: 'another1' })).statusCode).toBe(409);
-    const row = s.db.prepare('SELECT password_hash FROM owners WHERE phone = ?').get(PHONE) as { password_hash: string };
+    expect(
+      (await s.post('/auth/confirm-code', { phone: PHONE, code: await s.codeFor(), password: 'another1' }))
+        .statusCode,
+    ).toBe(409);
+    const row = s.db.prepare('SELECT password_hash FROM owners WHERE phone = ?').get(PHONE) as {
+      password_hash: string;
+    };
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain('secret1');
   });
@@ -59,14 +74,22 @@ describe('accounts', () => {
     const s = await setup();
     s.addAccount(PHONE, 'oldpass');
     const old = (await s.post('/auth/login', { phone: PHONE, password: 'oldpass' })).json();
-    const r = await s.post('/auth/reset-password', { phone: PHONE, code: await s.codeFor(), password: 'newpass' });
+    const r = await s.post('/auth/reset-password', {
+      phone: PHONE,
+      code: await s.codeFor(),
+      password: 'newpass',
+    });
     expect(r.statusCode).toBe(200);
     expect((await s.places(old.access_token)).statusCode).toBe(401);
     expect((await s.post('/auth/refresh', { refresh_token: old.refresh_token })).statusCode).toBe(401);
     expect((await s.post('/auth/login', { phone: PHONE, password: 'oldpass' })).statusCode).toBe(401);
     expect((await s.post('/auth/login', { phone: PHONE, password: 'newpass' })).statusCode).toBe(200);
     // No account to reset.
-    const other = await s.post('/auth/reset-password', { phone: '+79001112234', code: await s.codeFor('+79001112234'), password: 'newpass' });
+    const other = await s.post('/auth/reset-password', {
+      phone: '+79001112234',
+      code: await s.codeFor('+79001112234'),
+      password: 'newpass',
+    });
     expect(other.statusCode).toBe(404);
   });
 
@@ -74,7 +97,10 @@ describe('accounts', () => {
     const s = await setup();
     s.db.prepare("INSERT INTO owners (phone, full_name) VALUES (?, 'Кузнецов')").run(PHONE);
     expect((await s.post('/auth/check', { phone: PHONE })).json()).toEqual({ has_account: false });
-    expect((await s.post('/auth/confirm-code', { phone: PHONE, code: await s.codeFor(), password: 'secret1' })).statusCode).toBe(200);
+    expect(
+      (await s.post('/auth/confirm-code', { phone: PHONE, code: await s.codeFor(), password: 'secret1' }))
+        .statusCode,
+    ).toBe(200);
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM owners WHERE phone = ?').get(PHONE)).toEqual({ n: 1 });
   });
 });
@@ -83,26 +109,43 @@ describe('call code rules', () => {
   const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
 
   it.each([
-    ['expired after 5 minutes', async (s: Awaited<ReturnType<typeof setup>>, code: string) => {
-      s.advance(5 * 60_000 + 1);
-      return code;
-    }],
-    ['used once already', async (s: Awaited<ReturnType<typeof setup>>, code: string) => {
-      expect((await s.post('/auth/confirm-code', { phone: PHONE, code, password: 'secret1' })).statusCode).toBe(200);
-      s.db.prepare('UPDATE owners SET password_hash = NULL').run();
-      return code;
-    }],
-    ['after 5 wrong tries', async (s: Awaited<ReturnType<typeof setup>>, code: string) => {
-      for (let i = 0; i < 5; i++) {
-        expect((await s.post('/auth/confirm-code', { phone: PHONE, code: wrong(code), password: 'secret1' })).statusCode).toBe(400);
-      }
-      return code;
-    }],
-    ['replaced by a newer call', async (s: Awaited<ReturnType<typeof setup>>, code: string) => {
-      let next = await s.codeFor();
-      while (next === code) next = await s.codeFor();
-      return code;
-    }],
+    [
+      'expired after 5 minutes',
+      async (s: Awaited<ReturnType<typeof setup>>, code: string) => {
+        s.advance(5 * 60_000 + 1);
+        return code;
+      },
+    ],
+    [
+      'used once already',
+      async (s: Awaited<ReturnType<typeof setup>>, code: string) => {
+        expect(
+          (await s.post('/auth/confirm-code', { phone: PHONE, code, password: 'secret1' })).statusCode,
+        ).toBe(200);
+        s.db.prepare('UPDATE owners SET password_hash = NULL').run();
+        return code;
+      },
+    ],
+    [
+      'after 5 wrong tries',
+      async (s: Awaited<ReturnType<typeof setup>>, code: string) => {
+        for (let i = 0; i < 5; i++) {
+          expect(
+            (await s.post('/auth/confirm-code', { phone: PHONE, code: wrong(code), password: 'secret1' }))
+              .statusCode,
+          ).toBe(400);
+        }
+        return code;
+      },
+    ],
+    [
+      'replaced by a newer call',
+      async (s: Awaited<ReturnType<typeof setup>>, code: string) => {
+        let next = await s.codeFor();
+        while (next === code) next = await s.codeFor();
+        return code;
+      },
+    ],
   ])('refuses the right code when %s', async (_name, spoil) => {
     const s = await setup();
     const code = await s.codeFor();
@@ -116,10 +159,14 @@ describe('call code rules', () => {
     const s = await setup();
     const code = await s.codeFor();
     for (let i = 0; i < 4; i++) {
-      expect((await s.post('/auth/confirm-code', { phone: PHONE, code: wrong(code), password: 'secret1' })).json()).toEqual({ error: 'Неверный код' });
+      expect(
+        (await s.post('/auth/confirm-code', { phone: PHONE, code: wrong(code), password: 'secret1' })).json(),
+      ).toEqual({ error: 'Неверный код' });
     }
     s.advance(4 * 60_000);
-    expect((await s.post('/auth/confirm-code', { phone: PHONE, code, password: 'secret1' })).statusCode).toBe(200);
+    expect((await s.post('/auth/confirm-code', { phone: PHONE, code, password: 'secret1' })).statusCode).toBe(
+      200,
+    );
   });
 
   it('does not spend a try on a short password', async () => {
@@ -129,7 +176,9 @@ describe('call code rules', () => {
       const r = await s.post('/auth/confirm-code', { phone: PHONE, code, password: '12345' });
       expect(r.json()).toEqual({ error: 'Пароль должен быть не короче 6 символов' });
     }
-    expect((await s.post('/auth/confirm-code', { phone: PHONE, code, password: '123456' })).statusCode).toBe(200);
+    expect((await s.post('/auth/confirm-code', { phone: PHONE, code, password: '123456' })).statusCode).toBe(
+      200,
+    );
   });
 });
 
@@ -165,22 +214,36 @@ describe('sessions', () => {
     expect((await s.post('/auth/refresh', { refresh_token: pair.refresh_token })).statusCode).toBe(200);
   });
 
-  it.each([[{}], [{ refresh_token: 'nonsense' }], [{ refresh_token: 42 }]])('refuses refresh with %j', async (body) => {
-    const { s } = await signedIn();
-    expect([400, 401]).toContain((await s.post('/auth/refresh', body)).statusCode);
-  });
+  it.each([[{}], [{ refresh_token: 'nonsense' }], [{ refresh_token: 42 }]])(
+    'refuses refresh with %j',
+    async (body) => {
+      const { s } = await signedIn();
+      expect([400, 401]).toContain((await s.post('/auth/refresh', body)).statusCode);
+    },
+  );
 
   it('changes the password: checks the current one, ends other sessions, hands this device a new pair', async () => {
     const { s, pair } = await signedIn();
     const other = (await s.post('/auth/login', { phone: PHONE, password: 'secret1' })).json();
     const auth = { authorization: `Bearer ${pair.access_token}` };
 
-    const bad = await s.post('/auth/change-password', { current_password: 'nope', new_password: 'secret2' }, auth);
+    const bad = await s.post(
+      '/auth/change-password',
+      { current_password: 'nope', new_password: 'secret2' },
+      auth,
+    );
     expect(bad.statusCode).toBe(400);
     expect(bad.json()).toEqual({ error: 'Неверный текущий пароль' });
-    expect((await s.post('/auth/change-password', { current_password: 'secret1', new_password: '123' }, auth)).statusCode).toBe(400);
+    expect(
+      (await s.post('/auth/change-password', { current_password: 'secret1', new_password: '123' }, auth))
+        .statusCode,
+    ).toBe(400);
 
-    const ok = await s.post('/auth/change-password', { current_password: 'secret1', new_password: 'secret2' }, auth);
+    const ok = await s.post(
+      '/auth/change-password',
+      { current_password: 'secret1', new_password: 'secret2' },
+      auth,
+    );
     expect(ok.statusCode).toBe(200);
     expect((await s.places(ok.json().access_token)).statusCode).toBe(200);
     expect((await s.places(other.access_token)).statusCode).toBe(401);
@@ -191,7 +254,11 @@ describe('sessions', () => {
   it('logs out this session only', async () => {
     const { s, pair } = await signedIn();
     const other = (await s.post('/auth/login', { phone: PHONE, password: 'secret1' })).json();
-    const out = await s.app.inject({ method: 'POST', url: '/api/auth/logout', headers: { authorization: `Bearer ${pair.access_token}` } });
+    const out = await s.app.inject({
+      method: 'POST',
+      url: '/api/auth/logout',
+      headers: { authorization: `Bearer ${pair.access_token}` },
+    });
     expect(out.statusCode).toBe(200);
     expect((await s.places(pair.access_token)).statusCode).toBe(401);
     expect((await s.post('/auth/refresh', { refresh_token: pair.refresh_token })).statusCode).toBe(401);
@@ -204,7 +271,9 @@ describe('rate limits', () => {
     const s = await setup();
     s.addAccount(PHONE, 'secret1');
     for (let i = 0; i < 10; i++) {
-      expect((await s.post('/auth/login', { phone: PHONE, password: `wrong${i}` }, {}, `10.0.1.${i}`)).statusCode).toBe(401);
+      expect(
+        (await s.post('/auth/login', { phone: PHONE, password: `wrong${i}` }, {}, `10.0.1.${i}`)).statusCode,
+      ).toBe(401);
     }
     const r = await s.post('/auth/login', { phone: PHONE, password: 'secret1' }, {}, '10.0.2.1');
     expect(r.statusCode).toBe(429);
@@ -215,20 +284,27 @@ describe('rate limits', () => {
 
   it('stops guessing across many phones from one address', async () => {
     const s = await setup();
-    for (let i = 0; i < 100; i++) await s.post('/auth/login', { phone: `+7900${String(i).padStart(7, '0')}`, password: 'x12345' });
+    for (let i = 0; i < 100; i++)
+      await s.post('/auth/login', { phone: `+7900${String(i).padStart(7, '0')}`, password: 'x12345' });
     expect((await s.post('/auth/login', { phone: '+79009999999', password: 'x12345' })).statusCode).toBe(429);
-    expect((await s.post('/auth/login', { phone: '+79009999999', password: 'x12345' }, {}, '10.9.9.9')).statusCode).toBe(401);
+    expect(
+      (await s.post('/auth/login', { phone: '+79009999999', password: 'x12345' }, {}, '10.9.9.9')).statusCode,
+    ).toBe(401);
   });
 
   it('limits code calls per phone and per address', async () => {
     const s = await setup();
-    for (let i = 0; i < 6; i++) expect((await s.post('/auth/request-code', { phone: PHONE }, {}, `10.0.3.${i}`)).statusCode).toBe(200);
+    for (let i = 0; i < 6; i++)
+      expect((await s.post('/auth/request-code', { phone: PHONE }, {}, `10.0.3.${i}`)).statusCode).toBe(200);
     expect((await s.post('/auth/request-code', { phone: PHONE }, {}, '10.0.3.99')).statusCode).toBe(429);
     const calls = s.db.prepare('SELECT COUNT(*) AS n FROM call_log').get() as { n: number };
     expect(calls.n).toBe(6);
 
-    for (let i = 0; i < 60; i++) await s.post('/auth/request-code', { phone: `+7901${String(i).padStart(7, '0')}` }, {}, '10.0.4.1');
-    expect((await s.post('/auth/request-code', { phone: '+79020000000' }, {}, '10.0.4.1')).statusCode).toBe(429);
+    for (let i = 0; i < 60; i++)
+      await s.post('/auth/request-code', { phone: `+7901${String(i).padStart(7, '0')}` }, {}, '10.0.4.1');
+    expect((await s.post('/auth/request-code', { phone: '+79020000000' }, {}, '10.0.4.1')).statusCode).toBe(
+      429,
+    );
     s.advance(60 * 60_000);
     expect((await s.post('/auth/request-code', { phone: PHONE }, {}, '10.0.4.1')).statusCode).toBe(200);
   });
@@ -245,7 +321,11 @@ describe('bad input', () => {
     ['/auth/login', '{"phone": "+79001112233", "password": ["x"]}', 'Поле «password» должно быть текстом'],
     ['/auth/check', '{}', 'Неверный номер телефона'],
     ['/auth/request-code', '{"phone": {"$gt": ""}}', 'Поле «phone» должно быть текстом'],
-    ['/auth/confirm-code', '{"phone": "+79001112233", "code": 1234, "password": "secret1"}', 'Поле «code» должно быть текстом'],
+    [
+      '/auth/confirm-code',
+      '{"phone": "+79001112233", "code": 1234, "password": "secret1"}',
+      'Поле «code» должно быть текстом',
+    ],
     ['/cabinet/places', '{"space_number": "503"}', 'Поле «space_number» должно быть целым числом'],
     ['/cabinet/places', '{"space_number": 5.5}', 'Поле «space_number» должно быть целым числом'],
   ])('POST %s %s → 400', async (url, payload, error) => {

@@ -25,7 +25,9 @@ export function issuePair(ctx: ServerContext, sessionId: number) {
 }
 
 export function newSession(ctx: ServerContext, ownerId: number) {
-  const s = ctx.db.prepare('INSERT INTO sessions (owner_id, created_at) VALUES (?, ?)').run(ownerId, ctx.now());
+  const s = ctx.db
+    .prepare('INSERT INTO sessions (owner_id, created_at) VALUES (?, ?)')
+    .run(ownerId, ctx.now());
   return issuePair(ctx, Number(s.lastInsertRowid));
 }
 
@@ -50,7 +52,12 @@ export const authRoutes: RouteFamily = (app, ctx) => {
     if (row.attempts >= CODE_TRIES) fail(400, 'Слишком много неверных попыток — запросите новый звонок');
     if (tokenHash(`${phone}:${code}`) !== row.hash) {
       db.prepare('UPDATE call_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
-      fail(400, row.attempts + 1 >= CODE_TRIES ? 'Слишком много неверных попыток — запросите новый звонок' : 'Неверный код');
+      fail(
+        400,
+        row.attempts + 1 >= CODE_TRIES
+          ? 'Слишком много неверных попыток — запросите новый звонок'
+          : 'Неверный код',
+      );
     }
     db.prepare('UPDATE call_codes SET used_at = ? WHERE id = ?').run(ctx.now(), row.id);
   }
@@ -119,9 +126,15 @@ export const authRoutes: RouteFamily = (app, ctx) => {
       ownerId = o.id;
       db.prepare('UPDATE owners SET password_hash = ? WHERE id = ?').run(hash, o.id);
       // A new password signs out every device.
-      db.prepare('UPDATE sessions SET ended_at = ? WHERE owner_id = ? AND ended_at IS NULL').run(ctx.now(), o.id);
+      db.prepare('UPDATE sessions SET ended_at = ? WHERE owner_id = ? AND ended_at IS NULL').run(
+        ctx.now(),
+        o.id,
+      );
     } else {
-      ownerId = Number(db.prepare('INSERT INTO owners (phone, password_hash) VALUES (?, ?)').run(phone, hash).lastInsertRowid);
+      ownerId = Number(
+        db.prepare('INSERT INTO owners (phone, password_hash) VALUES (?, ?)').run(phone, hash)
+          .lastInsertRowid,
+      );
     }
     return newSession(ctx, ownerId);
   }
@@ -158,13 +171,18 @@ export const authRoutes: RouteFamily = (app, ctx) => {
     const b = bodyOf(req.body);
     const current = text(b, 'current_password', 200);
     const next = text(b, 'new_password', 200);
-    const o = db.prepare('SELECT password_hash FROM owners WHERE id = ?').get(ownerId) as { password_hash: string | null };
+    const o = db.prepare('SELECT password_hash FROM owners WHERE id = ?').get(ownerId) as {
+      password_hash: string | null;
+    };
     // 400, not 401: a 401 would make the app renew its session instead of showing the text.
     if (!(await checkPassword(current, o.password_hash))) fail(400, 'Неверный текущий пароль');
     checkNewPassword(next);
     const hash = await hashPassword(next);
     db.prepare('UPDATE owners SET password_hash = ? WHERE id = ?').run(hash, ownerId);
-    db.prepare('UPDATE sessions SET ended_at = ? WHERE owner_id = ? AND ended_at IS NULL').run(ctx.now(), ownerId);
+    db.prepare('UPDATE sessions SET ended_at = ? WHERE owner_id = ? AND ended_at IS NULL').run(
+      ctx.now(),
+      ownerId,
+    );
     return newSession(ctx, ownerId);
   });
 

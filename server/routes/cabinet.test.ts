@@ -26,22 +26,62 @@ describe('places', () => {
     const r = (await s.get('/cabinet/places')).json();
     expect(r.total_debt).toBe(3701.5);
     expect(r.places).toEqual([
-      { ownership_id: a.ownershipId, space_number: 215, floor: '2', area_m2: 13.25, ownership_type: 'sole', share_percent: 100, debt: 3700.51, is_active: true, is_verified: true },
-      { ownership_id: b.ownershipId, space_number: 318, floor: '-1', area_m2: 15, ownership_type: 'common', share_percent: 50, debt: 0, is_active: true, is_verified: false },
-      { ownership_id: c.ownershipId, space_number: 12, floor: '-1', area_m2: 13.25, ownership_type: 'sole', share_percent: 100, debt: 0.99, is_active: false, is_verified: true },
+      {
+        ownership_id: a.ownershipId,
+        space_number: 215,
+        floor: '2',
+        area_m2: 13.25,
+        ownership_type: 'sole',
+        share_percent: 100,
+        debt: 3700.51,
+        is_active: true,
+        is_verified: true,
+      },
+      {
+        ownership_id: b.ownershipId,
+        space_number: 318,
+        floor: '-1',
+        area_m2: 15,
+        ownership_type: 'common',
+        share_percent: 50,
+        debt: 0,
+        is_active: true,
+        is_verified: false,
+      },
+      {
+        ownership_id: c.ownershipId,
+        space_number: 12,
+        floor: '-1',
+        area_m2: 13.25,
+        ownership_type: 'sole',
+        share_percent: 100,
+        debt: 0.99,
+        is_active: false,
+        is_verified: true,
+      },
     ]);
   });
 
   it('shows a place with its charges, newest first', async () => {
     const s = await setup();
     const a = addHolding(s.ctx, s.me, { number: 215 });
-    const paid = addCharge(s.ctx, a.ownershipId, '2026-09', 185_000, { via: 'autopay', at: '2026-10-01T09:00:12' });
+    const paid = addCharge(s.ctx, a.ownershipId, '2026-09', 185_000, {
+      via: 'autopay',
+      at: '2026-10-01T09:00:12',
+    });
     const open = addCharge(s.ctx, a.ownershipId, '2026-10', 185_000);
     const r = (await s.get(`/cabinet/places/${a.ownershipId}`)).json();
     expect(r).toMatchObject({ space_number: 215, debt: 1850, is_verified: true });
     expect(r.charges).toEqual([
       { id: open, period: '2026-10', status: 'unpaid', paid_via: null, paid_at: null, amount: 1850 },
-      { id: paid, period: '2026-09', status: 'paid', paid_via: 'autopay', paid_at: '2026-10-01T09:00:12', amount: 1850 },
+      {
+        id: paid,
+        period: '2026-09',
+        status: 'paid',
+        paid_via: 'autopay',
+        paid_at: '2026-10-01T09:00:12',
+        amount: 1850,
+      },
     ]);
   });
 });
@@ -52,7 +92,9 @@ describe('adding and claiming', () => {
     addHolding(s.ctx, addOwner(s.ctx), { number: 100, ended: '2026-01-01' }); // a space whose holder has left
     const r = await s.send('POST', '/cabinet/places', { space_number: 100 });
     expect(r.statusCode).toBe(201);
-    expect((await s.get('/cabinet/places')).json().places).toMatchObject([{ space_number: 100, is_verified: false, is_active: true }]);
+    expect((await s.get('/cabinet/places')).json().places).toMatchObject([
+      { space_number: 100, is_verified: false, is_active: true },
+    ]);
     expect((await s.send('POST', '/cabinet/places', { space_number: 100 })).statusCode).toBe(409);
     const unknown = await s.send('POST', '/cabinet/places', { space_number: 999 });
     expect(unknown.statusCode).toBe(404);
@@ -76,7 +118,10 @@ describe('adding and claiming', () => {
     const theirs = addHolding(s.ctx, seller, { number: 503 });
     const resend = await s.send('POST', '/cabinet/places/claim/resend', { space_number: 503 });
     expect(resend.json()).toEqual({ sent_to: 'm***@example.ru' });
-    const mail = s.db.prepare('SELECT to_addr, body FROM mail_outbox').get() as { to_addr: string; body: string };
+    const mail = s.db.prepare('SELECT to_addr, body FROM mail_outbox').get() as {
+      to_addr: string;
+      body: string;
+    };
     expect(mail.to_addr).toBe('maria.petrova@example.ru');
     const code = /: ([A-Z0-9]{6})\n/.exec(mail.body)![1];
 
@@ -85,10 +130,17 @@ describe('adding and claiming', () => {
     const wrong = await s.send('POST', '/cabinet/places/claim', { space_number: 503, code: 'AAAAAA' });
     expect(wrong.statusCode).toBe(400);
 
-    const ok = await s.send('POST', '/cabinet/places/claim', { space_number: 503, code: ` ${code.toLowerCase()} ` });
+    const ok = await s.send('POST', '/cabinet/places/claim', {
+      space_number: 503,
+      code: ` ${code.toLowerCase()} `,
+    });
     expect(ok.statusCode).toBe(201);
-    expect((await s.get('/cabinet/places')).json().places).toMatchObject([{ space_number: 503, is_verified: true, is_active: true }]);
-    const old = s.db.prepare('SELECT ended_at FROM ownerships WHERE id = ?').get(theirs.ownershipId) as { ended_at: string | null };
+    expect((await s.get('/cabinet/places')).json().places).toMatchObject([
+      { space_number: 503, is_verified: true, is_active: true },
+    ]);
+    const old = s.db.prepare('SELECT ended_at FROM ownerships WHERE id = ?').get(theirs.ownershipId) as {
+      ended_at: string | null;
+    };
     expect(old.ended_at).not.toBeNull();
     // The code is spent.
     const again = addOwner(s.ctx);
@@ -105,16 +157,26 @@ describe('adding and claiming', () => {
     const s = await setup();
     addHolding(s.ctx, addOwner(s.ctx, { email: null }), { number: 107 });
     addHolding(s.ctx, addOwner(s.ctx, { email: 'x@example.ru' }), { number: 108 });
-    expect((await s.send('POST', '/cabinet/places/claim/resend', { space_number: 107 })).statusCode).toBe(409);
-    for (let i = 0; i < 3; i++) expect((await s.send('POST', '/cabinet/places/claim/resend', { space_number: 108 })).statusCode).toBe(200);
-    expect((await s.send('POST', '/cabinet/places/claim/resend', { space_number: 108 })).statusCode).toBe(429);
+    expect((await s.send('POST', '/cabinet/places/claim/resend', { space_number: 107 })).statusCode).toBe(
+      409,
+    );
+    for (let i = 0; i < 3; i++)
+      expect((await s.send('POST', '/cabinet/places/claim/resend', { space_number: 108 })).statusCode).toBe(
+        200,
+      );
+    expect((await s.send('POST', '/cabinet/places/claim/resend', { space_number: 108 })).statusCode).toBe(
+      429,
+    );
   });
 
   it('limits wrong claim codes per owner', async () => {
     const s = await setup();
     addHolding(s.ctx, addOwner(s.ctx, { email: 'x@example.ru' }), { number: 108 });
-    for (let i = 0; i < 10; i++) await s.send('POST', '/cabinet/places/claim', { space_number: 108, code: `WRONG${i}` });
-    expect((await s.send('POST', '/cabinet/places/claim', { space_number: 108, code: 'WRONGX' })).statusCode).toBe(429);
+    for (let i = 0; i < 10; i++)
+      await s.send('POST', '/cabinet/places/claim', { space_number: 108, code: `WRONG${i}` });
+    expect(
+      (await s.send('POST', '/cabinet/places/claim', { space_number: 108, code: 'WRONGX' })).statusCode,
+    ).toBe(429);
   });
 });
 
@@ -134,7 +196,9 @@ describe('confirmation with the chairman code', () => {
     const { s, a, code } = await withCode();
     const wrong = await s.send('POST', `/cabinet/places/${a.ownershipId}/verify`, { code: 'ZZZZZZ' });
     expect(wrong.statusCode).toBe(400);
-    expect((await s.send('POST', `/cabinet/places/${a.ownershipId}/verify`, { code: ` ${code} ` })).statusCode).toBe(200);
+    expect(
+      (await s.send('POST', `/cabinet/places/${a.ownershipId}/verify`, { code: ` ${code} ` })).statusCode,
+    ).toBe(200);
     expect((await s.get(`/cabinet/places/${a.ownershipId}`)).json().is_verified).toBe(true);
     const stored = s.db.prepare('SELECT COUNT(*) AS n FROM verify_codes').get() as { n: number };
     expect(stored.n).toBe(0);
@@ -143,8 +207,11 @@ describe('confirmation with the chairman code', () => {
   it('does not accept a code of another holding, nor the right one after five wrong tries', async () => {
     const { s, a, code } = await withCode();
     const other = addHolding(s.ctx, s.me, { number: 319, verified: false });
-    expect((await s.send('POST', `/cabinet/places/${other.ownershipId}/verify`, { code })).statusCode).toBe(400);
-    for (let i = 0; i < 5; i++) await s.send('POST', `/cabinet/places/${a.ownershipId}/verify`, { code: 'ZZZZZZ' });
+    expect((await s.send('POST', `/cabinet/places/${other.ownershipId}/verify`, { code })).statusCode).toBe(
+      400,
+    );
+    for (let i = 0; i < 5; i++)
+      await s.send('POST', `/cabinet/places/${a.ownershipId}/verify`, { code: 'ZZZZZZ' });
     const r = await s.send('POST', `/cabinet/places/${a.ownershipId}/verify`, { code });
     expect(r.statusCode).toBe(400);
     expect(r.json().error).toMatch(/новый код/);
@@ -159,7 +226,9 @@ describe('unbinding, former debts, autopay', () => {
     expect((await s.get('/cabinet/places')).json().places).toEqual([]);
     expect((await s.get(`/cabinet/places/${a.ownershipId}`)).statusCode).toBe(404);
     expect((await s.send('POST', '/cabinet/places', { space_number: 215 })).statusCode).toBe(201);
-    expect((await s.get('/cabinet/places')).json().places).toMatchObject([{ space_number: 215, is_verified: false }]);
+    expect((await s.get('/cabinet/places')).json().places).toMatchObject([
+      { space_number: 215, is_verified: false },
+    ]);
   });
 
   it('lists unpaid charges of former holders of the space, not paid ones nor other spaces', async () => {
@@ -179,8 +248,16 @@ describe('unbinding, former debts, autopay', () => {
   it('shows the card autopay and switches it off', async () => {
     const s = await setup();
     expect((await s.get('/cabinet/autopay')).json()).toEqual({ enabled: false });
-    s.db.prepare("INSERT INTO autopay (owner_id, card_last4, card_brand, updated_at) VALUES (?, '4242', 'МИР', 0)").run(s.me);
-    expect((await s.get('/cabinet/autopay')).json()).toEqual({ enabled: true, card_last4: '4242', card_brand: 'МИР' });
+    s.db
+      .prepare(
+        "INSERT INTO autopay (owner_id, card_last4, card_brand, updated_at) VALUES (?, '4242', 'МИР', 0)",
+      )
+      .run(s.me);
+    expect((await s.get('/cabinet/autopay')).json()).toEqual({
+      enabled: true,
+      card_last4: '4242',
+      card_brand: 'МИР',
+    });
     expect((await s.send('DELETE', '/cabinet/autopay')).statusCode).toBe(200);
     expect((await s.get('/cabinet/autopay')).json()).toEqual({ enabled: false });
   });

@@ -59,8 +59,16 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
     settleDue(ctx);
     const charges = (
       db
-        .prepare('SELECT id, period, amount_kop, paid_via, paid_at FROM charges WHERE ownership_id = ? ORDER BY period DESC')
-        .all(h.id) as { id: number; period: string; amount_kop: number; paid_via: string | null; paid_at: string | null }[]
+        .prepare(
+          'SELECT id, period, amount_kop, paid_via, paid_at FROM charges WHERE ownership_id = ? ORDER BY period DESC',
+        )
+        .all(h.id) as {
+        id: number;
+        period: string;
+        amount_kop: number;
+        paid_via: string | null;
+        paid_at: string | null;
+      }[]
     ).map((c) => ({
       id: c.id,
       period: c.period,
@@ -93,7 +101,8 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
     const spaceId = spaceByNumber(n);
     const holder = othersConfirmed(spaceId, ownerId).find((h) => h.email);
     if (!holder) {
-      if (!othersConfirmed(spaceId, ownerId).length) fail(409, `Место №${n} не привязано к другому номеру — просто добавьте его`);
+      if (!othersConfirmed(spaceId, ownerId).length)
+        fail(409, `Место №${n} не привязано к другому номеру — просто добавьте его`);
       fail(409, 'У прежнего номера нет почты — обратитесь к председателю');
     }
     limiter.take(`claim-mail:space:${spaceId}`, LIMITS.claimMailPerSpace);
@@ -120,7 +129,8 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
     const code = text(b, 'code', 32).trim();
     if (!code) fail(400, 'Введите код');
     const spaceId = spaceByNumber(n);
-    if (mineCurrent(spaceId, ownerId) && !othersConfirmed(spaceId, ownerId).length) fail(409, `Место №${n} уже есть в вашем кабинете`);
+    if (mineCurrent(spaceId, ownerId) && !othersConfirmed(spaceId, ownerId).length)
+      fail(409, `Место №${n} уже есть в вашем кабинете`);
     const limitKey = `claim:owner:${ownerId}`;
     limiter.check(limitKey, LIMITS.claimFailPerOwner);
     const holdings = othersConfirmed(spaceId, ownerId);
@@ -129,7 +139,9 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
       .map((h) => ({
         h,
         c: db
-          .prepare('SELECT id FROM claim_codes WHERE ownership_id = ? AND code_hash = ? AND used_at IS NULL AND expires_at > ?')
+          .prepare(
+            'SELECT id FROM claim_codes WHERE ownership_id = ? AND code_hash = ? AND used_at IS NULL AND expires_at > ?',
+          )
           .get(h.id, hash, ctx.now()) as { id: number } | undefined,
       }))
       .find((x) => x.c);
@@ -139,16 +151,17 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
     }
     const id = db.transaction(() => {
       const today = moscowDate(ctx.now());
-      db.prepare('UPDATE claim_codes SET used_at = ? WHERE ownership_id = ? AND used_at IS NULL').run(ctx.now(), match.h.id);
+      db.prepare('UPDATE claim_codes SET used_at = ? WHERE ownership_id = ? AND used_at IS NULL').run(
+        ctx.now(),
+        match.h.id,
+      );
       db.prepare('UPDATE ownerships SET ended_at = ? WHERE id = ?').run(today, match.h.id);
       // The same person under a new number: the holding stays confirmed.
       const mine = mineCurrent(spaceId, ownerId);
       if (mine) {
-        db.prepare('UPDATE ownerships SET is_verified = 1, ownership_type = ?, share_percent = ? WHERE id = ?').run(
-          match.h.ownership_type,
-          match.h.share_percent,
-          mine.id,
-        );
+        db.prepare(
+          'UPDATE ownerships SET is_verified = 1, ownership_type = ?, share_percent = ? WHERE id = ?',
+        ).run(match.h.ownership_type, match.h.share_percent, mine.id);
         return mine.id;
       }
       return Number(
@@ -169,11 +182,12 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
     if (h.is_verified === 1) return { ok: true, is_verified: true };
     if (!isCurrent(h)) fail(409, 'Период владения этим местом закрыт');
     if (!code) fail(400, 'Введите код от председателя');
-    const row = db.prepare('SELECT code_hash AS hash, attempts FROM verify_codes WHERE ownership_id = ?').get(h.id) as
-      | { hash: string; attempts: number }
-      | undefined;
+    const row = db
+      .prepare('SELECT code_hash AS hash, attempts FROM verify_codes WHERE ownership_id = ?')
+      .get(h.id) as { hash: string; attempts: number } | undefined;
     if (!row) fail(400, 'Неверный код. Код выдаёт председатель правления');
-    if (row.attempts >= VERIFY_TRIES) fail(400, 'Слишком много неверных попыток — получите новый код у председателя');
+    if (row.attempts >= VERIFY_TRIES)
+      fail(400, 'Слишком много неверных попыток — получите новый код у председателя');
     if (codeHash(code) !== row.hash) {
       db.prepare('UPDATE verify_codes SET attempts = attempts + 1 WHERE ownership_id = ?').run(h.id);
       fail(400, 'Неверный код. Код выдаёт председатель правления');
@@ -190,7 +204,11 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
     const h = ownHolding(db, ownerId, pathId((req.params as { id: string }).id, 'Место не найдено'));
     const today = moscowDate(ctx.now());
     db.transaction(() => {
-      db.prepare('UPDATE ownerships SET ended_at = COALESCE(ended_at, ?), unbound_at = ? WHERE id = ?').run(today, today, h.id);
+      db.prepare('UPDATE ownerships SET ended_at = COALESCE(ended_at, ?), unbound_at = ? WHERE id = ?').run(
+        today,
+        today,
+        h.id,
+      );
       db.prepare('DELETE FROM verify_codes WHERE ownership_id = ?').run(h.id);
     })();
     return { ok: true };
@@ -219,9 +237,9 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
 
   app.get('/cabinet/autopay', async (req) => {
     const ownerId = ctx.owner(req);
-    const a = db.prepare('SELECT card_last4, card_brand FROM autopay WHERE owner_id = ? AND enabled = 1').get(ownerId) as
-      | { card_last4: string; card_brand: string }
-      | undefined;
+    const a = db
+      .prepare('SELECT card_last4, card_brand FROM autopay WHERE owner_id = ? AND enabled = 1')
+      .get(ownerId) as { card_last4: string; card_brand: string } | undefined;
     return a ? { enabled: true, card_last4: a.card_last4, card_brand: a.card_brand } : { enabled: false };
   });
 

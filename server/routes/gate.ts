@@ -23,8 +23,13 @@ export const gateRoutes: RouteFamily = (app, ctx) => {
     if (!allowed) {
       return reply
         .status(403)
-        .send({ error: 'Подтвердите владение местом (код у председателя) — тогда шлагбаумы заработают.', opened: false });
+        .send({
+          error: 'Подтвердите владение местом (код у председателя) — тогда шлагбаумы заработают.',
+          opened: false,
+        });
     }
-    return opened ? { opened: true } : reply.status(502).send({ error: 'Шлагбаум не открылся — попробуйте ещё раз', opened: false });
+    return opened
+      ? { opened: true }
+      : reply.status(502).send({ error: 'Шлагбаум не открылся — попробуйте ещё раз', opened: false });
   });
 };

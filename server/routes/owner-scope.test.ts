@@ -28,7 +28,11 @@ async function twoOwners() {
   };
   const me = make();
   const victim = make();
-  const pay = await app.inject({ method: 'POST', url: `/api/payment/pay/place/${victim.place}`, headers: bearerHeader(victim.token) });
+  const pay = await app.inject({
+    method: 'POST',
+    url: `/api/payment/pay/place/${victim.place}`,
+    headers: bearerHeader(victim.token),
+  });
   victim.payment = pay.json().payment_uuid;
   return { ...built, me, victim };
 }
@@ -61,8 +65,8 @@ describe("another owner's ids", () => {
   it.each(ROUTES)('%s is refused with 404 and changes nothing', async (_name, method, path, body) => {
     const s = await twoOwners();
     const snapshot = () =>
-      ['ownerships', 'access_phones', 'access_cars', 'access_nfc', 'charges', 'payments', 'verify_codes'].map((t) =>
-        s.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all(),
+      ['ownerships', 'access_phones', 'access_cars', 'access_nfc', 'charges', 'payments', 'verify_codes'].map(
+        (t) => s.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all(),
       );
     const before = snapshot();
     const r = await s.app.inject({

@@ -9,12 +9,16 @@ async function setup(over: Parameters<typeof buildTestApp>[0] = {}) {
   const a = addHolding(built.ctx, me, { number: 215 });
   const b = addHolding(built.ctx, me, { number: 318, verified: false });
   const charges = {
-    paid: addCharge(built.ctx, a.ownershipId, '2026-08', 185_000, { via: 'autopay', at: '2026-09-01T09:00:12' }),
+    paid: addCharge(built.ctx, a.ownershipId, '2026-08', 185_000, {
+      via: 'autopay',
+      at: '2026-09-01T09:00:12',
+    }),
     sep: addCharge(built.ctx, a.ownershipId, '2026-09', 185_000),
     oct: addCharge(built.ctx, a.ownershipId, '2026-10', 185_050),
     other: addCharge(built.ctx, b.ownershipId, '2026-10', 100_000),
   };
-  const call = (method: 'GET' | 'POST', url: string) => built.app.inject({ method, url: `/api${url}`, headers: h });
+  const call = (method: 'GET' | 'POST', url: string) =>
+    built.app.inject({ method, url: `/api${url}`, headers: h });
   /** The bank page, then its form post with one of the three buttons. */
   const bank = async (url: string, action: 'pay' | 'decline' | 'delay') => {
     const path = new URL(url).pathname;
@@ -31,7 +35,10 @@ async function setup(over: Parameters<typeof buildTestApp>[0] = {}) {
     });
   };
   const charge = (id: number) =>
-    built.db.prepare('SELECT paid_via, paid_at FROM charges WHERE id = ?').get(id) as { paid_via: string | null; paid_at: string | null };
+    built.db.prepare('SELECT paid_via, paid_at FROM charges WHERE id = ?').get(id) as {
+      paid_via: string | null;
+      paid_at: string | null;
+    };
   return { ...built, me, a, b, charges, call, bank, charge, advance: (ms: number) => (t += ms) };
 }
 
@@ -41,20 +48,31 @@ describe('payments', () => {
     const r = await s.call('POST', '/payment/pay/all');
     expect(r.statusCode).toBe(200);
     const intent = r.json();
-    expect(intent).toEqual({ payment_uuid: expect.any(String), payment_url: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/demo-bank\//), amount: 4700.5 });
+    expect(intent).toEqual({
+      payment_uuid: expect.any(String),
+      payment_url: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/demo-bank\//),
+      amount: 4700.5,
+    });
 
     const page = await s.app.inject({ url: new URL(intent.payment_url).pathname });
     expect(page.body).toContain('4&nbsp;700,50&nbsp;₽'.replace(/&nbsp;/g, '\u00a0'));
-    for (const label of ['Оплатить', 'Отклонить', 'Оплатить с задержкой подтверждения']) expect(page.body).toContain(`>${label}</button>`);
+    for (const label of ['Оплатить', 'Отклонить', 'Оплатить с задержкой подтверждения'])
+      expect(page.body).toContain(`>${label}</button>`);
     expect(page.headers['content-security-policy']).toMatch(/default-src 'none'.*form-action 'self'/);
     expect(page.body).not.toMatch(/<script/i);
 
-    expect((await s.call('GET', `/payment/status/${intent.payment_uuid}`)).json()).toEqual({ paid: false, status: 'pending' });
+    expect((await s.call('GET', `/payment/status/${intent.payment_uuid}`)).json()).toEqual({
+      paid: false,
+      status: 'pending',
+    });
     const done = await s.bank(intent.payment_url, 'pay');
     expect(done.statusCode).toBe(200);
     expect(done.body).toContain(`/api/payment/return?uuid=${intent.payment_uuid}`);
 
-    expect((await s.call('GET', `/payment/status/${intent.payment_uuid}`)).json()).toEqual({ paid: true, status: 'paid' });
+    expect((await s.call('GET', `/payment/status/${intent.payment_uuid}`)).json()).toEqual({
+      paid: true,
+      status: 'paid',
+    });
     for (const id of [s.charges.sep, s.charges.oct, s.charges.other]) {
       expect(s.charge(id)).toEqual({ paid_via: 'bank', paid_at: '2026-11-05T14:03:27' });
     }
@@ -71,29 +89,48 @@ describe('payments', () => {
   });
 
   it.each([
-    ['a space', (s: Awaited<ReturnType<typeof setup>>) => `/payment/pay/place/${s.a.ownershipId}`, 3700.5, ['sep', 'oct']],
-    ['one charge', (s: Awaited<ReturnType<typeof setup>>) => `/payment/pay/charge/${s.a.ownershipId}/${s.charges.oct}`, 1850.5, ['oct']],
+    [
+      'a space',
+      (s: Awaited<ReturnType<typeof setup>>) => `/payment/pay/place/${s.a.ownershipId}`,
+      3700.5,
+      ['sep', 'oct'],
+    ],
+    [
+      'one charge',
+      (s: Awaited<ReturnType<typeof setup>>) => `/payment/pay/charge/${s.a.ownershipId}/${s.charges.oct}`,
+      1850.5,
+      ['oct'],
+    ],
   ] as const)('pays %s and only its charges', async (_name, path, amount, paidKeys) => {
     const s = await setup();
     const intent = (await s.call('POST', path(s))).json();
     expect(intent.amount).toBe(amount);
     await s.bank(intent.payment_url, 'pay');
     for (const key of ['sep', 'oct', 'other'] as const) {
-      expect(s.charge(s.charges[key]).paid_via, key).toBe((paidKeys as readonly string[]).includes(key) ? 'bank' : null);
+      expect(s.charge(s.charges[key]).paid_via, key).toBe(
+        (paidKeys as readonly string[]).includes(key) ? 'bank' : null,
+      );
     }
   });
 
   it('refuses paying a paid charge and a charge of another space', async () => {
     const s = await setup();
-    expect((await s.call('POST', `/payment/pay/charge/${s.a.ownershipId}/${s.charges.paid}`)).statusCode).toBe(409);
-    expect((await s.call('POST', `/payment/pay/charge/${s.a.ownershipId}/${s.charges.other}`)).statusCode).toBe(404);
+    expect(
+      (await s.call('POST', `/payment/pay/charge/${s.a.ownershipId}/${s.charges.paid}`)).statusCode,
+    ).toBe(409);
+    expect(
+      (await s.call('POST', `/payment/pay/charge/${s.a.ownershipId}/${s.charges.other}`)).statusCode,
+    ).toBe(404);
   });
 
   it('declines: status failed, charges stay unpaid, a new payment can be made', async () => {
     const s = await setup();
     const intent = (await s.call('POST', `/payment/pay/place/${s.a.ownershipId}`)).json();
     await s.bank(intent.payment_url, 'decline');
-    expect((await s.call('GET', `/payment/status/${intent.payment_uuid}`)).json()).toEqual({ paid: false, status: 'failed' });
+    expect((await s.call('GET', `/payment/status/${intent.payment_uuid}`)).json()).toEqual({
+      paid: false,
+      status: 'failed',
+    });
     expect(s.charge(s.charges.sep).paid_via).toBeNull();
     expect((await s.call('POST', `/payment/pay/place/${s.a.ownershipId}`)).statusCode).toBe(200);
   });
@@ -103,11 +140,17 @@ describe('payments', () => {
     const intent = (await s.call('POST', `/payment/pay/place/${s.a.ownershipId}`)).json();
     await s.bank(intent.payment_url, 'delay');
     s.advance(19_000);
-    expect((await s.call('GET', `/payment/status/${intent.payment_uuid}`)).json()).toEqual({ paid: false, status: 'pending' });
+    expect((await s.call('GET', `/payment/status/${intent.payment_uuid}`)).json()).toEqual({
+      paid: false,
+      status: 'pending',
+    });
     // Meanwhile the same charges cannot be paid twice.
     expect((await s.call('POST', `/payment/pay/place/${s.a.ownershipId}`)).statusCode).toBe(409);
     s.advance(1_000);
-    expect((await s.call('GET', `/payment/status/${intent.payment_uuid}`)).json()).toEqual({ paid: true, status: 'paid' });
+    expect((await s.call('GET', `/payment/status/${intent.payment_uuid}`)).json()).toEqual({
+      paid: true,
+      status: 'paid',
+    });
     expect(s.charge(s.charges.sep)).toEqual({ paid_via: 'bank', paid_at: '2026-11-05T14:03:47' });
   });
 
@@ -133,8 +176,13 @@ describe('payments', () => {
     const s = await setup();
     const intent = (await s.call('POST', '/payment/pay/all')).json();
     const stranger = bearerHeader(tokenFor(s.ctx, addOwner(s.ctx)));
-    expect((await s.app.inject({ url: `/api/payment/status/${intent.payment_uuid}`, headers: stranger })).statusCode).toBe(404);
-    expect((await s.call('GET', '/payment/status/00000000-0000-0000-0000-000000000000')).statusCode).toBe(404);
+    expect(
+      (await s.app.inject({ url: `/api/payment/status/${intent.payment_uuid}`, headers: stranger }))
+        .statusCode,
+    ).toBe(404);
+    expect((await s.call('GET', '/payment/status/00000000-0000-0000-0000-000000000000')).statusCode).toBe(
+      404,
+    );
     expect((await s.app.inject({ url: '/demo-bank/nope' })).statusCode).toBe(404);
   });
 

@@ -10,7 +10,9 @@ const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 const rubles = (kop: number) =>
-  new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', minimumFractionDigits: 2 }).format(kop / 100);
+  new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', minimumFractionDigits: 2 }).format(
+    kop / 100,
+  );
 
 const CSS = `body{font:16px/1.4 system-ui,sans-serif;margin:0;background:#f2f2f7;color:#1c1c1e}
 main{max-width:420px;margin:0 auto;padding:24px 16px}h1{font-size:20px;margin:0 0 4px}
@@ -21,9 +23,19 @@ padding:14px;margin:10px 0 0;font-size:17px;font-weight:600;text-align:center;te
 .delay{background:#e5e5ea;color:#1c1c1e}`;
 
 /** Pages built from escaped text only; no scripts, styles by hash, forms only to ourselves. */
-function page(ctx: ServerContext, reply: FastifyReply, status: number, title: string, body: string, refreshTo?: string) {
+function page(
+  ctx: ServerContext,
+  reply: FastifyReply,
+  status: number,
+  title: string,
+  body: string,
+  refreshTo?: string,
+) {
   const styleHash = createHash('sha256').update(CSS).digest('base64');
-  const ancestors = ["'self'", ...ctx.config.corsOrigins.filter((o) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,']+$/i.test(o))].join(' ');
+  const ancestors = [
+    "'self'",
+    ...ctx.config.corsOrigins.filter((o) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,']+$/i.test(o)),
+  ].join(' ');
   const refresh = refreshTo ? `<meta http-equiv="refresh" content="0;url=${escapeHtml(refreshTo)}">` : '';
   return reply
     .status(status)
@@ -43,17 +55,20 @@ function page(ctx: ServerContext, reply: FastifyReply, status: number, title: st
 
 const returnPath = (uuid: string) => `/api/payment/return?uuid=${encodeURIComponent(uuid)}`;
 
-const origin = (ctx: ServerContext, req: FastifyRequest) => ctx.config.publicUrl ?? `${req.protocol}://${req.host}`;
+const origin = (ctx: ServerContext, req: FastifyRequest) =>
+  ctx.config.publicUrl ?? `${req.protocol}://${req.host}`;
 
 export const paymentRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
   const unpaidOf = (ownershipIds: number[]) =>
     ownershipIds.length
-      ? (db
-          .prepare(
-            `SELECT id FROM charges WHERE paid_via IS NULL AND ownership_id IN (${ownershipIds.map(() => '?').join(',')}) ORDER BY period`,
-          )
-          .all(...ownershipIds) as { id: number }[]).map((r) => r.id)
+      ? (
+          db
+            .prepare(
+              `SELECT id FROM charges WHERE paid_via IS NULL AND ownership_id IN (${ownershipIds.map(() => '?').join(',')}) ORDER BY period`,
+            )
+            .all(...ownershipIds) as { id: number }[]
+        ).map((r) => r.id)
       : [];
 
   app.post('/payment/pay/all', async (req) => {
@@ -65,7 +80,13 @@ export const paymentRoutes: RouteFamily = (app, ctx) => {
   app.post('/payment/pay/place/:id', async (req) => {
     const ownerId = ctx.owner(req);
     const h = ownHolding(db, ownerId, pathId((req.params as { id: string }).id, 'Место не найдено'));
-    return startPayment(ctx, ownerId, unpaidOf([h.id]), origin(ctx, req), `Оплата машино-места №${h.space_number}`);
+    return startPayment(
+      ctx,
+      ownerId,
+      unpaidOf([h.id]),
+      origin(ctx, req),
+      `Оплата машино-места №${h.space_number}`,
+    );
   });
 
   app.post('/payment/pay/charge/:id/:chargeId', async (req) => {
@@ -74,10 +95,17 @@ export const paymentRoutes: RouteFamily = (app, ctx) => {
     const h = ownHolding(db, ownerId, pathId(params.id, 'Место не найдено'));
     const c = db
       .prepare('SELECT id, period, paid_via FROM charges WHERE id = ? AND ownership_id = ?')
-      .get(pathId(params.chargeId, 'Начисление не найдено'), h.id) as { id: number; period: string; paid_via: string | null } | undefined;
+      .get(pathId(params.chargeId, 'Начисление не найдено'), h.id) as
+      { id: number; period: string; paid_via: string | null } | undefined;
     if (!c) fail(404, 'Начисление не найдено');
     if (c.paid_via) fail(409, 'Это начисление уже оплачено');
-    return startPayment(ctx, ownerId, [c.id], origin(ctx, req), `Оплата машино-места №${h.space_number} за ${c.period}`);
+    return startPayment(
+      ctx,
+      ownerId,
+      [c.id],
+      origin(ctx, req),
+      `Оплата машино-места №${h.space_number} за ${c.period}`,
+    );
   });
 
   app.get('/payment/status/:uuid', async (req) => {
@@ -90,15 +118,25 @@ export const paymentRoutes: RouteFamily = (app, ctx) => {
 
   // Where the bank sends the browser back; the app notices the address and asks for the status itself.
   app.get('/payment/return', async (_req, reply) =>
-    page(ctx, reply, 200, 'Возврат в приложение', '<h1>Возврат в приложение…</h1><p class="muted">Можно закрыть эту страницу.</p>'),
+    page(
+      ctx,
+      reply,
+      200,
+      'Возврат в приложение',
+      '<h1>Возврат в приложение…</h1><p class="muted">Можно закрыть эту страницу.</p>',
+    ),
   );
 };
 
 /** The demo bank's page, served at the root: /demo-bank/{uuid}. */
 export const demoBankRoutes: RouteFamily = (app, ctx) => {
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 4096 },
+    (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
 
   const back = (uuid: string) =>
     `<a class="button delay" href="${escapeHtml(returnPath(uuid))}">Вернуться в приложение</a>`;
@@ -112,8 +150,15 @@ export const demoBankRoutes: RouteFamily = (app, ctx) => {
     const amount = `<div class="amount">${escapeHtml(rubles(p.amount_kop))}</div>`;
     if (p.status !== 'created') {
       const s = statusOf(p).status;
-      const what = s === 'paid' ? 'Платёж уже оплачен' : s === 'failed' ? 'Платёж закрыт' : 'Банк подтверждает оплату';
-      return page(ctx, reply, 200, what, `${head}<div class="card">${amount}<p>${what}</p>${back(uuid)}</div>`);
+      const what =
+        s === 'paid' ? 'Платёж уже оплачен' : s === 'failed' ? 'Платёж закрыт' : 'Банк подтверждает оплату';
+      return page(
+        ctx,
+        reply,
+        200,
+        what,
+        `${head}<div class="card">${amount}<p>${what}</p>${back(uuid)}</div>`,
+      );
     }
     return page(
       ctx,
@@ -138,8 +183,19 @@ export const demoBankRoutes: RouteFamily = (app, ctx) => {
     const status = decide(ctx, uuid, action as BankOutcome);
     if (!status) return page(ctx, reply, 404, 'Платёж не найден', '<h1>Платёж не найден</h1>');
     const text =
-      status === 'paid' ? 'Оплата прошла' : status === 'processing' ? 'Банк подтверждает оплату…' : 'Оплата не прошла';
+      status === 'paid'
+        ? 'Оплата прошла'
+        : status === 'processing'
+          ? 'Банк подтверждает оплату…'
+          : 'Оплата не прошла';
     // A plain navigation (not a redirect) back, so that a web view sees the return address as a page load.
-    return page(ctx, reply, 200, text, `<h1>${text}</h1><p class="muted">Возвращаемся в приложение…</p>${back(uuid)}`, returnPath(uuid));
+    return page(
+      ctx,
+      reply,
+      200,
+      text,
+      `<h1>${text}</h1><p class="muted">Возвращаемся в приложение…</p>${back(uuid)}`,
+      returnPath(uuid),
+    );
   });
 };
