@@ -131,8 +131,8 @@ export function seedDemo(db: Db, config: ServerConfig, now = Date.now()): SeedRe
       'INSERT INTO autopay (owner_id, card_last4, card_brand, enabled, updated_at) VALUES (?, ?, ?, 1, ?)',
     ).run(ids.owner, '4242', 'МИР', now);
 
-    seedMeetings(db, ids, config.dataDir);
-    seedTickets(db, ids, config.dataDir);
+    seedMeetings(db, ids, config.dataDir, config, now);
+    seedTickets(db, ids, config.dataDir, now);
     return { ids, notes: [`Код подтверждения места №318 (от председателя): ${code}`] };
   })();
 }
