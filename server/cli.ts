@@ -26,6 +26,12 @@ export class AdminError extends Error {
   }
 }
 
+/** A whole positive number from the command line, as text for a path. */
+export function idArg(v: string | undefined, what: string): string {
+  if (!v || !/^[1-9]\d*$/.test(v)) throw new AdminError(0, `Укажите номер ${what} (целое число)`);
+  return v;
+}
+
 export function adminCall(baseUrl: string, token: string, fetchImpl: typeof fetch = fetch): AdminCall {
   const root = baseUrl.replace(/\/+$/, '') + '/admin/api';
   return async <T>(method: string, path: string, body?: unknown): Promise<T> => {

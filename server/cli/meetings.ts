@@ -2,14 +2,11 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { AdminCall, Command } from '../cli';
-import { AdminError } from '../cli';
+import { AdminError, idArg as sharedIdArg } from '../cli';
 
 const STATES: Record<string, string> = { draft: 'черновик', open: 'идёт голосование', closed: 'закрыто' };
 
-const idArg = (v: string | undefined, what = 'собрания') => {
-  if (!v || !/^[1-9]\d*$/.test(v)) throw new AdminError(0, `Укажите номер ${what} (целое число)`);
-  return v;
-};
+const idArg = (v: string | undefined, what = 'собрания') => sharedIdArg(v, what);
 
 interface Results {
   QuorumPercent: number;

@@ -2,14 +2,11 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { Command } from '../cli';
-import { AdminError } from '../cli';
+import { AdminError, idArg as sharedIdArg } from '../cli';
 
 const STATUSES = ['new', 'in_progress', 'done', 'rejected'];
 
-const idArg = (v: string | undefined, what = 'обращения') => {
-  if (!v || !/^[1-9]\d*$/.test(v)) throw new AdminError(0, `Укажите номер ${what} (целое число)`);
-  return v;
-};
+const idArg = (v: string | undefined, what = 'обращения') => sharedIdArg(v, what);
 
 interface Entry {
   id: number;

@@ -2,12 +2,10 @@
 import type { RouteFamily } from '../context';
 import { fail } from '../errors';
 import {
-  getFile,
   pendingFromBytes,
   UPLOAD_LIMIT_BYTES,
   readForm,
   recordUpload,
-  sendFile,
   type FormData,
 } from '../files';
 import { isoMsk, publishNews } from './news';
@@ -19,6 +17,7 @@ import {
   setTicketStatus,
   ticketEntry,
   ticketMessages,
+  sendMessageFile,
   TICKET_STATUSES,
   withUpload,
   type TicketStatus,
@@ -86,12 +85,7 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
 
   app.get<{ Params: { id: string; mid: string } }>('/tickets/:id/photo/:mid', async (req, reply) => {
     const t = found(req.params.id);
-    const m = db
-      .prepare('SELECT file_id FROM ticket_messages WHERE id = ? AND ticket_id = ?')
-      .get(pathId(req.params.mid), t.id) as { file_id: number | null } | undefined;
-    const f = m?.file_id ? getFile(db, m.file_id) : undefined;
-    if (!f) fail(404, 'Файл не найден');
-    return sendFile(reply, ctx.config.dataDir, f);
+    return sendMessageFile(ctx, reply, t.id, req.params.mid);
   });
 
   /**

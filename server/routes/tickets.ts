@@ -1,4 +1,5 @@
 // Appeals to the board: an owner's questions with one file per message, and the board's answers.
+import type { FastifyReply } from 'fastify';
 import type { RouteFamily, ServerContext } from '../context';
 import type { Db } from '../db';
 import { fail } from '../errors';
@@ -105,6 +106,16 @@ export function setTicketStatus(db: Db, id: number, status: TicketStatus, at: st
 }
 
 /** The form's text after trimming, or a 400 when it is too long. */
+/** Answers the file of one message of an appeal, or 404. */
+export function sendMessageFile(ctx: ServerContext, reply: FastifyReply, ticketId: number, messageId: string) {
+  const m = ctx.db
+    .prepare('SELECT file_id FROM ticket_messages WHERE id = ? AND ticket_id = ?')
+    .get(pathId(messageId), ticketId) as { file_id: number | null } | undefined;
+  const f = m?.file_id ? getFile(ctx.db, m.file_id) : undefined;
+  if (!f) fail(404, 'Файл не найден');
+  return sendFile(reply, ctx.config.dataDir, f);
+}
+
 export function formText(form: FormData, key: string, max: number): string {
   const v = (form.fields[key] ?? '').trim();
   if (v.length > max) fail(400, `Слишком длинный текст — не больше ${max} символов`);
@@ -197,11 +208,6 @@ export const ticketRoutes: RouteFamily = (app, ctx) => {
 
   app.get<{ Params: { id: string; mid: string } }>('/tickets/:id/photo/:mid', async (req, reply) => {
     const t = ownTicket(req.params.id, ctx.owner(req));
-    const m = db
-      .prepare('SELECT file_id FROM ticket_messages WHERE id = ? AND ticket_id = ?')
-      .get(pathId(req.params.mid), t.id) as { file_id: number | null } | undefined;
-    const f = m?.file_id ? getFile(db, m.file_id) : undefined;
-    if (!f) fail(404, 'Файл не найден');
-    return sendFile(reply, ctx.config.dataDir, f);
+    return sendMessageFile(ctx, reply, t.id, req.params.mid);
   });
 };
