@@ -2,7 +2,9 @@
 // no Escape, no back button. States reach them through the `Dialogs` port.
 
 import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
-import { IonAlert } from '@ionic/react';
+// The controller @ionic/react itself drives; its hook would allow only one alert at a time.
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineIonAlert } from '@ionic/core/components/ion-alert.js';
 import './dialogs.css';
 
 export interface ConfirmOptions {
@@ -37,19 +39,15 @@ interface AlertButtonSpec {
   value: unknown;
 }
 
-type Entry =
-  | {
-      id: number;
-      type: 'alert';
-      title?: string;
-      message?: string;
-      buttons: AlertButtonSpec[];
-      chosen: unknown;
-      resolve: (v: unknown) => void;
-    }
-  | { id: number; type: 'custom'; draw: () => ReactNode };
+interface Entry {
+  id: number;
+  draw: () => ReactNode;
+}
 
+/** Dialogs with their own state, drawn by DialogLayer. */
 let entries: readonly Entry[] = [];
+/** Alerts on screen. */
+let alerts = 0;
 let nextId = 1;
 const listeners = new Set<() => void>();
 
@@ -69,13 +67,38 @@ function subscribe(l: () => void): () => void {
 
 /** A dialog is on screen. */
 export function dialogOpen(): boolean {
-  return entries.length > 0;
+  return entries.length > 0 || alerts > 0;
 }
 
-function alert(title: string | undefined, message: string | undefined, buttons: AlertButtonSpec[]): Promise<unknown> {
-  return new Promise((resolve) => {
-    update([...entries, { id: nextId++, type: 'alert', title, message, buttons, chosen: undefined, resolve }]);
-  });
+const buttonClass = { plain: 'kv-alert-plain', default: 'kv-alert-default', destructive: 'kv-alert-destructive' };
+
+/** Shows an alert and resolves, once it has closed, with the value of the button pressed. */
+async function alert(title: string | undefined, message: string | undefined, buttons: AlertButtonSpec[]): Promise<unknown> {
+  defineIonAlert();
+  let chosen: unknown = undefined;
+  alerts++;
+  try {
+    const el = await alertController.create({
+      header: title,
+      // Shown as plain text: Ionic renders no markup from it.
+      message,
+      cssClass: 'kv-alert',
+      backdropDismiss: false,
+      keyboardClose: false,
+      buttons: buttons.map((b) => ({
+        text: b.text,
+        cssClass: buttonClass[b.kind],
+        handler: () => {
+          chosen = b.value;
+        },
+      })),
+    });
+    await el.present();
+    await el.onDidDismiss();
+    return chosen;
+  } finally {
+    alerts--;
+  }
 }
 
 export function showMessage(text: string, title?: string): Promise<void> {
@@ -100,7 +123,7 @@ export function showDialog<T>(render: (close: (value: T) => void) => ReactNode):
       remove(id);
       resolve(value);
     };
-    update([...entries, { id, type: 'custom', draw: () => render(close) }]);
+    update([...entries, { id, draw: () => render(close) }]);
   });
 }
 
@@ -109,43 +132,18 @@ export const dialogs: Dialogs = { showMessage, confirm, show: showDialog };
 
 // ---------------------------------------------------------------- drawing
 
-const buttonClass = { plain: 'kv-alert-plain', default: 'kv-alert-default', destructive: 'kv-alert-destructive' };
-
-/** Draws the open dialogs; mounted once at the root of the app. */
+/** Draws the dialogs that have their own state; mounted once at the root of the app. */
 export function DialogLayer(): ReactElement {
   const open = useSyncExternalStore(subscribe, () => entries, () => entries);
   return (
     <>
-      {open.map((e) =>
-        e.type === 'alert' ? (
-          <IonAlert
-            key={e.id}
-            isOpen
-            backdropDismiss={false}
-            keyboardClose={false}
-            header={e.title}
-            message={e.message}
-            cssClass="kv-alert"
-            buttons={e.buttons.map((b) => ({
-              text: b.text,
-              cssClass: buttonClass[b.kind],
-              handler: () => {
-                e.chosen = b.value;
-              },
-            }))}
-            onDidDismiss={() => {
-              remove(e.id);
-              e.resolve(e.chosen);
-            }}
-          />
-        ) : (
-          <div key={e.id} className="kv-dialog-backdrop">
-            <div className="kv-dialog" role="alertdialog" aria-modal="true">
-              {e.draw()}
-            </div>
+      {open.map((e) => (
+        <div key={e.id} className="kv-dialog-backdrop">
+          <div className="kv-dialog" role="alertdialog" aria-modal="true">
+            {e.draw()}
           </div>
-        ),
-      )}
+        </div>
+      ))}
     </>
   );
 }

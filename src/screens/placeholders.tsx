@@ -47,7 +47,7 @@ export function ProfileScreen({ onLogout }: { onLogout: () => void }): ReactElem
   };
   return (
     <EmptyPage title="Профиль" background={pageClass.page}>
-      <div className="ion-padding">
+      <div style={{ padding: 16 }}>
         <IonButton expand="block" color="danger" fill="outline" disabled={busy} onClick={() => void logout()}>
           Выйти
         </IonButton>
