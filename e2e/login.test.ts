@@ -36,7 +36,8 @@ beforeEach(async () => {
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {
     // Chromium logs every answer of 400 or more (a wrong password, the missing favicon) on its own.
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) problems.push(`console: ${m.text()}`);
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource'))
+      problems.push(`console: ${m.text()}`);
   });
 });
 
@@ -101,7 +102,9 @@ async function devCode(): Promise<string> {
 
 /** Types the code into the four boxes; the focus moves on by itself. */
 async function typeCode(code: string) {
-  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Цифра 1 кода');
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+    .toBe('Цифра 1 кода');
   await page.keyboard.type(code);
   const boxes = await Promise.all([1, 2, 3, 4].map((i) => page.getByLabel(`Цифра ${i} кода`).inputValue()));
   expect(boxes.join('')).toBe(code);
@@ -222,7 +225,10 @@ describe('the shell', () => {
     const newsNav = () =>
       page.evaluate(() => {
         const t = [...document.querySelectorAll('ion-tab')].find((el) => el.tab === 'news');
-        return t?.querySelector('ion-nav')?.getAttribute('data-seen') ?? (t?.querySelector('ion-nav') ? 'new' : 'none');
+        return (
+          t?.querySelector('ion-nav')?.getAttribute('data-seen') ??
+          (t?.querySelector('ion-nav') ? 'new' : 'none')
+        );
       });
     expect(await newsNav()).toBe('none');
     await tab('Новости').click();

@@ -19,7 +19,8 @@ export interface TestServer {
 
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dist = resolve(repoRoot, 'dist');
-  if (!existsSync(resolve(dist, 'index.html'))) throw new Error('No built app in dist/: run `npx vite build` first');
+  if (!existsSync(resolve(dist, 'index.html')))
+    throw new Error('No built app in dist/: run `npx vite build` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'kvelt-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: repoRoot,

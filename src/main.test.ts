@@ -5,7 +5,13 @@ describe('start-up session check', () => {
   it.each([
     ['a stored session', async () => true, async () => {}, true, 0],
     ['none stored', async () => false, async () => {}, false, 0],
-    ['a failing store: cleared, signed out', async () => Promise.reject(new Error('keystore')), async () => {}, false, 1],
+    [
+      'a failing store: cleared, signed out',
+      async () => Promise.reject(new Error('keystore')),
+      async () => {},
+      false,
+      1,
+    ],
     [
       'a store that fails to clear as well',
       async () => Promise.reject(new Error('keystore')),

@@ -28,7 +28,9 @@ import './main.css';
 const PlacesScreen = lazy(() => import('./screens/placeholders').then((m) => ({ default: m.PlacesScreen })));
 const NewsScreen = lazy(() => import('./screens/placeholders').then((m) => ({ default: m.NewsScreen })));
 const OssScreen = lazy(() => import('./screens/placeholders').then((m) => ({ default: m.OssScreen })));
-const ProfileScreen = lazy(() => import('./screens/placeholders').then((m) => ({ default: m.ProfileScreen })));
+const ProfileScreen = lazy(() =>
+  import('./screens/placeholders').then((m) => ({ default: m.ProfileScreen })),
+);
 
 const TITLE = 'Паркинг Kvelt';
 
@@ -146,7 +148,11 @@ export function RootTabs({ onLogout }: { onLogout: () => void }): ReactElement {
         <IonTab
           key={t.name}
           tab={t.name}
-          ref={i === 0 ? (el: HTMLIonTabElement | null) => s._bindTabs(el?.closest('ion-tabs') ?? null) : undefined}
+          ref={
+            i === 0
+              ? (el: HTMLIonTabElement | null) => s._bindTabs(el?.closest('ion-tabs') ?? null)
+              : undefined
+          }
         >
           {s.visited[i] && <TabStack nav={s.navs[i]} root={roots[i]} />}
         </IonTab>
@@ -221,7 +227,9 @@ export function KveltApp({ authed }: { authed: boolean }): ReactElement {
 // ---------------------------------------------------------------- start-up
 
 /** Whether a session is stored; a failing store counts as none and is cleared. */
-export async function startupSession(api: Pick<typeof Api, 'hasSession' | 'clearTokens'> = Api): Promise<boolean> {
+export async function startupSession(
+  api: Pick<typeof Api, 'hasSession' | 'clearTokens'> = Api,
+): Promise<boolean> {
   try {
     return await api.hasSession();
   } catch (err) {

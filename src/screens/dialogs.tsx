@@ -70,10 +70,18 @@ export function dialogOpen(): boolean {
   return entries.length > 0 || alerts > 0;
 }
 
-const buttonClass = { plain: 'kv-alert-plain', default: 'kv-alert-default', destructive: 'kv-alert-destructive' };
+const buttonClass = {
+  plain: 'kv-alert-plain',
+  default: 'kv-alert-default',
+  destructive: 'kv-alert-destructive',
+};
 
 /** Shows an alert and resolves, once it has closed, with the value of the button pressed. */
-async function alert(title: string | undefined, message: string | undefined, buttons: AlertButtonSpec[]): Promise<unknown> {
+async function alert(
+  title: string | undefined,
+  message: string | undefined,
+  buttons: AlertButtonSpec[],
+): Promise<unknown> {
   defineIonAlert();
   let chosen: unknown = undefined;
   alerts++;
@@ -134,7 +142,11 @@ export const dialogs: Dialogs = { showMessage, confirm, show: showDialog };
 
 /** Draws the dialogs that have their own state; mounted once at the root of the app. */
 export function DialogLayer(): ReactElement {
-  const open = useSyncExternalStore(subscribe, () => entries, () => entries);
+  const open = useSyncExternalStore(
+    subscribe,
+    () => entries,
+    () => entries,
+  );
   return (
     <>
       {open.map((e) => (
@@ -175,7 +187,9 @@ export function AlertFrame({ title, message, children, actions }: AlertFrameProp
         {message !== undefined && <div className="kv-dialog-message">{message}</div>}
       </div>
       {children !== undefined && <div className="kv-dialog-body">{children}</div>}
-      <div className={actions.length > 2 ? 'kv-dialog-actions kv-dialog-actions-column' : 'kv-dialog-actions'}>
+      <div
+        className={actions.length > 2 ? 'kv-dialog-actions kv-dialog-actions-column' : 'kv-dialog-actions'}
+      >
         {actions.map((a) => (
           <button
             key={a.text}

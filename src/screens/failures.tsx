@@ -69,7 +69,11 @@ export class ScreenBoundary extends Component<{ children: ReactNode }, BoundaryS
     if (broken) {
       return failures >= 2 ? (
         <div className="ion-page kv-boundary">
-          <button type="button" className="kv-boundary-retry" onClick={() => this.setState({ broken: false, failures: 0 })}>
+          <button
+            type="button"
+            className="kv-boundary-retry"
+            onClick={() => this.setState({ broken: false, failures: 0 })}
+          >
             Повторить
           </button>
         </div>

@@ -97,7 +97,10 @@ describe('_LoginScreenState: phone step', () => {
   });
 
   it.each([
-    ['4321', 'Сейчас на +7 (900) 123-45-67 поступит звонок. Введите последние 4 цифры входящего номера (dev-код: 4321).'],
+    [
+      '4321',
+      'Сейчас на +7 (900) 123-45-67 поступит звонок. Введите последние 4 цифры входящего номера (dev-код: 4321).',
+    ],
     [null, 'Сейчас на +7 (900) 123-45-67 поступит звонок. Введите последние 4 цифры входящего номера.'],
   ])('asks for a call for a new number (dev code %s)', async (dev, instruction) => {
     const api = fakeApi({ check: async () => false, requestCode: async () => dev });
@@ -127,7 +130,11 @@ describe('_LoginScreenState: phone step', () => {
 
 describe('_LoginScreenState: failures', () => {
   it.each([
-    ['an ApiError shows its message', new ApiError('Нет связи с сервером — проверьте сеть', 0), 'Нет связи с сервером — проверьте сеть'],
+    [
+      'an ApiError shows its message',
+      new ApiError('Нет связи с сервером — проверьте сеть', 0),
+      'Нет связи с сервером — проверьте сеть',
+    ],
     ['a server text', new ApiError('Неверный номер', 400, { error: 'Неверный номер' }), 'Неверный номер'],
     ['an answer of the wrong shape', new TypeError('"has_account" is not text'), 'Ошибка сети'],
     ['anything else', 'boom', 'Ошибка сети'],
@@ -151,7 +158,9 @@ describe('_LoginScreenState: failures', () => {
   });
 
   it('a failed forgotten-password call leaves the password step', async () => {
-    const api = fakeApi({ requestCode: async () => Promise.reject(new ApiError('Слишком много попыток', 429)) });
+    const api = fakeApi({
+      requestCode: async () => Promise.reject(new ApiError('Слишком много попыток', 429)),
+    });
     const { s } = screen(api);
     typePhone(s, '9001234567');
     await s._submitPhone();
@@ -201,7 +210,11 @@ describe('_LoginScreenState: password and code', () => {
       expect(onLoggedIn).toHaveBeenCalled();
     } else {
       expect(api.confirmCode).not.toHaveBeenCalled();
-      expect([s.step, s.error, s.busy]).toEqual(['code', 'Введите 4 цифры кода и пароль от 6 символов', false]);
+      expect([s.step, s.error, s.busy]).toEqual([
+        'code',
+        'Введите 4 цифры кода и пароль от 6 символов',
+        false,
+      ]);
     }
   });
 

@@ -1,7 +1,14 @@
 // Sign-in: phone, then a password or a code from an incoming call (new account or a
 // forgotten password). Every successful path stores the tokens and calls onLoggedIn.
 
-import { useEffect, useLayoutEffect, useRef, type ChangeEvent, type KeyboardEvent, type ReactElement } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type ChangeEvent,
+  type KeyboardEvent,
+  type ReactElement,
+} from 'react';
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { Api, ApiError } from '../api';
@@ -266,7 +273,8 @@ type StepProps = { s: _LoginScreenState };
  */
 function focusWhenShown(el: HTMLInputElement | null | undefined): () => void {
   let cancelled = false;
-  const content = el?.closest('ion-content') as (HTMLElement & { componentOnReady?: () => Promise<unknown> }) | null;
+  const content = el?.closest('ion-content') as
+    (HTMLElement & { componentOnReady?: () => Promise<unknown> }) | null;
   void Promise.resolve(content?.componentOnReady?.()).then(() =>
     requestAnimationFrame(() => {
       if (cancelled || !el || !el.isConnected) return;
@@ -287,7 +295,17 @@ function onEnter(run: () => void) {
   };
 }
 
-function MainButton({ text, enabled, busy, onClick }: { text: string; enabled: boolean; busy: boolean; onClick: () => void }) {
+function MainButton({
+  text,
+  enabled,
+  busy,
+  onClick,
+}: {
+  text: string;
+  enabled: boolean;
+  busy: boolean;
+  onClick: () => void;
+}) {
   return (
     <button type="button" className="kv-login-button" disabled={!enabled} onClick={onClick} aria-label={text}>
       {busy ? <IonSpinner name="lines-small" className="kv-login-spinner" /> : text}
@@ -342,7 +360,12 @@ function PhoneStep({ s }: StepProps) {
         onChange={onChange}
         onKeyDown={onEnter(() => void s._submitPhone())}
       />
-      <MainButton text="Войти" enabled={s._phoneFull && !s.busy} busy={s.busy} onClick={() => void s._submitPhone()} />
+      <MainButton
+        text="Войти"
+        enabled={s._phoneFull && !s.busy}
+        busy={s.busy}
+        onClick={() => void s._submitPhone()}
+      />
     </div>
   );
 }
@@ -373,7 +396,12 @@ function PasswordStep({ s }: StepProps) {
         onKeyDown={onEnter(() => void s._submitPassword())}
       />
       <MainButton text="Войти" enabled={!s.busy} busy={s.busy} onClick={() => void s._submitPassword()} />
-      <button type="button" className="kv-login-text-button" disabled={s.busy} onClick={() => void s._forgot()}>
+      <button
+        type="button"
+        className="kv-login-text-button"
+        disabled={s.busy}
+        onClick={() => void s._forgot()}
+      >
         Забыли пароль? Звонок с кодом
       </button>
     </div>

@@ -5,7 +5,15 @@ import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/r
 import { Api } from '../api';
 import { pageClass } from '../theme';
 
-function EmptyPage({ title, background, children }: { title: string; background: string; children?: ReactElement }) {
+function EmptyPage({
+  title,
+  background,
+  children,
+}: {
+  title: string;
+  background: string;
+  children?: ReactElement;
+}) {
   return (
     <>
       <IonHeader translucent>

@@ -158,7 +158,11 @@ describe('the Android back button', () => {
       canGoBack: vi.fn(async () => canGoBack),
     };
     const minimise = vi.fn(async () => {});
-    return { nav, minimise, run: () => onBackButton({ currentNav: () => nav, dialogOpen: () => dialog, minimise }) };
+    return {
+      nav,
+      minimise,
+      run: () => onBackButton({ currentNav: () => nav, dialogOpen: () => dialog, minimise }),
+    };
   }
 
   it.each([
