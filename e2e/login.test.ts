@@ -150,6 +150,26 @@ describe('sign-in', () => {
     await shot('06-wrong-password');
   });
 
+  it('shows a spinner in the disabled button while the server answers', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/auth/check', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await open();
+    await typePhone(DEMO.digits);
+    await signInButton().click();
+    const spinner = signInButton().locator('ion-spinner');
+    await spinner.waitFor();
+    expect(await signInButton().isDisabled()).toBe(true);
+    expect((await signInButton().innerText()).trim()).toBe('');
+    await shot('02b-busy');
+    release();
+    await page.getByLabel(`Пароль для ${DEMO.shown}`).waitFor();
+    expect(await spinner.count()).toBe(0);
+  });
+
   it('"Изменить номер" goes back with the phone kept', async () => {
     await toPasswordStep();
     await page.keyboard.type('something');
@@ -218,6 +238,20 @@ describe('the shell', () => {
     await shownTitle('Новости').waitFor();
     expect(requests.filter((p) => p.startsWith('/api/'))).toEqual([]);
     await shot('12-after-reload');
+  });
+
+  it('stays light when the system is dark', async () => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await open();
+    const looks = await page.evaluate(() => {
+      const title = document.querySelector('h1')!;
+      const content = title.closest('ion-content')!;
+      return [
+        getComputedStyle(title).color,
+        getComputedStyle(content).getPropertyValue('--background').trim(),
+      ];
+    });
+    expect(looks).toEqual(['rgb(0, 0, 0)', '#f2f2f7']);
   });
 
   it('creates a tab screen on its first visit and keeps it', async () => {

@@ -307,7 +307,13 @@ function MainButton({
   onClick: () => void;
 }) {
   return (
-    <button type="button" className="kv-login-button" disabled={!enabled} onClick={onClick} aria-label={text}>
+    <button
+      type="button"
+      className={busy ? 'kv-login-button kv-login-button-busy' : 'kv-login-button'}
+      disabled={!enabled}
+      onClick={onClick}
+      aria-label={text}
+    >
       {busy ? <IonSpinner name="lines-small" className="kv-login-spinner" /> : text}
     </button>
   );
