@@ -78,7 +78,7 @@ export class _RootTabsState extends ScreenState {
 
   dispose(): void {
     if (shown.tabs === this) shown.tabs = null;
-    for (const nav of this.navs) nav.attach(null);
+    for (const nav of this.navs) nav.dispose();
   }
 
   /** For the home tab's meeting banner: exactly like tapping "ОСС". */
@@ -114,7 +114,7 @@ export class _RootTabsState extends ScreenState {
 function TabStack({ nav, root }: { nav: TabNav; root: () => ReactElement }): ReactElement {
   return (
     <NavContext.Provider value={nav}>
-      <IonNav ref={(el) => nav.attach(el)} root={root} />
+      <IonNav ref={nav.ref} root={root} />
     </NavContext.Provider>
   );
 }

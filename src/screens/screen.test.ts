@@ -141,6 +141,28 @@ describe('TabNav', () => {
     expect([first, el.views.length]).toEqual([1, 1]);
   });
 
+  it('keeps waiting when React swaps the ref (null, then the same element)', async () => {
+    const { el, nav } = navOver();
+    let got: unknown = 'pending';
+    void nav.push(Page, { id: 1 }).then((v) => (got = v));
+    await flush();
+    nav.ref(null);
+    nav.ref(el as unknown as HTMLIonNavElement);
+    await flush();
+    expect(got).toBe('pending');
+    await nav.pop('ok');
+    await flush();
+    expect(got).toBe('ok');
+  });
+
+  it('a stack that goes away gives its waiting screens no result', async () => {
+    const { nav } = navOver();
+    const result = nav.push(Page, { id: 1 });
+    await flush();
+    nav.dispose();
+    await expect(result).resolves.toBeUndefined();
+  });
+
   it('hands the props to the pushed screen', async () => {
     const { el, nav } = navOver();
     void nav.push(Page, { id: 7 });

@@ -112,13 +112,23 @@ export class TabNav implements Navigator {
   private pending: Pending[] = [];
   private readonly onChange = () => void this._settle();
 
-  /** Binds the helper to its `ion-nav` (or unbinds it with null). */
+  /** Binds the helper to its `ion-nav`; null unbinds it (React passes null when the ref changes, too). */
   attach(el: HTMLIonNavElement | null): void {
     if (this.el === el) return;
     this.el?.removeEventListener('ionNavDidChange', this.onChange);
     this.el = el;
     el?.addEventListener('ionNavDidChange', this.onChange);
-    if (!el) this._settle();
+  }
+
+  /** A stable ref callback for the `ion-nav` element. */
+  readonly ref = (el: HTMLIonNavElement | null): void => this.attach(el);
+
+  /** The stack is gone: every screen still waiting for a pushed one gets no result. */
+  dispose(): void {
+    this.attach(null);
+    const gone = this.pending;
+    this.pending = [];
+    for (const p of gone) p.resolve(undefined);
   }
 
   async push<P extends object, R = unknown>(screen: ComponentType<P>, props: P): Promise<R | undefined> {
