@@ -255,7 +255,9 @@ export async function main(): Promise<void> {
     onRecoverableError: (err) => logFailure('render', err),
   }).render(
     <StrictMode>
-      <KveltApp authed={authed} />
+      <ScreenBoundary>
+        <KveltApp authed={authed} />
+      </ScreenBoundary>
     </StrictMode>,
   );
 }
