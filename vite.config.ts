@@ -3,7 +3,19 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: 'dist', sourcemap: false },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    // Ionic alone is about 1.3 MB (305 KB gzipped) of the first chunk; the screen families load apart.
+    chunkSizeWarningLimit: 1600,
+    rolldownOptions: {
+      onwarn(warning, warn) {
+        // The store loads Capacitor lazily so that it imports under Node; in the bundle it is shared anyway.
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && warning.message.includes('@capacitor/core')) return;
+        warn(warning);
+      },
+    },
+  },
   server: {
     // `npm run dev` talks to a reference server started with `npm start`.
     proxy: { '/api': 'http://localhost:8080', '/demo-bank': 'http://localhost:8080' },

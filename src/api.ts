@@ -3,6 +3,7 @@
 
 import { apiBaseUrl } from './settings';
 import type { SessionStore } from './platform/store';
+import { sessionStore } from './platform/sessionStore';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -196,10 +197,8 @@ export class Api {
   }
 
   static async _session(): Promise<SessionStore> {
-    if (Api._store) return Api._store;
-    // Loaded on first use so that the device and browser stores never load under Node.
-    const mod = await import('./platform/sessionStore');
-    return mod.sessionStore;
+    // The default store picks its device or browser implementation on first use, not at import.
+    return Api._store ?? sessionStore;
   }
 
   // ---- tokens
