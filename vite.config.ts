@@ -11,7 +11,8 @@ export default defineConfig({
     rolldownOptions: {
       onwarn(warning, warn) {
         // The store loads Capacitor lazily so that it imports under Node; in the bundle it is shared anyway.
-        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && warning.message.includes('@capacitor/core')) return;
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && warning.message.includes('@capacitor/core'))
+          return;
         warn(warning);
       },
     },

@@ -34,7 +34,8 @@ function flag(v: string | undefined, dflt: boolean): boolean {
 function num(v: string | undefined, dflt: number, min: number, max: number, name: string): number {
   if (v === undefined || v.trim() === '') return dflt;
   const n = Number(v);
-  if (!Number.isFinite(n) || n < min || n > max) throw new Error(`${name}: expected a number from ${min} to ${max}`);
+  if (!Number.isFinite(n) || n < min || n > max)
+    throw new Error(`${name}: expected a number from ${min} to ${max}`);
   return n;
 }
 

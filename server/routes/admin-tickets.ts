@@ -1,13 +1,7 @@
 // The board's side of appeals and news.
 import type { RouteFamily } from '../context';
 import { fail } from '../errors';
-import {
-  pendingFromBytes,
-  UPLOAD_LIMIT_BYTES,
-  readForm,
-  recordUpload,
-  type FormData,
-} from '../files';
+import { pendingFromBytes, UPLOAD_LIMIT_BYTES, readForm, recordUpload, type FormData } from '../files';
 import { isoMsk, publishNews } from './news';
 import { pathId } from './oss';
 import {

@@ -21,12 +21,10 @@ export const gateRoutes: RouteFamily = (app, ctx) => {
       return reply.status(502).send({ error: 'Шлагбаум не отвечает — попробуйте ещё раз', opened: false });
     }
     if (!allowed) {
-      return reply
-        .status(403)
-        .send({
-          error: 'Подтвердите владение местом (код у председателя) — тогда шлагбаумы заработают.',
-          opened: false,
-        });
+      return reply.status(403).send({
+        error: 'Подтвердите владение местом (код у председателя) — тогда шлагбаумы заработают.',
+        opened: false,
+      });
     }
     return opened
       ? { opened: true }

@@ -107,7 +107,12 @@ export function setTicketStatus(db: Db, id: number, status: TicketStatus, at: st
 
 /** The form's text after trimming, or a 400 when it is too long. */
 /** Answers the file of one message of an appeal, or 404. */
-export function sendMessageFile(ctx: ServerContext, reply: FastifyReply, ticketId: number, messageId: string) {
+export function sendMessageFile(
+  ctx: ServerContext,
+  reply: FastifyReply,
+  ticketId: number,
+  messageId: string,
+) {
   const m = ctx.db
     .prepare('SELECT file_id FROM ticket_messages WHERE id = ? AND ticket_id = ?')
     .get(pathId(messageId), ticketId) as { file_id: number | null } | undefined;
