@@ -2,7 +2,9 @@ import { createServer, type ViteDevServer } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { launchChromium } from './browser';
 
 // Vite serving the sources as they are, for tests of single modules in a real browser.
 // The project's own config is left out on purpose (its proxy and future plugins are not needed here).
@@ -46,4 +48,18 @@ export async function modulePage(context: BrowserContext, origin: string, script
   );
   await page.goto(`${origin}/test-page`);
   return page;
+}
+
+/** For one test file: a dev server and a Chromium, started before its tests and stopped after them. */
+export function useDevBrowser(): { readonly server: DevServer; readonly browser: Browser } {
+  const env = {} as { server: DevServer; browser: Browser };
+  beforeAll(async () => {
+    env.server = await startDevServer();
+    env.browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.server?.close();
+  });
+  return env;
 }

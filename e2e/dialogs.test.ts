@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from './browser';
-import { modulePage, startDevServer, type DevServer } from './devServer';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phoneContext } from './browser';
+import { modulePage, useDevBrowser } from './devServer';
 import type { ConfirmOptions } from '../src/screens/dialogs';
 
 // The dialogs as Chromium draws them, on a page of their own (fixtures/dialogs-harness.tsx).
@@ -15,23 +15,12 @@ interface Harness {
   rename(): Promise<string | null>;
 }
 
-let server: DevServer;
-let browser: Browser;
+const env = useDevBrowser();
 let page: Page;
 
-beforeAll(async () => {
-  server = await startDevServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 beforeEach(async () => {
-  const context = await phoneContext(browser);
-  page = await modulePage(context, server.origin, `import '/e2e/fixtures/dialogs-harness.tsx';`);
+  const context = await phoneContext(env.browser);
+  page = await modulePage(context, env.server.origin, `import '/e2e/fixtures/dialogs-harness.tsx';`);
   await page.waitForFunction(() => 'kv' in window);
 });
 

@@ -1,27 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from './browser';
-import { modulePage, startDevServer, type DevServer } from './devServer';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phoneContext } from './browser';
+import { modulePage, useDevBrowser } from './devServer';
 
 // A tab's stack over a real ion-nav (fixtures/nav-harness.tsx): what push resolves with.
 
-let server: DevServer;
-let browser: Browser;
+const env = useDevBrowser();
 let page: Page;
 
-beforeAll(async () => {
-  server = await startDevServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 beforeEach(async () => {
-  const context = await phoneContext(browser);
-  page = await modulePage(context, server.origin, `import '/e2e/fixtures/nav-harness.tsx';`);
+  const context = await phoneContext(env.browser);
+  page = await modulePage(context, env.server.origin, `import '/e2e/fixtures/nav-harness.tsx';`);
   await page.getByRole('button', { name: 'Открыть' }).waitFor();
 });
 

@@ -1,28 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from './browser';
-import { modulePage, startDevServer, type DevServer } from './devServer';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { phoneContext } from './browser';
+import { modulePage, useDevBrowser } from './devServer';
 
 // The shared list pieces as Chromium draws them, on a page of their own (fixtures/theme-harness.tsx).
 
-let server: DevServer;
-let browser: Browser;
+const env = useDevBrowser();
 let page: Page;
 
 beforeAll(async () => {
-  server = await startDevServer();
-  browser = await launchChromium();
   page = await harness('light');
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 async function harness(colorScheme: 'light' | 'dark'): Promise<Page> {
-  const context = await phoneContext(browser);
-  const p = await modulePage(context, server.origin, `import '/e2e/fixtures/theme-harness.tsx';`);
+  const context = await phoneContext(env.browser);
+  const p = await modulePage(context, env.server.origin, `import '/e2e/fixtures/theme-harness.tsx';`);
   await p.emulateMedia({ colorScheme });
   await p.getByText('Секция без заголовка').waitFor();
   return p;

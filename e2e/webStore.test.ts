@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from './browser';
-import { modulePage, startDevServer, type DevServer } from './devServer';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phoneContext } from './browser';
+import { modulePage, useDevBrowser } from './devServer';
 import type { SessionStore } from '../src/platform/store';
 
 // The browser session store needs the real IndexedDB and WebCrypto, so it runs in Chromium, served
@@ -14,23 +14,12 @@ declare global {
   }
 }
 
-let server: DevServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startDevServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = useDevBrowser();
 
 async function blankPage(context: BrowserContext): Promise<Page> {
   const page = await modulePage(
     context,
-    server.origin,
+    env.server.origin,
     `import { webStore } from '/src/platform/webStore.ts'; window.kvStore = webStore;`,
   );
   await page.waitForFunction(() => window.kvStore !== undefined);
@@ -148,7 +137,7 @@ describe('web session store', () => {
 
   beforeEach(async () => {
     await context?.close();
-    context = await phoneContext(browser);
+    context = await phoneContext(env.browser);
     page = await blankPage(context);
   });
 
