@@ -8,6 +8,7 @@ import {
   type ChangeEvent,
   type KeyboardEvent,
   type ReactElement,
+  type Ref,
 } from 'react';
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
@@ -328,6 +329,39 @@ function BackLink({ s }: StepProps) {
   );
 }
 
+/** A hidden-text field without autocorrection; its keyboard action is "done". */
+function PasswordInput({
+  id,
+  inputRef,
+  value,
+  onEdit,
+  onDone,
+}: {
+  id: string;
+  inputRef?: Ref<HTMLInputElement>;
+  value: string;
+  onEdit: (text: string) => void;
+  onDone: () => void;
+}) {
+  return (
+    <input
+      id={id}
+      ref={inputRef}
+      className="kv-login-input"
+      type="password"
+      inputMode="text"
+      enterKeyHint="done"
+      autoComplete="off"
+      autoCorrect="off"
+      autoCapitalize="off"
+      spellCheck={false}
+      value={value}
+      onChange={(e) => onEdit(e.target.value)}
+      onKeyDown={onEnter(onDone)}
+    />
+  );
+}
+
 function PhoneStep({ s }: StepProps) {
   const ref = useRef<HTMLInputElement>(null);
   const caret = useRef<number | null>(null);
@@ -385,21 +419,13 @@ function PasswordStep({ s }: StepProps) {
       <label className="kv-login-label" htmlFor="f_pass">
         Пароль для {s.phone}
       </label>
-      <input
+      <PasswordInput
         key="f_pass"
         id="f_pass"
-        ref={ref}
-        className="kv-login-input"
-        type="password"
-        inputMode="text"
-        enterKeyHint="done"
-        autoComplete="off"
-        autoCorrect="off"
-        autoCapitalize="off"
-        spellCheck={false}
+        inputRef={ref}
         value={s.password}
-        onChange={(e) => s._passwordEdited(e.target.value)}
-        onKeyDown={onEnter(() => void s._submitPassword())}
+        onEdit={(t) => s._passwordEdited(t)}
+        onDone={() => void s._submitPassword()}
       />
       <MainButton text="Войти" enabled={!s.busy} busy={s.busy} onClick={() => void s._submitPassword()} />
       <button
@@ -448,20 +474,12 @@ function CodeStep({ s }: StepProps) {
       <label className="kv-login-label" htmlFor="f_newpass">
         Придумайте пароль (от 6 символов)
       </label>
-      <input
+      <PasswordInput
         key="f_newpass"
         id="f_newpass"
-        className="kv-login-input"
-        type="password"
-        inputMode="text"
-        enterKeyHint="done"
-        autoComplete="off"
-        autoCorrect="off"
-        autoCapitalize="off"
-        spellCheck={false}
         value={s.newPassword}
-        onChange={(e) => s._newPasswordEdited(e.target.value)}
-        onKeyDown={onEnter(() => void s._submitCode())}
+        onEdit={(t) => s._newPasswordEdited(t)}
+        onDone={() => void s._submitCode()}
       />
       <MainButton text="Подтвердить" enabled={!s.busy} busy={s.busy} onClick={() => void s._submitCode()} />
     </div>
