@@ -165,12 +165,17 @@ export class _LoginScreenState extends ScreenState {
         });
         return;
       }
-      const dev = await this.api.requestCode(phone);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.devCode = dev ?? null;
-        this.step = 'code';
-      });
+      await this._callForCode(phone);
+    });
+  }
+
+  /** Asks the server to call the number, then shows the code step. */
+  private async _callForCode(phone: string): Promise<void> {
+    const dev = await this.api.requestCode(phone);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.devCode = dev ?? null;
+      this.step = 'code';
     });
   }
 
@@ -190,12 +195,7 @@ export class _LoginScreenState extends ScreenState {
     const phone = this._phoneSent;
     return this._run(async () => {
       this.reset = true;
-      const dev = await this.api.requestCode(phone);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.devCode = dev ?? null;
-        this.step = 'code';
-      });
+      await this._callForCode(phone);
     });
   }
 
