@@ -87,8 +87,10 @@ async function expectHome() {
 
 async function signIn(digits = DEMO.digits, password = DEMO.password) {
   await toPasswordStep(digits);
-  await page.keyboard.type(password);
-  await page.keyboard.press('Enter');
+  // Filled through the field: under load the focus may not have moved there yet when typing starts.
+  const field = page.getByLabel(/^Пароль для /);
+  await field.fill(password);
+  await field.press('Enter');
   await expectHome();
 }
 
