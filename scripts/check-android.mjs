@@ -58,7 +58,7 @@ export function parseXml(text) {
 function descendants(el) {
   return el.children.flatMap((c) => [c, ...descendants(c)]);
 }
-const named = (el, name) => descendants(el).filter((e) => e.name === name);
+export const named = (el, name) => descendants(el).filter((e) => e.name === name);
 const removed = (el) => el.attrs['tools:node'] === 'remove';
 
 /** Source with comments blanked out and strings kept, so a commented-out call is not a call. */
