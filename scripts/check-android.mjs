@@ -389,6 +389,26 @@ function minify(files) {
   return problems;
 }
 
+/**
+ * The calls that open an in-app browser: `….InAppBrowser.open(`, and `.open(` on a name bound to
+ * `….InAppBrowser` or `open(` destructured from it. Other `open` calls (window.open) are not its.
+ */
+function inAppBrowserOpens(src) {
+  const receivers = ['InAppBrowser'];
+  const functions = [];
+  for (const m of src.matchAll(
+    /\b(?:const|let|var)\s+(\w+)\s*(?::[^=;]+)?=[^;\n]*\bInAppBrowser\b[^;\n.(]*(?:[;\n]|$)/g,
+  ))
+    receivers.push(m[1]);
+  for (const m of src.matchAll(/\b(?:const|let|var)\s*\{([^}]*)\}\s*=[^;\n]*\bInAppBrowser\b/g)) {
+    const open = /\bopen\b(?:\s*:\s*(\w+))?/.exec(m[1]);
+    if (open) functions.push(open[1] ?? 'open');
+  }
+  const call = [`\\b(?:${receivers.join('|')})\\s*[!?]?\\s*\\.\\s*open\\s*\\(`];
+  if (functions.length) call.push(`(?<![\\w.$])(?:${functions.join('|')})\\s*\\(`);
+  return src.matchAll(new RegExp(call.join('|'), 'g'));
+}
+
 /** Where an in-app browser opens a page: `_blank` is its own window; `_self` would be the app's web view. */
 function paymentWindow(files) {
   const problems = [];
@@ -397,7 +417,7 @@ function paymentWindow(files) {
     if (!/^src\/.*\.[cm]?[jt]sx?$/.test(path)) continue;
     const src = stripComments(text);
     if (!/InAppBrowser/.test(src)) continue;
-    for (const m of src.matchAll(/\.open\s*\(/g)) {
+    for (const m of inAppBrowserOpens(src)) {
       const args = callArgs(src, m.index + m[0].length - 1);
       const target = args?.[1];
       const line = src.slice(0, m.index).split('\n').length;

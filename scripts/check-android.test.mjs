@@ -59,6 +59,13 @@ describe('the Android release rules', () => {
     expect(failing(put(PAYMENT, view))).toEqual([]);
   });
 
+  it("leave the browser's own window.open alone", () => {
+    const view = paymentView(
+      "if (!window.cordova) return window.open(url);\n  const iab = window.cordova.InAppBrowser;\n  return iab.open(url, '_blank', 'hidden=yes');",
+    );
+    expect(failing(put(PAYMENT, view))).toEqual([]);
+  });
+
   // [rule, what breaks, edit]: each project is broken once, and only that rule may fail.
   const cases = [
     [
