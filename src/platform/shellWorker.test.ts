@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { clearOwnerCaches } from './shellWorker';
+
+function fakeCaches(names: string[]) {
+  const kept = new Set(names);
+  return {
+    kept,
+    keys: async () => [...kept],
+    delete: async (name: string) => kept.delete(name),
+  };
+}
+
+describe('clearOwnerCaches', () => {
+  it('keeps only the shell that the service worker precached', async () => {
+    const caches = fakeCaches([
+      'workbox-precache-v2-http://127.0.0.1:8080/',
+      'workbox-runtime-http://127.0.0.1:8080/',
+      'documents',
+      'precache-lookalike',
+    ]);
+    await clearOwnerCaches(caches);
+    expect([...caches.kept]).toEqual(['workbox-precache-v2-http://127.0.0.1:8080/']);
+  });
+
+  it('does nothing where the browser has no cache storage', async () => {
+    await expect(clearOwnerCaches(undefined)).resolves.toBeUndefined();
+  });
+});
