@@ -75,7 +75,8 @@ export default defineConfig({
       injectRegister: false,
       registerType: 'autoUpdate',
       manifest: webManifest,
-      includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png'],
+      // The glob below already takes every icon.
+      includeManifestIcons: false,
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png}'],
         // The whole shell, the lazily loaded screens included, for a start without network.
