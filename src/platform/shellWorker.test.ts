@@ -26,3 +26,18 @@ describe('clearOwnerCaches', () => {
     await expect(clearOwnerCaches(undefined)).resolves.toBeUndefined();
   });
 });
+
+describe('the installable app', () => {
+  it('takes its colours from the palette, the same as the page it opens', async () => {
+    const { webManifest } = await import('../../vite.config');
+    const { palette } = await import('../theme');
+    const { readFileSync } = await import('node:fs');
+    const html = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
+    const meta = /<meta name="theme-color" content="([^"]+)"/.exec(html)?.[1];
+    expect([webManifest.theme_color, webManifest.background_color, meta]).toEqual([
+      palette.pageBackground,
+      palette.pageBackground,
+      palette.pageBackground,
+    ]);
+  });
+});
