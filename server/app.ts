@@ -1,8 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { ServerConfig } from './config';
 import { openDb, type Db } from './db';
@@ -18,6 +16,7 @@ import { ossRoutes } from './routes/oss';
 import { ticketRoutes } from './routes/tickets';
 import { newsRoutes } from './routes/news';
 import { adminRoutes } from './routes/admin';
+import { cachingRules, serveBuiltApp } from './static';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -85,6 +84,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     return reply.status(500).send({ error: 'Внутренняя ошибка сервера' });
   });
 
+  cachingRules(app);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
@@ -106,10 +106,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   // The demo bank's page lives outside /api, as a real bank's would be elsewhere.
   if (!opts.providers) await app.register(async (bank) => demoBankRoutes(bank, ctx));
 
-  const staticDir = config.staticDir ? resolve(config.staticDir) : null;
-  if (staticDir && existsSync(resolve(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: staticDir, index: 'index.html', wildcard: true });
-  }
+  await serveBuiltApp(app, config.staticDir);
 
   app.addHook('onClose', async () => {
     if (!opts.db) db.close();

@@ -17,6 +17,7 @@ import { home, newspaper, personOutline } from 'ionicons/icons';
 import { Api } from './api';
 import { sessionStore } from './platform/sessionStore';
 import { installBackButton } from './platform/backButton';
+import { clearOwnerCaches, registerShellWorker } from './platform/shellWorker';
 import './theme';
 import { LoginScreen } from './screens/login';
 import { DialogLayer, dialogOpen } from './screens/dialogs';
@@ -201,6 +202,8 @@ export class _KveltAppState extends ScreenState {
   readonly onLogout = (): void => this._switch(false);
 
   _switch(authed: boolean): void {
+    // Signed out, by the owner or by a dead session: nothing of theirs stays in the browser's caches.
+    if (!authed) clearOwnerCaches().catch((err: unknown) => logFailure('caches', err));
     this.setState(() => {
       this._authed = authed;
       this._generation++;
@@ -260,6 +263,7 @@ export async function main(): Promise<void> {
       </ScreenBoundary>
     </StrictMode>,
   );
+  registerShellWorker((err) => logFailure('service worker', err));
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root')) void main();
