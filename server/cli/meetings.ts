@@ -29,7 +29,10 @@ interface Verify {
   meeting_entries?: number;
   head_hash: string;
   first_broken: { seq: number; meeting_id: number | null; reason: string } | null;
-  ballot_mismatches: { meeting_id: number; person_id: number; journal_entry: number }[];
+  recorded_head: { entries: number; head_hash: string; at: string } | null;
+  cut: { from: number; to: number } | null;
+  head_problem: string | null;
+  ballot_mismatches: { meeting_id: number; person_id: number; reason: string }[];
 }
 
 async function printResults(call: AdminCall, id: string) {
@@ -166,11 +169,18 @@ export const commands: Record<string, Command> = {
           `Первая повреждённая запись: №${r.first_broken.seq} (собрание ${r.first_broken.meeting_id ?? '—'}): ${r.first_broken.reason}`,
         );
       }
-      for (const m of r.ballot_mismatches) {
+      if (r.recorded_head) {
         console.log(
-          `Голос собственника ${m.person_id} (собрание ${m.meeting_id}) не совпадает с записью №${m.journal_entry}`,
+          `Голова журнала в файле: ${r.recorded_head.entries} записей, ${r.recorded_head.head_hash} (${r.recorded_head.at})`,
         );
-      }
+      } else console.log('Файла голов журнала нет или он пуст: обрезку конца цепочки проверить не по чему');
+      if (r.cut)
+        console.log(
+          `Журнал обрезан: в базе нет записей №${r.cut.from}…${r.cut.to}, которые уже были записаны`,
+        );
+      if (r.head_problem) console.log(`Голова журнала: ${r.head_problem}`);
+      for (const m of r.ballot_mismatches)
+        console.log(`Голос собственника ${m.person_id} (собрание ${m.meeting_id}): ${m.reason}`);
       if (r.ok) console.log(`Журнал цел, последняя запись: ${r.head_hash}`);
       else throw new AdminError(0, 'Журнал не прошёл проверку');
     },

@@ -210,7 +210,7 @@ export interface VoteEnv {
 /** Records the ballot for one person's weight, replacing an earlier one, and journals it in the same transaction. */
 function recordBallot(env: VoteEnv, p: VotePayload): number {
   const { db } = env;
-  return db.transaction(() => {
+  const seq = db.transaction(() => {
     const seq = env.journal.append(p, env.at);
     db.prepare('DELETE FROM ballots WHERE meeting_id = ? AND person_id = ?').run(p.meeting_id, p.target_id);
     const b = db
@@ -225,6 +225,8 @@ function recordBallot(env: VoteEnv, p: VotePayload): number {
     for (const c of p.choices) ch.run(ballotId, c.agenda_item_id, c.choice);
     return seq;
   })();
+  env.journal.writeHead(env.at);
+  return seq;
 }
 
 function requireOpen(m: MeetingRow): void {
