@@ -3,10 +3,11 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import type { ServerOptions } from 'node:http';
 import { resolve } from 'node:path';
 import type { ServerConfig } from './config';
 import { openDb, type Db } from './db';
-import { HttpError } from './errors';
+import { catchAllNotFound, HttpError } from './errors';
 import { makeAuth, type RouteFamily, type ServerContext } from './context';
 import { demoProviders, type Providers } from './providers';
 import { authRoutes } from './routes/auth';
@@ -29,9 +30,32 @@ export interface BuildOptions {
   now?: () => number;
   /** true: every request at info level; 'warn': only problems. */
   logger?: boolean | 'warn';
+  /** Where the log goes (tests read it); standard output by default. */
+  logStream?: NodeJS.WritableStream;
   /** Show on the console what the demo call and mail services "send". */
   printDemo?: boolean;
 }
+
+/**
+ * The app shell's policy: its own scripts only; inline styles, which Ionic sets; the API on the same origin;
+ * the bank's page in a frame (the demo bank is here, a real bank on its own https origin); the service worker;
+ * blob: for opened files; framed by nobody else.
+ */
+export const APP_SHELL_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "frame-src 'self' https: blob:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
 
 const families: RouteFamily[] = [
   authRoutes,
@@ -59,10 +83,23 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       ? {
           redact: ['req.headers.authorization', 'req.headers.cookie'],
           level: opts.logger === 'warn' ? 'warn' : 'info',
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
         }
       : false,
     bodyLimit: 256 * 1024,
-    trustProxy: false,
+    // Off unless the server stands behind a proxy the board names: otherwise anyone could pick the address
+    // that the per-address limits count.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? ((hops: number) => (_addr: string, i: number) => i < hops)(config.trustProxy)
+        : config.trustProxy,
+    // A slow client must not hold a connection: headers within the first limit, the whole request within the
+    // second, checked often enough that the limits mean what they say.
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: config.headersTimeoutSeconds * 1000,
+      connectionsCheckingInterval: Math.min(5000, (config.headersTimeoutSeconds * 1000) / 2),
+    } as ServerOptions,
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
@@ -85,6 +122,17 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     return reply.status(500).send({ error: 'Внутренняя ошибка сервера' });
   });
 
+  app.addHook('onSend', async (_req, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    // Answers about one owner's affairs are never to be kept by a browser or a proxy.
+    if (type.startsWith('application/json') && !reply.hasHeader('cache-control'))
+      reply.header('cache-control', 'no-store');
+    // The app shell; pages that bring their own policy (the bank's) keep it.
+    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy'))
+      reply.header('content-security-policy', APP_SHELL_CSP);
+    return payload;
+  });
+
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
@@ -98,7 +146,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   await app.register(
     async (api) => {
       for (const family of families) await family(api, ctx);
-      api.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: 'Не найдено' }));
+      catchAllNotFound(api);
     },
     { prefix: '/api' },
   );

@@ -5,6 +5,7 @@ import {
   createReadStream,
   createWriteStream,
   mkdirSync,
+  openSync,
   renameSync,
   rmSync,
   statSync,
@@ -15,7 +16,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
-import { fail } from './errors';
+import { fail, HttpError } from './errors';
 
 export interface StoredFile {
   id: number;
@@ -29,6 +30,7 @@ export interface StoredFile {
 export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024;
 
 const TOO_LARGE = 'Слишком большой файл — не больше 10 МБ';
+const BROKEN_FORM = 'Форма пришла повреждённой или не целиком — отправьте её ещё раз';
 
 export const filesDir = (dataDir: string) => join(dataDir, 'files');
 
@@ -131,8 +133,11 @@ export async function receiveUpload(
   const storedName = newStoredName();
   const path = pathOf(dataDir, storedName);
   const tmp = `${path}.part`;
+  // Opened before streaming starts: a stream that opens its file itself may create it only after a cut
+  // upload has already been cleaned up, leaving an empty .part behind.
+  const fd = openSync(tmp, 'wx', 0o600);
   try {
-    await pipeline(file, createWriteStream(tmp, { flags: 'wx' }));
+    await pipeline(file, createWriteStream(tmp, { fd }));
     if (file.truncated) fail(413, TOO_LARGE);
     renameSync(tmp, path);
   } catch (err) {
@@ -198,11 +203,15 @@ export async function readForm(
     }
   } catch (err) {
     discardUpload(dataDir, out.file);
+    if (err instanceof HttpError) throw err;
     const code = (err as { code?: string }).code;
     if (code === 'FST_FILES_LIMIT') fail(400, 'Можно приложить только один файл');
     if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') fail(400, 'Слишком много полей в форме');
     if (code === 'FST_REQ_FILE_TOO_LARGE') fail(413, TOO_LARGE);
-    throw err;
+    // Our own disk failing is a server fault; anything else here is a body the parser could not read
+    // (cut short, no boundary, a boundary that never comes).
+    if ((err as { syscall?: string }).syscall) throw err;
+    fail(400, BROKEN_FORM);
   }
   return out;
 }

@@ -4,6 +4,7 @@ import type { RouteFamily, ServerContext } from '../context';
 import type { Db } from '../db';
 import { fail } from '../errors';
 import { discardUpload, getFile, readForm, recordUpload, sendFile, type FormData } from '../files';
+import { freeText } from '../input';
 import { isoMsk } from './news';
 import { pathId } from './oss';
 
@@ -105,7 +106,6 @@ export function setTicketStatus(db: Db, id: number, status: TicketStatus, at: st
   db.prepare('UPDATE tickets SET status = ?, updated_at = ? WHERE id = ?').run(status, at, id);
 }
 
-/** The form's text after trimming, or a 400 when it is too long. */
 /** Answers the file of one message of an appeal, or 404. */
 export function sendMessageFile(
   ctx: ServerContext,
@@ -121,8 +121,9 @@ export function sendMessageFile(
   return sendFile(reply, ctx.config.dataDir, f);
 }
 
+/** The form's text after trimming, or a 400 when it is too long or holds a NUL. */
 export function formText(form: FormData, key: string, max: number): string {
-  const v = (form.fields[key] ?? '').trim();
+  const v = freeText(form.fields[key] ?? '').trim();
   if (v.length > max) fail(400, `Слишком длинный текст — не больше ${max} символов`);
   return v;
 }
