@@ -83,12 +83,13 @@ function record(
   contentType: string,
   size: number,
   at: string,
+  ownerId: number | null = null,
 ): StoredFile {
   const r = db
     .prepare(
-      'INSERT INTO stored_files (stored_name, original_name, content_type, size_bytes, created_at) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO stored_files (stored_name, original_name, content_type, size_bytes, created_at, owner_id) VALUES (?, ?, ?, ?, ?, ?)',
     )
-    .run(storedName, originalName, contentType, size, at);
+    .run(storedName, originalName, contentType, size, at, ownerId);
   return {
     id: Number(r.lastInsertRowid),
     stored_name: storedName,
@@ -161,8 +162,38 @@ export function pendingFromBytes(
   return { storedName, originalName: cleanFileName(clientName, 'file'), size: bytes.length };
 }
 
-export function recordUpload(db: Db, up: PendingUpload, at: string): StoredFile {
-  return record(db, up.storedName, up.originalName, contentTypeFor(up.originalName), up.size, at);
+/** Records an upload; an owner's upload counts against his share of the disk. */
+export function recordUpload(
+  db: Db,
+  up: PendingUpload,
+  at: string,
+  ownerId: number | null = null,
+): StoredFile {
+  return record(db, up.storedName, up.originalName, contentTypeFor(up.originalName), up.size, at, ownerId);
+}
+
+/** Bytes of the files an owner has uploaded. */
+export function ownerStoredBytes(db: Db, ownerId: number): number {
+  return (
+    db
+      .prepare('SELECT COALESCE(SUM(size_bytes), 0) AS n FROM stored_files WHERE owner_id = ?')
+      .get(ownerId) as {
+      n: number;
+    }
+  ).n;
+}
+
+const mb = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} МБ`.replace('.', ',');
+
+/** Refuses an owner's upload that would take him over his share of the disk. */
+export function checkOwnerShare(db: Db, ownerId: number, up: PendingUpload, capBytes: number): void {
+  const used = ownerStoredBytes(db, ownerId);
+  if (used + up.size > capBytes)
+    fail(
+      429,
+      `Место для ваших файлов на сервере закончилось: занято ${mb(used)} из ${mb(capBytes)}. ` +
+        'Отправьте сообщение без файла или обратитесь к правлению.',
+    );
 }
 
 export function discardUpload(dataDir: string, up: PendingUpload | null | undefined): void {

@@ -78,6 +78,21 @@ export const commands: Record<string, Command> = {
       say(`Код для места №${r.space_number} (${r.owner_name || 'владелец'}): ${r.code}`);
     },
   },
+  storage: {
+    usage: '— сколько места на сервере занимают файлы каждого собственника',
+    async run(_args, call) {
+      const r = await call<{
+        cap_bytes: number;
+        owners: { owner_id: number; owner_name: string; phone: string; files: number; bytes: number }[];
+      }>('GET', '/storage');
+      const mb = (b: number) => (b / 1024 / 1024).toFixed(1);
+      if (!r.owners.length) say('Файлов собственников нет');
+      for (const o of r.owners)
+        say(
+          `${o.owner_name || '—'} [${o.owner_id}] ${o.phone}: ${o.files} файлов, ${mb(o.bytes)} из ${mb(r.cap_bytes)} МБ`,
+        );
+    },
+  },
   mail: {
     usage: '[N] — последние письма демо-почты',
     async run([n], call) {
