@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import type { ServerOptions } from 'node:http';
 import { resolve } from 'node:path';
+import { codeSecret } from './codes';
 import type { ServerConfig } from './config';
 import { openDb, type Db } from './db';
 import { catchAllNotFound, HttpError } from './errors';
@@ -76,6 +77,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const providers =
     opts.providers ??
     demoProviders(db, config, now, opts.printDemo ? (line) => console.log(line) : undefined);
+  // Made or read now, so that a server without its secret refuses to start rather than fail at the first code.
+  codeSecret(config);
   const ctx: ServerContext = { db, config, providers, now, ...makeAuth(db, config, now) };
 
   const app = Fastify({
@@ -91,7 +94,10 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     // that the per-address limits count.
     trustProxy:
       typeof config.trustProxy === 'number'
-        ? ((hops: number) => (_addr: string, i: number) => i < hops)(config.trustProxy)
+        ? (
+            (hops: number) => (_addr: string, i: number) =>
+              i < hops
+          )(config.trustProxy)
         : config.trustProxy,
     // A slow client must not hold a connection: headers within the first limit, the whole request within the
     // second, checked often enough that the limits mean what they say.
