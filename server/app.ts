@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import { codeSecret } from './codes';
 import type { ServerConfig } from './config';
 import { openDb, type Db } from './db';
+import { HOUSEKEEPING_INTERVAL_MS, purgeExpired } from './housekeeping';
 import { catchAllNotFound, HttpError } from './errors';
 import { makeAuth, type RouteFamily, type ServerContext } from './context';
 import { demoProviders, type Providers } from './providers';
@@ -165,7 +166,19 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     await app.register(fastifyStatic, { root: staticDir, index: 'index.html', wildcard: true });
   }
 
+  // At start and then every hour; the timer does not keep the process alive.
+  purgeExpired(db, now());
+  const sweep = setInterval(() => {
+    try {
+      purgeExpired(db, now());
+    } catch (err) {
+      app.log.error({ err }, 'housekeeping failed');
+    }
+  }, HOUSEKEEPING_INTERVAL_MS);
+  sweep.unref();
+
   app.addHook('onClose', async () => {
+    clearInterval(sweep);
     if (!opts.db) db.close();
   });
   return { app, ctx };
