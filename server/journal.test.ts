@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDb } from './db';
 import { Journal, JOURNAL_HEADS_FILE, JOURNAL_KEY_FILE, loadJournalKey, type VotePayload } from './journal';
+import { createMeeting, openMeeting } from './routes/oss';
 import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
 
 const ed = () => generateKeyPairSync('ed25519').privateKey;
@@ -238,20 +239,12 @@ describe('journal against the ballots and its head file', () => {
   async function voted() {
     const t = await buildTestApp();
     const { app, ctx, db } = t;
-    const admin = bearerHeader('test-admin-token');
     const a = addOwner(ctx);
     const b = addOwner(ctx);
     addHolding(ctx, a, { number: 1, area: 20 });
     addHolding(ctx, b, { number: 2, area: 10 });
-    const id = (
-      await app.inject({
-        method: 'POST',
-        url: '/admin/api/meetings',
-        headers: admin,
-        payload: { title: 'M', agenda: ['Q'] },
-      })
-    ).json().id as number;
-    await app.inject({ method: 'POST', url: `/admin/api/meetings/${id}/open`, headers: admin });
+    const id = createMeeting(db, { number: '1', title: 'M', agenda: [{ title: 'Q' }] }, 'x');
+    openMeeting(db, id, 'x');
     const item = (db.prepare('SELECT id FROM agenda_items WHERE meeting_id = ?').get(id) as { id: number })
       .id;
     const vote = async (who: number, choice: string) =>
@@ -269,7 +262,9 @@ describe('journal against the ballots and its head file', () => {
     await vote(b, 'against');
     await vote(a, 'against');
     const verify = () =>
-      app.inject({ url: '/admin/api/journal/verify', headers: admin }).then((r) => r.json());
+      app
+        .inject({ url: '/admin/api/journal/verify', headers: bearerHeader('test-admin-token') })
+        .then((r) => r.json());
     const unlock = () => db.exec('DROP TRIGGER vote_journal_no_delete; DROP TRIGGER vote_journal_no_update;');
     return { ...t, id, a, b, verify, unlock };
   }
