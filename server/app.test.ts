@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { APP_SHELL_CSP } from './app';
 import { CODE_SECRET_FILE, codeSecret } from './codes';
 import { configFromEnv } from './config';
+import { LIMITS } from './ratelimit';
 import { addCharge, addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
 
 const apps: FastifyInstance[] = [];
@@ -144,7 +145,7 @@ describe('settings', () => {
           remoteAddress: '127.0.0.1',
           headers: { 'x-forwarded-for': client },
         });
-      for (let i = 0; i < 60; i++) await check('203.0.113.7');
+      for (let i = 0; i < LIMITS.checkPerAddress.max; i++) await check('203.0.113.7');
       return (await check('198.51.100.9')).statusCode;
     };
     expect(await sweep(['127.0.0.1'])).toBe(200);

@@ -57,9 +57,16 @@ function trustProxyOf(v: string | undefined): boolean | number | string[] {
   const t = v?.trim() ?? '';
   if (t === '' || /^(0|false|no|off)$/i.test(t)) return false;
   if (/^\d+$/.test(t)) return Number(t);
-  const list = t.split(',').map((s) => s.trim()).filter(Boolean);
-  if (!list.every((a) => /^[0-9a-f.:]+(\/\d{1,3})?$/i.test(a) || /^(loopback|linklocal|uniquelocal)$/.test(a)))
-    throw new Error('KVELT_TRUST_PROXY: expected a number of proxies or a comma-separated list of their addresses');
+  const list = t
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (
+    !list.every((a) => /^[0-9a-f.:]+(\/\d{1,3})?$/i.test(a) || /^(loopback|linklocal|uniquelocal)$/.test(a))
+  )
+    throw new Error(
+      'KVELT_TRUST_PROXY: expected a number of proxies or a comma-separated list of their addresses',
+    );
   return list;
 }
 
@@ -106,11 +113,22 @@ export function configFromEnv(env: Env = process.env, defaults: { demo?: boolean
     trustProxy: trustProxyOf(env.KVELT_TRUST_PROXY),
     ownershipCodeTtlDays: num(env.KVELT_OWNERSHIP_CODE_TTL_DAYS, 30, 1, 365, 'KVELT_OWNERSHIP_CODE_TTL_DAYS'),
     codeSecret: env.KVELT_CODE_SECRET?.trim() || null,
-    ownerFilesBytes:
-      num(env.KVELT_OWNER_FILES_MB, 200, 1, 100_000, 'KVELT_OWNER_FILES_MB') * 1024 * 1024,
+    ownerFilesBytes: num(env.KVELT_OWNER_FILES_MB, 200, 1, 100_000, 'KVELT_OWNER_FILES_MB') * 1024 * 1024,
     ownerAppealsPerDay: num(env.KVELT_OWNER_APPEALS_PER_DAY, 10, 1, 1000, 'KVELT_OWNER_APPEALS_PER_DAY'),
-    headersTimeoutSeconds: num(env.KVELT_HEADERS_TIMEOUT_SECONDS, 20, 1, 600, 'KVELT_HEADERS_TIMEOUT_SECONDS'),
-    requestTimeoutSeconds: num(env.KVELT_REQUEST_TIMEOUT_SECONDS, 120, 1, 3600, 'KVELT_REQUEST_TIMEOUT_SECONDS'),
+    headersTimeoutSeconds: num(
+      env.KVELT_HEADERS_TIMEOUT_SECONDS,
+      20,
+      1,
+      600,
+      'KVELT_HEADERS_TIMEOUT_SECONDS',
+    ),
+    requestTimeoutSeconds: num(
+      env.KVELT_REQUEST_TIMEOUT_SECONDS,
+      120,
+      1,
+      3600,
+      'KVELT_REQUEST_TIMEOUT_SECONDS',
+    ),
   };
   if (config.headersTimeoutSeconds > config.requestTimeoutSeconds)
     throw new Error('KVELT_HEADERS_TIMEOUT_SECONDS: must not exceed KVELT_REQUEST_TIMEOUT_SECONDS');

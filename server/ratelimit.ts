@@ -18,7 +18,7 @@ export const LIMITS = {
   loginFailPerPhone: { max: 100, windowMs: 15 * MIN },
   loginFailPerAddress: { max: 100, windowMs: 15 * MIN },
   passwordChangeFailPerOwner: { max: 10, windowMs: 15 * MIN },
-  checkPerAddress: { max: 60, windowMs: 60 * MIN },
+  checkPerAddress: { max: 100, windowMs: 60 * MIN },
   codePerPhone: { max: 6, windowMs: 60 * MIN },
   codePerPhoneDay: { max: 10, windowMs: DAY },
   // Four digits are all a call can carry: three wrong codes a day are 93 guesses of 10 000 in a month,

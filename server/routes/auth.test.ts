@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildTestApp } from '../testing';
 import { hashingLoad, hashPasswordSync } from '../passwords';
+import { LIMITS } from '../ratelimit';
 
 const PHONE = '+79001112233';
 
@@ -308,7 +309,7 @@ describe('rate limits', () => {
 
   it('limits /auth/check per address', async () => {
     const s = await setup();
-    for (let i = 0; i < 60; i++)
+    for (let i = 0; i < LIMITS.checkPerAddress.max; i++)
       expect((await s.post('/auth/check', { phone: `+7903${String(i).padStart(7, '0')}` })).statusCode).toBe(
         200,
       );
