@@ -14,10 +14,10 @@ afterEach(async () => {
   await Promise.all(apps.splice(0).map((a) => a.close()));
 });
 
-async function fixture() {
+async function fixture(over: Parameters<typeof buildTestApp>[0] = {}) {
   const log: string[] = [];
   const logStream = new PassThrough().on('data', (d: Buffer) => log.push(d.toString()));
-  const t = await buildTestApp({}, undefined, { logger: true, logStream });
+  const t = await buildTestApp(over, undefined, { logger: true, logStream });
   apps.push(t.app);
   const owner = addOwner(t.ctx);
   const ticket = createTicket(
@@ -70,6 +70,33 @@ describe('broken multipart bodies', () => {
     expect(levels.filter((l: number) => l >= 50)).toEqual([]);
     expect(f.stored()).toEqual([]);
   });
+
+  it('leave nothing on disk when the client stops sending in the middle of a file', async () => {
+    const f = await fixture({ headersTimeoutSeconds: 1, requestTimeoutSeconds: 2 });
+    await f.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (f.app.server.address() as AddressInfo).port;
+    const s = connect(port, '127.0.0.1', () =>
+      s.write(
+        `POST /api/tickets/ HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${f.ownerToken}\r\n` +
+          `Content-Type: multipart/form-data; boundary=XX\r\nContent-Length: 1000000\r\n\r\n` +
+          `--XX\r\n${part('photo', 'x'.repeat(100), true)}`,
+      ),
+    );
+    const closed = new Promise<void>((done) => s.on('close', () => done()));
+    s.on('error', () => {});
+    s.resume(); // read the 408, so that the close comes through
+    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    try {
+      await wait(500);
+      // The upload has begun and holds a temporary file, and the client goes silent with the socket open.
+      expect(f.stored().filter((n) => n.endsWith('.part'))).toHaveLength(1);
+      await closed;
+    } finally {
+      s.destroy();
+    }
+    for (let i = 0; i < 20 && f.stored().length; i++) await wait(50);
+    expect(f.stored()).toEqual([]);
+  }, 10_000);
 
   it('leave nothing on disk when the connection drops in the middle of a file', async () => {
     const f = await fixture();
