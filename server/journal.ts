@@ -224,8 +224,11 @@ export class Journal {
     return { head, problem: null };
   }
 
-  /** Walks the whole chain from the start and names the first entry that does not hold. */
-  verify(): JournalReport {
+  /**
+   * Walks the whole chain from the start and names the first entry that does not hold; holds it against
+   * the head file and, when given, a head the board kept a copy of.
+   */
+  verify(kept?: Pick<JournalHead, 'entries' | 'head_hash'>): JournalReport {
     const rows = this.db
       .prepare('SELECT seq, meeting_id, payload, prev_hash, hash, signature FROM vote_journal ORDER BY seq')
       .all() as Row[];
@@ -245,15 +248,20 @@ export class Journal {
     const { head, problem } = this.readHeads();
     let cut: JournalReport['cut'] = null;
     let headProblem = problem;
-    if (head) {
-      const count = last?.seq ?? 0;
-      if (count < head.entries) cut = { from: count + 1, to: head.entries };
-      else {
-        const atHead = head.entries === 0 ? null : rows.find((r) => r.seq === head.entries);
-        const hashThere = atHead?.hash ?? GENESIS_HASH;
-        if (hashThere !== head.head_hash)
-          headProblem ??= `запись №${head.entries} не та, что была записана в голове журнала`;
+    const count = last?.seq ?? 0;
+    // The server's own head file, and a copy the board kept elsewhere when it brings one.
+    for (const [h, where] of [
+      [head, 'в голове журнала'],
+      [kept ?? null, 'в сохранённой копии головы журнала'],
+    ] as const) {
+      if (!h) continue;
+      if (count < h.entries) {
+        if (!cut || h.entries > cut.to) cut = { from: count + 1, to: h.entries };
+        continue;
       }
+      const atHead = h.entries === 0 ? null : rows.find((r) => r.seq === h.entries);
+      if ((atHead?.hash ?? GENESIS_HASH) !== h.head_hash)
+        headProblem ??= `запись №${h.entries} не та, что была записана ${where}`;
     }
     return {
       ok: first === null && cut === null && headProblem === null,

@@ -158,9 +158,30 @@ export const commands: Record<string, Command> = {
     },
   },
   'journal-verify': {
-    usage: '[id собрания] — проверить цепочку и подписи журнала голосов',
-    async run([id], call) {
-      const r = await call<Verify>('GET', id ? `/meetings/${idArg(id)}/journal/verify` : '/journal/verify');
+    usage:
+      '[id собрания] [--heads <копия journal-heads.log>] — проверить цепочку и подписи журнала голосов, ' +
+      'и по своей копии голов журнала',
+    async run(args, call) {
+      const at = args.indexOf('--heads');
+      const copy = at >= 0 ? args[at + 1] : undefined;
+      if (at >= 0 && !copy) throw new AdminError(0, 'Укажите файл копии голов журнала после --heads');
+      const [id] = args.filter((_, i) => at < 0 || (i !== at && i !== at + 1));
+      let query = '';
+      if (copy) {
+        const lines = readFileSync(copy, 'utf8').trim().split('\n');
+        let head: { entries?: unknown; head_hash?: unknown } = {};
+        try {
+          head = JSON.parse(lines[lines.length - 1]) as typeof head;
+        } catch {
+          throw new AdminError(0, `Последняя строка ${copy} — не голова журнала`);
+        }
+        query = `?entries=${encodeURIComponent(String(head.entries))}&hash=${encodeURIComponent(String(head.head_hash))}`;
+        say(`Копия голов журнала: ${String(head.entries)} записей, ${String(head.head_hash)}`);
+      }
+      const r = await call<Verify>(
+        'GET',
+        (id ? `/meetings/${idArg(id)}/journal/verify` : '/journal/verify') + query,
+      );
       say(
         `Записей в журнале: ${r.entries}${r.meeting_entries !== undefined ? `, из них этого собрания: ${r.meeting_entries}` : ''}`,
       );

@@ -222,9 +222,18 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
   );
 
   // The chain is one for the whole server; the meeting's variant also checks that meeting's votes against it.
-  app.get('/journal/verify', async () => {
+  /** ?entries=N&hash=H: a head from the board's own copy of the head file, checked as well. */
+  const keptHead = (q: unknown) => {
+    const { entries, hash } = (q ?? {}) as { entries?: string; hash?: string };
+    if (entries === undefined && hash === undefined) return undefined;
+    if (!/^\d{1,12}$/.test(entries ?? '') || !/^[0-9a-f]{64}$/.test(hash ?? ''))
+      fail(400, 'Голова журнала: укажите entries (число записей) и hash (64 шестнадцатеричных знака)');
+    return { entries: Number(entries), head_hash: hash! };
+  };
+
+  app.get('/journal/verify', async (req) => {
     const journal = journalOf(ctx);
-    const report = journal.verify();
+    const report = journal.verify(keptHead(req.query));
     const mismatches = auditBallots(ctx.db, journal, null);
     return { ...report, ok: report.ok && mismatches.length === 0, ballot_mismatches: mismatches };
   });
@@ -232,7 +241,7 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
   app.get<{ Params: { id: string } }>('/meetings/:id/journal/verify', async (req) => {
     const m = found(pathId(req.params.id));
     const journal = journalOf(ctx);
-    const report = journal.verify();
+    const report = journal.verify(keptHead(req.query));
     const mismatches = auditBallots(ctx.db, journal, m.id);
     const own = (
       ctx.db.prepare('SELECT COUNT(*) AS n FROM vote_journal WHERE meeting_id = ?').get(m.id) as { n: number }

@@ -1,10 +1,11 @@
 // The board's commands for appeals, news and meetings, run against the server through the admin client.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { adminCall } from '../cli';
+import { JOURNAL_HEADS_FILE } from '../journal';
 import { commands as cabinetCommands } from '../cli/cabinet';
 import { commands as meetingCommands } from '../cli/meetings';
 import { commands as ticketCommands } from '../cli/tickets';
@@ -105,7 +106,7 @@ describe('board commands', () => {
   });
 
   it('shows the recorded head, a cut chain and who stores how much', async () => {
-    const { app, ctx, db, call, out } = await setup();
+    const { app, ctx, db, config, call, out } = await setup();
     const owner = addOwner(ctx, { name: 'Соколов' });
     addHolding(ctx, owner, { number: 7, area: 14 });
     await meetingCommands['meeting-create'].run(['5', 'Собрание', 'Смета'], call);
@@ -122,11 +123,25 @@ describe('board commands', () => {
     await meetingCommands['journal-verify'].run([], call);
     expect(out.join('\n')).toMatch(/Голова журнала в файле: 2 записей, [0-9a-f]{64}[\s\S]*Журнал цел/);
 
+    // The board's copy of the head file, kept away from the server.
+    const heads = join(config.dataDir, JOURNAL_HEADS_FILE);
+    const copy = join(mkdtempSync(join(tmpdir(), 'kvelt-heads-')), 'journal-heads.log');
+    copyFileSync(heads, copy);
+
     db.exec('DROP TRIGGER vote_journal_no_delete');
     db.prepare('DELETE FROM vote_journal WHERE seq = 2').run();
     db.prepare('UPDATE ballots SET journal_seq = 1').run();
     db.prepare("UPDATE ballot_choices SET choice = 'for'").run();
     await expect(meetingCommands['journal-verify'].run([], call)).rejects.toThrow(/не прошёл проверку/);
+    expect(out.at(-1)).toBe('Журнал обрезан: в базе нет записей №2…2, которые уже были записаны');
+
+    // Whoever cut the chain shortens the server's head file too: only the board's copy still tells.
+    writeFileSync(heads, readFileSync(heads, 'utf8').split('\n')[0] + '\n');
+    await meetingCommands['journal-verify'].run([], call);
+    expect(out.at(-1)).toMatch(/^Журнал цел/);
+    await expect(meetingCommands['journal-verify'].run([id, '--heads', copy], call)).rejects.toThrow(
+      /не прошёл проверку/,
+    );
     expect(out.at(-1)).toBe('Журнал обрезан: в базе нет записей №2…2, которые уже были записаны');
 
     db.prepare(
