@@ -26,6 +26,21 @@ export class AdminError extends Error {
   }
 }
 
+/**
+ * Text from the server as the terminal is to show it: control characters (but line breaks and tabs) and
+ * bidirectional overrides escaped, so that an owner's appeal cannot move the cursor, recolour or hide lines.
+ */
+export function shown(text: string): string {
+  return text.replace(/\r\n/g, '\n').replace(/[\p{Cc}\u202a-\u202e\u2066-\u2069]/gu, (c) => {
+    if (c === '\n' || c === '\t') return c;
+    const code = c.codePointAt(0)!;
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u{${code.toString(16)}}`;
+  });
+}
+
+/** One line of a command's output, escaped. */
+export const say = (line: string): void => console.log(shown(line));
+
 /** A whole positive number from the command line, as text for a path. */
 export function idArg(v: string | undefined, what: string): string {
   if (!v || !/^[1-9]\d*$/.test(v)) throw new AdminError(0, `Укажите номер ${what} (целое число)`);
@@ -99,7 +114,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
     await command.run(args, adminCall(env.KVELT_ADMIN_URL?.trim() || 'http://localhost:8080', token));
     return 0;
   } catch (err) {
-    console.error(err instanceof AdminError ? `Ошибка: ${err.message}` : err);
+    console.error(err instanceof AdminError ? shown(`Ошибка: ${err.message}`) : err);
     return 1;
   }
 }

@@ -1,4 +1,5 @@
 import type { RouteFamily } from '../context';
+import { catchAllNotFound } from '../errors';
 import { adminCabinetRoutes } from './admin-cabinet';
 import { adminMeetingRoutes } from './admin-meetings';
 import { adminTicketRoutes } from './admin-tickets';
@@ -9,5 +10,5 @@ export const adminRoutes: RouteFamily = async (app, ctx) => {
   await adminCabinetRoutes(app, ctx);
   await adminMeetingRoutes(app, ctx);
   await adminTicketRoutes(app, ctx);
-  app.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: 'Не найдено' }));
+  catchAllNotFound(app);
 };

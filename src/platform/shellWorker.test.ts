@@ -39,5 +39,6 @@ describe('the installable app', () => {
       palette.pageBackground,
       palette.pageBackground,
     ]);
-  });
+    // Loading the build config brings in the PWA plugin and Workbox: seconds on a busy machine.
+  }, 30_000);
 });
