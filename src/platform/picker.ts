@@ -153,7 +153,11 @@ let chosen: Picker | null = null;
 export const picker: Picker = {
   pick() {
     chosen ??= Capacitor.isNativePlatform()
-      ? devicePicker(async () => (await import('@capawesome/capacitor-file-picker')).FilePicker)
+      ? devicePicker(async () => {
+          // Not the plugin proxy itself: it answers `then` too, which breaks resolving a promise with it.
+          const { FilePicker } = await import('@capawesome/capacitor-file-picker');
+          return { pickFiles: (options) => FilePicker.pickFiles(options) };
+        })
       : webPicker();
     return chosen.pick();
   },
