@@ -223,7 +223,8 @@ describe('sign-in', () => {
 
 async function signOut() {
   await tab('Профиль').click();
-  await page.getByRole('button', { name: 'Выйти' }).click();
+  await page.locator('ion-item', { hasText: 'Выйти' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Выйти' }).click();
   await phoneInput().waitFor();
 }
 
