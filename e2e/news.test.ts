@@ -1,38 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './browser';
-import type { TestServer } from './server';
-import { board, shooter, signedIn, startBoardServer, tab, top, watchProblems } from './tickets-support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { board, demoSuite, shooter, tab, top } from './tickets-support';
 
 // The news tab in Chromium at phone size (Moscow time) against the demo server.
 
 const shot = shooter('news');
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
+const suite = demoSuite();
 let page: Page;
-let problems: string[] = [];
-
-beforeAll(async () => {
-  server = await startBoardServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async (ctx) => {
-  await context?.close();
-  if (ctx.task.result?.state === 'fail') console.error(`server stderr:\n${server.stderr()}`);
-  expect(problems).toEqual([]);
-  problems = [];
-});
 
 async function start() {
-  ({ context, page } = await signedIn(browser, server.origin));
-  watchProblems(page, problems);
+  ({ page } = await suite.phone());
 }
 
 const screen = () => top(page);
@@ -45,7 +22,11 @@ function moscowDay(iso: string): string {
 
 describe('news', () => {
   it("lists the board's news and opens an article in full with its Moscow date", async () => {
-    const { news } = await board<{ news: { title: string; published_at: string }[] }>(server, 'GET', '/news');
+    const { news } = await board<{ news: { title: string; published_at: string }[] }>(
+      suite.server(),
+      'GET',
+      '/news',
+    );
     const washing = news.find((n) => n.title.startsWith('Мойка'))!;
     await start();
     await tab(page, 'Новости').click();
@@ -104,8 +85,8 @@ describe('news', () => {
 
   it('an empty feed says so', async () => {
     // Everything taken off the board: the feed the owners see is empty.
-    const { news } = await board<{ news: { id: number }[] }>(server, 'GET', '/news');
-    for (const n of news) await board(server, 'DELETE', `/news/${n.id}`);
+    const { news } = await board<{ news: { id: number }[] }>(suite.server(), 'GET', '/news');
+    for (const n of news) await board(suite.server(), 'DELETE', `/news/${n.id}`);
     await start();
     await tab(page, 'Новости').click();
     await screen().getByText('Пока новостей нет.').waitFor();

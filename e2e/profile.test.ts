@@ -1,39 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './browser';
-import type { TestServer } from './server';
-import { DEMO, shooter, signedIn, startBoardServer, tab, top, watchProblems } from './tickets-support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO, demoSuite, shooter, tab, top } from './tickets-support';
 
 // The profile tab in Chromium at phone size against the demo server.
 
 const shot = shooter('profile');
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-let problems: string[] = [];
-
-beforeAll(async () => {
-  server = await startBoardServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async (ctx) => {
-  for (const c of contexts.splice(0)) await c.close();
-  if (ctx.task.result?.state === 'fail') console.error(`server stderr:\n${server.stderr()}`);
-  expect(problems).toEqual([]);
-  problems = [];
-});
+const suite = demoSuite();
 
 async function phone(): Promise<Page> {
-  const { context, page } = await signedIn(browser, server.origin);
-  contexts.push(context);
-  watchProblems(page, problems);
-  return page;
+  return (await suite.phone()).page;
 }
 
 async function openProfile(page: Page) {

@@ -3,9 +3,9 @@
 
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { phoneContext } from './browser';
+import { launchChromium, phoneContext } from './browser';
 import { repoRoot, startServer, type TestServer } from './server';
 
 export const DEMO = { digits: '9001234567', password: 'kvelt2026' };
@@ -81,4 +81,47 @@ export async function signedIn(
   await page.keyboard.press('Enter');
   await expect.poll(() => tab(page, 'Главная').getAttribute('aria-selected')).toBe('true');
   return { context, page };
+}
+
+export interface DemoSuite {
+  server(): TestServer;
+  browser(): Browser;
+  /** A new phone with the demo owner signed in; closed after the test. */
+  phone(allow?: RegExp[]): Promise<{ context: BrowserContext; page: Page }>;
+}
+
+/**
+ * One demo server and one Chromium for the test file; after each test its phones are closed and
+ * any failure a page reported fails the test.
+ */
+export function demoSuite(): DemoSuite {
+  let server: TestServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  let problems: string[] = [];
+  beforeAll(async () => {
+    server = await startBoardServer();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  afterEach(async (ctx) => {
+    for (const c of contexts.splice(0)) await c.close();
+    if (ctx.task.result?.state === 'fail') console.error(`server stderr:\n${server.stderr()}`);
+    const seen = problems;
+    problems = [];
+    expect(seen).toEqual([]);
+  });
+  return {
+    server: () => server,
+    browser: () => browser,
+    async phone(allow = []) {
+      const signed = await signedIn(browser, server.origin);
+      contexts.push(signed.context);
+      watchProblems(signed.page, problems, allow);
+      return signed;
+    },
+  };
 }

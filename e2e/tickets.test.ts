@@ -3,54 +3,28 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchChromium } from './browser';
-import { repoRoot, type TestServer } from './server';
-import {
-  BOARD_TOKEN,
-  board,
-  shooter,
-  signedIn,
-  startBoardServer,
-  tab,
-  top,
-  watchProblems,
-} from './tickets-support';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { repoRoot } from './server';
+import { BOARD_TOKEN, board, demoSuite, shooter, tab, top } from './tickets-support';
 
 // Appeals to the board in Chromium at phone size against the demo server; the board answers
 // through its command line.
 
 const shot = shooter('tickets');
-let server: TestServer;
-let browser: Browser;
+const suite = demoSuite();
 let context: BrowserContext;
 let page: Page;
-let problems: string[] = [];
 let dir: string;
 
-beforeAll(async () => {
+beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'kvelt-tickets-'));
-  server = await startBoardServer();
-  browser = await launchChromium();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-afterEach(async (ctx) => {
-  await context?.close();
-  if (ctx.task.result?.state === 'fail') console.error(`server stderr:\n${server.stderr()}`);
-  expect(problems).toEqual([]);
-  problems = [];
-});
-
-async function start(allow: RegExp[] = []) {
-  ({ context, page } = await signedIn(browser, server.origin));
-  watchProblems(page, problems, allow);
+async function start() {
+  ({ context, page } = await suite.phone());
   await tab(page, 'Профиль').click();
   await top(page).locator('ion-item', { hasText: 'Обращения в правление' }).click();
 }
@@ -72,7 +46,7 @@ async function boardReplies(id: number, text: string, file: string) {
     ['--import', 'tsx', 'server/cli.ts', 'ticket-reply', String(id), text, file],
     {
       cwd: repoRoot,
-      env: { ...process.env, KVELT_ADMIN_URL: server.origin, KVELT_ADMIN_TOKEN: BOARD_TOKEN },
+      env: { ...process.env, KVELT_ADMIN_URL: suite.server().origin, KVELT_ADMIN_TOKEN: BOARD_TOKEN },
     },
   );
 }
@@ -117,7 +91,7 @@ describe('appeals', () => {
     await shot(page, '04-list-with-new');
 
     const { tickets } = await board<{ tickets: { id: number; subject: string }[] }>(
-      server,
+      suite.server(),
       'GET',
       '/tickets',
     );
@@ -156,7 +130,7 @@ describe('appeals', () => {
     await shot(page, '07-replied-with-file');
 
     const t = await board<{ messages: { author: string; body: string; photo_name: string | null }[] }>(
-      server,
+      suite.server(),
       'GET',
       `/tickets/${id}`,
     );

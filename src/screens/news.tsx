@@ -1,13 +1,13 @@
 // The board's news: the feed (the second tab) and one article in full.
 
 import type { ReactElement } from 'react';
-import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonSpinner } from '@ionic/react';
 import { notifications, notificationsOff, warning } from './tickets/icons';
 import { Api, ApiError, asMap, jsonText, type JsonMap } from '../api';
 import { iconBox, pageClass, palette, Row, Section, systemColors } from '../theme';
 import { logFailure } from './failures';
 import { ScreenState, useNav, useScreenState } from './screen';
-import { BackToolbar, Refresher } from './tickets/parts';
+import { BackToolbar, LargeTitlePage } from './tickets/parts';
 import './news.css';
 
 // ---------------------------------------------------------------- the date form
@@ -153,22 +153,9 @@ export function NewsScreen(): ReactElement {
       </div>
     );
   return (
-    <>
-      <IonHeader translucent>
-        <IonToolbar>
-          <IonTitle>Новости</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent fullscreen className={`${pageClass.page} kv-news-content`}>
-        <Refresher onRefresh={() => s._load()} />
-        <IonHeader collapse="condense">
-          <IonToolbar>
-            <IonTitle size="large">Новости</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        {body}
-      </IonContent>
-    </>
+    <LargeTitlePage title="Новости" contentClass={pageClass.page} onRefresh={() => s._load()}>
+      {body}
+    </LargeTitlePage>
   );
 }
 

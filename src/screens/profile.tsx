@@ -2,7 +2,7 @@
 // the password and signing out.
 
 import type { ReactElement, ReactNode } from 'react';
-import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { call, chatbubbles, lockClosed, logOutOutline, person } from './tickets/icons';
 import { Api, ApiError, jsonText, mapsAt, type JsonMap } from '../api';
 import { dialer, type Dialer } from '../platform/dialer';
@@ -11,7 +11,7 @@ import { badge, pageClass, palette, Row, Section, systemColors } from '../theme'
 import { AlertFrame, dialogs, type Dialogs } from './dialogs';
 import { logFailure } from './failures';
 import { ScreenState, useNav, useScreenState, type Navigator } from './screen';
-import { Refresher } from './tickets/parts';
+import { LargeTitlePage } from './tickets/parts';
 import './profile.css';
 
 export type ProfileApi = Pick<typeof Api, 'myPlaces' | 'tickets' | 'changePassword' | 'logout'>;
@@ -238,62 +238,49 @@ export function ProfileScreen({ onLogout }: { onLogout: () => void }): ReactElem
   const placesText = s.placesText;
   const open = s.openAppeals;
   return (
-    <>
-      <IonHeader translucent>
-        <IonToolbar>
-          <IonTitle>Профиль</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent fullscreen className={pageClass.page}>
-        <Refresher onRefresh={() => s._refresh()} />
-        <IonHeader collapse="condense">
-          <IonToolbar>
-            <IonTitle size="large">Профиль</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <div className="kv-profile-card">
-          <div className="kv-profile-avatar" aria-hidden="true">
-            <IonIcon icon={person} />
-          </div>
-          <div className="kv-profile-who">
-            <div className="kv-profile-name">Собственник</div>
-            <div className="kv-profile-places">
-              {placesText !== '' ? `ММ ${placesText}` : 'Места не добавлены'}
-            </div>
+    <LargeTitlePage title="Профиль" contentClass={pageClass.page} onRefresh={() => s._refresh()}>
+      <div className="kv-profile-card">
+        <div className="kv-profile-avatar" aria-hidden="true">
+          <IonIcon icon={person} />
+        </div>
+        <div className="kv-profile-who">
+          <div className="kv-profile-name">Собственник</div>
+          <div className="kv-profile-places">
+            {placesText !== '' ? `ММ ${placesText}` : 'Места не добавлены'}
           </div>
         </div>
-        <Section header="Обращения">
-          <Row
-            icon={chatbubbles}
-            title="Обращения в правление"
-            subtitle="Вопрос, заявка, жалоба — можно с файлом"
-            trailing={open >= 1 ? badge(`${open} в работе`, systemColors.orange) : undefined}
-            onClick={() => void s._openTickets()}
-          />
-        </Section>
-        <Section header="Правление ТСН «Гаражный комплекс Kvelt»">
-          <Row
-            icon={call}
-            color={systemColors.green}
-            title="Председатель"
-            trailingText={chairmanPhone.display}
-            trailingColor={palette.accent}
-            onClick={() => s._callChairman()}
-          />
-        </Section>
-        <Section header="Безопасность">
-          <Row icon={lockClosed} title="Сменить пароль" onClick={() => void s._changePassword()} />
-          <Row
-            icon={logOutOutline}
-            color={systemColors.red}
-            title="Выйти"
-            titleColor={systemColors.red}
-            chevron={false}
-            onClick={() => void s._logout()}
-          />
-        </Section>
-        <p className="kv-profile-version">Паркинг Kvelt · v0.1</p>
-      </IonContent>
-    </>
+      </div>
+      <Section header="Обращения">
+        <Row
+          icon={chatbubbles}
+          title="Обращения в правление"
+          subtitle="Вопрос, заявка, жалоба — можно с файлом"
+          trailing={open >= 1 ? badge(`${open} в работе`, systemColors.orange) : undefined}
+          onClick={() => void s._openTickets()}
+        />
+      </Section>
+      <Section header="Правление ТСН «Гаражный комплекс Kvelt»">
+        <Row
+          icon={call}
+          color={systemColors.green}
+          title="Председатель"
+          trailingText={chairmanPhone.display}
+          trailingColor={palette.accent}
+          onClick={() => s._callChairman()}
+        />
+      </Section>
+      <Section header="Безопасность">
+        <Row icon={lockClosed} title="Сменить пароль" onClick={() => void s._changePassword()} />
+        <Row
+          icon={logOutOutline}
+          color={systemColors.red}
+          title="Выйти"
+          titleColor={systemColors.red}
+          chevron={false}
+          onClick={() => void s._logout()}
+        />
+      </Section>
+      <p className="kv-profile-version">Паркинг Kvelt · v0.1</p>
+    </LargeTitlePage>
   );
 }

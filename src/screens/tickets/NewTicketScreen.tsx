@@ -2,13 +2,13 @@
 
 import type { ReactElement } from 'react';
 import { IonContent, IonHeader, IonIcon, IonSpinner } from '@ionic/react';
-import { attach, checkmark, closeCircle } from './icons';
+import { attach, checkmark } from './icons';
 import { Api, jsonText, toNum } from '../../api';
 import { haptics } from '../../platform/haptics';
 import { picker } from '../../platform/picker';
 import { pageClass } from '../../theme';
 import { useNav, useScreenState } from '../screen';
-import { BackToolbar } from './parts';
+import { BackToolbar, DropFile } from './parts';
 import { _NewTicketScreenState } from './state';
 import './tickets.css';
 
@@ -59,16 +59,7 @@ export function NewTicketScreen(): ReactElement {
                 {s._fileName ?? 'Прикрепить файл (фото, PDF, документ)'}
               </span>
             </button>
-            {s._fileName !== null && (
-              <button
-                type="button"
-                className="kv-tk-attach-drop"
-                aria-label="Убрать файл"
-                onClick={() => s._dropFile()}
-              >
-                <IonIcon icon={closeCircle} />
-              </button>
-            )}
+            {s._fileName !== null && <DropFile onClick={() => s._dropFile()} />}
           </div>
           {s._error !== null && (
             <p className="kv-tk-form-error" role="alert">

@@ -2,7 +2,7 @@
 
 import type { ReactElement } from 'react';
 import { IonContent, IonHeader, IonIcon, IonSpinner } from '@ionic/react';
-import { arrowUpCircle, attach, closeCircle, documentOutline } from './icons';
+import { arrowUpCircle, attach, documentOutline } from './icons';
 import { Api, jsonText, toNum, type JsonMap } from '../../api';
 import { files } from '../../platform/files';
 import { haptics } from '../../platform/haptics';
@@ -11,7 +11,7 @@ import { badge, pageClass } from '../../theme';
 import { dialogs } from '../dialogs';
 import { useScreenState } from '../screen';
 import { _date, _statusStyle } from './format';
-import { BackToolbar, Footer } from './parts';
+import { BackToolbar, DropFile, Footer } from './parts';
 import { _TicketDetailScreenState } from './state';
 import './tickets.css';
 
@@ -111,14 +111,7 @@ function _composer(s: _TicketDetailScreenState): ReactElement {
         <div className="kv-tk-composer-file">
           <IonIcon icon={attach} className="kv-tk-accent" aria-hidden="true" />
           <span className="kv-tk-attach-name">{s._fileName}</span>
-          <button
-            type="button"
-            className="kv-tk-attach-drop"
-            aria-label="Убрать файл"
-            onClick={() => s._dropFile()}
-          >
-            <IonIcon icon={closeCircle} />
-          </button>
+          <DropFile onClick={() => s._dropFile()} />
         </div>
       )}
       <div className="kv-tk-composer-row">

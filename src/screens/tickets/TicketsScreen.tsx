@@ -1,13 +1,13 @@
 // The owner's appeals to the board, newest first as the server gives them.
 
 import type { ReactElement } from 'react';
-import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { addCircle, chatbubbles } from './icons';
 import { Api, jsonText, type JsonMap } from '../../api';
 import { pageClass, badge, iconBox, Row, Section, systemColors } from '../../theme';
 import { useNav, useScreenState, type Navigator } from '../screen';
 import { _date, _statusStyle } from './format';
-import { BackToolbar, Refresher } from './parts';
+import { BackToolbar, LargeTitlePage } from './parts';
 import { NewTicketScreen } from './NewTicketScreen';
 import { TicketDetailScreen } from './TicketDetailScreen';
 import { _TicketsScreenState, type TicketsRoutes } from './state';
@@ -38,61 +38,55 @@ export function TicketsScreen(): ReactElement {
     </IonButton>
   );
   return (
-    <>
-      <IonHeader translucent>
-        <BackToolbar title="Обращения" end={plus} />
-      </IonHeader>
-      <IonContent fullscreen className={pageClass.grouped}>
-        <Refresher onRefresh={() => s._load()} />
-        <IonHeader collapse="condense">
-          <IonToolbar>
-            <IonTitle size="large">Обращения</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        {s._error !== null && (
-          <p className="kv-tk-error" role="alert">
-            {s._error}
-          </p>
-        )}
-        {s._items === null && s._error === null && (
-          <div className="kv-tk-middle">
-            <IonSpinner />
+    <LargeTitlePage
+      title="Обращения"
+      toolbar={<BackToolbar title="Обращения" end={plus} />}
+      contentClass={pageClass.grouped}
+      onRefresh={() => s._load()}
+    >
+      {s._error !== null && (
+        <p className="kv-tk-error" role="alert">
+          {s._error}
+        </p>
+      )}
+      {s._items === null && s._error === null && (
+        <div className="kv-tk-middle">
+          <IonSpinner />
+        </div>
+      )}
+      {s._items !== null && s._items.length === 0 && (
+        <div className="kv-tk-empty">
+          <div className="kv-tk-empty-circle" aria-hidden="true">
+            <IonIcon icon={chatbubbles} />
           </div>
-        )}
-        {s._items !== null && s._items.length === 0 && (
-          <div className="kv-tk-empty">
-            <div className="kv-tk-empty-circle" aria-hidden="true">
-              <IonIcon icon={chatbubbles} />
-            </div>
-            <div className="kv-tk-empty-title">Обращений пока нет</div>
-            <div className="kv-tk-empty-text">
-              Напишите в правление: вопрос, заявка, жалоба. Можно приложить файл.
-            </div>
-            <IonButton className="kv-tk-empty-button" onClick={() => void s._new()}>
-              Новое обращение
-            </IonButton>
+          <div className="kv-tk-empty-title">Обращений пока нет</div>
+          <div className="kv-tk-empty-text">
+            Напишите в правление: вопрос, заявка, жалоба. Можно приложить файл.
           </div>
-        )}
-        {s._items !== null && s._items.length > 0 && (
-          <Section>
-            {s._items.map((t, i) => {
-              const style = _statusStyle(t.status);
-              return (
-                <Row
-                  key={`${jsonText(t.id)}-${i}`}
-                  leading={iconBox(style.icon, style.color)}
-                  title={jsonText(t.subject)}
-                  bold
-                  subtitle={_subtitle(t)}
-                  subtitleColor={systemColors.secondaryLabel}
-                  trailing={badge(jsonText(t.status_label), style.color)}
-                  onClick={() => void s._open(t)}
-                />
-              );
-            })}
-          </Section>
-        )}
-      </IonContent>
-    </>
+          <IonButton className="kv-tk-empty-button" onClick={() => void s._new()}>
+            Новое обращение
+          </IonButton>
+        </div>
+      )}
+      {s._items !== null && s._items.length > 0 && (
+        <Section>
+          {s._items.map((t, i) => {
+            const style = _statusStyle(t.status);
+            return (
+              <Row
+                key={`${jsonText(t.id)}-${i}`}
+                leading={iconBox(style.icon, style.color)}
+                title={jsonText(t.subject)}
+                bold
+                subtitle={_subtitle(t)}
+                subtitleColor={systemColors.secondaryLabel}
+                trailing={badge(jsonText(t.status_label), style.color)}
+                onClick={() => void s._open(t)}
+              />
+            );
+          })}
+        </Section>
+      )}
+    </LargeTitlePage>
   );
 }
