@@ -96,6 +96,16 @@ describe('_ProfileScreenState', () => {
 });
 
 describe('the password dialog', () => {
+  it('closes when the screen goes, as at a sign-out under it', async () => {
+    const m = make();
+    m.s._attach();
+    const done = m.s._changePassword();
+    m.s._detach();
+    await flush();
+    await done;
+    expect(m.dialogs.showMessage).not.toHaveBeenCalled();
+  });
+
   it('refuses a new password under six characters without a request', async () => {
     const m = make();
     m.s._attach();

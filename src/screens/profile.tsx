@@ -124,6 +124,8 @@ export interface ProfilePorts {
 export class _ProfileScreenState extends ScreenState {
   places: JsonMap[] = [];
   appeals: JsonMap[] = [];
+  /** The password dialog on screen, closed with the screen (a dead session signs out under it). */
+  private _dialog: _PasswordDialogState | null = null;
 
   constructor(
     private readonly onLogout: () => void,
@@ -134,6 +136,10 @@ export class _ProfileScreenState extends ScreenState {
 
   initState(): void {
     this._load();
+  }
+
+  dispose(): void {
+    this._dialog?.close(false);
   }
 
   /** "№12, №503" */
@@ -190,10 +196,12 @@ export class _ProfileScreenState extends ScreenState {
 
   async _changePassword(): Promise<void> {
     const dlg = new _PasswordDialogState(this.ports.api);
+    this._dialog = dlg;
     const changed = await this.ports.dialogs.show<boolean>((close) => {
       dlg.close = close;
       return this.ports.drawPassword(dlg);
     });
+    if (this._dialog === dlg) this._dialog = null;
     if (changed && this.mounted) {
       await this.ports.dialogs.showMessage('Пароль изменён. Другие устройства разлогинены.', 'Готово');
     }
@@ -254,7 +262,9 @@ export function ProfileScreen({ onLogout }: { onLogout: () => void }): ReactElem
         <Row
           icon={chatbubbles}
           title="Обращения в правление"
+          titleLines={2}
           subtitle="Вопрос, заявка, жалоба — можно с файлом"
+          subtitleLines={2}
           trailing={open >= 1 ? badge(`${open} в работе`, systemColors.orange) : undefined}
           onClick={() => void s._openTickets()}
         />
