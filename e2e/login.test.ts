@@ -237,7 +237,8 @@ describe('the shell', () => {
     await expectHome();
     await tab('Новости').click();
     await shownTitle('Новости').waitFor();
-    expect(requests.filter((p) => p.startsWith('/api/'))).toEqual([]);
+    // The only request is the news tab's own first load.
+    await expect.poll(() => requests.filter((p) => p.startsWith('/api/'))).toEqual(['/api/news/']);
     await shot('12-after-reload');
   });
 

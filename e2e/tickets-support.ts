@@ -76,9 +76,10 @@ export async function signedIn(
   await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('f_phone');
   await page.keyboard.type(DEMO.digits);
   await page.getByRole('button', { name: 'Войти' }).click();
-  await page.getByLabel(/^Пароль для /).waitFor();
-  await page.keyboard.type(DEMO.password);
-  await page.keyboard.press('Enter');
+  // Filled through the field: under load the focus may not have moved there yet when typing starts.
+  const password = page.getByLabel(/^Пароль для /);
+  await password.fill(DEMO.password);
+  await password.press('Enter');
   await expect.poll(() => tab(page, 'Главная').getAttribute('aria-selected')).toBe('true');
   return { context, page };
 }
