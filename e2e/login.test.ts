@@ -225,7 +225,8 @@ describe('sign-in', () => {
 
 async function signOut() {
   await tab('Профиль').click();
-  await page.getByRole('button', { name: 'Выйти' }).click();
+  await page.locator('ion-item', { hasText: 'Выйти' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Выйти' }).click();
   await phoneInput().waitFor();
 }
 
@@ -238,7 +239,8 @@ describe('the shell', () => {
     await expectHome();
     await tab('Новости').click();
     await shownTitle('Новости').waitFor();
-    expect(requests.filter((p) => p.startsWith('/api/'))).toEqual([]);
+    // The only request is the news tab's own first load.
+    await expect.poll(() => requests.filter((p) => p.startsWith('/api/'))).toEqual(['/api/news/']);
     await shot('12-after-reload');
   });
 

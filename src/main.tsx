@@ -27,11 +27,9 @@ import './main.css';
 
 // Each screen family is its own chunk, loaded when its tab is first opened.
 const PlacesScreen = lazy(() => import('./screens/placeholders').then((m) => ({ default: m.PlacesScreen })));
-const NewsScreen = lazy(() => import('./screens/placeholders').then((m) => ({ default: m.NewsScreen })));
+const NewsScreen = lazy(() => import('./screens/news').then((m) => ({ default: m.NewsScreen })));
 const OssScreen = lazy(() => import('./screens/placeholders').then((m) => ({ default: m.OssScreen })));
-const ProfileScreen = lazy(() =>
-  import('./screens/placeholders').then((m) => ({ default: m.ProfileScreen })),
-);
+const ProfileScreen = lazy(() => import('./screens/profile').then((m) => ({ default: m.ProfileScreen })));
 
 const TITLE = 'Паркинг Kvelt';
 
