@@ -28,3 +28,21 @@ export function watchProblems(page: Page): string[] {
   });
   return problems;
 }
+
+/** Creates an account for a new number through the code step (the dev code is shown in demo mode). */
+export async function signUp(page: Page, digits: string, password = 'kvelt2026'): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Номер телефона').waitFor();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('f_phone');
+  await page.keyboard.type(digits);
+  await page.getByRole('button', { name: 'Войти' }).click();
+  const instruction = page.getByText(/поступит звонок/);
+  await instruction.waitFor();
+  const code = /\(dev-код: (\d{4})\)/.exec((await instruction.textContent()) ?? '')?.[1];
+  expect(code).toBeDefined();
+  await page.getByLabel('Цифра 1 кода').click();
+  await page.keyboard.type(code!);
+  await page.getByLabel('Придумайте пароль (от 6 символов)').fill(password);
+  await page.getByRole('button', { name: 'Подтвердить' }).click();
+  await page.getByText('Мои места').waitFor();
+}
