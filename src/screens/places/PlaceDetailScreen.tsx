@@ -12,7 +12,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { alertCircle, calendar, card, checkmarkCircle, link, time } from 'ionicons/icons';
+import { alertCircle, calendar, card, checkmarkCircle, link, time } from './icons';
 import { Api, jsonText, toNum, type JsonMap } from '../../api';
 import { Row, Section, iconBox, money, pageClass, palette, systemColors } from '../../theme';
 import { dialogs } from '../dialogs';

@@ -10,7 +10,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { add, car, card, warning } from 'ionicons/icons';
+import { add, car, card, sealCheck, warning } from './icons';
 import { Api, jsonText, toNum, type JsonMap } from '../../api';
 import { Row, Section, badge, iconBox, money, pageClass, palette, systemColors } from '../../theme';
 import { dialogs } from '../dialogs';
@@ -20,7 +20,6 @@ import { GatesSection } from './_GateTile';
 import { askSpaceNumber, showClaim } from './dialogs';
 import { PlaceDetailScreen } from './PlaceDetailScreen';
 import { _PlacesScreenState, _placeSubtitle, _statusBadge } from './placesState';
-import { sealCheck } from './icons';
 import './places.css';
 
 export { _PlacesScreenState };

@@ -2,7 +2,7 @@
 
 import { useRef, type ReactElement } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { arrowDownCircle, arrowUpCircle, handLeft, lockClosed, lockClosedOutline } from 'ionicons/icons';
+import { arrowDownCircle, arrowUpCircle, handLeft, lockClosed, lockClosedOutline } from './icons';
 import { haptics } from '../../platform/haptics';
 import { useScreenState } from '../screen';
 import { _GateTileState, type PlacesApi, type TileHaptics, type TileState } from './placesState';

@@ -3,7 +3,7 @@
 
 import type { ReactElement } from 'react';
 import { IonIcon } from '@ionic/react';
-import { add, call, car, card, removeCircle } from 'ionicons/icons';
+import { add, call, car, card, removeCircle } from './icons';
 import type { JsonMap } from '../../api';
 import { jsonText } from '../../api';
 import { Row, Section, iconBox, palette, systemColors } from '../../theme';
