@@ -1,56 +1,26 @@
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from './browser';
-import { repoRoot, startServer, type TestServer } from './server';
-import { signIn, watchProblems } from './session';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phoneSuite, signIn } from './session';
 
 // Paying on the demo bank's page inside the app (an iframe in the browser build), and the
 // outcome the server reports: declined and retried, delayed and rechecked, paid.
 
-const shots = resolve(repoRoot, 'test-results', 'screenshots', 'places');
 // Longer than the screen's 20 checks 1.5 s apart, so a delayed payment ends in "pending" first.
 const BANK_DELAY_S = 34;
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
+const suite = phoneSuite('places', { KVELT_BANK_DELAY_SECONDS: String(BANK_DELAY_S) });
 let page: Page;
-let problems: string[];
 let payRequests: string[];
 
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  server = await startServer({ KVELT_BANK_DELAY_SECONDS: String(BANK_DELAY_S) });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-beforeEach(async () => {
-  context = await phoneContext(browser, server.origin);
-  page = await context.newPage();
-  problems = watchProblems(page);
+beforeEach(() => {
+  page = suite.page;
   payRequests = [];
   page.on('request', (r) => {
     if (r.url().includes('/api/payment/pay/')) payRequests.push(r.url());
   });
 });
 
-afterEach(async (ctx) => {
-  await context.close();
-  if (ctx.task.result?.state === 'fail') console.error(`server stderr:\n${server.stderr()}`);
-  expect(problems).toEqual([]);
-});
-
-async function shot(name: string) {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: resolve(shots, `${name}.png`) });
-}
+const shot = (name: string) => suite.shot(name);
 
 const bank = () => page.frameLocator('iframe.kv-payment-frame');
 const shown = (text: string) => page.getByText(text, { exact: true }).last();

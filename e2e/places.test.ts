@@ -1,60 +1,29 @@
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from './browser';
-import { repoRoot, startServer, type TestServer } from './server';
-import { SELLER, signIn, signUp, watchProblems } from './session';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { SELLER, phoneSuite, signIn, signUp } from './session';
 
 // The home tab, the barriers, a space's screen and its access means, in Chromium at phone size
 // against the reference server in demo mode. The tests share one server and run in order.
 
-const shots = resolve(repoRoot, 'test-results', 'screenshots', 'places');
-
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
+const suite = phoneSuite('places', {});
 let page: Page;
-let problems: string[];
 
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  server = await startServer();
-  browser = await launchChromium();
+beforeEach(() => {
+  page = suite.page;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-beforeEach(async () => {
-  context = await phoneContext(browser, server.origin);
-  page = await context.newPage();
-  problems = watchProblems(page);
-});
-
-afterEach(async (ctx) => {
-  await context.close();
-  if (ctx.task.result?.state === 'fail') console.error(`server stderr:\n${server.stderr()}`);
-  expect(problems).toEqual([]);
-});
-
-async function shot(name: string) {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: resolve(shots, `${name}.png`) });
-}
+const shot = (name: string) => suite.shot(name);
 
 /** A line the server printed at start, e.g. the chairman's code. */
 function printed(pattern: RegExp): string {
-  const m = pattern.exec(server.stdout());
-  expect(m, server.stdout()).not.toBeNull();
+  const m = pattern.exec(suite.server.stdout());
+  expect(m, suite.server.stdout()).not.toBeNull();
   return m![1];
 }
 
 async function adminGet<T>(path: string): Promise<T> {
   const token = printed(/Токен правления \(admin API [^)]*\): (\S+)/);
-  const res = await fetch(`${server.origin}/admin/api${path}`, {
+  const res = await fetch(`${suite.server.origin}/admin/api${path}`, {
     headers: { authorization: `Bearer ${token}` },
   });
   expect(res.status).toBe(200);
@@ -277,13 +246,13 @@ describe('a session the server ends', () => {
   it('returns the app to sign-in at the next request', async () => {
     await signIn(page, SELLER);
     // The seller changes her password on another device: every other session ends.
-    const login = await fetch(`${server.origin}/api/auth/login`, {
+    const login = await fetch(`${suite.server.origin}/api/auth/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ phone: '+79007654321', password: SELLER.password }),
     });
     const { access_token } = (await login.json()) as { access_token: string };
-    const change = await fetch(`${server.origin}/api/auth/change-password`, {
+    const change = await fetch(`${suite.server.origin}/api/auth/change-password`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
       body: JSON.stringify({ current_password: SELLER.password, new_password: 'kvelt2027' }),
