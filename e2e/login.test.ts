@@ -236,7 +236,9 @@ describe('the shell', () => {
     await expectHome();
     await tab('Новости').click();
     await shownTitle('Новости').waitFor();
-    expect(requests.filter((p) => p.startsWith('/api/'))).toEqual([]);
+    // Only the home tab asks for its own data (spaces and meetings) when it is created.
+    const own = ['/api/cabinet/places', '/api/oss/my'];
+    expect(requests.filter((p) => p.startsWith('/api/') && !own.includes(p))).toEqual([]);
     await shot('12-after-reload');
   });
 
