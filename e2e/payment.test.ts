@@ -38,6 +38,20 @@ async function openBankFromHome() {
 }
 
 describe('paying the whole debt on the bank page inside the app', () => {
+  it('a bank page that cannot be reached ends in the page message; "Повторить оплату" loads it then', async () => {
+    await signIn(page);
+    await page.route('**/demo-bank/**', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: 'Оплатить всё' }).click();
+    await shown('Не удалось открыть страницу оплаты. Проверьте связь и попробуйте снова.').waitFor();
+    await shot('27-payment-page-failed');
+    await page.unroute('**/demo-bank/**');
+    await page.getByRole('button', { name: 'Повторить оплату' }).click();
+    await bankShown();
+    expect(payRequests).toHaveLength(1);
+    await page.getByRole('button', { name: 'Отмена' }).click();
+    await page.getByText('Долг по всем местам').waitFor();
+  });
+
   it('a declined payment shows the bank message; "Повторить оплату" loads the same page again', async () => {
     await signIn(page);
     await openBankFromHome();

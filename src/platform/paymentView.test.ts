@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   IAB_OPTIONS,
+  cordovaIab,
   deviceView,
   frameView,
   type FrameEnv,
@@ -168,5 +169,28 @@ describe('frameView: the return page of a new tab', () => {
     expect(screen.log).toEqual([`started ${RETURN}`]);
     view.dispose();
     expect(stop).toHaveBeenCalled();
+  });
+});
+
+describe('cordovaIab', () => {
+  function fakeWindow() {
+    const doc = new EventTarget();
+    const win = { document: doc } as unknown as Window & { cordova?: { InAppBrowser?: Iab } };
+    return { win, doc };
+  }
+
+  it('finds the plugin at once, or once the device is ready; without it, gives none after the wait', async () => {
+    const iab = fakeIab().iab;
+    const ready = fakeWindow();
+    ready.win.cordova = { InAppBrowser: iab };
+    expect(await cordovaIab(ready.win)).toBe(iab);
+
+    const later = fakeWindow();
+    const found = cordovaIab(later.win, 1000);
+    later.win.cordova = { InAppBrowser: iab };
+    later.doc.dispatchEvent(new Event('deviceready'));
+    expect(await found).toBe(iab);
+
+    expect(await cordovaIab(fakeWindow().win, 10)).toBeNull();
   });
 });
