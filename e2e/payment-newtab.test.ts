@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phoneSuite, signIn } from './session';
+import { phoneSuite, signIn } from './placesSuite';
 
 // A bank page that refuses to be framed (the demo bank told to send X-Frame-Options DENY and
 // frame-ancestors 'none'): the browser build offers the page in a new tab, and the return page

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phoneSuite, signIn } from './session';
+import { phoneSuite, signIn } from './placesSuite';
 
 // Paying on the demo bank's page inside the app (an iframe in the browser build), and the
 // outcome the server reports: declined and retried, delayed and rechecked, paid.

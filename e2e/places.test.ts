@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SELLER, phoneSuite, signIn, signUp } from './session';
+import { SELLER, phoneSuite, signIn, signUp } from './placesSuite';
 
 // The home tab, the barriers, a space's screen and its access means, in Chromium at phone size
 // against the reference server in demo mode. The tests share one server and run in order.
