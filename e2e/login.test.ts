@@ -239,8 +239,11 @@ describe('the shell', () => {
     await expectHome();
     await tab('Новости').click();
     await shownTitle('Новости').waitFor();
-    // The only request is the news tab's own first load.
-    await expect.poll(() => requests.filter((p) => p.startsWith('/api/'))).toEqual(['/api/news/']);
+    // Only the tabs' own first loads: the home tab's spaces and meetings, then the news.
+    const own = ['/api/cabinet/places', '/api/oss/my'];
+    await expect
+      .poll(() => requests.filter((p) => p.startsWith('/api/') && !own.includes(p)))
+      .toEqual(['/api/news/']);
     await shot('12-after-reload');
   });
 

@@ -14,6 +14,8 @@ export interface TestServer {
   origin: string;
   /** Everything the server wrote to stderr so far (shown when a test fails). */
   stderr(): string;
+  /** Everything it printed so far: the demo notes (the chairman's code, the admin token). */
+  stdout(): string;
   stop(): Promise<void>;
 }
 
@@ -66,6 +68,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   return {
     origin,
     stderr: () => err,
+    stdout: () => out,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise<void>((r) => child.once('exit', () => r()));

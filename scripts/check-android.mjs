@@ -393,8 +393,13 @@ function minify(files) {
  * The calls that open an in-app browser: `….InAppBrowser.open(`, and `.open(` on a name bound to
  * `….InAppBrowser` or `open(` destructured from it. Other `open` calls (window.open) are not its.
  */
-function inAppBrowserOpens(src) {
+function inAppBrowserOpens(src, paymentView = false) {
   const receivers = ['InAppBrowser'];
+  // The payment view may hold the plugin under any name (a parameter, a typed local): there every
+  // `.open(` is taken for the in-app browser's, except the page's own window.
+  if (paymentView)
+    for (const m of src.matchAll(/(?<![\w.$])(\w+)\s*[!?]?\s*\.\s*open\s*\(/g))
+      if (!['window', 'win', 'globalThis', 'self', 'document'].includes(m[1])) receivers.push(m[1]);
   const functions = [];
   for (const m of src.matchAll(
     /\b(?:const|let|var)\s+(\w+)\s*(?::[^=;]+)?=[^;\n]*\bInAppBrowser\b[^;\n.(]*(?:[;\n]|$)/g,
@@ -416,8 +421,8 @@ function paymentWindow(files) {
   for (const [path, text] of files) {
     if (!/^src\/.*\.[cm]?[jt]sx?$/.test(path)) continue;
     const src = stripComments(text);
-    if (!/InAppBrowser/.test(src)) continue;
-    for (const m of inAppBrowserOpens(src)) {
+    if (!/InAppBrowser/.test(src) && path !== PAYMENT_VIEW) continue;
+    for (const m of inAppBrowserOpens(src, path === PAYMENT_VIEW)) {
       const args = callArgs(src, m.index + m[0].length - 1);
       const target = args?.[1];
       const line = src.slice(0, m.index).split('\n').length;

@@ -59,6 +59,11 @@ describe('the Android release rules', () => {
     expect(failing(put(PAYMENT, view))).toEqual([]);
   });
 
+  it('accept the plugin under any name in the payment view', () => {
+    const view = paymentView("const go = (iab: Iab) => iab.open(url, '_blank', 'hidden=yes');");
+    expect(failing(put(PAYMENT, view))).toEqual([]);
+  });
+
   it("leave the browser's own window.open alone", () => {
     const view = paymentView(
       "if (!window.cordova) return window.open(url);\n  const iab = window.cordova.InAppBrowser;\n  return iab.open(url, '_blank', 'hidden=yes');",
@@ -289,6 +294,11 @@ describe('the Android release rules', () => {
       put(PAYMENT, paymentView("const t = '_blank'; cordova.InAppBrowser.open(url, t);")),
     ],
     ['paymentWindow', 'the payment view never opening', put(PAYMENT, paymentView('return url;'))],
+    [
+      'paymentWindow',
+      'the payment view on a plugin handed in as a parameter',
+      put(PAYMENT, paymentView("const go = (iab: Iab) => iab.open(url, '_self', 'hidden=yes');")),
+    ],
     [
       'paymentWindow',
       'a screen through an alias',

@@ -16,6 +16,8 @@ export interface ServerConfig {
   gateFailShare: number;
   /** How long the demo bank keeps a "delayed" payment pending. */
   bankDelaySeconds: number;
+  /** The demo bank's pages refuse to be framed (X-Frame-Options, CSP frame-ancestors), as many banks do. */
+  bankRefusesFraming: boolean;
   /** Address the server is reached at from outside, for bank pages; null: taken from the request. */
   publicUrl: string | null;
   /** Ed25519 private key (PEM) that signs the vote journal; null: demo mode keeps one in the data directory. */
@@ -107,6 +109,7 @@ export function configFromEnv(env: Env = process.env, defaults: { demo?: boolean
       .filter(Boolean),
     gateFailShare: num(env.KVELT_GATE_FAIL_SHARE, 0, 0, 1, 'KVELT_GATE_FAIL_SHARE'),
     bankDelaySeconds: num(env.KVELT_BANK_DELAY_SECONDS, 15, 0, 3600, 'KVELT_BANK_DELAY_SECONDS'),
+    bankRefusesFraming: flag(env.KVELT_BANK_REFUSE_FRAMING, false),
     publicUrl: publicUrlOf(env.KVELT_PUBLIC_URL, demo),
     journalKeyPem: env.KVELT_JOURNAL_KEY?.trim() || null,
     staticDir: env.KVELT_STATIC_DIR?.trim() || null,

@@ -26,7 +26,9 @@ import { NavContext, ScreenState, TabNav, useScreenState, type Navigator } from 
 import './main.css';
 
 // Each screen family is its own chunk, loaded when its tab is first opened.
-const PlacesScreen = lazy(() => import('./screens/placeholders').then((m) => ({ default: m.PlacesScreen })));
+const PlacesScreen = lazy(() =>
+  import('./screens/places/PlacesScreen').then((m) => ({ default: m.PlacesScreen })),
+);
 const NewsScreen = lazy(() => import('./screens/news').then((m) => ({ default: m.NewsScreen })));
 const OssScreen = lazy(() => import('./screens/placeholders').then((m) => ({ default: m.OssScreen })));
 const ProfileScreen = lazy(() => import('./screens/profile').then((m) => ({ default: m.ProfileScreen })));

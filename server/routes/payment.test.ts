@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { addCharge, addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
 
@@ -205,5 +206,29 @@ describe('payments', () => {
     const s = await setup({ publicUrl: 'https://kvelt.example.ru' });
     const intent = (await s.call('POST', '/payment/pay/all')).json();
     expect(intent.payment_url).toBe(`https://kvelt.example.ru/demo-bank/${intent.payment_uuid}`);
+  });
+
+  it('can refuse framing of the bank pages only; the return page may run its one script', async () => {
+    const frameable = await setup();
+    const url = new URL((await frameable.call('POST', '/payment/pay/all')).json().payment_url).pathname;
+    const page = await frameable.app.inject({ url });
+    expect(page.headers['x-frame-options']).toBeUndefined();
+    expect(page.headers['content-security-policy']).toMatch(/frame-ancestors 'self'/);
+
+    const refusing = await setup({ bankRefusesFraming: true });
+    const intent = (await refusing.call('POST', '/payment/pay/all')).json();
+    const refused = await refusing.app.inject({ url: new URL(intent.payment_url).pathname });
+    expect(refused.headers['x-frame-options']).toBe('DENY');
+    expect(refused.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
+    expect(refused.headers['content-security-policy']).not.toMatch(/script-src/);
+    const posted = await refusing.bank(intent.payment_url, 'pay');
+    expect(posted.headers['x-frame-options']).toBe('DENY');
+
+    const back = await refusing.app.inject({ url: `/api/payment/return?uuid=${intent.payment_uuid}` });
+    expect(back.headers['x-frame-options']).toBeUndefined();
+    const script = /<script>([^<]*)<\/script>/.exec(back.body)?.[1];
+    expect(script).toContain("BroadcastChannel('kvelt-payment')");
+    const hash = createHash('sha256').update(script!).digest('base64');
+    expect(back.headers['content-security-policy']).toContain(`script-src 'sha256-${hash}'`);
   });
 });

@@ -29,29 +29,42 @@ function page(
   status: number,
   title: string,
   body: string,
-  refreshTo?: string,
+  opts: { refreshTo?: string; script?: string; bank?: boolean } = {},
 ) {
-  const styleHash = createHash('sha256').update(CSS).digest('base64');
-  const ancestors = [
-    "'self'",
-    ...ctx.config.corsOrigins.filter((o) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,']+$/i.test(o)),
-  ].join(' ');
+  const { refreshTo, script, bank = false } = opts;
+  const hash = (text: string) => createHash('sha256').update(text).digest('base64');
+  // The demo bank can be told to refuse framing, as many real banks do.
+  const refuse = bank && ctx.config.bankRefusesFraming;
+  const ancestors = refuse
+    ? "'none'"
+    : ["'self'", ...ctx.config.corsOrigins.filter((o) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,']+$/i.test(o))].join(
+        ' ',
+      );
   const refresh = refreshTo ? `<meta http-equiv="refresh" content="0;url=${escapeHtml(refreshTo)}">` : '';
-  return reply
+  const scripts = script ? `; script-src 'sha256-${hash(script)}'` : '';
+  reply
     .status(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header(
       'content-security-policy',
-      `default-src 'none'; style-src 'sha256-${styleHash}'; form-action 'self'; base-uri 'none'; frame-ancestors ${ancestors}`,
-    )
+      `default-src 'none'; style-src 'sha256-${hash(CSS)}'${scripts}; form-action 'self'; base-uri 'none'; frame-ancestors ${ancestors}`,
+    );
+  if (refuse) reply.header('x-frame-options', 'DENY');
+  return reply
     .header('x-content-type-options', 'nosniff')
     .header('referrer-policy', 'no-referrer')
     .header('cache-control', 'no-store')
     .send(
       `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
-        `${refresh}<title>${escapeHtml(title)}</title><style>${CSS}</style></head><body><main>${body}</main></body></html>`,
+        `${refresh}<title>${escapeHtml(title)}</title><style>${CSS}</style></head><body><main>${body}</main>` +
+        `${script ? `<script>${script}</script>` : ''}</body></html>`,
     );
 }
+
+/** Posts the return address on the app's channel, then closes the tab when the browser lets it. */
+const RETURN_SCRIPT =
+  "try{var c=new BroadcastChannel('kvelt-payment');c.postMessage({url:location.href});c.close()}catch(e){}" +
+  'try{if(window.top===window)setTimeout(function(){window.close()},300)}catch(e){}';
 
 const returnPath = (uuid: string) => `/api/payment/return?uuid=${encodeURIComponent(uuid)}`;
 
@@ -121,6 +134,7 @@ export const paymentRoutes: RouteFamily = (app, ctx) => {
   });
 
   // Where the bank sends the browser back; the app notices the address and asks for the status itself.
+  // Opened in a tab of the browser build (a bank that refuses framing), it tells the app's tab.
   app.get('/payment/return', async (_req, reply) =>
     page(
       ctx,
@@ -128,6 +142,7 @@ export const paymentRoutes: RouteFamily = (app, ctx) => {
       200,
       'Возврат в приложение',
       '<h1>Возврат в приложение…</h1><p class="muted">Можно закрыть эту страницу.</p>',
+      { script: RETURN_SCRIPT },
     ),
   );
 };
@@ -149,7 +164,7 @@ export const demoBankRoutes: RouteFamily = (app, ctx) => {
     const uuid = String((req.params as { uuid: string }).uuid);
     settleDue(ctx);
     const p = findPayment(ctx, uuid);
-    if (!p) return page(ctx, reply, 404, 'Платёж не найден', '<h1>Платёж не найден</h1>');
+    if (!p) return page(ctx, reply, 404, 'Платёж не найден', '<h1>Платёж не найден</h1>', { bank: true });
     const head = `<h1>Демо-банк</h1><p class="muted">Оплата услуг ТСН «Гаражный комплекс Kvelt»</p>`;
     const amount = `<div class="amount">${escapeHtml(rubles(p.amount_kop))}</div>`;
     if (p.status !== 'created') {
@@ -162,6 +177,7 @@ export const demoBankRoutes: RouteFamily = (app, ctx) => {
         200,
         what,
         `${head}<div class="card">${amount}<p>${what}</p>${back(uuid)}</div>`,
+        { bank: true },
       );
     }
     return page(
@@ -175,6 +191,7 @@ export const demoBankRoutes: RouteFamily = (app, ctx) => {
 <button class="decline" name="action" value="decline">Отклонить</button>
 <button class="delay" name="action" value="delay">Оплатить с задержкой подтверждения</button>
 </form></div><p class="muted">Учебная страница: деньги не списываются.</p>`,
+      { bank: true },
     );
   });
 
@@ -182,10 +199,11 @@ export const demoBankRoutes: RouteFamily = (app, ctx) => {
     const uuid = String((req.params as { uuid: string }).uuid);
     const action = (req.body as Record<string, unknown> | undefined)?.action;
     if (action !== 'pay' && action !== 'decline' && action !== 'delay') {
-      return page(ctx, reply, 400, 'Неверный запрос', '<h1>Неверный запрос</h1>');
+      return page(ctx, reply, 400, 'Неверный запрос', '<h1>Неверный запрос</h1>', { bank: true });
     }
     const status = decide(ctx, uuid, action as BankOutcome);
-    if (!status) return page(ctx, reply, 404, 'Платёж не найден', '<h1>Платёж не найден</h1>');
+    if (!status)
+      return page(ctx, reply, 404, 'Платёж не найден', '<h1>Платёж не найден</h1>', { bank: true });
     const text =
       status === 'paid'
         ? 'Оплата прошла'
@@ -199,7 +217,7 @@ export const demoBankRoutes: RouteFamily = (app, ctx) => {
       200,
       text,
       `<h1>${text}</h1><p class="muted">Возвращаемся в приложение…</p>${back(uuid)}`,
-      returnPath(uuid),
+      { refreshTo: returnPath(uuid), bank: true },
     );
   });
 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pluginHaptics, type HapticsCalls } from './haptics';
+import { plainCalls, pluginHaptics, type HapticsCalls } from './haptics';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -42,5 +42,26 @@ describe('pluginHaptics', () => {
     } finally {
       process.off('unhandledRejection', onRejection);
     }
+  });
+});
+
+describe('plainCalls', () => {
+  it('hides a plugin proxy that answers "then" as well, so that loading it settles', async () => {
+    const calls: string[] = [];
+    // Like Capacitor's plugin proxy: every name, "then" too, is a method of the plugin.
+    const proxy = new Proxy({} as HapticsCalls, {
+      get:
+        (_t, name) =>
+        (..._args: unknown[]) => {
+          calls.push(String(name));
+          return name === 'then'
+            ? Promise.reject(new Error('"Haptics.then()" is not implemented on web'))
+            : Promise.resolve();
+        },
+    });
+    const h = pluginHaptics(async () => plainCalls(proxy));
+    h.medium();
+    await flush();
+    expect(calls).toEqual(['impact']);
   });
 });

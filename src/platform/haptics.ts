@@ -46,15 +46,21 @@ export function pluginHaptics(load: () => Promise<HapticsCalls>): Haptics {
   };
 }
 
-// The plugin serves both builds (its web part vibrates where the browser can); loaded on first use.
-// Handed on inside a plain object: a Capacitor plugin proxy answers every property, `then` included,
-// so resolving a promise with the proxy itself fails.
-export const haptics: Haptics = pluginHaptics(async () => {
-  const { Haptics: plugin } = await import('@capacitor/haptics');
+/**
+ * The plugin's calls in a plain object. The plugin itself is a proxy that answers every name with a
+ * method, `then` included: handed to a promise as its value, it would be taken for a thenable, its
+ * "then" called on the plugin, and the load would never settle (and reject unhandled).
+ */
+export function plainCalls(p: HapticsCalls): HapticsCalls {
   return {
-    impact: (options) => plugin.impact(options),
-    selectionStart: () => plugin.selectionStart(),
-    selectionChanged: () => plugin.selectionChanged(),
-    selectionEnd: () => plugin.selectionEnd(),
+    impact: (o) => p.impact(o),
+    selectionStart: () => p.selectionStart(),
+    selectionChanged: () => p.selectionChanged(),
+    selectionEnd: () => p.selectionEnd(),
   };
-});
+}
+
+// The plugin serves both builds (its web part vibrates where the browser can); loaded on first use.
+export const haptics: Haptics = pluginHaptics(async () =>
+  plainCalls((await import('@capacitor/haptics')).Haptics),
+);

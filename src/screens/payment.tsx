@@ -1,0 +1,223 @@
+// The bank's payment page for one payment, then the outcome as the server reports it.
+
+import { useCallback, type ReactElement, type ReactNode } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { checkmark, close as cross, time } from './places/icons';
+import { Api, type PaymentIntent } from '../api';
+import { haptics } from '../platform/haptics';
+import { createPaymentView } from '../platform/paymentView';
+import { money, pageClass, systemColors } from '../theme';
+import { useNav, useScreenState } from './screen';
+import { _PaymentScreenState } from './paymentState';
+import './payment.css';
+
+export { _PaymentScreenState };
+
+export function PaymentScreen({ intent }: { intent: PaymentIntent }): ReactElement {
+  const nav = useNav();
+  const s = useScreenState(
+    () =>
+      new _PaymentScreenState(intent, createPaymentView(), {
+        api: Api,
+        haptics,
+        close: (result) => void nav.pop(result),
+      }),
+  );
+  const cancellable = s._phase === 'web' || s._phase === 'checking';
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          {cancellable && (
+            <IonButtons slot="start">
+              <IonButton onClick={() => s._cancel()}>Отмена</IonButton>
+            </IonButtons>
+          )}
+          <IonTitle>{s.title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className={pageClass.page} scrollY={s._phase !== 'web'}>
+        <Body s={s} />
+      </IonContent>
+    </>
+  );
+}
+
+type Props = { s: _PaymentScreenState };
+
+function Body({ s }: Props): ReactElement {
+  const amount = money(s.intent.amount);
+  switch (s._phase) {
+    case 'web':
+      return <WebPhase s={s} />;
+    case 'checking':
+      return (
+        <_CenterMsg>
+          <IonSpinner name="crescent" />
+          <div className="kv-pay-check-title">Проверяем оплату…</div>
+          <div className="kv-pay-check-sub">Подтверждаем платёж в банке</div>
+        </_CenterMsg>
+      );
+    case 'success':
+      return (
+        <_ResultView
+          icon={checkmark}
+          color={systemColors.green}
+          title="Оплата успешна"
+          amount={amount}
+          message={`Платёж на ${amount} зачислен на лицевой счёт.`}
+          primary="Готово"
+          onPrimary={() => s._done()}
+        />
+      );
+    case 'pending':
+      return (
+        <_ResultView
+          icon={time}
+          color={systemColors.orange}
+          title="Платёж обрабатывается"
+          message="Банк ещё подтверждает оплату. Баланс обновится автоматически — обычно в течение пары минут. Можно вернуться в приложение."
+          primary="Готово"
+          onPrimary={() => s._done()}
+          secondary="Проверить ещё раз"
+          onSecondary={() => void s._recheckPending()}
+        />
+      );
+    case 'failed':
+      return (
+        <_ResultView
+          icon={cross}
+          color={systemColors.red}
+          title="Оплата не завершена"
+          message={s._failText}
+          primary="Повторить оплату"
+          onPrimary={() => s._retry()}
+          secondary="Закрыть"
+          onSecondary={() => s._cancel()}
+        />
+      );
+  }
+}
+
+function WebPhase({ s }: Props): ReactElement {
+  const web = s._web;
+  const host = useCallback((el: HTMLDivElement | null) => web.attach(el), [web]);
+  if (web.kind === 'browser' && s._tab !== 'no') return <TabPanel s={s} />;
+  return (
+    <div className="kv-pay-web">
+      <div className="kv-pay-frame-host" ref={host} />
+      {s._loading && (
+        <div className="kv-pay-loading">
+          <IonSpinner name="crescent" />
+        </div>
+      )}
+      {web.kind === 'browser' && (
+        <div className="kv-pay-tab-bar">
+          Страница банка не открылась?{' '}
+          <a href={s.intent.url} target="_blank" rel="noopener noreferrer" onClick={() => s._openedInTab()}>
+            Открыть в новой вкладке
+          </a>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The browser build's way for a bank page that refuses to be shown inside the app. */
+function TabPanel({ s }: Props): ReactElement {
+  const opened = s._tab === 'opened';
+  return (
+    <_CenterMsg>
+      <div className="kv-pay-check-title">
+        {opened ? 'Страница банка открыта в новой вкладке' : 'Страница банка откроется в новой вкладке'}
+      </div>
+      <div className="kv-pay-check-sub">
+        {opened
+          ? 'Завершите оплату там — приложение само узнает результат.'
+          : 'Банк не разрешает показать страницу оплаты внутри приложения.'}
+      </div>
+      <a
+        className="kv-pay-primary"
+        href={s.intent.url}
+        target="_blank"
+        rel="noopener noreferrer"
+        onClick={() => s._openedInTab()}
+      >
+        {opened ? 'Открыть страницу банка ещё раз' : 'Открыть страницу банка'}
+      </a>
+      {opened && (
+        <button type="button" className="kv-pay-secondary" onClick={() => void s._onReturn()}>
+          Я завершил оплату — проверить
+        </button>
+      )}
+    </_CenterMsg>
+  );
+}
+
+/** A centred block with a 32-point margin on every side. */
+export function _CenterMsg({ children }: { children: ReactNode }): ReactElement {
+  return (
+    <div className="kv-center-msg">
+      <div className="kv-center-msg-inner">{children}</div>
+    </div>
+  );
+}
+
+interface ResultProps {
+  icon: string;
+  color: string;
+  title: string;
+  message: string;
+  amount?: string;
+  primary: string;
+  onPrimary: () => void;
+  secondary?: string;
+  onSecondary?: () => void;
+}
+
+/** The common layout of the three outcomes. */
+export function _ResultView({
+  icon,
+  color,
+  title,
+  message,
+  amount,
+  primary,
+  onPrimary,
+  secondary,
+  onSecondary,
+}: ResultProps): ReactElement {
+  return (
+    <div className="kv-result">
+      <div className="kv-result-halo" style={{ background: `${color}26` }}>
+        <div className="kv-result-circle" style={{ background: color }}>
+          <IonIcon icon={icon} aria-hidden="true" />
+        </div>
+      </div>
+      <h2 className="kv-result-title">{title}</h2>
+      {amount !== undefined && (
+        <div className="kv-result-amount" style={{ color }}>
+          {amount}
+        </div>
+      )}
+      <p className="kv-result-message">{message}</p>
+      <button type="button" className="kv-pay-primary" onClick={onPrimary}>
+        {primary}
+      </button>
+      {secondary !== undefined && onSecondary !== undefined && (
+        <button type="button" className="kv-pay-secondary" onClick={onSecondary}>
+          {secondary}
+        </button>
+      )}
+    </div>
+  );
+}

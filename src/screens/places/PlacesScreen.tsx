@@ -1,0 +1,171 @@
+// The home tab "Главная": barriers, the total debt, the owner's spaces, the meeting banner.
+
+import type { ReactElement } from 'react';
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { add, car, card, sealCheck, warning } from './icons';
+import { Api, jsonText, toNum, type JsonMap } from '../../api';
+import { Row, Section, badge, iconBox, money, pageClass, palette, systemColors } from '../../theme';
+import { dialogs } from '../dialogs';
+import { useNav, useScreenState } from '../screen';
+import { PaymentScreen } from '../payment';
+import { GatesSection } from './_GateTile';
+import { askSpaceNumber, showClaim } from './dialogs';
+import { PlaceDetailScreen } from './PlaceDetailScreen';
+import { _PlacesScreenState, _placeSubtitle, _statusBadge } from './placesState';
+import './places.css';
+
+export { _PlacesScreenState };
+
+export function PlacesScreen({ onOpenOss }: { onOpenOss: () => void }): ReactElement {
+  const nav = useNav();
+  const s = useScreenState(
+    () =>
+      new _PlacesScreenState(onOpenOss, {
+        api: Api,
+        dialogs,
+        nav: {
+          openDetail: (ownershipId) => nav.push(PlaceDetailScreen, { ownershipId }),
+          openPayment: (intent) => nav.push(PaymentScreen, { intent }),
+        },
+        ui: { askSpaceNumber, claim: showClaim },
+      }),
+  );
+  return (
+    <>
+      <IonHeader translucent>
+        <IonToolbar>
+          <IonTitle>Главная</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent fullscreen className={pageClass.page}>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => void s._load().finally(() => void e.detail.complete())}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <IonHeader collapse="condense">
+          <IonToolbar>
+            <IonTitle size="large">Главная</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <div className="kv-places">
+          <GatesSection enabled={s._canGate} onInfo={s._gateInfo} api={Api} />
+          <HeroDebt s={s} />
+          <Section>
+            <Row
+              leading={iconBox(add, systemColors.green)}
+              title="Добавить машино-место"
+              titleColor={palette.accent}
+              onClick={() => void s._addPlace()}
+            />
+          </Section>
+          <PlacesSection s={s} />
+          {s.meetings.length > 0 && (
+            <Section>
+              <Row
+                leading={iconBox(sealCheck, systemColors.orange)}
+                title="Идёт голосование ОСС"
+                subtitle="Нажмите, чтобы проголосовать"
+                trailing={badge('Активно', systemColors.orange)}
+                onClick={() => s.onOpenOss()}
+              />
+            </Section>
+          )}
+          <div className="kv-bottom-space" />
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+type Props = { s: _PlacesScreenState };
+
+function HeroDebt({ s }: Props): ReactElement {
+  if (s.error !== null) {
+    return (
+      <Section header="Лицевой счёт">
+        <Row
+          leading={iconBox(warning, systemColors.red)}
+          title={s.error}
+          titleColor={systemColors.red}
+          titleLines={0}
+        />
+      </Section>
+    );
+  }
+  const debt = s.totalDebt;
+  const owes = debt > 0;
+  return (
+    <div className="kv-hero">
+      <div className="kv-hero-caption">{owes ? 'Долг по всем местам' : 'Задолженности нет'}</div>
+      <div className="kv-hero-amount" style={{ color: owes ? palette.ink : systemColors.green }}>
+        {money(owes ? debt : 0)}
+      </div>
+      {owes && (
+        <button
+          type="button"
+          className="kv-filled-button"
+          disabled={s.paying}
+          onClick={() => void s._payAll()}
+        >
+          <IonIcon icon={card} aria-hidden="true" />
+          {s.paying ? 'Готовим…' : 'Оплатить всё'}
+        </button>
+      )}
+    </div>
+  );
+}
+
+function PlacesSection({ s }: Props): ReactElement | null {
+  const places = s._places;
+  if (places.length === 0) {
+    if (s.error !== null) return null;
+    return (
+      <Section header="Мои места">
+        <Row
+          leading={iconBox(car, systemColors.grey)}
+          title="Мест пока нет"
+          subtitle="Нажмите «Добавить машино-место» и введите номер."
+          subtitleLines={0}
+        />
+      </Section>
+    );
+  }
+  return (
+    <Section header="Мои места">
+      {places.map((p, i) => (
+        <PlaceRow key={`${String(p.ownership_id)}-${i}`} p={p} onOpen={() => void s._openDetail(p)} />
+      ))}
+    </Section>
+  );
+}
+
+function PlaceRow({ p, onOpen }: { p: JsonMap; onOpen: () => void }): ReactElement {
+  const debt = toNum(p.debt);
+  const status = _statusBadge(p);
+  return (
+    <Row
+      leading={iconBox(car, palette.accent)}
+      title={`ММ №${jsonText(p.space_number)}`}
+      subtitle={_placeSubtitle(p)}
+      trailing={
+        <div className="kv-place-end">
+          <span className="kv-place-debt" style={{ color: debt > 0 ? systemColors.red : systemColors.green }}>
+            {debt > 0 ? money(debt) : 'Оплачено'}
+          </span>
+          {badge(status.text, status.color)}
+        </div>
+      }
+      onClick={onOpen}
+    />
+  );
+}

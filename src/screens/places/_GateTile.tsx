@@ -1,0 +1,103 @@
+// The two barrier tiles at the top of the home tab, and the hint line under them.
+
+import { useRef, type ReactElement } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { arrowDownCircle, arrowUpCircle, handLeft, lockClosed, lockClosedOutline } from './icons';
+import { haptics } from '../../platform/haptics';
+import { useScreenState } from '../screen';
+import { _GateTileState, type PlacesApi, type TileHaptics, type TileState } from './placesState';
+
+interface TileProps {
+  gate: 'entry' | 'exit';
+  label: string;
+  icon: string;
+  enabled: boolean;
+  onInfo: () => void;
+  api: Pick<PlacesApi, 'openGate'>;
+  feedback?: TileHaptics;
+}
+
+const LOOK: Record<Exclude<TileState, 'idle'>, { title: string; subtitle: string }> = {
+  opening: { title: 'Открывается…', subtitle: 'Подождите' },
+  open: { title: 'Открыт', subtitle: 'Готово' },
+  failed: { title: 'Нет связи', subtitle: 'Повторите' },
+};
+
+function GateTile({ gate, label, icon, enabled, onInfo, api, feedback = haptics }: TileProps): ReactElement {
+  // The tile reads the flag and the info action of the latest redraw.
+  const latest = useRef({ enabled, onInfo });
+  latest.current = { enabled, onInfo };
+  const s = useScreenState(
+    () =>
+      new _GateTileState(
+        gate,
+        api,
+        feedback,
+        () => latest.current.enabled,
+        () => latest.current.onInfo(),
+      ),
+  );
+  const t = s.tile;
+  const title = t === 'idle' ? label : LOOK[t].title;
+  const subtitle = t === 'idle' ? (enabled ? 'Нажмите, чтобы открыть' : 'Недоступно') : LOOK[t].subtitle;
+  let mark: ReactElement;
+  if (t === 'opening') mark = <IonSpinner name="crescent" className="kv-gate-spinner" />;
+  else mark = <IonIcon icon={enabled ? icon : lockClosed} aria-hidden="true" />;
+  const look = t === 'idle' ? (enabled ? 'idle' : 'locked') : t;
+  return (
+    <button
+      type="button"
+      className={`kv-gate kv-gate-${look}`}
+      aria-label={`${title}. ${subtitle}`}
+      aria-busy={t === 'opening'}
+      onClick={() => void s._open()}
+    >
+      <span className="kv-gate-gradient" aria-hidden="true" />
+      <span className="kv-gate-circle">{mark}</span>
+      <span className="kv-gate-space" />
+      <span className="kv-gate-title">{title}</span>
+      <span className="kv-gate-subtitle">{subtitle}</span>
+    </button>
+  );
+}
+
+/** One barrier tile (the tile's logic is `_GateTileState`). */
+export const _GateTile = GateTile;
+
+/** The entry and exit tiles side by side, and the hint line under them. */
+export function GatesSection({
+  enabled,
+  onInfo,
+  api,
+}: {
+  enabled: boolean;
+  onInfo: () => void;
+  api: Pick<PlacesApi, 'openGate'>;
+}): ReactElement {
+  return (
+    <div className="kv-gates">
+      <div className="kv-gates-row">
+        <_GateTile
+          gate="entry"
+          label="Въезд"
+          icon={arrowDownCircle}
+          enabled={enabled}
+          onInfo={onInfo}
+          api={api}
+        />
+        <_GateTile
+          gate="exit"
+          label="Выезд"
+          icon={arrowUpCircle}
+          enabled={enabled}
+          onInfo={onInfo}
+          api={api}
+        />
+      </div>
+      <div className="kv-gates-hint">
+        <IonIcon icon={enabled ? handLeft : lockClosedOutline} aria-hidden="true" />
+        <span>{enabled ? 'Нажмите, чтобы открыть' : 'Откроется после подтверждения места'}</span>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,365 @@
+// One space: its debt and charges, the chairman's code, autopay, former owners' debts,
+// unbinding, and the access means (phones, plates, NFC cards) of a confirmed space.
+
+import {
+  Api,
+  ApiError,
+  PaymentIntent,
+  isTrue,
+  jsonText,
+  listAt,
+  mapsAt,
+  toNum,
+  type JsonMap,
+} from '../../api';
+import { money } from '../../theme';
+import type { Dialogs } from '../dialogs';
+import { logFailure } from '../failures';
+import { ScreenState } from '../screen';
+import { NO_PAYMENT } from './placesState';
+
+export type DetailApi = Pick<
+  typeof Api,
+  | 'placeDetail'
+  | 'autopayStatus'
+  | 'autopayUnlink'
+  | 'inheritedDebt'
+  | 'verifyPlace'
+  | 'removePlace'
+  | 'payPlace'
+  | 'payCharge'
+  | 'access'
+  | 'addPhone'
+  | 'addCar'
+  | 'addNfc'
+  | 'delPhone'
+  | 'delCar'
+  | 'delNfc'
+>;
+
+export interface DetailNav {
+  openPayment(intent: PaymentIntent): Promise<unknown>;
+  /** Closes this screen. */
+  close(): void;
+}
+
+export interface DetailUi {
+  /** The entry dialog: the trimmed texts of the fields in order, or null for "Отмена". */
+  askFields(title: string, hints: string[]): Promise<string[] | null>;
+  /** The former owners' debts, one line each ("Нет" when there are none). */
+  showInherited(lines: string[]): Promise<void>;
+}
+
+export interface DetailPorts {
+  api: DetailApi;
+  dialogs: Pick<Dialogs, 'confirm'>;
+  nav: DetailNav;
+  ui: DetailUi;
+}
+
+export type AccessKind = 'phones' | 'cars' | 'nfc';
+
+// ---------------------------------------------------------------- formatters
+
+const MONTHS = [
+  'январь',
+  'февраль',
+  'март',
+  'апрель',
+  'май',
+  'июнь',
+  'июль',
+  'август',
+  'сентябрь',
+  'октябрь',
+  'ноябрь',
+  'декабрь',
+];
+
+/** "2024-03" → "март 2024"; anything else unchanged. */
+export function _month(period: string): string {
+  const parts = period.split('-');
+  if (parts.length < 2) return period;
+  const m = /^[+-]?\d+$/.test(parts[1].trim()) ? Number.parseInt(parts[1], 10) : 0;
+  return m >= 1 && m <= 12 ? `${MONTHS[m - 1]} ${parts[0]}` : period;
+}
+
+const PAID_AT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})/;
+
+/** "2024-03-05T14:07:09…" → "05.03.2024 14:07:09 МСК", as written (the server sends Moscow time). */
+export function _paidAt(text: string): string {
+  const m = PAID_AT.exec(text);
+  if (!m) return '';
+  const [, y, mo, d, h, mi, s] = m;
+  return `${d}.${mo}.${y} ${h}:${mi}:${s} МСК`;
+}
+
+/** "{a} · {b}", or only a when b is missing, null or empty. */
+export function _withNote(a: unknown, b: unknown): string {
+  const first = jsonText(a);
+  return b === undefined || b === null || b === '' ? first : `${first} · ${jsonText(b)}`;
+}
+
+/** The charge id for paying: "id", else "charge_id"; null when that is no number. */
+export function _chargeId(charge: JsonMap): number | null {
+  const v = charge.id ?? charge.charge_id;
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
+}
+
+export function _isPaid(charge: JsonMap): boolean {
+  return charge.status === 'paid';
+}
+
+const NO_CHARGE = 'Не удалось определить начисление для оплаты';
+
+// ---------------------------------------------------------------- the screen
+
+export class _PlaceDetailScreenState extends ScreenState {
+  detail: JsonMap | null = null;
+  autopay: JsonMap | null = null;
+  access: JsonMap | null = null;
+  code = '';
+  busy = false;
+  error: string | null = null;
+  info: string | null = null;
+
+  constructor(
+    readonly ownershipId: number,
+    readonly ports: DetailPorts,
+  ) {
+    super();
+  }
+
+  initState(): void {
+    void this._load();
+  }
+
+  get charges(): JsonMap[] {
+    try {
+      return mapsAt(this.detail, 'charges');
+    } catch {
+      return [];
+    }
+  }
+
+  get debt(): number {
+    return toNum(this.detail?.debt);
+  }
+
+  get confirmed(): boolean {
+    return isTrue(this.detail?.is_verified);
+  }
+
+  get autopayOn(): boolean {
+    return isTrue(this.autopay?.enabled);
+  }
+
+  get title(): string {
+    return this.detail ? `ММ №${jsonText(this.detail.space_number)}` : '…';
+  }
+
+  /** The entries of one access list; [] when the list is missing. */
+  accessList(kind: AccessKind): JsonMap[] {
+    try {
+      return mapsAt(this.access, kind);
+    } catch {
+      return [];
+    }
+  }
+
+  editCode(text: string): void {
+    this.setState(() => (this.code = text));
+  }
+
+  async _load(): Promise<void> {
+    const { api } = this.ports;
+    try {
+      const d = await api.placeDetail(this.ownershipId);
+      if (this.mounted) this.setState(() => (this.detail = d));
+    } catch (err) {
+      if (!(err instanceof ApiError)) {
+        logFailure('place detail', err);
+        return;
+      }
+      if (this.mounted) this.setState(() => (this.error = err.message));
+    }
+    try {
+      const a = await api.autopayStatus();
+      if (this.mounted) this.setState(() => (this.autopay = a));
+    } catch {
+      // not shown
+    }
+    if (this.confirmed) await this._reloadAccess();
+  }
+
+  /** Runs an action under the shared busy flag, clearing the messages first. */
+  private async _busy(action: () => Promise<void>): Promise<void> {
+    this.setState(() => {
+      this.busy = true;
+      this.error = null;
+      this.info = null;
+    });
+    try {
+      await action();
+    } catch (err) {
+      if (err instanceof ApiError) {
+        if (this.mounted) this.setState(() => (this.error = err.message));
+      } else {
+        logFailure('place detail', err);
+      }
+    }
+    if (this.mounted) this.setState(() => (this.busy = false));
+  }
+
+  private async _payWith(start: () => Promise<PaymentIntent | null>): Promise<void> {
+    if (this.busy) return;
+    await this._busy(async () => {
+      const intent = await start();
+      if (intent === null) {
+        if (this.mounted) this.setState(() => (this.error = NO_PAYMENT));
+        return;
+      }
+      if (!this.mounted) return;
+      await this.ports.nav.openPayment(intent);
+      await this._load();
+    });
+  }
+
+  _pay(): Promise<void> {
+    return this._payWith(() => this.ports.api.payPlace(this.ownershipId));
+  }
+
+  _payCharge(charge: JsonMap): Promise<void> {
+    const id = _chargeId(charge);
+    if (id === null) {
+      this.setState(() => (this.error = NO_CHARGE));
+      return Promise.resolve();
+    }
+    return this._payWith(() => this.ports.api.payCharge(this.ownershipId, id));
+  }
+
+  async _verify(): Promise<void> {
+    if (this.busy) return;
+    const code = this.code.trim();
+    await this._busy(async () => {
+      await this.ports.api.verifyPlace(this.ownershipId, code);
+      if (!this.mounted) return;
+      this.setState(() => (this.info = 'Владение подтверждено ✓'));
+      await this._load();
+    });
+  }
+
+  async _disableAutopay(): Promise<void> {
+    try {
+      await this.ports.api.autopayUnlink();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.autopay = { ...(this.autopay ?? {}), enabled: false };
+        this.info = 'Автооплата отключена';
+      });
+    } catch (err) {
+      this._failed(err, 'autopay');
+    }
+  }
+
+  async _showInherited(): Promise<void> {
+    let lines: string[];
+    try {
+      const answer = await this.ports.api.inheritedDebt(this.ownershipId);
+      const owners = answer.owners ?? null;
+      const list = owners !== null ? listAt(answer, 'owners') : listAt(answer, 'periods');
+      lines = list.map((e) => {
+        const m = (typeof e === 'object' && e !== null ? e : {}) as JsonMap;
+        return `• ${money(toNum(m.debt ?? m.amount))}`;
+      });
+    } catch (err) {
+      this._failed(err, 'inherited debt');
+      return;
+    }
+    if (!this.mounted) return;
+    await this.ports.ui.showInherited(lines);
+  }
+
+  async _remove(): Promise<void> {
+    const yes = await this.ports.dialogs.confirm({
+      title: 'Отвязать место?',
+      message:
+        'Место уберётся из кабинета. Повторное добавление подтверждённого места потребует новый код от председателя.',
+      cancelText: 'Отмена',
+      okText: 'Отвязать',
+      destructive: true,
+    });
+    if (!yes || !this.mounted) return;
+    try {
+      await this.ports.api.removePlace(this.ownershipId);
+      if (this.mounted) this.ports.nav.close();
+    } catch (err) {
+      this._failed(err, 'unbind');
+    }
+  }
+
+  /** An ApiError's message in red at the bottom; anything else only logged. */
+  private _failed(err: unknown, where: string): void {
+    if (err instanceof ApiError) {
+      if (this.mounted) this.setState(() => (this.error = err.message));
+    } else {
+      logFailure(where, err);
+    }
+  }
+
+  // ---- access means
+
+  async _reloadAccess(): Promise<void> {
+    try {
+      const a = await this.ports.api.access(this.ownershipId);
+      if (this.mounted) this.setState(() => (this.access = a));
+    } catch {
+      // the sections keep what they showed
+    }
+  }
+
+  async _accessOp(op: () => Promise<void>): Promise<void> {
+    try {
+      await op();
+    } catch (err) {
+      this._failed(err, 'access');
+      return;
+    }
+    await this._reloadAccess();
+  }
+
+  _delAccess(kind: AccessKind, itemId: unknown): Promise<void> {
+    if (typeof itemId !== 'number' || !Number.isFinite(itemId)) {
+      logFailure('access', new TypeError('"id" is not a number'));
+      return Promise.resolve();
+    }
+    const id = Math.trunc(itemId);
+    const { api } = this.ports;
+    const del = { phones: api.delPhone, cars: api.delCar, nfc: api.delNfc }[kind];
+    return this._accessOp(() => del.call(api, this.ownershipId, id));
+  }
+
+  private async _add(title: string, hints: string[], run: (texts: string[]) => Promise<void>): Promise<void> {
+    const texts = await this.ports.ui.askFields(title, hints);
+    if (texts === null || (texts[0] ?? '') === '' || !this.mounted) return;
+    await this._accessOp(() => run(texts));
+  }
+
+  _addPhone(): Promise<void> {
+    return this._add('Телефон для звонка', ['Номер (+7…)', 'Подпись (необязательно)'], ([phone, label]) =>
+      this.ports.api.addPhone(this.ownershipId, phone, label ?? ''),
+    );
+  }
+
+  _addCar(): Promise<void> {
+    return this._add('Авто (для камеры)', ['Госномер, напр. А123ВС777'], ([plate]) =>
+      this.ports.api.addCar(this.ownershipId, plate),
+    );
+  }
+
+  _addNfc(): Promise<void> {
+    return this._add('NFC-карта', ['Код карты', 'Владелец (необязательно)'], ([card, holder]) =>
+      this.ports.api.addNfc(this.ownershipId, card, holder ?? ''),
+    );
+  }
+}

@@ -1,0 +1,353 @@
+// The home tab's logic: the cabinet data, adding and claiming a space, paying everything.
+// Everything it reaches outside itself comes in as a port, so it runs under Node with fakes.
+
+import {
+  Api,
+  ApiError,
+  PaymentIntent,
+  asMap,
+  isTrue,
+  jsonText,
+  mapsAt,
+  toNum,
+  type JsonMap,
+} from '../../api';
+import { systemColors } from '../../theme';
+import type { Dialogs } from '../dialogs';
+import { logFailure } from '../failures';
+import { ScreenState } from '../screen';
+
+export type PlacesApi = Pick<
+  typeof Api,
+  'myPlaces' | 'addPlace' | 'claimPlace' | 'resendClaimCode' | 'myMeetings' | 'payAll' | 'openGate'
+>;
+
+/** The screens the home tab opens; each resolves when the opened screen has closed. */
+export interface PlacesNav {
+  openDetail(ownershipId: number): Promise<unknown>;
+  openPayment(intent: PaymentIntent): Promise<unknown>;
+}
+
+/** The home tab's own dialogs (drawn by the view). */
+export interface PlacesUi {
+  /** The add-space dialog: the field's text, or null for "Отмена". */
+  askSpaceNumber(): Promise<string | null>;
+  /** Shows the claim dialog made by `create`; resolves with what it closed with (true: bound). */
+  claim(create: (close: (bound: boolean) => void) => _ClaimDialog): Promise<boolean>;
+}
+
+export const NO_PAYMENT = 'Не удалось создать платёж — попробуйте позже';
+export const GATE_INFO = 'Подтвердите владение местом (код у председателя) — тогда шлагбаумы заработают.';
+
+// ---------------------------------------------------------------- readers of a space entry
+
+/** A number in its shortest exact form, always with a fractional part: 15 → "15.0", 13.25 → "13.25". */
+export function _decimal(v: unknown): string {
+  const n = toNum(v);
+  const text = jsonText(n);
+  return Number.isInteger(n) ? `${text}.0` : text;
+}
+
+/** "Этаж 2 · 13.25 м²", with " · доля 50.0%" for a shared space. */
+export function _placeSubtitle(p: JsonMap): string {
+  const base = `Этаж ${jsonText(p.floor)} · ${_decimal(p.area_m2)} м²`;
+  return p.ownership_type === 'common' ? `${base} · доля ${_decimal(p.share_percent)}%` : base;
+}
+
+export function _statusBadge(p: JsonMap): { text: string; color: string } {
+  if (!isTrue(p.is_active)) return { text: 'Период закрыт', color: systemColors.grey };
+  if (isTrue(p.is_verified)) return { text: 'Подтверждено', color: systemColors.green };
+  return { text: 'Ожидает кода', color: systemColors.orange };
+}
+
+/** The barriers open for an owner with at least one confirmed space of a current period. */
+export function _canGate(places: JsonMap[]): boolean {
+  return places.some((p) => isTrue(p.is_verified) && isTrue(p.is_active));
+}
+
+/** The add dialog's text as a space number; null when it is empty or no whole number. */
+export function _spaceNumber(text: string | null): number | null {
+  if (text === null) return null;
+  const t = text.trim();
+  if (!/^\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+// ---------------------------------------------------------------- the claim dialog
+
+/** The claim dialog's own state: its code field, busy flag and note. */
+export class _ClaimDialog {
+  code = '';
+  busy = false;
+  note: string | null = null;
+  /** False once the dialog has closed. */
+  shown = true;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    readonly n: number,
+    private readonly api: Pick<PlacesApi, 'claimPlace' | 'resendClaimCode'>,
+    private readonly onClose: (bound: boolean) => void,
+  ) {}
+
+  private close(bound: boolean): void {
+    if (!this.shown) return;
+    this.shown = false;
+    this.onClose(bound);
+  }
+
+  get title(): string {
+    return `Место №${this.n} — это ваше?`;
+  }
+
+  subscribe(l: () => void): () => void {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+
+  private set(change: () => void): void {
+    change();
+    for (const l of [...this.listeners]) l();
+  }
+
+  edit(text: string): void {
+    this.set(() => (this.code = text));
+  }
+
+  cancel(): void {
+    if (!this.busy) this.close(false);
+  }
+
+  async bind(): Promise<void> {
+    if (this.busy) return;
+    const code = this.code.trim();
+    if (code === '') {
+      this.set(() => (this.note = 'Введите код'));
+      return;
+    }
+    this.set(() => (this.busy = true));
+    try {
+      await this.api.claimPlace(this.n, code);
+      this.close(true);
+    } catch (err) {
+      if (!(err instanceof ApiError)) logFailure('claim', err);
+      this.set(() => {
+        this.busy = false;
+        if (err instanceof ApiError) this.note = err.message;
+      });
+    }
+  }
+
+  async resend(): Promise<void> {
+    if (this.busy) return;
+    this.set(() => (this.busy = true));
+    let note: string | null = this.note;
+    try {
+      const to = await this.api.resendClaimCode(this.n);
+      note = to === null ? 'Код отправлен на почту' : `Код отправлен на ${to} (проверьте «Спам»)`;
+    } catch (err) {
+      if (err instanceof ApiError) note = err.message;
+      else logFailure('claim code', err);
+    }
+    this.set(() => {
+      this.note = note;
+      this.busy = false;
+    });
+  }
+}
+
+// ---------------------------------------------------------------- the screen
+
+export interface PlacesPorts {
+  api: PlacesApi;
+  dialogs: Pick<Dialogs, 'showMessage'>;
+  nav: PlacesNav;
+  ui: PlacesUi;
+}
+
+export class _PlacesScreenState extends ScreenState {
+  /** The last successful answer of myPlaces. */
+  cabinet: JsonMap | null = null;
+  meetings: unknown[] = [];
+  error: string | null = null;
+  paying = false;
+
+  readonly onOpenOss: () => void;
+  readonly ports: PlacesPorts;
+
+  constructor(onOpenOss: () => void, ports: PlacesPorts) {
+    super();
+    this.onOpenOss = onOpenOss;
+    this.ports = ports;
+  }
+
+  initState(): void {
+    void this._load();
+  }
+
+  get _places(): JsonMap[] {
+    if (!this.cabinet) return [];
+    try {
+      return mapsAt(this.cabinet, 'places');
+    } catch {
+      return [];
+    }
+  }
+
+  get totalDebt(): number {
+    return this.cabinet ? toNum(this.cabinet.total_debt) : 0;
+  }
+
+  get _canGate(): boolean {
+    return _canGate(this._places);
+  }
+
+  async _load(): Promise<void> {
+    const { api } = this.ports;
+    try {
+      const answer = await api.myPlaces();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.cabinet = answer;
+        this.error = null;
+      });
+    } catch (err) {
+      if (!(err instanceof ApiError)) {
+        logFailure('places', err);
+        return;
+      }
+      if (this.mounted) this.setState(() => (this.error = err.message));
+    }
+    try {
+      const list = await api.myMeetings();
+      if (this.mounted) this.setState(() => (this.meetings = list));
+    } catch {
+      // the banner keeps what it showed
+    }
+  }
+
+  /** The screen's message dialog; callers never wait for it. */
+  _toast(text: string): void {
+    if (!this.mounted) return;
+    void this.ports.dialogs.showMessage(text);
+  }
+
+  readonly _gateInfo = (): void => this._toast(GATE_INFO);
+
+  async _openDetail(entry: JsonMap): Promise<void> {
+    const id = entry.ownership_id;
+    if (typeof id !== 'number' || !Number.isInteger(id)) {
+      logFailure('places', new TypeError('"ownership_id" is not an integer'));
+      return;
+    }
+    try {
+      await this.ports.nav.openDetail(id);
+    } finally {
+      await this._load();
+    }
+  }
+
+  async _addPlace(): Promise<void> {
+    const n = _spaceNumber(await this.ports.ui.askSpaceNumber());
+    if (n === null || n === 0 || !this.mounted) return;
+    try {
+      await this.ports.api.addPlace(n);
+    } catch (err) {
+      if (!(err instanceof ApiError)) {
+        logFailure('add place', err);
+        return;
+      }
+      if (err.status === 409 && isTrue(asMap(err.body)?.claimable)) await this._claimPlace(n);
+      else this._toast(err.message);
+      return;
+    }
+    this._toast(`Место №${n} добавлено`);
+    await this._load();
+  }
+
+  async _claimPlace(n: number): Promise<void> {
+    if (!this.mounted) return;
+    const bound = await this.ports.ui.claim((close) => new _ClaimDialog(n, this.ports.api, close));
+    if (!bound || !this.mounted) return;
+    this._toast(`Место №${n} привязано`);
+    await this._load();
+  }
+
+  async _payAll(): Promise<void> {
+    if (this.paying) return;
+    this.setState(() => (this.paying = true));
+    try {
+      const intent = await this.ports.api.payAll();
+      if (intent === null) {
+        this._toast(NO_PAYMENT);
+      } else if (this.mounted) {
+        await this.ports.nav.openPayment(intent);
+        await this._load();
+      }
+    } catch (err) {
+      if (err instanceof ApiError) this._toast(err.message);
+      else logFailure('pay all', err);
+    }
+    if (this.mounted) this.setState(() => (this.paying = false));
+  }
+}
+
+// ---------------------------------------------------------------- the gate tile
+
+export type TileState = 'idle' | 'opening' | 'open' | 'failed';
+
+/** The haptic strengths a tile gives. */
+export interface TileHaptics {
+  medium(): void;
+  heavy(): void;
+}
+
+export const REST_MS = 3300;
+
+export class _GateTileState extends ScreenState {
+  tile: TileState = 'idle';
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(
+    readonly gate: 'entry' | 'exit',
+    private readonly api: Pick<PlacesApi, 'openGate'>,
+    private readonly haptics: TileHaptics,
+    /** The home screen's `_canGate` as of the last redraw. */
+    private readonly enabled: () => boolean,
+    private readonly info: () => void,
+  ) {
+    super();
+  }
+
+  dispose(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  async _open(): Promise<void> {
+    if (!this.enabled()) {
+      this.info();
+      return;
+    }
+    if (this.tile === 'opening') return;
+    this.setState(() => (this.tile = 'opening'));
+    this.haptics.medium();
+    try {
+      const opened = await this.api.openGate(this.gate);
+      if (!this.mounted) return;
+      this.setState(() => (this.tile = opened ? 'open' : 'failed'));
+      if (opened) this.haptics.heavy();
+    } catch (err) {
+      if (!(err instanceof ApiError)) logFailure('gate', err);
+      if (!this.mounted) return;
+      this.setState(() => (this.tile = 'failed'));
+    }
+    // This attempt's own return to rest; a later tap does not cancel it.
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (this.mounted) this.setState(() => (this.tile = 'idle'));
+    }, REST_MS);
+    this.timers.add(t);
+  }
+}
