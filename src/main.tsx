@@ -27,7 +27,7 @@ import './main.css';
 // Each screen family is its own chunk, loaded when its tab is first opened.
 const PlacesScreen = lazy(() => import('./screens/placeholders').then((m) => ({ default: m.PlacesScreen })));
 const NewsScreen = lazy(() => import('./screens/placeholders').then((m) => ({ default: m.NewsScreen })));
-const OssScreen = lazy(() => import('./screens/placeholders').then((m) => ({ default: m.OssScreen })));
+const OssScreen = lazy(() => import('./screens/oss/OssScreen').then((m) => ({ default: m.OssScreen })));
 const ProfileScreen = lazy(() =>
   import('./screens/placeholders').then((m) => ({ default: m.ProfileScreen })),
 );

@@ -35,7 +35,7 @@ const OPEN_FAILED = 'Не удалось открыть файл.';
 const NO_APP = 'Файл скачан, но на устройстве нет приложения для его открытия.';
 
 /** The integer part of an id read leniently. */
-const intOf = (v: unknown): number => Math.trunc(toNum(v));
+export const intOf = (v: unknown): number => Math.trunc(toNum(v));
 
 /** A "MyVotes" key: decimal digits with an optional sign, nothing else. */
 function parseKey(key: string): number | null {

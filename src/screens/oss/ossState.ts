@@ -71,13 +71,13 @@ export class _OssScreenState extends ScreenState {
   }
 
   /** Pull-to-refresh: its spinner stops once this settles, however the load went. */
-  async _refresh(): Promise<void> {
+  readonly _refresh = async (): Promise<void> => {
     try {
       await this._load();
     } catch {
       // A malformed answer: nothing to show, the old rows stay.
     }
-  }
+  };
 
   async _openBallot(meeting: JsonMap): Promise<void> {
     const id = meetingId(meeting);
