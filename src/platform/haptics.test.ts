@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pluginHaptics, type HapticsCalls } from './haptics';
+import { pluginCalls, pluginHaptics, type HapticsCalls } from './haptics';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -42,5 +42,19 @@ describe('pluginHaptics', () => {
     } finally {
       process.off('unhandledRejection', onRejection);
     }
+  });
+
+  it('loads a Capacitor-style plugin proxy, which answers even `then`, without hanging', async () => {
+    const calls: string[] = [];
+    const proxy = new Proxy({} as HapticsCalls, {
+      get: (_, key) => async () => {
+        if (key === 'then') throw new Error('"Haptics.then()" is not implemented on web');
+        calls.push(String(key));
+      },
+    });
+    const h = pluginHaptics(async () => pluginCalls(proxy));
+    h.medium();
+    await flush();
+    expect(calls).toEqual(['impact']);
   });
 });

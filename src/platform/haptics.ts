@@ -46,5 +46,21 @@ export function pluginHaptics(load: () => Promise<HapticsCalls>): Haptics {
   };
 }
 
+/**
+ * The plugin's calls as a plain object. A Capacitor plugin is a proxy that answers every property,
+ * `then` included, so a promise resolving to the plugin itself would take it for a promise and
+ * never settle.
+ */
+export function pluginCalls(plugin: HapticsCalls): HapticsCalls {
+  return {
+    impact: (o) => plugin.impact(o),
+    selectionStart: () => plugin.selectionStart(),
+    selectionChanged: () => plugin.selectionChanged(),
+    selectionEnd: () => plugin.selectionEnd(),
+  };
+}
+
 // The plugin serves both builds (its web part vibrates where the browser can); loaded on first use.
-export const haptics: Haptics = pluginHaptics(async () => (await import('@capacitor/haptics')).Haptics);
+export const haptics: Haptics = pluginHaptics(async () =>
+  pluginCalls((await import('@capacitor/haptics')).Haptics),
+);
