@@ -73,6 +73,7 @@ function MeetingRow({ meeting, state }: { meeting: JsonMap; state: _OssScreenSta
       icon={sealCheck}
       color={palette.accent}
       title={meetingTitle(meeting)}
+      titleLines={2}
       bold
       subtitle={meetingSubtitle(meeting) ?? undefined}
       trailing={
