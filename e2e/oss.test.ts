@@ -56,7 +56,8 @@ afterEach(async (ctx) => {
 
 // ---------------------------------------------------------------- helpers
 
-async function shot(name: string) {
+async function shot(name: string, focus?: Locator) {
+  await focus?.scrollIntoViewIfNeeded();
   // Let a page transition settle first.
   await page.waitForTimeout(400);
   await page.screenshot({ path: resolve(shots, `${name}.png`) });
@@ -66,7 +67,8 @@ async function shot(name: string) {
 const seen = (l: Locator) => l.filter({ visible: true });
 const text = (t: string | RegExp) => seen(page.getByText(t, { exact: true })).first();
 const button = (name: string) => seen(page.getByRole('button', { name, exact: true })).first();
-const backButton = () => seen(page.locator('ion-back-button')).first();
+// The top page of the stack comes last.
+const backButton = () => seen(page.locator('ion-back-button')).last();
 
 async function signIn() {
   await page.goto('/');
@@ -265,7 +267,7 @@ describe('the meetings tab', () => {
     await row('Место №215').click();
     await button('Подписать бюллетень').click();
     await text('Выберите хотя бы одно место для голосования.').waitFor();
-    await shot('08-no-space');
+    await shot('08-no-space', text('Выберите хотя бы одно место для голосования.'));
     await row('Место №215').click();
     await row('Соколов Иван Петрович').click();
     await row('Кузнецов Олег Андреевич').click();
@@ -273,7 +275,7 @@ describe('the meetings tab', () => {
     await text('Выберите хотя бы одно место для голосования.').waitFor();
     await button('Подписать бюллетень').click();
     await text('Выберите, от кого голосовать.').waitFor();
-    await shot('09-nobody');
+    await shot('09-nobody', text('Выберите, от кого голосовать.'));
     await row('Соколов Иван Петрович').click();
     await row('Кузнецов Олег Андреевич').click();
 
@@ -305,6 +307,12 @@ describe('the meetings tab', () => {
     expect(verify.out).toContain('Журнал цел');
     expect(verify.code).toBe(0);
 
+    // The results from the confirmation; back from them the confirmation is still there.
+    await button('Результаты онлайн').click();
+    await text('Кворум собран (≥50%)').waitFor();
+    await backButton().click();
+    await text('Бюллетень подписан · голос учтён').waitFor();
+
     // "Готово" goes back to the list, which loads again.
     const lists = page.waitForRequest((r) => r.url().endsWith('/api/oss/my'));
     await button('Готово').click();
@@ -326,7 +334,7 @@ describe('the meetings tab', () => {
     await openBallot();
     await text('Вы уже проголосовали. Голос можно изменить, пока голосование открыто.').waitFor();
     await expect.poll(() => row('За').locator('.kv-oss-tick').count()).toBe(1);
-    await shot('11-editing');
+    await shot('11-editing', text('Вы уже проголосовали. Голос можно изменить, пока голосование открыто.'));
     await answer('Против');
     await button('Следующий вопрос').click();
     await expect.poll(() => row('За').locator('.kv-oss-tick').count()).toBe(1);
@@ -335,7 +343,19 @@ describe('the meetings tab', () => {
     expect(await button('Сохранить изменения').isDisabled()).toBe(true);
     await row('Я ознакомлен с Правилами электронного голосования').click();
     await shot('12-save-changes');
+    // While the vote is on its way the button shows a spinner and takes no second press.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/oss/*/vote', async (route) => {
+      await held;
+      await route.continue();
+    });
     await button('Сохранить изменения').click();
+    const signing = seen(page.locator('ion-button').filter({ has: page.locator('ion-spinner') })).first();
+    await signing.waitFor();
+    expect(await signing.getAttribute('disabled')).not.toBeNull();
+    await shot('12b-signing', signing);
+    release();
     await text('Бюллетень подписан · голос учтён').waitFor();
     const view = await api('GET', `/api/oss/${id}`, { token: owner });
     expect(Object.values(view.json.MyVotes as object)).toEqual(['against', 'for', 'for']);
@@ -464,7 +484,7 @@ describe('the meetings tab', () => {
     const view = await api('GET', `/api/oss/${id}`, { token: owner });
     expect(Object.keys(view.json.MyVotes as object)).toHaveLength(3);
     expect(await button('Подписать бюллетень').isEnabled()).toBe(true);
-    await shot('20-proxy-vote-refused');
+    await shot('20-proxy-vote-refused', text('Голосование по этому собранию закрыто'));
 
     // Pressed again, the own vote is the first to fail now: nothing more is sent.
     sent.length = 0;
@@ -513,5 +533,22 @@ describe('the meetings tab', () => {
     await pullDown();
     await text(MEETING).waitFor();
     await expect.poll(() => seen(page.getByText('Нет связи с сервером — проверьте сеть')).count()).toBe(0);
+  });
+
+  it('an owner outside the register sees the header, documents and scope, then the refusal', async () => {
+    await page.route(/\/api\/oss\/\d+$/, async (route) => {
+      const real = await route.fetch();
+      const view = { ...(await real.json()), Eligible: false };
+      await route.fulfill({ response: real, json: view });
+    });
+    await signIn();
+    await openOssTab();
+    await openBallot();
+    await text('Материалы собрания').waitFor();
+    await text('Голосую за места').waitFor();
+    await text('От кого голосовать').waitFor();
+    await text('Вы не в реестре голосующих этого собрания.').waitFor();
+    expect(await seen(page.getByText('Вопрос 1 из 3')).count()).toBe(0);
+    await shot('23-not-in-register', text('Вы не в реестре голосующих этого собрания.'));
   });
 });

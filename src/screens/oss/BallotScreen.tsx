@@ -175,12 +175,12 @@ function _question(s: _BallotScreenState): ReactElement {
           </Section>
           <IonButton
             expand="block"
-            className="kv-oss-button"
+            className={s.submitting ? 'kv-oss-button kv-oss-button-busy' : 'kv-oss-button'}
             disabled={!s.canSign}
             onClick={() => void s._sign()}
           >
             {s.submitting ? (
-              <IonSpinner name="crescent" color="light" aria-label="Подписание" />
+              <IonSpinner name="crescent" className="kv-oss-button-spinner" aria-label="Подписание" />
             ) : s.editing ? (
               'Сохранить изменения'
             ) : (

@@ -91,7 +91,13 @@ describe('live refresh', () => {
     await vi.advanceTimersByTimeAsync(REFRESH_MS);
     expect(s).toMatchObject({ results: null, error: null });
     expect(api.ossResults).toHaveBeenCalledTimes(2);
-    expect(log).toHaveBeenCalledTimes(1);
+    pending[1].resolve({ QuorumPercent: 10, Items: [] });
+    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    // Questions that are not a list leave the last good results on screen.
+    pending[2].resolve({ QuorumPercent: 20, Items: {} });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.results).toEqual({ QuorumPercent: 10, Items: [] });
+    expect(log).toHaveBeenCalledTimes(2);
     s._detach();
   });
 });

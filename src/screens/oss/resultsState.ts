@@ -1,6 +1,6 @@
 // The live course of one meeting's vote, fetched again every five seconds while the screen exists.
 
-import { Api, ApiError, isTrue, jsonText, type JsonMap } from '../../api';
+import { Api, ApiError, isTrue, jsonText, mapsAt, type JsonMap } from '../../api';
 import { logFailure } from '../failures';
 import { ScreenState } from '../screen';
 
@@ -55,6 +55,8 @@ export class _ResultsScreenState extends ScreenState {
     let answer: JsonMap;
     try {
       answer = await this.api.ossResults(this.meetingId);
+      // Checked before it replaces what is shown: the questions must be a list of objects.
+      mapsAt(answer, 'Items');
     } catch (err) {
       if (!this.mounted) return;
       if (err instanceof ApiError) {
