@@ -444,9 +444,12 @@ describe('the meetings tab', () => {
     await text('Голос уже подан').waitFor();
     expect(await seen(page.getByText('Вопрос 1 из 3')).count()).toBe(0);
     await shot('17-closed-voted');
+    const reloaded = page.waitForResponse((r) => r.url().endsWith('/api/oss/my'));
     await button('Готово').click();
     // The list is loaded again: the closed meeting has gone.
-    await expect.poll(() => seen(page.getByText(MEETING, { exact: true })).count()).toBe(0);
+    await reloaded;
+    await expect.poll(() => seen(page.locator('ion-item').filter({ hasText: MEETING })).count()).toBe(0);
+    await text('Внеочередное собрание о гостевых местах').waitFor();
 
     expect((await admin('POST', `/meetings/${extraId}/close`)).status).toBe(200);
     await openBallotOf('Внеочередное собрание о гостевых местах');
