@@ -59,7 +59,7 @@ afterEach(async (ctx) => {
 async function shot(name: string, focus?: Locator) {
   await focus?.scrollIntoViewIfNeeded();
   // Let a page transition settle first.
-  await page.waitForTimeout(400);
+  await page.waitForTimeout(700);
   await page.screenshot({ path: resolve(shots, `${name}.png`) });
 }
 
@@ -67,8 +67,8 @@ async function shot(name: string, focus?: Locator) {
 const seen = (l: Locator) => l.filter({ visible: true });
 const text = (t: string | RegExp) => seen(page.getByText(t, { exact: true })).first();
 const button = (name: string) => seen(page.getByRole('button', { name, exact: true })).first();
-// The top page of the stack comes last.
-const backButton = () => seen(page.locator('ion-back-button')).last();
+// The top page of the stack comes last; page transitions leave clones of the button about.
+const backButton = () => seen(page.locator('ion-back-button:not(.ion-cloned-element)')).last();
 
 async function signIn() {
   await page.goto('/');
@@ -536,6 +536,24 @@ describe('the meetings tab', () => {
     await pullDown();
     await text(MEETING).waitFor();
     await expect.poll(() => seen(page.getByText('Нет связи с сервером — проверьте сеть')).count()).toBe(0);
+
+    // A ballot that cannot load says so, with nothing else on the page.
+    await page.route(/\/api\/oss\/\d+$/, (route) => route.abort());
+    await openBallotOf(MEETING);
+    await text('Нет связи с сервером — проверьте сеть').waitFor();
+    expect(await seen(page.getByText('Ход голосования (онлайн)')).count()).toBe(0);
+    await shot('24-ballot-offline');
+    await backButton().click();
+    await expect.poll(() => seen(page.locator('ion-back-button:not(.ion-cloned-element)')).count()).toBe(0);
+
+    // The results keep trying: the first success after the connection returns replaces the message.
+    await page.route(/\/api\/oss\/\d+\/results$/, (route) => route.abort());
+    await button('Результаты').click();
+    await text('Нет связи с сервером — проверьте сеть').waitFor();
+    await shot('25-results-offline');
+    await page.unroute(/\/api\/oss\/\d+\/results$/);
+    await text('Вопросы повестки').waitFor({ timeout: 6000 });
+    expect(await seen(page.getByText('Нет связи с сервером — проверьте сеть')).count()).toBe(0);
   });
 
   it('an owner outside the register sees the header, documents and scope, then the refusal', async () => {
