@@ -134,9 +134,11 @@ describe('sign-in', () => {
     await signInButton().click();
     await expectHome();
     await shot('04-home');
+    // Each tab's own screen, by its title.
+    const titles: Record<string, string> = { Новости: 'Новости', ОСС: 'Собрания (ОСС)', Профиль: 'Профиль' };
     for (const name of ['Новости', 'ОСС', 'Профиль']) {
       await tab(name).click();
-      await shownTitle(name).waitFor();
+      await shownTitle(titles[name]).waitFor();
       await expect.poll(() => tab(name).getAttribute('aria-selected')).toBe('true');
       await shot(`05-tab-${name}`);
     }

@@ -4,22 +4,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from './browser';
 import { repoRoot, startServer, type TestServer } from './server';
+import { DEMO, signIn as signInAs } from './signIn';
 
 // The browser tests of the signed-in tabs: one reference server and Chromium per file, a fresh
 // phone-sized context per test, signing in through the sign-in screen.
 
-export const DEMO = { digits: '9001234567', password: 'kvelt2026' };
+export { DEMO };
 export const SELLER = { digits: '9007654321', password: 'kvelt2026' };
 
 export async function signIn(page: Page, who: { digits: string; password: string } = DEMO): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Номер телефона').waitFor();
-  await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('f_phone');
-  await page.keyboard.type(who.digits);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await page.getByLabel(/^Пароль для /).waitFor();
-  await page.keyboard.type(who.password);
-  await page.keyboard.press('Enter');
+  await signInAs(page, who);
   await page.getByText('Мои места').waitFor();
 }
 

@@ -7,8 +7,9 @@ import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from './browser';
 import { repoRoot, startServer, type TestServer } from './server';
+import { DEMO, signIn } from './signIn';
 
-export const DEMO = { digits: '9001234567', password: 'kvelt2026' };
+export { DEMO };
 export const BOARD_TOKEN = 'e2e-board-token';
 
 export function startBoardServer(): Promise<TestServer> {
@@ -71,16 +72,7 @@ export async function signedIn(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser, origin);
   const page = await context.newPage();
-  await page.goto('/');
-  await page.getByLabel('Номер телефона').waitFor();
-  await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('f_phone');
-  await page.keyboard.type(DEMO.digits);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  // Filled through the field: under load the focus may not have moved there yet when typing starts.
-  const password = page.getByLabel(/^Пароль для /);
-  await password.fill(DEMO.password);
-  await password.press('Enter');
-  await expect.poll(() => tab(page, 'Главная').getAttribute('aria-selected')).toBe('true');
+  await signIn(page);
   return { context, page };
 }
 

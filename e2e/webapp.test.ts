@@ -6,12 +6,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from './browser';
 import { repoRoot, startServer, type TestServer } from './server';
+import { DEMO, signIn as signInAs } from './signIn';
 
 // The browser build as an installed web app: the service worker's shell, offline start, updates,
 // what its caches hold, and the layout at 200 % zoom.
 
 const shots = resolve(repoRoot, 'test-results', 'screenshots', 'webapp');
-const DEMO = { digits: '9001234567', password: 'kvelt2026' };
 
 let server: TestServer;
 let browser: Browser;
@@ -43,15 +43,7 @@ const phoneInput = (p = page) => p.getByLabel('Номер телефона');
 const tab = (name: string, p = page) => p.getByRole('tab', { name });
 
 async function signIn(p = page) {
-  await p.goto('/');
-  await phoneInput(p).waitFor();
-  await expect.poll(() => p.evaluate(() => document.activeElement?.id)).toBe('f_phone');
-  await p.keyboard.type(DEMO.digits);
-  await p.getByRole('button', { name: 'Войти' }).click();
-  await p.getByLabel(/^Пароль для /).waitFor();
-  await p.keyboard.type(DEMO.password);
-  await p.keyboard.press('Enter');
-  await expect.poll(() => tab('Главная', p).getAttribute('aria-selected')).toBe('true');
+  await signInAs(p);
 }
 
 async function signOut(p = page) {

@@ -48,7 +48,8 @@ export const APP_SHELL_CSP = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
-  "connect-src 'self'",
+  // blob: for the app's own downloaded files, read back in the page.
+  "connect-src 'self' blob:",
   "frame-src 'self' https: blob:",
   "worker-src 'self'",
   "manifest-src 'self'",

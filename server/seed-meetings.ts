@@ -1,4 +1,5 @@
-// Demo meetings: one open with three questions, two documents and a proxy; one closed with its results.
+// Demo meetings: one open with three questions, two documents, a proxy and two spaces of the demo owner;
+// one closed with its results.
 import type { Db } from './db';
 import type { DemoIds } from './seed';
 import { simplePdf, storeBytes } from './files';
@@ -124,6 +125,12 @@ export function seedMeetings(
   addAttachment(db, open, 'document', budget.id);
   addProxy(db, open, ids.coowner, ids.owner);
   openMeeting(db, open, at);
+  // By the property register the demo owner also holds half of space 404, a share not yet bound to his
+  // account in the app; so his ballot has two spaces of different weights to choose from.
+  db.prepare(
+    `INSERT INTO meeting_register (meeting_id, person_id, space_number, area_m2, share_percent, weight)
+     VALUES (?, ?, 404, 18.75, 50, 9.375)`,
+  ).run(open, ids.owner);
   // Someone has voted already, so the live results are not empty.
   castOwnVote(vote(opened + DAY), open, ids.seller, {
     votes: all(agendaOf(open), ['for', 'for', 'abstain']),

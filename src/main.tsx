@@ -30,7 +30,7 @@ const PlacesScreen = lazy(() =>
   import('./screens/places/PlacesScreen').then((m) => ({ default: m.PlacesScreen })),
 );
 const NewsScreen = lazy(() => import('./screens/news').then((m) => ({ default: m.NewsScreen })));
-const OssScreen = lazy(() => import('./screens/placeholders').then((m) => ({ default: m.OssScreen })));
+const OssScreen = lazy(() => import('./screens/oss/OssScreen').then((m) => ({ default: m.OssScreen })));
 const ProfileScreen = lazy(() => import('./screens/profile').then((m) => ({ default: m.ProfileScreen })));
 
 const TITLE = 'Паркинг Kvelt';

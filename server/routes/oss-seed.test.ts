@@ -34,7 +34,7 @@ async function seeded() {
 }
 
 describe('demo seed of meetings, appeals and news', () => {
-  it('gives the demo owner an open meeting with three questions, two documents and a proxy', async () => {
+  it('gives the demo owner an open meeting with three questions, two documents, a proxy and two spaces', async () => {
     const { get, ids, app } = await seeded();
     const { meetings } = (await get('/api/oss/my')).json();
     expect(meetings).toHaveLength(1);
@@ -42,10 +42,14 @@ describe('demo seed of meetings, appeals and news', () => {
     expect(view).toMatchObject({
       VotingOpen: true,
       Eligible: true,
-      MyPlaces: '№215',
-      MyWeight: 13.25,
+      MyPlaces: '№215, №404',
+      MyWeight: 22.625,
       MyVotes: {},
     });
+    expect(view.MyPlacesDetail).toEqual([
+      { space: 215, area: 13.25, share: 100, weight: 13.25 },
+      { space: 404, area: 18.75, share: 50, weight: 9.375 },
+    ]);
     expect(view.Agenda).toHaveLength(3);
     expect(view.Agenda.every((q: { DecisionText: string }) => q.DecisionText.length > 0)).toBe(true);
     expect(view.ProxyTargets).toEqual([
@@ -59,7 +63,7 @@ describe('demo seed of meetings, appeals and news', () => {
       expect(pdfIsConsistent(r.rawPayload)).toBe(true);
     }
     const live = (await get(`/api/oss/${meetings[0].ID}/results`)).json();
-    expect(live).toMatchObject({ ParticipantCount: 1, QuorumMet: false, TotalVotes: 42 });
+    expect(live).toMatchObject({ ParticipantCount: 1, QuorumMet: false, TotalVotes: 51.375 });
     await app.close();
   });
 
