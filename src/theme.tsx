@@ -56,10 +56,12 @@ const RUBLE = '\u20BD';
 const NOT_A_NUMBER = `\u2014 ${RUBLE}`;
 
 /**
- * |x| in hundredths, rounded to nearest from the exact binary value of the double (exact ties up).
- * toFixed would not do: it decides ties on its own terms and switches to exponent form at 1e21.
+ * |x| × 10^digits split exactly, from the binary value of the double: the whole part, and how the
+ * rest compares with one half (−1 below, 0 exactly half, 1 above). Every rounding of a figure the
+ * app shows starts here; toFixed would not do, it decides ties on its own terms and switches to
+ * exponent form at 1e21.
  */
-function cents(x: number): bigint {
+export function exactScaled(x: number, digits: number): { whole: bigint; rest: -1 | 0 | 1 } {
   const view = new DataView(new ArrayBuffer(8));
   view.setFloat64(0, Math.abs(x));
   const bits = view.getBigUint64(0);
@@ -68,13 +70,19 @@ function cents(x: number): bigint {
   // |x| = mantissa * 2^exponent, exactly.
   const mantissa = biased === 0 ? fraction : fraction | (1n << 52n);
   const exponent = biased === 0 ? -1074 : biased - 1075;
-  const scaled = mantissa * 100n;
-  if (exponent >= 0) return scaled << BigInt(exponent);
+  const scaled = mantissa * 10n ** BigInt(digits);
+  if (exponent >= 0) return { whole: scaled << BigInt(exponent), rest: -1 };
   const shift = BigInt(-exponent);
   const whole = scaled >> shift;
-  const rest = scaled - (whole << shift);
-  // rest / 2^shift is the part below one hundredth; half or more rounds up.
-  return rest << 1n >= 1n << shift ? whole + 1n : whole;
+  const twice = (scaled - (whole << shift)) << 1n;
+  const half = 1n << shift;
+  return { whole, rest: twice < half ? -1 : twice === half ? 0 : 1 };
+}
+
+/** |x| in hundredths, rounded to nearest (exact ties up). */
+function cents(x: number): bigint {
+  const { whole, rest } = exactScaled(x, 2);
+  return rest >= 0 ? whole + 1n : whole;
 }
 
 /** Groups whole-part digits by three from the right with plain spaces: 1234567 → "1 234 567". */

@@ -2,6 +2,7 @@
 // Every figure these screens show comes from here.
 
 import { jsonText, toNum } from '../../api';
+import { exactScaled } from '../../theme';
 
 /**
  * x in fixed-point notation with `digits` decimals and a point, rounded to the nearer neighbour from
@@ -10,26 +11,9 @@ import { jsonText, toNum } from '../../api';
  */
 export function fixed(x: number, digits: number): string {
   if (!Number.isFinite(x)) return '0';
-  const view = new DataView(new ArrayBuffer(8));
-  view.setFloat64(0, Math.abs(x));
-  const bits = view.getBigUint64(0);
-  const biased = Number((bits >> 52n) & 0x7ffn);
-  const fraction = bits & 0xfffffffffffffn;
-  // |x| = mantissa × 2^exponent, exactly.
-  const mantissa = biased === 0 ? fraction : fraction | (1n << 52n);
-  const exponent = biased === 0 ? -1074 : biased - 1075;
-  const scaled = mantissa * 10n ** BigInt(digits);
-  let units: bigint;
-  if (exponent >= 0) {
-    units = scaled << BigInt(exponent);
-  } else {
-    const shift = BigInt(-exponent);
-    const whole = scaled >> shift;
-    const twice = (scaled - (whole << shift)) << 1n;
-    const half = 1n << shift;
-    // Above half rounds away from zero; an exact half goes towards the larger value.
-    units = twice > half || (twice === half && x > 0) ? whole + 1n : whole;
-  }
+  const { whole, rest } = exactScaled(x, digits);
+  // Above half rounds away from zero; an exact half goes towards the larger value.
+  const units = rest > 0 || (rest === 0 && x > 0) ? whole + 1n : whole;
   const text = units.toString().padStart(digits + 1, '0');
   const body = digits === 0 ? text : `${text.slice(0, -digits)}.${text.slice(-digits)}`;
   return x < 0 && units !== 0n ? `-${body}` : body;
