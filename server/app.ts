@@ -18,6 +18,7 @@ import { ossRoutes } from './routes/oss';
 import { ticketRoutes } from './routes/tickets';
 import { newsRoutes } from './routes/news';
 import { adminRoutes } from './routes/admin';
+import { boardRoutes } from './routes/board';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -103,12 +104,16 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     { prefix: '/api' },
   );
   await app.register(async (admin) => adminRoutes(admin, ctx), { prefix: '/admin/api' });
+  await app.register(async (board) => boardRoutes(board, ctx), { prefix: '/board/api' });
   // The demo bank's page lives outside /api, as a real bank's would be elsewhere.
   if (!opts.providers) await app.register(async (bank) => demoBankRoutes(bank, ctx));
 
   const staticDir = config.staticDir ? resolve(config.staticDir) : null;
   if (staticDir && existsSync(resolve(staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: staticDir, index: 'index.html', wildcard: true });
+    // The board's console is the build's second page.
+    app.get('/board', (_req, reply) => reply.redirect('/board/'));
+    app.get('/board/', (_req, reply) => reply.sendFile('board.html'));
   }
 
   app.addHook('onClose', async () => {

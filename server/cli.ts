@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { commands as cabinet } from './cli/cabinet';
 import { commands as meetings } from './cli/meetings';
 import { commands as tickets } from './cli/tickets';
+import { commands as board } from './cli/board';
 
 /** One admin API request; `path` is below /admin/api. A FormData body goes as multipart, anything else as JSON. */
 export type AdminCall = <T = unknown>(
@@ -48,7 +49,11 @@ export function adminCall(baseUrl: string, token: string, fetchImpl: typeof fetc
     } catch {
       throw new AdminError(0, `Сервер не отвечает: ${baseUrl}`);
     }
-    const text = await res.text();
+    const bytes = Buffer.from(await res.arrayBuffer());
+    // A file answer comes back as its bytes; everything else the admin API says is JSON.
+    const type = res.headers.get('content-type');
+    if (res.ok && type && !type.includes('json')) return bytes as T;
+    const text = bytes.toString('utf8');
     let data: unknown;
     try {
       data = text ? JSON.parse(text) : null;
@@ -66,7 +71,12 @@ export function adminCall(baseUrl: string, token: string, fetchImpl: typeof fetc
   };
 }
 
-export const allCommands = (): Record<string, Command> => ({ ...cabinet, ...meetings, ...tickets });
+export const allCommands = (): Record<string, Command> => ({
+  ...cabinet,
+  ...meetings,
+  ...tickets,
+  ...board,
+});
 
 function help(all: Record<string, Command>): void {
   console.log(

@@ -6,6 +6,7 @@ import { buildApp } from './app';
 import { configFromEnv, type ServerConfig } from './config';
 import { openDb } from './db';
 import { DEMO_PEOPLE, seedDemo } from './seed';
+import { DEMO_CHAIRMAN } from './seed-board';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -36,6 +37,9 @@ export async function runServer(config: ServerConfig, opts: { adminTokenGenerate
   if (config.demo) {
     const o = DEMO_PEOPLE.owner;
     console.log(`Демо-режим. Вход: телефон ${shownPhone(o.phone)}, пароль ${o.password}`);
+    console.log(
+      `Консоль правления: http://localhost:${port}/board/ — телефон ${shownPhone(DEMO_CHAIRMAN.phone)}, пароль ${DEMO_CHAIRMAN.password}`,
+    );
     for (const line of seeded?.notes ?? []) console.log(line);
     if (!seeded) console.log('Код подтверждения места от председателя: npm run board -- ownership-code 318');
     console.log(

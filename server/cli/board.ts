@@ -1,0 +1,132 @@
+// Board commands behind the console's newer actions, and the granting of the board role itself.
+import { writeFileSync } from 'node:fs';
+import type { AdminCall, Command } from '../cli';
+import { AdminError, idArg } from '../cli';
+
+interface Holding {
+  ownership_id: number;
+  owner_name: string;
+  phone: string;
+  is_verified: boolean;
+  is_active: boolean;
+  unbound: boolean;
+  code_issued: boolean;
+  debt: number;
+}
+
+interface Member {
+  id: number;
+  phone: string;
+  full_name: string;
+  role_label: string;
+  active: boolean;
+  password?: string;
+}
+
+const holdingState = (h: Holding) =>
+  !h.is_active ? (h.unbound ? 'отвязано' : 'закрыто') : h.is_verified ? 'подтверждено' : 'ждёт кода';
+
+const memberLine = (m: Member) =>
+  `${m.id}: ${m.full_name} ${m.phone} — ${m.role_label}${m.active ? '' : ' (выведен из правления)'}`;
+
+/** The member's id by phone, as people write it. */
+async function memberId(call: AdminCall, phone: string | undefined): Promise<number> {
+  if (!phone) throw new AdminError(0, 'Укажите телефон члена правления');
+  const digits = phone.replace(/\D/g, '').slice(-10);
+  const { members } = await call<{ members: Member[] }>('GET', '/board-members');
+  const m = members.find((x) => x.phone.slice(-10) === digits);
+  if (!m) throw new AdminError(0, `Нет члена правления с телефоном ${phone}`);
+  return m.id;
+}
+
+function printPassword(m: Member) {
+  console.log(memberLine(m));
+  console.log(`Пароль для входа в консоль (показывается один раз): ${m.password}`);
+}
+
+export const commands: Record<string, Command> = {
+  find: {
+    usage: '<номер места или телефон> — места, их владельцы, подтверждение и долг',
+    async run([q], call) {
+      if (!q?.trim()) throw new AdminError(0, 'Укажите номер места или телефон');
+      const r = await call<{
+        spaces: { space_number: number; floor: string; area_m2: number; holdings: Holding[] }[];
+      }>('GET', `/spaces?q=${encodeURIComponent(q)}`);
+      if (!r.spaces.length) console.log('Ничего не найдено');
+      for (const s of r.spaces) {
+        console.log(`Место №${s.space_number}, этаж ${s.floor}, ${s.area_m2} м²`);
+        for (const h of s.holdings)
+          console.log(
+            `  владение ${h.ownership_id}: ${h.owner_name || '—'} ${h.phone} — ${holdingState(h)}${h.code_issued ? ', код выдан' : ''}, долг ${h.debt} ₽`,
+          );
+      }
+    },
+  },
+  'ticket-file': {
+    usage: '<id> <id сообщения> <куда сохранить> — скачать файл из переписки',
+    async run([id, mid, out], call) {
+      if (!out) throw new AdminError(0, 'Укажите, куда сохранить файл');
+      const bytes = await call<Buffer>(
+        'GET',
+        `/tickets/${idArg(id, 'обращения')}/photo/${idArg(mid, 'сообщения')}`,
+      );
+      writeFileSync(out, bytes);
+      console.log(`Файл сохранён: ${out}`);
+    },
+  },
+  'news-draft': {
+    usage: '<заголовок> <текст> — черновик новости (владельцы его не видят)',
+    async run([title, body], call) {
+      if (!title?.trim() || !body?.trim()) throw new AdminError(0, 'Укажите заголовок и текст');
+      const r = await call<{ id: number }>('POST', '/news/drafts', { title, body });
+      console.log(`Черновик ${r.id} сохранён; опубликовать: news-release ${r.id}`);
+    },
+  },
+  'news-edit': {
+    usage: '<id> <заголовок> <текст> — исправить новость',
+    async run([id, title, body], call) {
+      idArg(id, 'новости');
+      if (!title?.trim() || !body?.trim()) throw new AdminError(0, 'Укажите заголовок и текст');
+      await call('PUT', `/news/${id}`, { title, body });
+      console.log(`Новость ${id} исправлена`);
+    },
+  },
+  'news-release': {
+    usage: '<id> — опубликовать черновик или снятую новость',
+    async run([id], call) {
+      await call('POST', `/news/${idArg(id, 'новости')}/publish`);
+      console.log(`Новость ${id} опубликована`);
+    },
+  },
+  'board-members': {
+    usage: '— члены правления с доступом к консоли',
+    async run(_args, call) {
+      const { members } = await call<{ members: Member[] }>('GET', '/board-members');
+      if (!members.length) console.log('Членов правления нет');
+      for (const m of members) console.log(memberLine(m));
+    },
+  },
+  'board-member-add': {
+    usage: '<телефон> <имя> [chairman|member] — дать доступ к консоли правления (пароль печатается один раз)',
+    async run([phone, name, role], call) {
+      if (!phone || !name?.trim()) throw new AdminError(0, 'Укажите телефон и имя');
+      if (role && role !== 'chairman' && role !== 'member')
+        throw new AdminError(0, 'Роль: chairman или member');
+      printPassword(
+        await call<Member>('POST', '/board-members', { phone, full_name: name, role: role ?? 'member' }),
+      );
+    },
+  },
+  'board-member-password': {
+    usage: '<телефон> — новый пароль члена правления; его сеансы завершаются',
+    async run([phone], call) {
+      printPassword(await call<Member>('POST', `/board-members/${await memberId(call, phone)}/password`));
+    },
+  },
+  'board-member-remove': {
+    usage: '<телефон> — закрыть доступ к консоли; сеансы завершаются',
+    async run([phone], call) {
+      console.log(memberLine(await call<Member>('DELETE', `/board-members/${await memberId(call, phone)}`)));
+    },
+  },
+};

@@ -1,0 +1,72 @@
+// The console's API under /board/api: its own sign-in and sessions, then the board's operations,
+// the same handlers the admin API runs for the command line.
+import type { RouteFamily } from '../context';
+import {
+  boardSessionOf,
+  endBoardSession,
+  memberByPhone,
+  newBoardSession,
+  refreshBoardSession,
+  ROLE_LABELS,
+  type BoardClock,
+} from '../board';
+import { fail } from '../errors';
+import { accountPhone, bodyOf, normalisePhone, text } from '../input';
+import { checkPassword } from '../passwords';
+import { LIMITS, rateLimiter } from '../ratelimit';
+import { adminCabinetRoutes } from './admin-cabinet';
+import { adminMeetingRoutes } from './admin-meetings';
+import { adminTicketRoutes } from './admin-tickets';
+import { boardOpsRoutes } from './board-ops';
+
+export const boardRoutes: RouteFamily = async (app, ctx) => {
+  const clock: BoardClock = { db: ctx.db, now: ctx.now, accessTtlSeconds: ctx.config.accessTtlSeconds };
+  const limiter = rateLimiter(ctx.db, ctx.now);
+  const notFound = () => ({ error: 'Не найдено' });
+
+  app.post('/auth/login', async (req) => {
+    const b = bodyOf(req.body);
+    const phone = accountPhone(normalisePhone(text(b, 'phone', 32)) ?? '');
+    const password = text(b, 'password', 200);
+    const byPhone = `board-login:phone:${phone}`;
+    const byAddress = `board-login:addr:${req.ip}`;
+    limiter.check(byPhone, LIMITS.loginFailPerPhone);
+    limiter.check(byAddress, LIMITS.loginFailPerAddress);
+    const m = memberByPhone(ctx.db, phone);
+    if (!m || m.removed_at !== null || !(await checkPassword(password, m.password_hash))) {
+      limiter.hit(byPhone, LIMITS.loginFailPerPhone);
+      limiter.hit(byAddress, LIMITS.loginFailPerAddress);
+      fail(401, 'Неверный номер или пароль');
+    }
+    return newBoardSession(clock, m.id);
+  });
+
+  app.post('/auth/refresh', async (req) => {
+    const token = text(bodyOf(req.body), 'refresh_token', 200);
+    if (!token) fail(401, 'Сессия истекла');
+    return refreshBoardSession(clock, token);
+  });
+
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (req) => void boardSessionOf(clock, req));
+    scope.get('/me', async (req) => {
+      const m = boardSessionOf(clock, req);
+      return {
+        id: m.id,
+        phone: m.phone,
+        full_name: m.full_name,
+        role: m.role,
+        role_label: ROLE_LABELS[m.role],
+      };
+    });
+    scope.post('/auth/logout', async (req) => {
+      endBoardSession(clock, boardSessionOf(clock, req).sessionId);
+      return { ok: true };
+    });
+    await adminCabinetRoutes(scope, ctx);
+    await adminMeetingRoutes(scope, ctx);
+    await adminTicketRoutes(scope, ctx);
+    await boardOpsRoutes(scope, ctx);
+  });
+  app.setNotFoundHandler((_req, reply) => reply.status(404).send(notFound()));
+};
