@@ -9,6 +9,8 @@ export default defineConfig({
     // Ionic alone is about 1.3 MB (305 KB gzipped) of the first chunk; the screen families load apart.
     chunkSizeWarningLimit: 1600,
     rolldownOptions: {
+      // The board's console is a page of its own; the owners' app never loads its code.
+      input: { index: 'index.html', board: 'board.html' },
       onwarn(warning, warn) {
         // The store loads Capacitor lazily so that it imports under Node; in the bundle it is shared anyway.
         if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && warning.message.includes('@capacitor/core'))

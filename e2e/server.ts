@@ -12,6 +12,8 @@ export const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export interface TestServer {
   /** "http://127.0.0.1:{port}" */
   origin: string;
+  /** The server's data directory (its database is kvelt.sqlite there). */
+  dataDir: string;
   /** Everything the server wrote to stderr so far (shown when a test fails). */
   stderr(): string;
   stop(): Promise<void>;
@@ -65,6 +67,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
 
   return {
     origin,
+    dataDir,
     stderr: () => err,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
