@@ -299,6 +299,11 @@ describe('board console', () => {
   it('creates a meeting with questions and a document, runs the vote live, and names a tampered journal entry', async () => {
     await signIn();
     await section('Собрания').click();
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Годовое общее собрание собственников 2026' }).isVisible())
+      .toBe(true);
+    await shot('meetings');
+    await expectAccessible('meetings list');
     await page.getByRole('button', { name: 'Новое собрание' }).click();
     const form = page.getByRole('form', { name: 'Новое собрание' });
     await form.getByLabel('Номер').fill('7');

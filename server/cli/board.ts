@@ -2,17 +2,7 @@
 import { writeFileSync } from 'node:fs';
 import type { AdminCall, Command } from '../cli';
 import { AdminError, idArg } from '../cli';
-
-interface Holding {
-  ownership_id: number;
-  owner_name: string;
-  phone: string;
-  is_verified: boolean;
-  is_active: boolean;
-  unbound: boolean;
-  code_issued: boolean;
-  debt: number;
-}
+import { printSpace, type Space } from './cabinet';
 
 interface Member {
   id: number;
@@ -22,9 +12,6 @@ interface Member {
   active: boolean;
   password?: string;
 }
-
-const holdingState = (h: Holding) =>
-  !h.is_active ? (h.unbound ? 'отвязано' : 'закрыто') : h.is_verified ? 'подтверждено' : 'ждёт кода';
 
 const memberLine = (m: Member) =>
   `${m.id}: ${m.full_name} ${m.phone} — ${m.role_label}${m.active ? '' : ' (выведен из правления)'}`;
@@ -49,17 +36,9 @@ export const commands: Record<string, Command> = {
     usage: '<номер места или телефон> — места, их владельцы, подтверждение и долг',
     async run([q], call) {
       if (!q?.trim()) throw new AdminError(0, 'Укажите номер места или телефон');
-      const r = await call<{
-        spaces: { space_number: number; floor: string; area_m2: number; holdings: Holding[] }[];
-      }>('GET', `/spaces?q=${encodeURIComponent(q)}`);
+      const r = await call<{ spaces: Space[] }>('GET', `/spaces?q=${encodeURIComponent(q)}`);
       if (!r.spaces.length) console.log('Ничего не найдено');
-      for (const s of r.spaces) {
-        console.log(`Место №${s.space_number}, этаж ${s.floor}, ${s.area_m2} м²`);
-        for (const h of s.holdings)
-          console.log(
-            `  владение ${h.ownership_id}: ${h.owner_name || '—'} ${h.phone} — ${holdingState(h)}${h.code_issued ? ', код выдан' : ''}, долг ${h.debt} ₽`,
-          );
-      }
+      r.spaces.forEach(printSpace);
     },
   },
   'ticket-file': {

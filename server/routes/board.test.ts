@@ -36,6 +36,14 @@ describe('board sessions and the role table', () => {
     }
   });
 
+  it('stops guessing after ten wrong passwords for one phone', async () => {
+    const s = await setup();
+    for (let i = 0; i < 10; i++) expect((await s.login('wrong')).statusCode).toBe(401);
+    const r = await s.login();
+    expect(r.statusCode).toBe(429);
+    expect(r.json().error).toMatch(/^Слишком много попыток/);
+  });
+
   it.each([
     ['no token', () => undefined, '/board/api/tickets', 401],
     ['an owner token on a board route', (s) => s.ownerToken, '/board/api/tickets', 401],

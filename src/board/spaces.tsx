@@ -1,6 +1,6 @@
 // Spaces and owners: search by space number or phone, each holding's state and debt, the chairman's codes,
 // and what the barriers and the demo call and mail services did.
-import { useState, type FormEvent, type ReactElement } from 'react';
+import { useState, type FormEvent, type ReactElement, type ReactNode } from 'react';
 import { IonButton, IonInput, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import type { BoardApi } from './api';
 import { Loading, Notice, Page, dateTime, rub, useAction, usePoll } from './ui';
@@ -175,46 +175,47 @@ function Logs(props: { api: BoardApi }): ReactElement {
 
 const LOG_POLL_MS = 10_000;
 
-function GateLog({ api }: { api: BoardApi }) {
+/** One log: the newest 50 entries, refreshed while shown, as a table of the given columns. */
+function LogTable<T extends { id: number }>(props: {
+  api: BoardApi;
+  path: string;
+  pick: (answer: Record<string, unknown>) => T[];
+  caption: string;
+  columns: [string, (entry: T) => ReactNode][];
+}): ReactElement {
+  const { api, path, pick } = props;
   const log = usePoll(
-    () =>
-      api.json<{
-        entries: {
-          id: number;
-          gate: string;
-          owner_name: string | null;
-          phone: string | null;
-          allowed: boolean;
-          opened: boolean;
-          created_at: string;
-        }[];
-      }>('GET', '/gate-log?limit=50'),
-    [],
+    async () => pick(await api.json<Record<string, unknown>>('GET', path)),
+    [path],
     LOG_POLL_MS,
   );
   if (log.error) return <Notice kind="error">{log.error}</Notice>;
   if (!log.data) return <Loading />;
   return (
     <table className="kb-table">
-      <caption className="kb-caption">Попытки открыть шлагбаумы из приложения</caption>
+      <caption className="kb-caption">{props.caption}</caption>
       <thead>
         <tr>
-          <th scope="col">Время</th>
-          <th scope="col">Шлагбаум</th>
-          <th scope="col">Владелец</th>
-          <th scope="col">Итог</th>
+          {props.columns.map(([title]) => (
+            <th key={title} scope="col">
+              {title}
+            </th>
+          ))}
         </tr>
       </thead>
       <tbody>
-        {log.data.entries.length === 0 && <EmptyRow cols={4} />}
-        {log.data.entries.map((g) => (
-          <tr key={g.id}>
-            <td className="kb-nowrap">{dateTime(g.created_at)}</td>
-            <td>{g.gate === 'entry' ? 'Въезд' : 'Выезд'}</td>
-            <td>
-              {g.owner_name || '—'} <span className="kb-muted">{g.phone ?? ''}</span>
+        {log.data.length === 0 && (
+          <tr>
+            <td colSpan={props.columns.length} className="kb-muted">
+              Записей нет.
             </td>
-            <td>{g.opened ? 'Открыт' : g.allowed ? 'Не открылся' : 'Отказ'}</td>
+          </tr>
+        )}
+        {log.data.map((entry) => (
+          <tr key={entry.id}>
+            {props.columns.map(([title, cell]) => (
+              <td key={title}>{cell(entry)}</td>
+            ))}
           </tr>
         ))}
       </tbody>
@@ -222,86 +223,80 @@ function GateLog({ api }: { api: BoardApi }) {
   );
 }
 
-function CallLog({ api }: { api: BoardApi }) {
-  const log = usePoll(
-    () =>
-      api.json<{ calls: { id: number; phone: string; caller: string; code: string; created_at: string }[] }>(
-        'GET',
-        '/calls?limit=50',
-      ),
-    [],
-    LOG_POLL_MS,
-  );
-  if (log.error) return <Notice kind="error">{log.error}</Notice>;
-  if (!log.data) return <Loading />;
-  return (
-    <table className="kb-table">
-      <caption className="kb-caption">Звонки демо-телефонии с кодами входа</caption>
-      <thead>
-        <tr>
-          <th scope="col">Время</th>
-          <th scope="col">Кому</th>
-          <th scope="col">С номера</th>
-          <th scope="col">Код</th>
-        </tr>
-      </thead>
-      <tbody>
-        {log.data.calls.length === 0 && <EmptyRow cols={4} />}
-        {log.data.calls.map((c) => (
-          <tr key={c.id}>
-            <td className="kb-nowrap">{dateTime(c.created_at)}</td>
-            <td>{c.phone}</td>
-            <td>{c.caller}</td>
-            <td>{c.code}</td>
-          </tr>
-        ))}
-      </tbody>
-    </table>
-  );
+interface GateEntry {
+  id: number;
+  gate: string;
+  owner_name: string | null;
+  phone: string | null;
+  allowed: boolean;
+  opened: boolean;
+  created_at: string;
+}
+interface CallEntry {
+  id: number;
+  phone: string;
+  caller: string;
+  code: string;
+  created_at: string;
+}
+interface MailEntry {
+  id: number;
+  to: string;
+  subject: string;
+  body: string;
+  created_at: string;
 }
 
-function MailLog({ api }: { api: BoardApi }) {
-  const log = usePoll(
-    () =>
-      api.json<{ mail: { id: number; to: string; subject: string; body: string; created_at: string }[] }>(
-        'GET',
-        '/mail?limit=50',
-      ),
-    [],
-    LOG_POLL_MS,
-  );
-  if (log.error) return <Notice kind="error">{log.error}</Notice>;
-  if (!log.data) return <Loading />;
-  return (
-    <table className="kb-table">
-      <caption className="kb-caption">Письма демо-почты</caption>
-      <thead>
-        <tr>
-          <th scope="col">Время</th>
-          <th scope="col">Кому</th>
-          <th scope="col">Тема</th>
-          <th scope="col">Текст</th>
-        </tr>
-      </thead>
-      <tbody>
-        {log.data.mail.length === 0 && <EmptyRow cols={4} />}
-        {log.data.mail.map((m) => (
-          <tr key={m.id}>
-            <td className="kb-nowrap">{dateTime(m.created_at)}</td>
-            <td>{m.to}</td>
-            <td>{m.subject}</td>
-            <td className="kb-pre">{m.body}</td>
-          </tr>
-        ))}
-      </tbody>
-    </table>
-  );
-}
+const when = (e: { created_at: string }) => <span className="kb-nowrap">{dateTime(e.created_at)}</span>;
 
-const EmptyRow = ({ cols }: { cols: number }) => (
-  <tr>
-    <td colSpan={cols} className="kb-muted">
-      Записей нет.
-    </td>
-  </tr>
+const GateLog = ({ api }: { api: BoardApi }) => (
+  <LogTable<GateEntry>
+    api={api}
+    path="/gate-log?limit=50"
+    pick={(a) => a.entries as GateEntry[]}
+    caption="Попытки открыть шлагбаумы из приложения"
+    columns={[
+      ['Время', when],
+      ['Шлагбаум', (g) => (g.gate === 'entry' ? 'Въезд' : 'Выезд')],
+      [
+        'Владелец',
+        (g) => (
+          <>
+            {g.owner_name || '—'} <span className="kb-muted">{g.phone ?? ''}</span>
+          </>
+        ),
+      ],
+      ['Итог', (g) => (g.opened ? 'Открыт' : g.allowed ? 'Не открылся' : 'Отказ')],
+    ]}
+  />
+);
+
+const CallLog = ({ api }: { api: BoardApi }) => (
+  <LogTable<CallEntry>
+    api={api}
+    path="/calls?limit=50"
+    pick={(a) => a.calls as CallEntry[]}
+    caption="Звонки демо-телефонии с кодами входа"
+    columns={[
+      ['Время', when],
+      ['Кому', (c) => c.phone],
+      ['С номера', (c) => c.caller],
+      ['Код', (c) => c.code],
+    ]}
+  />
+);
+
+const MailLog = ({ api }: { api: BoardApi }) => (
+  <LogTable<MailEntry>
+    api={api}
+    path="/mail?limit=50"
+    pick={(a) => a.mail as MailEntry[]}
+    caption="Письма демо-почты"
+    columns={[
+      ['Время', when],
+      ['Кому', (m) => m.to],
+      ['Тема', (m) => m.subject],
+      ['Текст', (m) => <span className="kb-pre">{m.body}</span>],
+    ]}
+  />
 );
