@@ -322,6 +322,7 @@ describe('board console', () => {
     await expect.poll(() => page.getByText('Черновик', { exact: true }).isVisible()).toBe(true);
     await expect.poll(() => page.getByText('Устав.pdf').isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Открыть голосование' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Открыть' }).click();
     const results = page.getByRole('region', { name: 'Кворум и итоги' });
     await expect
       .poll(async () => (await results.textContent()) ?? '')
@@ -365,6 +366,12 @@ describe('board console', () => {
     await shot('meeting-journal-broken');
 
     await page.getByRole('button', { name: 'Закрыть голосование' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Отмена' }).click();
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+    expect(await page.getByText('Идёт голосование').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Закрыть голосование' }).click();
+    await shot('meeting-close-confirm');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Закрыть', exact: true }).click();
     await expect.poll(() => page.getByText('Закрыто', { exact: true }).isVisible()).toBe(true);
     expect(await results.textContent()).toContain('Итоги');
   });

@@ -1,9 +1,9 @@
 // Appeals: the list by status, newest first, and one appeal's conversation with the board's reply.
-import { useRef, useState, type FormEvent, type ReactElement } from 'react';
+import { useState, type FormEvent, type ReactElement } from 'react';
 import { attachOutline } from 'ionicons/icons';
 import { IonButton, IonIcon, IonSegment, IonSegmentButton, IonLabel, IonTextarea } from '@ionic/react';
 import type { BoardApi } from './api';
-import { Loading, Notice, Page, dateTime, download, errorText, useAction, usePoll } from './ui';
+import { FilePick, Loading, Notice, Page, dateTime, download, errorText, useAction, usePoll } from './ui';
 
 /** How often an open page asks for owners' new appeals and messages. */
 export const APPEALS_POLL_MS = 4000;
@@ -133,15 +133,15 @@ function Conversation(props: { api: BoardApi; id: number; onChanged: () => void 
     APPEALS_POLL_MS,
   );
   const [text, setText] = useState('');
-  const [file, setFile] = useState<File | null>(null);
+  const [files, setFiles] = useState<File[]>([]);
   const [sent, setSent] = useState<string | null>(null);
-  const fileInput = useRef<HTMLInputElement>(null);
   const action = useAction();
   const t = view.data;
 
   async function reply(e: FormEvent) {
     e.preventDefault();
     setSent(null);
+    const file = files[0];
     if (!text.trim() && !file) {
       action.setError('Напишите ответ или приложите файл');
       return;
@@ -152,8 +152,7 @@ function Conversation(props: { api: BoardApi; id: number; onChanged: () => void 
     const r = await action.run(() => api.form(`/tickets/${id}/reply`, fd));
     if (!r) return;
     setText('');
-    setFile(null);
-    if (fileInput.current) fileInput.current.value = '';
+    setFiles([]);
     setSent('Ответ отправлен');
     view.reload();
     props.onChanged();
@@ -228,10 +227,7 @@ function Conversation(props: { api: BoardApi; id: number; onChanged: () => void 
           value={text}
           onIonInput={(e) => setText(String(e.detail.value ?? ''))}
         />
-        <label className="kb-file">
-          Файл к ответу
-          <input ref={fileInput} type="file" onChange={(e) => setFile(e.target.files?.[0] ?? null)} />
-        </label>
+        <FilePick label="Файл к ответу" files={files} onChange={(f) => setFiles(f.slice(0, 1))} />
         {action.error && <Notice kind="error">{action.error}</Notice>}
         {sent && <Notice kind="ok">{sent}</Notice>}
         <IonButton type="submit" disabled={action.busy}>

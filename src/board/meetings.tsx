@@ -2,8 +2,9 @@
 // and check the vote journal.
 import { useState, type FormEvent, type ReactElement } from 'react';
 import { IonButton, IonInput, IonTextarea } from '@ionic/react';
+import { confirm } from '../screens/dialogs';
 import type { BoardApi } from './api';
-import { Loading, Notice, Page, useAction, usePoll } from './ui';
+import { FilePick, Loading, Notice, Page, useAction, usePoll } from './ui';
 
 export const RESULTS_POLL_MS = 5000;
 
@@ -119,7 +120,7 @@ function CreateMeeting(props: {
   const [number, setNumber] = useState('');
   const [title, setTitle] = useState('');
   const [questions, setQuestions] = useState([{ title: '', decision_text: '' }]);
-  const [charter, setCharter] = useState<File | null>(null);
+  const [charter, setCharter] = useState<File[]>([]);
   const [docs, setDocs] = useState<File[]>([]);
   const action = useAction();
 
@@ -136,7 +137,7 @@ function CreateMeeting(props: {
       const r = await api.json<{ id: number }>('POST', '/meetings', { number, title, agenda });
       created = r.id;
       const files: [File, string][] = [
-        ...(charter ? [[charter, 'charter'] as [File, string]] : []),
+        ...charter.map((c) => [c, 'charter'] as [File, string]),
         ...docs.map((d) => [d, 'document'] as [File, string]),
       ];
       for (const [file, kind] of files) {
@@ -201,14 +202,8 @@ function CreateMeeting(props: {
       </fieldset>
       <fieldset>
         <legend>Документы</legend>
-        <label className="kb-file">
-          Устав
-          <input type="file" onChange={(e) => setCharter(e.target.files?.[0] ?? null)} />
-        </label>
-        <label className="kb-file">
-          Другие документы
-          <input type="file" multiple onChange={(e) => setDocs([...(e.target.files ?? [])])} />
-        </label>
+        <FilePick label="Устав" files={charter} onChange={(f) => setCharter(f.slice(0, 1))} />
+        <FilePick label="Другие документы" files={docs} onChange={setDocs} multiple />
       </fieldset>
       {action.error && <Notice kind="error">{action.error}</Notice>}
       <div className="kb-actions">
@@ -231,16 +226,31 @@ function Meeting(props: { api: BoardApi; id: number; onBack: () => void }): Reac
   const m = detail.data?.meeting;
 
   async function move(to: 'open' | 'close') {
+    const sure = await confirm(
+      to === 'open'
+        ? {
+            title: 'Открыть голосование?',
+            message:
+              'Реестр собственников составится сейчас из подтверждённых владений, и владельцы смогут голосовать.',
+            okText: 'Открыть',
+          }
+        : {
+            title: 'Закрыть голосование?',
+            message: 'Голоса больше не принимаются, итоги станут окончательными.',
+            okText: 'Закрыть',
+            destructive: true,
+          },
+    );
+    if (!sure) return;
     if ((await action.run(() => api.json('POST', `/meetings/${id}/${to}`))) !== undefined) detail.reload();
   }
 
-  async function attach(file: File | undefined, input: HTMLInputElement) {
+  async function attach(file: File | undefined) {
     if (!file) return;
     const fd = new FormData();
     fd.append('kind', docKind);
     fd.append('file', file, file.name);
     if ((await action.run(() => api.form(`/meetings/${id}/attachments`, fd))) !== undefined) detail.reload();
-    input.value = '';
   }
 
   if (detail.error && !m) return <Notice kind="error">{detail.error}</Notice>;
@@ -310,10 +320,7 @@ function Meeting(props: { api: BoardApi; id: number; onBack: () => void }): Reac
                   <option value="charter">Устав</option>
                 </select>
               </label>
-              <label className="kb-file">
-                Приложить файл
-                <input type="file" onChange={(e) => void attach(e.target.files?.[0], e.target)} />
-              </label>
+              <FilePick label="Приложить файл" files={[]} onChange={(f) => void attach(f[0])} />
             </div>
           )}
         </section>

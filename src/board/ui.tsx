@@ -1,5 +1,5 @@
 // Pieces every console page uses: page frame, tables, messages, dates, and polling.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
   IonButtons,
   IonContent,
@@ -119,4 +119,44 @@ export async function download(api: BoardApi, path: string, name: string): Promi
   a.click();
   a.remove();
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/**
+ * A file field whose button and note are ours, in Russian, whatever the browser's language;
+ * the input itself stays in the page, hidden, for the keyboard and screen readers.
+ */
+export function FilePick(props: {
+  label: string;
+  files: File[];
+  onChange: (files: File[]) => void;
+  multiple?: boolean;
+}): ReactElement {
+  const names = props.files.map((f) => f.name).join(', ');
+  return (
+    <div className="kb-file">
+      <span>{props.label}</span>
+      <span className="kb-file-row">
+        <label className="kb-file-button">
+          <input
+            type="file"
+            className="kb-hidden-input"
+            aria-label={props.label}
+            multiple={props.multiple}
+            onChange={(e) => {
+              props.onChange([...(e.target.files ?? [])]);
+              // The same file picked again must still count as a choice.
+              e.target.value = '';
+            }}
+          />
+          {props.multiple ? 'Выбрать файлы' : 'Выбрать файл'}
+        </label>
+        <span className="kb-muted">{names || 'Файл не выбран'}</span>
+        {names && (
+          <button type="button" className="kb-link" onClick={() => props.onChange([])}>
+            Убрать
+          </button>
+        )}
+      </span>
+    </div>
+  );
 }
