@@ -249,6 +249,8 @@ describe('board console', () => {
   it('finds spaces by number and phone, hands out a code the owner can use, and shows the logs', async () => {
     const own = await owner();
     await own.post('/gate/open', { gate: 'entry' });
+    // A claim of the seller's space mails her a code.
+    expect((await own.post('/cabinet/places/claim/resend', { space_number: 503 })).status).toBe(200);
     await fetch(`${server.origin}/api/auth/request-code`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -292,7 +294,11 @@ describe('board console', () => {
       .poll(async () => (await logs.locator('tbody').textContent()) ?? '')
       .toContain('+79005550099');
     await logs.getByRole('tab', { name: 'Почта' }).click({ force: true });
-    await expect.poll(() => logs.getByText('Письма демо-почты').isVisible()).toBe(true);
+    await expect
+      .poll(async () => (await logs.locator('tbody').textContent()) ?? '')
+      .toContain('Код для машино-места №503');
+    // Let the segment's indicator finish its slide before the picture.
+    await page.waitForTimeout(500);
     await shot('spaces-logs');
   });
 
