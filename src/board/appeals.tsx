@@ -1,6 +1,6 @@
 // Appeals: the list by status, newest first, and one appeal's conversation with the board's reply.
 import { useState, type FormEvent, type ReactElement } from 'react';
-import { attachOutline } from 'ionicons/icons';
+import { attachOutline } from './icons';
 import { IonButton, IonIcon, IonSegment, IonSegmentButton, IonLabel, IonTextarea } from '@ionic/react';
 import type { BoardApi } from './api';
 import { FilePick, Loading, Notice, Page, dateTime, download, errorText, useAction, usePoll } from './ui';

@@ -23,7 +23,7 @@ import {
   logOutOutline,
   newspaperOutline,
   ribbonOutline,
-} from 'ionicons/icons';
+} from './icons';
 import '../theme';
 import { BoardApi, SESSION_ENDED, tabStore } from './api';
 import { LoginPage } from './login';

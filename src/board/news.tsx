@@ -2,7 +2,7 @@
 // drawn with the owners' app's own pieces, as an owner's phone shows the feed row and the article.
 import { useState, type ReactElement } from 'react';
 import { IonButton, IonInput, IonTextarea } from '@ionic/react';
-import { notifications } from 'ionicons/icons';
+import { notifications } from './icons';
 import { iconBox, palette, Row, Section, systemColors } from '../theme';
 import type { BoardApi } from './api';
 import { Loading, Notice, Page, dateTime, useAction, usePoll } from './ui';
