@@ -6,7 +6,7 @@ import { buildApp } from './app';
 import { configFromEnv, type ServerConfig } from './config';
 import { openDb } from './db';
 import { DEMO_PEOPLE, seedDemo } from './seed';
-import { DEMO_CHAIRMAN } from './seed-board';
+import { DEMO_CHAIRMAN, seedBoardIfNone } from './seed-board';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -19,6 +19,7 @@ export async function runServer(config: ServerConfig, opts: { adminTokenGenerate
   const db = openDb(resolve(config.dataDir, 'kvelt.sqlite'));
   const fresh = (db.prepare('SELECT COUNT(*) AS n FROM owners').get() as { n: number }).n === 0;
   const seeded = config.demo && fresh ? seedDemo(db, config) : null;
+  if (config.demo) seedBoardIfNone(db);
 
   const dist = resolve(repoRoot, 'dist');
   const staticDir = config.staticDir ?? (existsSync(resolve(dist, 'index.html')) ? dist : null);

@@ -12,3 +12,9 @@ export const DEMO_CHAIRMAN = {
 export function seedBoard(db: Db, now: number): void {
   seedMember(db, DEMO_CHAIRMAN, now);
 }
+
+/** A demo data directory made before the console existed gets its demo chairman on the next start. */
+export function seedBoardIfNone(db: Db, now = Date.now()): void {
+  const n = (db.prepare('SELECT COUNT(*) AS n FROM board_members').get() as { n: number }).n;
+  if (n === 0) seedBoard(db, now);
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { putMember } from '../board';
+import { DEMO_CHAIRMAN, seedBoardIfNone } from '../seed-board';
 import { hashPasswordSync } from '../passwords';
 import { addCharge, addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
 
@@ -205,5 +206,20 @@ describe('operations the console adds', () => {
     expect(
       (await s.call('PUT', `/board/api/news/${id}`, board, { title: ' ', body: 'b' })).json().error,
     ).toBe('Укажите заголовок и текст новости');
+  });
+});
+
+describe('the demo chairman', () => {
+  it('is made for a demo database from before the console, once, and signs in with the printed password', async () => {
+    const built = await buildTestApp();
+    seedBoardIfNone(built.db);
+    seedBoardIfNone(built.db);
+    expect((built.db.prepare('SELECT COUNT(*) AS n FROM board_members').get() as { n: number }).n).toBe(1);
+    const r = await built.app.inject({
+      method: 'POST',
+      url: '/board/api/auth/login',
+      payload: { phone: DEMO_CHAIRMAN.phone, password: DEMO_CHAIRMAN.password },
+    });
+    expect(r.statusCode).toBe(200);
   });
 });
