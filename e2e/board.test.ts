@@ -327,6 +327,11 @@ describe('board console', () => {
 
     await expect.poll(() => page.getByText('Черновик', { exact: true }).isVisible()).toBe(true);
     await expect.poll(() => page.getByText('Устав.pdf').isVisible()).toBe(true);
+    const [saved] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Устав.pdf' }).click(),
+    ]);
+    expect(saved.suggestedFilename()).toBe('Устав.pdf');
     await page.getByRole('button', { name: 'Открыть голосование' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Открыть' }).click();
     const results = page.getByRole('region', { name: 'Кворум и итоги' });

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { runCli } from '../cli';
 import { storeBytes } from '../files';
 import { addMessage, createTicket } from '../routes/tickets';
+import { addAttachment, createMeeting } from '../routes/oss';
 import { addCharge, addHolding, addOwner, buildTestApp } from '../testing';
 
 async function served() {
@@ -55,7 +56,7 @@ describe('board CLI: the console’s actions', () => {
     await s.app.close();
   });
 
-  it('saves a file from an appeal as its bytes', async () => {
+  it('saves a file from an appeal and a meeting document as their bytes', async () => {
     const s = await served();
     const bytes = Buffer.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x10]);
     const file = storeBytes(s.db, s.config.dataDir, bytes, 'акт.pdf', '2026-12-01T10:00:00+03:00');
@@ -73,6 +74,16 @@ describe('board CLI: the console’s actions', () => {
     const out = join(mkdtempSync(join(tmpdir(), 'kvelt-cli-')), 'акт.pdf');
     expect(await s.run('ticket-file', String(t), String(mid), out)).toBe(0);
     expect(readFileSync(out)).toEqual(bytes);
+    const m = createMeeting(
+      s.db,
+      { number: '1', title: 'С', agenda: [{ title: 'В', decision_text: '' }] },
+      'x',
+    );
+    const doc = addAttachment(s.db, m, 'charter', file.id);
+    expect(await s.run('meeting-doc-get', String(m), String(doc), `${out}.2`)).toBe(0);
+    expect(readFileSync(`${out}.2`)).toEqual(bytes);
+    expect(await s.run('meeting-doc-get', String(m), String(doc + 1), `${out}.3`)).toBe(1);
+    expect(s.out.at(-1)).toBe('Ошибка: Документ не найден');
     // The download's keep-alive connection would hold the close up.
     s.app.server.closeAllConnections();
     await s.app.close();

@@ -53,6 +53,18 @@ export const commands: Record<string, Command> = {
       console.log(`Файл сохранён: ${out}`);
     },
   },
+  'meeting-doc-get': {
+    usage: '<id собрания> <id документа> <куда сохранить> — скачать документ собрания',
+    async run([id, doc, out], call) {
+      if (!out) throw new AdminError(0, 'Укажите, куда сохранить файл');
+      const bytes = await call<Buffer>(
+        'GET',
+        `/meetings/${idArg(id, 'собрания')}/attachments/${idArg(doc, 'документа')}/download`,
+      );
+      writeFileSync(out, bytes);
+      console.log(`Файл сохранён: ${out}`);
+    },
+  },
   'news-draft': {
     usage: '<заголовок> <текст> — черновик новости (владельцы его не видят)',
     async run([title, body], call) {

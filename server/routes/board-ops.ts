@@ -3,6 +3,7 @@ import type { RouteFamily } from '../context';
 import { fail } from '../errors';
 import { searchSpaces } from '../board-spaces';
 import { pathId } from '../input';
+import { getFile, sendFile } from '../files';
 import { isoMsk } from './news';
 
 function article(raw: unknown): { title: string; body: string } {
@@ -51,4 +52,16 @@ export const boardOpsRoutes: RouteFamily = (app, ctx) => {
     if (r.changes === 0) fail(409, 'Новость уже опубликована');
     return newsRow.get(id);
   });
+
+  app.get<{ Params: { id: string; aid: string } }>(
+    '/meetings/:id/attachments/:aid/download',
+    async (req, reply) => {
+      const a = db
+        .prepare('SELECT file_id FROM meeting_attachments WHERE id = ? AND meeting_id = ?')
+        .get(pathId(req.params.aid), pathId(req.params.id)) as { file_id: number } | undefined;
+      const f = a && getFile(db, a.file_id);
+      if (!f) fail(404, 'Документ не найден');
+      return sendFile(reply, ctx.config.dataDir, f);
+    },
+  );
 };

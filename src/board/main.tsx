@@ -17,13 +17,7 @@ import {
   IonToolbar,
   setupIonicReact,
 } from '@ionic/react';
-import {
-  chatbubblesOutline,
-  homeOutline,
-  logOutOutline,
-  newspaperOutline,
-  ribbonOutline,
-} from './icons';
+import { chatbubblesOutline, homeOutline, logOutOutline, newspaperOutline, ribbonOutline } from './icons';
 import '../theme';
 import { BoardApi, SESSION_ENDED, tabStore } from './api';
 import { LoginPage } from './login';

@@ -4,7 +4,7 @@ import { useState, type FormEvent, type ReactElement } from 'react';
 import { IonButton, IonInput, IonTextarea } from '@ionic/react';
 import { confirm } from '../screens/dialogs';
 import type { BoardApi } from './api';
-import { FilePick, Loading, Notice, Page, useAction, usePoll } from './ui';
+import { FilePick, Loading, Notice, Page, download, errorText, useAction, usePoll } from './ui';
 
 export const RESULTS_POLL_MS = 5000;
 
@@ -301,7 +301,17 @@ function Meeting(props: { api: BoardApi; id: number; onBack: () => void }): Reac
           <ul>
             {d.attachments.map((a) => (
               <li key={a.id}>
-                {a.filename}{' '}
+                <button
+                  type="button"
+                  className="kb-link"
+                  onClick={() =>
+                    void download(api, `/meetings/${id}/attachments/${a.id}/download`, a.filename).catch(
+                      (e: unknown) => action.setError(errorText(e)),
+                    )
+                  }
+                >
+                  {a.filename}
+                </button>{' '}
                 <span className="kb-muted">
                   ({a.kind === 'charter' ? 'устав' : 'документ'}, {Math.ceil(a.size_bytes / 1024)} КБ)
                 </span>
