@@ -53,6 +53,8 @@ describe('board sessions and the role table', () => {
     ['a board token on an owner news route', (s) => s.boardToken, '/api/news/', 401],
     ['a board token on the admin API', (s) => s.boardToken, '/admin/api/tickets', 401],
     ['a board token on a board route', (s) => s.boardToken, '/board/api/tickets', 200],
+    ['no token on an unknown board path', () => undefined, '/board/api/nothing-here', 401],
+    ['a board token on an unknown board path', (s) => s.boardToken, '/board/api/nothing-here', 404],
     ['an owner token on an owner route', (s) => s.ownerToken, '/api/news/', 200],
   ] as [
     string,

@@ -22,7 +22,6 @@ import { boardOpsRoutes } from './board-ops';
 export const boardRoutes: RouteFamily = async (app, ctx) => {
   const clock: BoardClock = { db: ctx.db, now: ctx.now, accessTtlSeconds: ctx.config.accessTtlSeconds };
   const limiter = rateLimiter(ctx.db, ctx.now);
-  const notFound = () => ({ error: 'Не найдено' });
 
   app.post('/auth/login', async (req) => {
     const b = bodyOf(req.body);
@@ -68,5 +67,9 @@ export const boardRoutes: RouteFamily = async (app, ctx) => {
     await adminTicketRoutes(scope, ctx);
     await boardOpsRoutes(scope, ctx);
   });
-  app.setNotFoundHandler((_req, reply) => reply.status(404).send(notFound()));
+  // The token first, so that unknown paths tell a stranger nothing about which ones exist.
+  app.setNotFoundHandler(async (req, reply) => {
+    boardSessionOf(clock, req);
+    return reply.status(404).send({ error: 'Не найдено' });
+  });
 };
