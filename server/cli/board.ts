@@ -26,6 +26,12 @@ async function memberId(call: AdminCall, phone: string | undefined): Promise<num
   return m.id;
 }
 
+async function saveFile(call: AdminCall, path: string, out: string | undefined): Promise<void> {
+  if (!out) throw new AdminError(0, 'Укажите, куда сохранить файл');
+  writeFileSync(out, await call<Buffer>('GET', path));
+  console.log(`Файл сохранён: ${out}`);
+}
+
 function printPassword(m: Member) {
   console.log(memberLine(m));
   console.log(`Пароль для входа в консоль (показывается один раз): ${m.password}`);
@@ -44,25 +50,17 @@ export const commands: Record<string, Command> = {
   'ticket-file': {
     usage: '<id> <id сообщения> <куда сохранить> — скачать файл из переписки',
     async run([id, mid, out], call) {
-      if (!out) throw new AdminError(0, 'Укажите, куда сохранить файл');
-      const bytes = await call<Buffer>(
-        'GET',
-        `/tickets/${idArg(id, 'обращения')}/photo/${idArg(mid, 'сообщения')}`,
-      );
-      writeFileSync(out, bytes);
-      console.log(`Файл сохранён: ${out}`);
+      await saveFile(call, `/tickets/${idArg(id, 'обращения')}/photo/${idArg(mid, 'сообщения')}`, out);
     },
   },
   'meeting-doc-get': {
     usage: '<id собрания> <id документа> <куда сохранить> — скачать документ собрания',
     async run([id, doc, out], call) {
-      if (!out) throw new AdminError(0, 'Укажите, куда сохранить файл');
-      const bytes = await call<Buffer>(
-        'GET',
+      await saveFile(
+        call,
         `/meetings/${idArg(id, 'собрания')}/attachments/${idArg(doc, 'документа')}/download`,
+        out,
       );
-      writeFileSync(out, bytes);
-      console.log(`Файл сохранён: ${out}`);
     },
   },
   'news-draft': {

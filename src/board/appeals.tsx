@@ -1,9 +1,20 @@
 // Appeals: the list by status, newest first, and one appeal's conversation with the board's reply.
 import { useState, type FormEvent, type ReactElement } from 'react';
 import { attachOutline } from './icons';
-import { IonButton, IonIcon, IonSegment, IonSegmentButton, IonLabel, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonSegment, IonSegmentButton, IonLabel } from '@ionic/react';
 import type { BoardApi } from './api';
-import { FilePick, Loading, Notice, Page, dateTime, download, errorText, useAction, usePoll } from './ui';
+import {
+  dateTime,
+  download,
+  errorText,
+  FilePick,
+  Loading,
+  Notice,
+  Page,
+  TextArea,
+  useAction,
+  usePoll,
+} from './ui';
 
 /** How often an open page asks for owners' new appeals and messages. */
 export const APPEALS_POLL_MS = 4000;
@@ -218,15 +229,7 @@ function Conversation(props: { api: BoardApi; id: number; onChanged: () => void 
         ))}
       </ol>
       <form className="kb-reply" onSubmit={(e) => void reply(e)}>
-        <IonTextarea
-          label="Ответ владельцу"
-          labelPlacement="stacked"
-          fill="outline"
-          autoGrow
-          rows={3}
-          value={text}
-          onIonInput={(e) => setText(String(e.detail.value ?? ''))}
-        />
+        <TextArea label="Ответ владельцу" autoGrow rows={3} value={text} onChange={(v) => setText(v)} />
         <FilePick label="Файл к ответу" files={files} onChange={(f) => setFiles(f.slice(0, 1))} />
         {action.error && <Notice kind="error">{action.error}</Notice>}
         {sent && <Notice kind="ok">{sent}</Notice>}

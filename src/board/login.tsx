@@ -1,8 +1,8 @@
 // The console's sign-in: phone and password of a board member's account.
 import { useState, type FormEvent, type ReactElement } from 'react';
-import { IonButton, IonContent, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import type { BoardApi } from './api';
-import { Notice, useAction } from './ui';
+import { Field, Notice, useAction } from './ui';
 
 export function LoginPage(props: {
   api: BoardApi;
@@ -31,24 +31,20 @@ export function LoginPage(props: {
         <p className="kb-muted">Паркинг Kvelt. Вход для председателя и членов правления.</p>
         {props.notice && <Notice kind="info">{props.notice}</Notice>}
         <form onSubmit={(e) => void submit(e)} noValidate>
-          <IonInput
+          <Field
             label="Телефон"
-            labelPlacement="stacked"
-            fill="outline"
             type="tel"
             autocomplete="username"
             placeholder="+7 900 000-00-00"
             value={phone}
-            onIonInput={(e) => setPhone(String(e.detail.value ?? ''))}
+            onChange={(v) => setPhone(v)}
           />
-          <IonInput
+          <Field
             label="Пароль"
-            labelPlacement="stacked"
-            fill="outline"
             type="password"
             autocomplete="current-password"
             value={password}
-            onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+            onChange={(v) => setPassword(v)}
           />
           {action.error && <Notice kind="error">{action.error}</Notice>}
           <IonButton type="submit" expand="block" disabled={action.busy}>

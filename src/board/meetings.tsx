@@ -1,10 +1,21 @@
 // Meetings: prepare one with its questions and documents, open and close voting, watch quorum and results,
 // and check the vote journal.
 import { useState, type FormEvent, type ReactElement } from 'react';
-import { IonButton, IonInput, IonTextarea } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { confirm } from '../screens/dialogs';
 import type { BoardApi } from './api';
-import { FilePick, Loading, Notice, Page, download, errorText, useAction, usePoll } from './ui';
+import {
+  download,
+  errorText,
+  Field,
+  FilePick,
+  Loading,
+  Notice,
+  Page,
+  TextArea,
+  useAction,
+  usePoll,
+} from './ui';
 
 export const RESULTS_POLL_MS = 5000;
 
@@ -156,39 +167,19 @@ function CreateMeeting(props: {
     <form className="kb-card kb-form" onSubmit={(e) => void submit(e)} aria-label="Новое собрание">
       <h2>Новое собрание</h2>
       <div className="kb-row2">
-        <IonInput
-          label="Номер"
-          labelPlacement="stacked"
-          fill="outline"
-          value={number}
-          onIonInput={(e) => setNumber(String(e.detail.value ?? ''))}
-        />
-        <IonInput
-          label="Название"
-          labelPlacement="stacked"
-          fill="outline"
-          value={title}
-          onIonInput={(e) => setTitle(String(e.detail.value ?? ''))}
-        />
+        <Field label="Номер" value={number} onChange={(v) => setNumber(v)} />
+        <Field label="Название" value={title} onChange={(v) => setTitle(v)} />
       </div>
       <fieldset>
         <legend>Повестка</legend>
         {questions.map((q, i) => (
           <div key={i} className="kb-question">
-            <IonInput
-              label={`Вопрос ${i + 1}`}
-              labelPlacement="stacked"
-              fill="outline"
-              value={q.title}
-              onIonInput={(e) => setQuestion(i, 'title', String(e.detail.value ?? ''))}
-            />
-            <IonTextarea
+            <Field label={`Вопрос ${i + 1}`} value={q.title} onChange={(v) => setQuestion(i, 'title', v)} />
+            <TextArea
               label={`Текст решения по вопросу ${i + 1}`}
-              labelPlacement="stacked"
-              fill="outline"
               rows={2}
               value={q.decision_text}
-              onIonInput={(e) => setQuestion(i, 'decision_text', String(e.detail.value ?? ''))}
+              onChange={(v) => setQuestion(i, 'decision_text', v)}
             />
           </div>
         ))}

@@ -1,11 +1,11 @@
 // News: every article with its state, an editor for drafts and published ones, and a preview
 // drawn with the owners' app's own pieces, as an owner's phone shows the feed row and the article.
 import { useState, type ReactElement } from 'react';
-import { IonButton, IonInput, IonTextarea } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { notifications } from './icons';
 import { iconBox, palette, Row, Section, systemColors } from '../theme';
 import type { BoardApi } from './api';
-import { Loading, Notice, Page, dateTime, useAction, usePoll } from './ui';
+import { dateTime, Field, Loading, Notice, Page, TextArea, useAction, usePoll } from './ui';
 
 interface Article {
   id: number;
@@ -167,23 +167,8 @@ function Editor(props: {
     <section className="kb-editor" aria-label={article ? 'Изменение новости' : 'Новая новость'}>
       <div className="kb-editor-form">
         <h2>{article ? 'Изменение новости' : 'Новая новость'}</h2>
-        <IonInput
-          label="Заголовок"
-          labelPlacement="stacked"
-          fill="outline"
-          maxlength={300}
-          value={title}
-          onIonInput={(e) => setTitle(String(e.detail.value ?? ''))}
-        />
-        <IonTextarea
-          label="Текст"
-          labelPlacement="stacked"
-          fill="outline"
-          rows={8}
-          maxlength={20000}
-          value={body}
-          onIonInput={(e) => setBody(String(e.detail.value ?? ''))}
-        />
+        <Field label="Заголовок" maxlength={300} value={title} onChange={(v) => setTitle(v)} />
+        <TextArea label="Текст" rows={8} maxlength={20000} value={body} onChange={(v) => setBody(v)} />
         {action.error && <Notice kind="error">{action.error}</Notice>}
         <div className="kb-actions">
           {published ? (

@@ -1,9 +1,9 @@
 // Spaces and owners: search by space number or phone, each holding's state and debt, the chairman's codes,
 // and what the barriers and the demo call and mail services did.
 import { useState, type FormEvent, type ReactElement, type ReactNode } from 'react';
-import { IonButton, IonInput, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
+import { IonButton, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import type { BoardApi } from './api';
-import { Loading, Notice, Page, dateTime, rub, useAction, usePoll } from './ui';
+import { dateTime, Field, Loading, Notice, Page, rub, useAction, usePoll } from './ui';
 
 interface Holding {
   ownership_id: number;
@@ -72,13 +72,7 @@ export function SpacesPage(props: { api: BoardApi }): ReactElement {
   return (
     <Page title="Места и владельцы">
       <form className="kb-search" role="search" onSubmit={(e) => void submit(e)}>
-        <IonInput
-          label="Номер места или телефон"
-          labelPlacement="stacked"
-          fill="outline"
-          value={query}
-          onIonInput={(e) => setQuery(String(e.detail.value ?? ''))}
-        />
+        <Field label="Номер места или телефон" value={query} onChange={(v) => setQuery(v)} />
         <IonButton type="submit" disabled={search.busy}>
           Найти
         </IonButton>

@@ -1,11 +1,13 @@
-// Pieces every console page uses: page frame, tables, messages, dates, and polling.
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+// Pieces every console page uses: page frame, fields, messages, dates, files and polling.
+import { useEffect, useRef, useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
 import {
   IonButtons,
   IonContent,
   IonHeader,
+  IonInput,
   IonMenuButton,
   IonSpinner,
+  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -158,5 +160,44 @@ export function FilePick(props: {
         )}
       </span>
     </div>
+  );
+}
+
+type Typed = { label: string; value: string; onChange: (value: string) => void };
+
+/** An outlined text field with its label above, as every console form has them. */
+export function Field({
+  label,
+  value,
+  onChange,
+  ...rest
+}: Typed & Omit<ComponentProps<typeof IonInput>, keyof Typed>) {
+  return (
+    <IonInput
+      label={label}
+      labelPlacement="stacked"
+      fill="outline"
+      value={value}
+      onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
+      {...rest}
+    />
+  );
+}
+
+export function TextArea({
+  label,
+  value,
+  onChange,
+  ...rest
+}: Typed & Omit<ComponentProps<typeof IonTextarea>, keyof Typed>) {
+  return (
+    <IonTextarea
+      label={label}
+      labelPlacement="stacked"
+      fill="outline"
+      value={value}
+      onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
+      {...rest}
+    />
   );
 }
