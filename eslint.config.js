@@ -17,7 +17,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.{js,mjs}', '*.config.{ts,js}', '**/*.test.{ts,tsx}'],
+    files: ['{server,e2e,bench}/**/*.ts', 'scripts/**/*.{js,mjs}', '*.config.{ts,js}', '**/*.test.{ts,tsx}'],
     languageOptions: { globals: globals.node },
   },
   {

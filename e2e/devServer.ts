@@ -2,6 +2,9 @@ import { createServer, type ViteDevServer } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launchChromium } from './browser';
@@ -15,14 +18,16 @@ export interface DevServer {
 }
 
 export async function startDevServer(): Promise<DevServer> {
+  const cacheDir = mkdtempSync(join(tmpdir(), 'kvelt-vite-'));
   const server: ViteDevServer = await createServer({
     root: fileURLToPath(new URL('..', import.meta.url)),
     configFile: false,
     plugins: [react()],
     logLevel: 'silent',
     appType: 'custom',
-    // Its own cache, so a developer's `npm run dev` and these tests never rewrite each other's.
-    cacheDir: 'node_modules/.vite-e2e',
+    // A cache of its own for each server: test files run side by side, and two servers optimising
+    // into one folder at once break each other's requests (and a developer's `npm run dev`).
+    cacheDir,
     // Bundled up front: a dependency found late makes Vite re-optimise and fail requests mid-test.
     optimizeDeps: {
       include: ['react', 'react-dom/client', 'react/jsx-dev-runtime', '@ionic/react', 'ionicons/icons'],
@@ -31,7 +36,13 @@ export async function startDevServer(): Promise<DevServer> {
   });
   await server.listen();
   const { port } = server.httpServer!.address() as AddressInfo;
-  return { origin: `http://127.0.0.1:${port}`, close: () => server.close() };
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    async close() {
+      await server.close();
+      rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /**
@@ -56,6 +67,12 @@ export function useDevBrowser(): { readonly server: DevServer; readonly browser:
   beforeAll(async () => {
     env.server = await startDevServer();
     env.browser = await launchChromium();
+    // The first load waits for Vite to bundle Ionic, which is slow on a busy machine: done here,
+    // under the hook's timeout, rather than inside the first test.
+    const context = await env.browser.newContext();
+    const page = await modulePage(context, env.server.origin, `import '/e2e/fixtures/warm.ts';`);
+    await page.waitForFunction(() => 'kvWarm' in window, undefined, { timeout: 110_000 });
+    await context.close();
   });
   afterAll(async () => {
     await env.browser?.close();

@@ -87,8 +87,10 @@ async function expectHome() {
 
 async function signIn(digits = DEMO.digits, password = DEMO.password) {
   await toPasswordStep(digits);
-  await page.keyboard.type(password);
-  await page.keyboard.press('Enter');
+  // Filled through the field: under load the focus may not have moved there yet when typing starts.
+  const field = page.getByLabel(/^Пароль для /);
+  await field.fill(password);
+  await field.press('Enter');
   await expectHome();
 }
 
@@ -223,7 +225,8 @@ describe('sign-in', () => {
 
 async function signOut() {
   await tab('Профиль').click();
-  await page.getByRole('button', { name: 'Выйти' }).click();
+  await page.locator('ion-item', { hasText: 'Выйти' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Выйти' }).click();
   await phoneInput().waitFor();
 }
 
@@ -236,7 +239,8 @@ describe('the shell', () => {
     await expectHome();
     await tab('Новости').click();
     await shownTitle('Новости').waitFor();
-    expect(requests.filter((p) => p.startsWith('/api/'))).toEqual([]);
+    // The only request is the news tab's own first load.
+    await expect.poll(() => requests.filter((p) => p.startsWith('/api/'))).toEqual(['/api/news/']);
     await shot('12-after-reload');
   });
 

@@ -1,12 +1,13 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import type { ServerOptions } from 'node:http';
 import { resolve } from 'node:path';
+import { codeSecret } from './codes';
 import type { ServerConfig } from './config';
 import { openDb, type Db } from './db';
-import { HttpError } from './errors';
+import { HOUSEKEEPING_INTERVAL_MS, purgeExpired } from './housekeeping';
+import { catchAllNotFound, HttpError } from './errors';
 import { makeAuth, type RouteFamily, type ServerContext } from './context';
 import { demoProviders, type Providers } from './providers';
 import { authRoutes } from './routes/auth';
@@ -19,6 +20,7 @@ import { ticketRoutes } from './routes/tickets';
 import { newsRoutes } from './routes/news';
 import { adminRoutes } from './routes/admin';
 import { boardRoutes } from './routes/board';
+import { cachingRules, serveBuiltApp } from './static';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -30,9 +32,32 @@ export interface BuildOptions {
   now?: () => number;
   /** true: every request at info level; 'warn': only problems. */
   logger?: boolean | 'warn';
+  /** Where the log goes (tests read it); standard output by default. */
+  logStream?: NodeJS.WritableStream;
   /** Show on the console what the demo call and mail services "send". */
   printDemo?: boolean;
 }
+
+/**
+ * The app shell's policy: its own scripts only; inline styles, which Ionic sets; the API on the same origin;
+ * the bank's page in a frame (the demo bank is here, a real bank on its own https origin); the service worker;
+ * blob: for opened files; framed by nobody else.
+ */
+export const APP_SHELL_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "frame-src 'self' https: blob:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
 
 const families: RouteFamily[] = [
   authRoutes,
@@ -53,6 +78,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const providers =
     opts.providers ??
     demoProviders(db, config, now, opts.printDemo ? (line) => console.log(line) : undefined);
+  // Made or read now, so that a server without its secret refuses to start rather than fail at the first code.
+  codeSecret(config);
   const ctx: ServerContext = { db, config, providers, now, ...makeAuth(db, config, now) };
 
   const app = Fastify({
@@ -60,10 +87,26 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       ? {
           redact: ['req.headers.authorization', 'req.headers.cookie'],
           level: opts.logger === 'warn' ? 'warn' : 'info',
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
         }
       : false,
     bodyLimit: 256 * 1024,
-    trustProxy: false,
+    // Off unless the server stands behind a proxy the board names: otherwise anyone could pick the address
+    // that the per-address limits count.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (
+            (hops: number) => (_addr: string, i: number) =>
+              i < hops
+          )(config.trustProxy)
+        : config.trustProxy,
+    // A slow client must not hold a connection: headers within the first limit, the whole request within the
+    // second, checked often enough that the limits mean what they say.
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: config.headersTimeoutSeconds * 1000,
+      connectionsCheckingInterval: Math.min(5000, (config.headersTimeoutSeconds * 1000) / 2),
+    } as ServerOptions,
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
@@ -86,6 +129,16 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     return reply.status(500).send({ error: 'Внутренняя ошибка сервера' });
   });
 
+  // What a browser may keep of each answer (JSON answers never) is decided in one place.
+  cachingRules(app);
+  app.addHook('onSend', async (_req, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    // The app shell; pages that bring their own policy (the bank's) keep it.
+    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy'))
+      reply.header('content-security-policy', APP_SHELL_CSP);
+    return payload;
+  });
+
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
@@ -99,7 +152,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   await app.register(
     async (api) => {
       for (const family of families) await family(api, ctx);
-      api.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: 'Не найдено' }));
+      catchAllNotFound(api);
     },
     { prefix: '/api' },
   );
@@ -108,15 +161,21 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   // The demo bank's page lives outside /api, as a real bank's would be elsewhere.
   if (!opts.providers) await app.register(async (bank) => demoBankRoutes(bank, ctx));
 
-  const staticDir = config.staticDir ? resolve(config.staticDir) : null;
-  if (staticDir && existsSync(resolve(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: staticDir, index: 'index.html', wildcard: true });
-    // The board's console is the build's second page.
-    app.get('/board', (_req, reply) => reply.redirect('/board/'));
-    app.get('/board/', (_req, reply) => reply.sendFile('board.html'));
-  }
+  await serveBuiltApp(app, config.staticDir);
+
+  // At start and then every hour; the timer does not keep the process alive.
+  purgeExpired(db, now());
+  const sweep = setInterval(() => {
+    try {
+      purgeExpired(db, now());
+    } catch (err) {
+      app.log.error({ err }, 'housekeeping failed');
+    }
+  }, HOUSEKEEPING_INTERVAL_MS);
+  sweep.unref();
 
   app.addHook('onClose', async () => {
+    clearInterval(sweep);
     if (!opts.db) db.close();
   });
   return { app, ctx };

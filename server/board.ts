@@ -98,10 +98,6 @@ function issueBoardPair(c: BoardClock, sessionId: number) {
   );
   put.run(tokenHash(access), sessionId, 'access', c.now() + c.accessTtlSeconds * 1000);
   put.run(tokenHash(refresh), sessionId, 'refresh', c.now() + BOARD_REFRESH_TTL_MS);
-  // Spent and expired tokens of this session are of no further use.
-  c.db
-    .prepare('DELETE FROM board_tokens WHERE session_id = ? AND expires_at <= ? AND kind = ?')
-    .run(sessionId, c.now(), 'access');
   return { access_token: access, refresh_token: refresh };
 }
 

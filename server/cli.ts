@@ -11,6 +11,8 @@ export type AdminCall = <T = unknown>(
   method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   path: string,
   body?: unknown,
+  /** 'bytes': a file download, answered as a Buffer; otherwise the decoded JSON. */
+  answer?: 'json' | 'bytes',
 ) => Promise<T>;
 
 export interface Command {
@@ -27,6 +29,21 @@ export class AdminError extends Error {
   }
 }
 
+/**
+ * Text from the server as the terminal is to show it: control characters (but line breaks and tabs) and
+ * bidirectional overrides escaped, so that an owner's appeal cannot move the cursor, recolour or hide lines.
+ */
+export function shown(text: string): string {
+  return text.replace(/\r\n/g, '\n').replace(/[\p{Cc}\u202a-\u202e\u2066-\u2069]/gu, (c) => {
+    if (c === '\n' || c === '\t') return c;
+    const code = c.codePointAt(0)!;
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u{${code.toString(16)}}`;
+  });
+}
+
+/** One line of a command's output, escaped. */
+export const say = (line: string): void => console.log(shown(line));
+
 /** A whole positive number from the command line, as text for a path. */
 export function idArg(v: string | undefined, what: string): string {
   if (!v || !/^[1-9]\d*$/.test(v)) throw new AdminError(0, `Укажите номер ${what} (целое число)`);
@@ -35,7 +52,7 @@ export function idArg(v: string | undefined, what: string): string {
 
 export function adminCall(baseUrl: string, token: string, fetchImpl: typeof fetch = fetch): AdminCall {
   const root = baseUrl.replace(/\/+$/, '') + '/admin/api';
-  return async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+  return async <T>(method: string, path: string, body?: unknown, answer = 'json'): Promise<T> => {
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };
     let payload: BodyInit | undefined;
     if (body instanceof FormData) payload = body;
@@ -50,9 +67,7 @@ export function adminCall(baseUrl: string, token: string, fetchImpl: typeof fetc
       throw new AdminError(0, `Сервер не отвечает: ${baseUrl}`);
     }
     const bytes = Buffer.from(await res.arrayBuffer());
-    // A file answer comes back as its bytes; everything else the admin API says is JSON.
-    const type = res.headers.get('content-type');
-    if (res.ok && type && !type.includes('json')) return bytes as T;
+    if (res.ok && answer === 'bytes') return bytes as T;
     const text = bytes.toString('utf8');
     let data: unknown;
     try {
@@ -109,7 +124,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
     await command.run(args, adminCall(env.KVELT_ADMIN_URL?.trim() || 'http://localhost:8080', token));
     return 0;
   } catch (err) {
-    console.error(err instanceof AdminError ? `Ошибка: ${err.message}` : err);
+    console.error(err instanceof AdminError ? shown(`Ошибка: ${err.message}`) : err);
     return 1;
   }
 }

@@ -22,6 +22,19 @@ export interface ServerConfig {
   journalKeyPem: string | null;
   /** Where the built app lies; null: the API alone. */
   staticDir: string | null;
+  /** Which proxies' X-Forwarded-For to believe for client addresses: false (none), a hop count or addresses. */
+  trustProxy: boolean | number | string[];
+  /** How long a chairman's confirmation code stays valid. */
+  ownershipCodeTtlDays: number;
+  /** Secret that keys the hashes of confirmation and claim codes; null: demo mode keeps one in the data directory. */
+  codeSecret: string | null;
+  /** Bytes of uploaded files one owner may keep on the server. */
+  ownerFilesBytes: number;
+  /** New appeals one owner may open per day. */
+  ownerAppealsPerDay: number;
+  /** A client must send its request headers within this, and the whole request within the next. */
+  headersTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -39,11 +52,48 @@ function num(v: string | undefined, dflt: number, min: number, max: number, name
   return n;
 }
 
+/** KVELT_TRUST_PROXY: empty (off), a number of proxies in front, or a comma-separated list of their addresses. */
+function trustProxyOf(v: string | undefined): boolean | number | string[] {
+  const t = v?.trim() ?? '';
+  if (t === '' || /^(0|false|no|off)$/i.test(t)) return false;
+  if (/^\d+$/.test(t)) return Number(t);
+  const list = t
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (
+    !list.every((a) => /^[0-9a-f.:]+(\/\d{1,3})?$/i.test(a) || /^(loopback|linklocal|uniquelocal)$/.test(a))
+  )
+    throw new Error(
+      'KVELT_TRUST_PROXY: expected a number of proxies or a comma-separated list of their addresses',
+    );
+  return list;
+}
+
+function publicUrlOf(v: string | undefined, demo: boolean): string | null {
+  const t = v?.trim().replace(/\/+$/, '') || null;
+  if (!t) {
+    if (demo) return null;
+    throw new Error(
+      "KVELT_PUBLIC_URL is required outside demo mode: the bank's page returns to it, and it must not come from the request's Host header",
+    );
+  }
+  let u: URL;
+  try {
+    u = new URL(t);
+  } catch {
+    throw new Error('KVELT_PUBLIC_URL: expected an address such as https://kvelt.example.ru');
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:')
+    throw new Error('KVELT_PUBLIC_URL: expected an http or https address');
+  return t;
+}
+
 export function configFromEnv(env: Env = process.env, defaults: { demo?: boolean } = {}): ServerConfig {
   const demo = flag(env.KVELT_DEMO, defaults.demo ?? false);
   let adminToken = env.KVELT_ADMIN_TOKEN?.trim() || null;
   if (!adminToken && demo) adminToken = randomBytes(24).toString('base64url');
-  return {
+  const config: ServerConfig = {
     port: num(env.PORT, 8080, 0, 65535, 'PORT'),
     host: env.KVELT_LISTEN_HOST?.trim() || '0.0.0.0',
     dataDir: env.KVELT_DATA_DIR?.trim() || './data',
@@ -57,10 +107,32 @@ export function configFromEnv(env: Env = process.env, defaults: { demo?: boolean
       .filter(Boolean),
     gateFailShare: num(env.KVELT_GATE_FAIL_SHARE, 0, 0, 1, 'KVELT_GATE_FAIL_SHARE'),
     bankDelaySeconds: num(env.KVELT_BANK_DELAY_SECONDS, 15, 0, 3600, 'KVELT_BANK_DELAY_SECONDS'),
-    publicUrl: env.KVELT_PUBLIC_URL?.trim().replace(/\/+$/, '') || null,
+    publicUrl: publicUrlOf(env.KVELT_PUBLIC_URL, demo),
     journalKeyPem: env.KVELT_JOURNAL_KEY?.trim() || null,
     staticDir: env.KVELT_STATIC_DIR?.trim() || null,
+    trustProxy: trustProxyOf(env.KVELT_TRUST_PROXY),
+    ownershipCodeTtlDays: num(env.KVELT_OWNERSHIP_CODE_TTL_DAYS, 30, 1, 365, 'KVELT_OWNERSHIP_CODE_TTL_DAYS'),
+    codeSecret: env.KVELT_CODE_SECRET?.trim() || null,
+    ownerFilesBytes: num(env.KVELT_OWNER_FILES_MB, 200, 1, 100_000, 'KVELT_OWNER_FILES_MB') * 1024 * 1024,
+    ownerAppealsPerDay: num(env.KVELT_OWNER_APPEALS_PER_DAY, 10, 1, 1000, 'KVELT_OWNER_APPEALS_PER_DAY'),
+    headersTimeoutSeconds: num(
+      env.KVELT_HEADERS_TIMEOUT_SECONDS,
+      20,
+      1,
+      600,
+      'KVELT_HEADERS_TIMEOUT_SECONDS',
+    ),
+    requestTimeoutSeconds: num(
+      env.KVELT_REQUEST_TIMEOUT_SECONDS,
+      120,
+      1,
+      3600,
+      'KVELT_REQUEST_TIMEOUT_SECONDS',
+    ),
   };
+  if (config.headersTimeoutSeconds > config.requestTimeoutSeconds)
+    throw new Error('KVELT_HEADERS_TIMEOUT_SECONDS: must not exceed KVELT_REQUEST_TIMEOUT_SECONDS');
+  return config;
 }
 
 /** Settings for route tests: in-memory, demo providers, fixed admin token. */

@@ -1,3 +1,5 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
 /** An answer with an error status and a Russian text under "error". */
 export class HttpError extends Error {
   constructor(
@@ -14,3 +16,17 @@ export function fail(status: number, message: string, extra?: Record<string, unk
 }
 
 export const notFound = (what = 'Не найдено'): never => fail(404, what);
+
+const notFoundAnswer = { error: 'Не найдено' };
+
+/**
+ * Unknown paths of an API prefix answer its own JSON 404. Routes rather than only a not-found handler: the
+ * app's static files are served by a wildcard route at the root, which would otherwise take unknown GETs,
+ * and a route also runs the prefix's hooks (the admin token check) first.
+ */
+export function catchAllNotFound(app: FastifyInstance): void {
+  const answer = async (_req: unknown, reply: FastifyReply) => reply.status(404).send(notFoundAnswer);
+  app.all('/', answer);
+  app.all('/*', answer);
+  app.setNotFoundHandler(answer);
+}

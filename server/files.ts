@@ -5,6 +5,7 @@ import {
   createReadStream,
   createWriteStream,
   mkdirSync,
+  openSync,
   renameSync,
   rmSync,
   statSync,
@@ -15,7 +16,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
-import { fail } from './errors';
+import { fail, HttpError } from './errors';
 
 export interface StoredFile {
   id: number;
@@ -29,6 +30,7 @@ export interface StoredFile {
 export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024;
 
 const TOO_LARGE = 'Слишком большой файл — не больше 10 МБ';
+const BROKEN_FORM = 'Форма пришла повреждённой или не целиком — отправьте её ещё раз';
 
 export const filesDir = (dataDir: string) => join(dataDir, 'files');
 
@@ -81,12 +83,13 @@ function record(
   contentType: string,
   size: number,
   at: string,
+  ownerId: number | null = null,
 ): StoredFile {
   const r = db
     .prepare(
-      'INSERT INTO stored_files (stored_name, original_name, content_type, size_bytes, created_at) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO stored_files (stored_name, original_name, content_type, size_bytes, created_at, owner_id) VALUES (?, ?, ?, ?, ?, ?)',
     )
-    .run(storedName, originalName, contentType, size, at);
+    .run(storedName, originalName, contentType, size, at, ownerId);
   return {
     id: Number(r.lastInsertRowid),
     stored_name: storedName,
@@ -131,8 +134,11 @@ export async function receiveUpload(
   const storedName = newStoredName();
   const path = pathOf(dataDir, storedName);
   const tmp = `${path}.part`;
+  // Opened before streaming starts: a stream that opens its file itself may create it only after a cut
+  // upload has already been cleaned up, leaving an empty .part behind.
+  const fd = openSync(tmp, 'wx', 0o600);
   try {
-    await pipeline(file, createWriteStream(tmp, { flags: 'wx' }));
+    await pipeline(file, createWriteStream(tmp, { fd }));
     if (file.truncated) fail(413, TOO_LARGE);
     renameSync(tmp, path);
   } catch (err) {
@@ -156,8 +162,38 @@ export function pendingFromBytes(
   return { storedName, originalName: cleanFileName(clientName, 'file'), size: bytes.length };
 }
 
-export function recordUpload(db: Db, up: PendingUpload, at: string): StoredFile {
-  return record(db, up.storedName, up.originalName, contentTypeFor(up.originalName), up.size, at);
+/** Records an upload; an owner's upload counts against his share of the disk. */
+export function recordUpload(
+  db: Db,
+  up: PendingUpload,
+  at: string,
+  ownerId: number | null = null,
+): StoredFile {
+  return record(db, up.storedName, up.originalName, contentTypeFor(up.originalName), up.size, at, ownerId);
+}
+
+/** Bytes of the files an owner has uploaded. */
+export function ownerStoredBytes(db: Db, ownerId: number): number {
+  return (
+    db
+      .prepare('SELECT COALESCE(SUM(size_bytes), 0) AS n FROM stored_files WHERE owner_id = ?')
+      .get(ownerId) as {
+      n: number;
+    }
+  ).n;
+}
+
+const mb = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} МБ`.replace('.', ',');
+
+/** Refuses an owner's upload that would take him over his share of the disk. */
+export function checkOwnerShare(db: Db, ownerId: number, up: PendingUpload, capBytes: number): void {
+  const used = ownerStoredBytes(db, ownerId);
+  if (used + up.size > capBytes)
+    fail(
+      429,
+      `Место для ваших файлов на сервере закончилось: занято ${mb(used)} из ${mb(capBytes)}. ` +
+        'Отправьте сообщение без файла или обратитесь к правлению.',
+    );
 }
 
 export function discardUpload(dataDir: string, up: PendingUpload | null | undefined): void {
@@ -198,11 +234,15 @@ export async function readForm(
     }
   } catch (err) {
     discardUpload(dataDir, out.file);
+    if (err instanceof HttpError) throw err;
     const code = (err as { code?: string }).code;
     if (code === 'FST_FILES_LIMIT') fail(400, 'Можно приложить только один файл');
     if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') fail(400, 'Слишком много полей в форме');
     if (code === 'FST_REQ_FILE_TOO_LARGE') fail(413, TOO_LARGE);
-    throw err;
+    // Our own disk failing is a server fault; anything else here is a body the parser could not read
+    // (cut short, no boundary, a boundary that never comes).
+    if ((err as { syscall?: string }).syscall) throw err;
+    fail(400, BROKEN_FORM);
   }
   return out;
 }

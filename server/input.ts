@@ -16,6 +16,15 @@ export function text(body: Record<string, unknown>, key: string, maxLength = 200
   return v;
 }
 
+/**
+ * Free text people write (appeals, labels, names): a NUL is refused, since it cuts text short in other
+ * tools; other control characters are kept as data and escaped wherever the board's terminal shows them.
+ */
+export function freeText(v: string): string {
+  if (v.includes('\u0000')) fail(400, 'Недопустимый символ в тексте');
+  return v;
+}
+
 /** A whole-number field, or a 400 answer. */
 export function integer(body: Record<string, unknown>, key: string): number {
   const v = body[key];

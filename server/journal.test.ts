@@ -1,10 +1,11 @@
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { mkdtempSync, readFileSync, statSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDb } from './db';
-import { Journal, JOURNAL_KEY_FILE, loadJournalKey, type VotePayload } from './journal';
+import { Journal, JOURNAL_HEADS_FILE, JOURNAL_KEY_FILE, loadJournalKey, type VotePayload } from './journal';
+import { createMeeting, openMeeting } from './routes/oss';
 import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
 
 const ed = () => generateKeyPairSync('ed25519').privateKey;
@@ -230,5 +231,129 @@ describe('journal through the server', () => {
     ).json();
     expect(all).toMatchObject({ ok: false, first_broken: { seq: 3, meeting_id: id } });
     await app.close();
+  });
+});
+
+describe('journal against the ballots and its head file', () => {
+  /** A meeting with two voters: a votes twice, b once (entries 1, 2, 3). */
+  async function voted() {
+    const t = await buildTestApp();
+    const { app, ctx, db } = t;
+    const a = addOwner(ctx);
+    const b = addOwner(ctx);
+    addHolding(ctx, a, { number: 1, area: 20 });
+    addHolding(ctx, b, { number: 2, area: 10 });
+    const id = createMeeting(db, { number: '1', title: 'M', agenda: [{ title: 'Q' }] }, 'x');
+    openMeeting(db, id, 'x');
+    const item = (db.prepare('SELECT id FROM agenda_items WHERE meeting_id = ?').get(id) as { id: number })
+      .id;
+    const vote = async (who: number, choice: string) =>
+      expect(
+        (
+          await app.inject({
+            method: 'POST',
+            url: `/api/oss/${id}/vote`,
+            headers: bearerHeader(tokenFor(ctx, who)),
+            payload: { votes: [{ agenda_item_id: item, choice }], rules_ack: true },
+          })
+        ).statusCode,
+      ).toBe(200);
+    await vote(a, 'for');
+    await vote(b, 'against');
+    await vote(a, 'against');
+    const verify = () =>
+      app
+        .inject({ url: '/admin/api/journal/verify', headers: bearerHeader('test-admin-token') })
+        .then((r) => r.json());
+    const unlock = () => db.exec('DROP TRIGGER vote_journal_no_delete; DROP TRIGGER vote_journal_no_update;');
+    return { ...t, id, a, b, verify, unlock };
+  }
+
+  it('names a deleted ballot, one rolled back to an earlier entry and one without its entry', async () => {
+    const s = await voted();
+    expect(await s.verify()).toMatchObject({ ok: true, ballot_mismatches: [], cut: null });
+
+    // a's ballot goes back to his first vote, with the choices of that entry; b's ballot is deleted.
+    const ballotOf = (p: number) =>
+      (s.db.prepare('SELECT id FROM ballots WHERE person_id = ?').get(p) as { id: number }).id;
+    s.db.prepare('UPDATE ballots SET journal_seq = 1 WHERE id = ?').run(ballotOf(s.a));
+    s.db.prepare("UPDATE ballot_choices SET choice = 'for' WHERE ballot_id = ?").run(ballotOf(s.a));
+    s.db.prepare('DELETE FROM ballots WHERE person_id = ?').run(s.b);
+    const r = await s.verify();
+    expect(r.ok).toBe(false);
+    expect(r.first_broken).toBeNull();
+    expect(r.ballot_mismatches).toEqual([
+      {
+        meeting_id: s.id,
+        person_id: s.a,
+        journal_entry: 3,
+        ballot_entry: 1,
+        reason: 'бюллетень по записи №1, а последний голос в журнале — запись №3',
+      },
+      {
+        meeting_id: s.id,
+        person_id: s.b,
+        journal_entry: 2,
+        ballot_entry: null,
+        reason: 'голос есть в журнале, а бюллетеня нет',
+      },
+    ]);
+
+    // A ballot slipped in for someone who never voted.
+    const c = addOwner(s.ctx);
+    s.db
+      .prepare(
+        "INSERT INTO ballots (meeting_id, person_id, cast_by, cast_at, journal_seq) VALUES (?, ?, ?, 'x', 3)",
+      )
+      .run(s.id, c, c);
+    expect((await s.verify()).ballot_mismatches).toContainEqual(
+      expect.objectContaining({
+        person_id: c,
+        journal_entry: null,
+        reason: 'бюллетень есть, а голоса в журнале нет',
+      }),
+    );
+    await s.app.close();
+  });
+
+  it('keeps a signed head per vote in the data directory and reports a cut chain with the missing range', async () => {
+    const s = await voted();
+    const file = join(s.config.dataDir, JOURNAL_HEADS_FILE);
+    const lines = readFileSync(file, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    expect(lines.map((l) => l.entries)).toEqual([1, 2, 3]);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const whole = await s.verify();
+    expect(whole).toMatchObject({ ok: true, recorded_head: { entries: 3, head_hash: whole.head_hash } });
+
+    // The last two entries go together with their ballots, and a's earlier ballot is put back: the chain
+    // and the ballots agree with each other, only the head file knows better.
+    s.unlock();
+    s.db.prepare('DELETE FROM vote_journal WHERE seq >= 2').run();
+    s.db.prepare('DELETE FROM ballots WHERE person_id = ?').run(s.b);
+    s.db.prepare('UPDATE ballots SET journal_seq = 1 WHERE person_id = ?').run(s.a);
+    s.db.prepare("UPDATE ballot_choices SET choice = 'for'").run();
+    const r = await s.verify();
+    expect(r).toMatchObject({ ok: false, entries: 1, first_broken: null, ballot_mismatches: [] });
+    expect(r.cut).toEqual({ from: 2, to: 3 });
+
+    // A head line that was not signed with the server's key is refused too.
+    const forged = { ...lines[2], entries: 9 };
+    writeFileSync(file, readFileSync(file, 'utf8') + JSON.stringify(forged) + '\n');
+    expect((await s.verify()).head_problem).toBe('подпись строки 4 файла голов журнала не сходится');
+    await s.app.close();
+  });
+
+  it('reports a rewritten chain whose length still matches the head', async () => {
+    const s = await voted();
+    s.unlock();
+    // The last entry replaced by one re-signed with a key the forger made: length unchanged, hash differs.
+    s.db.prepare('UPDATE vote_journal SET hash = ? WHERE seq = 3').run('f'.repeat(64));
+    const r = await s.verify();
+    expect(r.ok).toBe(false);
+    expect(r.head_problem).toBe('запись №3 не та, что была записана в голове журнала');
+    await s.app.close();
   });
 });

@@ -10,12 +10,14 @@ import {
   verify,
   type KeyObject,
 } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db';
 
 export const GENESIS_HASH = '0'.repeat(64);
 export const JOURNAL_KEY_FILE = 'journal-key.pem';
+/** Signed heads of the chain, one line per vote, kept beside the database rather than in it. */
+export const JOURNAL_HEADS_FILE = 'journal-heads.log';
 
 export interface JournalKeySource {
   journalKeyPem: string | null;
@@ -86,6 +88,8 @@ export function canonicalPayload(p: VotePayload): string {
   });
 }
 
+const headText = (h: JournalHead) => Buffer.from(`kvelt-journal-head\n${h.entries}\n${h.head_hash}\n${h.at}`);
+
 const entryHash = (seq: number, prevHash: string, payload: string) =>
   createHash('sha256').update(`${seq}\n${prevHash}\n${payload}`, 'utf8').digest('hex');
 
@@ -104,11 +108,24 @@ export interface BrokenEntry {
   reason: string;
 }
 
+/** One signed head: how long the chain was and where it ended. */
+export interface JournalHead {
+  entries: number;
+  head_hash: string;
+  at: string;
+}
+
 export interface JournalReport {
   ok: boolean;
   entries: number;
   head_hash: string;
   first_broken: BrokenEntry | null;
+  /** The last head recorded in the head file; null when there is none yet. */
+  recorded_head: JournalHead | null;
+  /** Entries the database no longer holds although a recorded head had them. */
+  cut: { from: number; to: number } | null;
+  /** What is wrong with the head file or with the chain against it, besides a cut. */
+  head_problem: string | null;
   public_key: string;
 }
 
@@ -118,7 +135,7 @@ const journals = new WeakMap<Db, Journal>();
 export function journalOf(ctx: { db: Db; config: JournalKeySource }): Journal {
   let j = journals.get(ctx.db);
   if (!j) {
-    j = new Journal(ctx.db, loadJournalKey(ctx.config));
+    j = new Journal(ctx.db, loadJournalKey(ctx.config), join(ctx.config.dataDir, JOURNAL_HEADS_FILE));
     journals.set(ctx.db, j);
   }
   return j;
@@ -130,6 +147,8 @@ export class Journal {
   constructor(
     private readonly db: Db,
     private readonly key: KeyObject,
+    /** null: no head file (unit tests of the chain alone). */
+    private readonly headsFile: string | null = null,
   ) {
     this.publicKey = createPublicKey(key);
   }
@@ -155,8 +174,61 @@ export class Journal {
     return seq;
   }
 
-  /** Walks the whole chain from the start and names the first entry that does not hold. */
-  verify(): JournalReport {
+  /**
+   * Appends the chain's current head, signed, to the head file. Called after the vote's transaction has
+   * committed, so the file never names an entry the database does not hold.
+   */
+  writeHead(at: string): void {
+    if (!this.headsFile) return;
+    const last = this.db.prepare('SELECT seq, hash FROM vote_journal ORDER BY seq DESC LIMIT 1').get() as
+      { seq: number; hash: string } | undefined;
+    const head: JournalHead = { entries: last?.seq ?? 0, head_hash: last?.hash ?? GENESIS_HASH, at };
+    const signature = sign(null, headText(head), this.key).toString('base64');
+    try {
+      appendFileSync(this.headsFile, JSON.stringify({ ...head, signature }) + '\n', { mode: 0o600 });
+    } catch (err) {
+      // The vote is on record already; a missing head shows up as a short head file, not as a lost vote.
+      console.error(`Не удалось дописать голову журнала в ${this.headsFile}: ${(err as Error).message}`);
+    }
+  }
+
+  /** The last good head of the file, or the problem with the file. */
+  private readHeads(): { head: JournalHead | null; problem: string | null } {
+    if (!this.headsFile || !existsSync(this.headsFile)) return { head: null, problem: null };
+    let head: JournalHead | null = null;
+    const lines = readFileSync(this.headsFile, 'utf8').split('\n');
+    for (const [i, line] of lines.entries()) {
+      if (line.trim() === '') continue;
+      let h: JournalHead & { signature?: unknown };
+      try {
+        h = JSON.parse(line) as JournalHead & { signature?: unknown };
+      } catch {
+        return { head, problem: `строка ${i + 1} файла голов журнала повреждена` };
+      }
+      let good: boolean;
+      try {
+        good =
+          Number.isSafeInteger(h.entries) &&
+          typeof h.head_hash === 'string' &&
+          typeof h.at === 'string' &&
+          typeof h.signature === 'string' &&
+          verify(null, headText(h), this.publicKey, Buffer.from(h.signature, 'base64'));
+      } catch {
+        good = false;
+      }
+      if (!good) return { head, problem: `подпись строки ${i + 1} файла голов журнала не сходится` };
+      if (head && h.entries < head.entries)
+        return { head, problem: `строка ${i + 1} файла голов журнала короче предыдущей` };
+      head = { entries: h.entries, head_hash: h.head_hash, at: h.at };
+    }
+    return { head, problem: null };
+  }
+
+  /**
+   * Walks the whole chain from the start and names the first entry that does not hold; holds it against
+   * the head file and, when given, a head the board kept a copy of.
+   */
+  verify(kept?: Pick<JournalHead, 'entries' | 'head_hash'>): JournalReport {
     const rows = this.db
       .prepare('SELECT seq, meeting_id, payload, prev_hash, hash, signature FROM vote_journal ORDER BY seq')
       .all() as Row[];
@@ -172,11 +244,33 @@ export class Journal {
       prev = r.hash;
       expectedSeq = r.seq + 1;
     }
+    const last = rows.length ? rows[rows.length - 1] : null;
+    const { head, problem } = this.readHeads();
+    let cut: JournalReport['cut'] = null;
+    let headProblem = problem;
+    const count = last?.seq ?? 0;
+    // The server's own head file, and a copy the board kept elsewhere when it brings one.
+    for (const [h, where] of [
+      [head, 'в голове журнала'],
+      [kept ?? null, 'в сохранённой копии головы журнала'],
+    ] as const) {
+      if (!h) continue;
+      if (count < h.entries) {
+        if (!cut || h.entries > cut.to) cut = { from: count + 1, to: h.entries };
+        continue;
+      }
+      const atHead = h.entries === 0 ? null : rows.find((r) => r.seq === h.entries);
+      if ((atHead?.hash ?? GENESIS_HASH) !== h.head_hash)
+        headProblem ??= `запись №${h.entries} не та, что была записана ${where}`;
+    }
     return {
-      ok: first === null,
+      ok: first === null && cut === null && headProblem === null,
       entries: rows.length,
-      head_hash: rows.length ? rows[rows.length - 1].hash : GENESIS_HASH,
+      head_hash: last?.hash ?? GENESIS_HASH,
       first_broken: first,
+      recorded_head: head,
+      cut,
+      head_problem: headProblem,
       public_key: this.publicKeyPem(),
     };
   }
@@ -201,15 +295,20 @@ export class Journal {
     return good ? null : 'подпись не сходится с ключом сервера';
   }
 
-  /** The payload of one entry, as recorded. */
-  entry(seq: number): VotePayload | null {
-    const r = this.db.prepare('SELECT payload FROM vote_journal WHERE seq = ?').get(seq) as
-      { payload: string } | undefined;
-    if (!r) return null;
-    try {
-      return JSON.parse(r.payload) as VotePayload;
-    } catch {
-      return null;
+  /** Every entry that reads, in order: what a fresh count of the votes starts from. */
+  entries(): { seq: number; payload: VotePayload }[] {
+    const rows = this.db.prepare('SELECT seq, payload FROM vote_journal ORDER BY seq').all() as {
+      seq: number;
+      payload: string;
+    }[];
+    const out: { seq: number; payload: VotePayload }[] = [];
+    for (const r of rows) {
+      try {
+        out.push({ seq: r.seq, payload: JSON.parse(r.payload) as VotePayload });
+      } catch {
+        // A damaged entry is named by the chain check.
+      }
     }
+    return out;
   }
 }

@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
 import { configFromEnv, type ServerConfig } from './config';
 import { openDb } from './db';
+import { journalOf } from './journal';
+import { isoMsk } from './routes/news';
 import { DEMO_PEOPLE, seedDemo } from './seed';
 import { DEMO_CHAIRMAN, seedBoardIfNone } from './seed-board';
 
@@ -23,12 +25,14 @@ export async function runServer(config: ServerConfig, opts: { adminTokenGenerate
 
   const dist = resolve(repoRoot, 'dist');
   const staticDir = config.staticDir ?? (existsSync(resolve(dist, 'index.html')) ? dist : null);
-  const { app } = await buildApp({
+  const { app, ctx } = await buildApp({
     config: { ...config, staticDir },
     db,
     logger: 'warn',
     printDemo: config.demo,
   });
+  // The seeded votes are in the chain now: the head file starts from them.
+  if (seeded) journalOf(ctx).writeHead(isoMsk(Date.now()));
   await app.listen({ port: config.port, host: config.host });
   const port = (app.server.address() as AddressInfo).port;
 

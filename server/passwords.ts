@@ -6,9 +6,42 @@ const R = 8;
 const P = 1;
 const KEYLEN = 32;
 
+/**
+ * Hashing runs on libuv's small thread pool, which file reads and writes share: at most two hashes at once
+ * leave room for uploads and downloads, and a bounded queue turns a flood away instead of growing without end.
+ */
+const MAX_HASHING = 2;
+const MAX_WAITING = 64;
+let running = 0;
+let peak = 0;
+const waiting: (() => void)[] = [];
+
+/** How busy the hashing is now, and the most hashes that ever ran at once. */
+export const hashingLoad = () => ({ running, waiting: waiting.length, peak });
+
+async function inSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (running < MAX_HASHING) running++;
+  else {
+    if (waiting.length >= MAX_WAITING) fail(503, 'Сервер занят — попробуйте через минуту');
+    // The slot is handed over by the one that finishes, so `running` stays as it is.
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  }
+  peak = Math.max(peak, running);
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
 function scryptAsync(password: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, KEYLEN, opts, (err, key) => (err ? reject(err) : resolve(key))),
+  return inSlot(
+    () =>
+      new Promise((resolve, reject) =>
+        scrypt(password, salt, KEYLEN, opts, (err, key) => (err ? reject(err) : resolve(key))),
+      ),
   );
 }
 

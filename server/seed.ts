@@ -119,7 +119,7 @@ export function seedDemo(db: Db, config: ServerConfig, now = Date.now()): SeedRe
 
     // Space 318: the demo owner's, waiting for the chairman's code.
     const waiting = hold(ids.owner, 318, false, thisMonth);
-    const code = issueVerifyCode(db, waiting, now);
+    const code = issueVerifyCode(db, waiting, now, config);
 
     // Space 503: the seller's; the demo owner may claim it with the code mailed to her.
     const sellers = hold(ids.seller, 503, true, shiftMonth(started, -12));

@@ -1,21 +1,30 @@
 // Fixtures for route tests: a fresh in-memory server and signed-in owners without going through sign-in.
-import { generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from './app';
+import { buildApp, type BuildOptions } from './app';
 import { testConfig, type ServerConfig } from './config';
 import { openDb } from './db';
 import { newToken, tokenHash } from './tokens';
 import type { ServerContext } from './context';
 
-export async function buildTestApp(over: Partial<ServerConfig> = {}, now?: () => number) {
+export async function buildTestApp(
+  over: Partial<ServerConfig> = {},
+  now?: () => number,
+  extra: Pick<BuildOptions, 'logger' | 'logStream'> = {},
+) {
   const journalKeyPem = generateKeyPairSync('ed25519')
     .privateKey.export({ format: 'pem', type: 'pkcs8' })
     .toString();
-  const config = testConfig({ dataDir: mkdtempSync(join(tmpdir(), 'kvelt-test-')), journalKeyPem, ...over });
+  const config = testConfig({
+    dataDir: mkdtempSync(join(tmpdir(), 'kvelt-test-')),
+    journalKeyPem,
+    codeSecret: randomBytes(32).toString('base64'),
+    ...over,
+  });
   const db = openDb(':memory:');
-  const built = await buildApp({ config, db, now });
+  const built = await buildApp({ config, db, now, ...extra });
   return { ...built, db, config };
 }
 

@@ -13,10 +13,11 @@ import {
   IonTabs,
   setupIonicReact,
 } from '@ionic/react';
-import { home, newspaper, personOutline } from 'ionicons/icons';
+import { home, newspaper, personOutline, sealCheck } from './icons';
 import { Api } from './api';
 import { sessionStore } from './platform/sessionStore';
 import { installBackButton } from './platform/backButton';
+import { clearOwnerCaches, registerShellWorker } from './platform/shellWorker';
 import './theme';
 import { LoginScreen } from './screens/login';
 import { DialogLayer, dialogOpen } from './screens/dialogs';
@@ -26,21 +27,11 @@ import './main.css';
 
 // Each screen family is its own chunk, loaded when its tab is first opened.
 const PlacesScreen = lazy(() => import('./screens/placeholders').then((m) => ({ default: m.PlacesScreen })));
-const NewsScreen = lazy(() => import('./screens/placeholders').then((m) => ({ default: m.NewsScreen })));
+const NewsScreen = lazy(() => import('./screens/news').then((m) => ({ default: m.NewsScreen })));
 const OssScreen = lazy(() => import('./screens/placeholders').then((m) => ({ default: m.OssScreen })));
-const ProfileScreen = lazy(() =>
-  import('./screens/placeholders').then((m) => ({ default: m.ProfileScreen })),
-);
+const ProfileScreen = lazy(() => import('./screens/profile').then((m) => ({ default: m.ProfileScreen })));
 
 const TITLE = 'Паркинг Kvelt';
-
-/** A seal with a check mark cut out of it (ionicons has no such icon). */
-const sealCheck =
-  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' class='ionicon' viewBox='0 0 512 512'>" +
-  "<path fill-rule='evenodd' d='" +
-  'M256 50Q332 -27 359 78Q463 49 434 153Q539 180 462 256Q539 332 434 359Q463 463 359 434Q332 539 256 462' +
-  'Q180 539 153 434Q49 463 78 359Q-27 332 50 256Q-27 180 78 153Q49 49 153 78Q180 -27 256 50Z' +
-  "M144 272L226 354L370 210L342 182L226 298L172 244Z'/></svg>";
 
 // ---------------------------------------------------------------- root tabs
 
@@ -201,6 +192,8 @@ export class _KveltAppState extends ScreenState {
   readonly onLogout = (): void => this._switch(false);
 
   _switch(authed: boolean): void {
+    // Signed out, by the owner or by a dead session: nothing of theirs stays in the browser's caches.
+    if (!authed) clearOwnerCaches().catch((err: unknown) => logFailure('caches', err));
     this.setState(() => {
       this._authed = authed;
       this._generation++;
@@ -260,6 +253,7 @@ export async function main(): Promise<void> {
       </ScreenBoundary>
     </StrictMode>,
   );
+  registerShellWorker((err) => logFailure('service worker', err));
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root')) void main();

@@ -1,7 +1,7 @@
 // Board commands behind the console's newer actions, and the granting of the board role itself.
 import { writeFileSync } from 'node:fs';
 import type { AdminCall, Command } from '../cli';
-import { AdminError, idArg } from '../cli';
+import { AdminError, idArg, say } from '../cli';
 import { printSpace, type Space } from './cabinet';
 
 interface Member {
@@ -28,13 +28,13 @@ async function memberId(call: AdminCall, phone: string | undefined): Promise<num
 
 async function saveFile(call: AdminCall, path: string, out: string | undefined): Promise<void> {
   if (!out) throw new AdminError(0, 'Укажите, куда сохранить файл');
-  writeFileSync(out, await call<Buffer>('GET', path));
-  console.log(`Файл сохранён: ${out}`);
+  writeFileSync(out, await call<Buffer>('GET', path, undefined, 'bytes'));
+  say(`Файл сохранён: ${out}`);
 }
 
 function printPassword(m: Member) {
-  console.log(memberLine(m));
-  console.log(`Пароль для входа в консоль (показывается один раз): ${m.password}`);
+  say(memberLine(m));
+  say(`Пароль для входа в консоль (показывается один раз): ${m.password}`);
 }
 
 export const commands: Record<string, Command> = {
@@ -43,7 +43,7 @@ export const commands: Record<string, Command> = {
     async run([q], call) {
       if (!q?.trim()) throw new AdminError(0, 'Укажите номер места или телефон');
       const r = await call<{ spaces: Space[] }>('GET', `/spaces?q=${encodeURIComponent(q)}`);
-      if (!r.spaces.length) console.log('Ничего не найдено');
+      if (!r.spaces.length) say('Ничего не найдено');
       r.spaces.forEach(printSpace);
     },
   },
@@ -68,7 +68,7 @@ export const commands: Record<string, Command> = {
     async run([title, body], call) {
       if (!title?.trim() || !body?.trim()) throw new AdminError(0, 'Укажите заголовок и текст');
       const r = await call<{ id: number }>('POST', '/news/drafts', { title, body });
-      console.log(`Черновик ${r.id} сохранён; опубликовать: news-release ${r.id}`);
+      say(`Черновик ${r.id} сохранён; опубликовать: news-release ${r.id}`);
     },
   },
   'news-edit': {
@@ -77,22 +77,22 @@ export const commands: Record<string, Command> = {
       idArg(id, 'новости');
       if (!title?.trim() || !body?.trim()) throw new AdminError(0, 'Укажите заголовок и текст');
       await call('PUT', `/news/${id}`, { title, body });
-      console.log(`Новость ${id} исправлена`);
+      say(`Новость ${id} исправлена`);
     },
   },
   'news-release': {
     usage: '<id> — опубликовать черновик или снятую новость',
     async run([id], call) {
       await call('POST', `/news/${idArg(id, 'новости')}/publish`);
-      console.log(`Новость ${id} опубликована`);
+      say(`Новость ${id} опубликована`);
     },
   },
   'board-members': {
     usage: '— члены правления с доступом к консоли',
     async run(_args, call) {
       const { members } = await call<{ members: Member[] }>('GET', '/board-members');
-      if (!members.length) console.log('Членов правления нет');
-      for (const m of members) console.log(memberLine(m));
+      if (!members.length) say('Членов правления нет');
+      for (const m of members) say(memberLine(m));
     },
   },
   'board-member-add': {
@@ -115,7 +115,7 @@ export const commands: Record<string, Command> = {
   'board-member-remove': {
     usage: '<телефон> — закрыть доступ к консоли; сеансы завершаются',
     async run([phone], call) {
-      console.log(memberLine(await call<Member>('DELETE', `/board-members/${await memberId(call, phone)}`)));
+      say(memberLine(await call<Member>('DELETE', `/board-members/${await memberId(call, phone)}`)));
     },
   },
 };

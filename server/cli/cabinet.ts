@@ -1,5 +1,5 @@
 import type { AdminCall, Command } from '../cli';
-import { AdminError } from '../cli';
+import { AdminError, say } from '../cli';
 
 export interface Space {
   space_number: number;
@@ -30,8 +30,8 @@ const spaceNumber = (v: string | undefined) => {
 
 /** A space and its holdings, one line each; the debt shows where the server gives it. */
 export function printSpace(s: Space): void {
-  console.log(`Место №${s.space_number}, этаж ${s.floor}, ${s.area_m2} м²`);
-  if (!s.holdings.length) console.log('  владельцев нет');
+  say(`Место №${s.space_number}, этаж ${s.floor}, ${s.area_m2} м²`);
+  if (!s.holdings.length) say('  владельцев нет');
   for (const h of s.holdings) {
     const state = !h.is_active
       ? h.unbound
@@ -40,7 +40,7 @@ export function printSpace(s: Space): void {
       : h.is_verified
         ? 'подтверждено'
         : 'ждёт кода';
-    console.log(
+    say(
       `  владение ${h.ownership_id}: ${h.owner_name || '—'} ${h.phone} — ${state}${h.code_issued ? ', код выдан' : ''}` +
         (h.debt !== undefined ? `, долг ${h.debt} ₽` : ''),
     );
@@ -82,7 +82,22 @@ export const commands: Record<string, Command> = {
         'POST',
         `/ownerships/${id}/code`,
       );
-      console.log(`Код для места №${r.space_number} (${r.owner_name || 'владелец'}): ${r.code}`);
+      say(`Код для места №${r.space_number} (${r.owner_name || 'владелец'}): ${r.code}`);
+    },
+  },
+  storage: {
+    usage: '— сколько места на сервере занимают файлы каждого собственника',
+    async run(_args, call) {
+      const r = await call<{
+        cap_bytes: number;
+        owners: { owner_id: number; owner_name: string; phone: string; files: number; bytes: number }[];
+      }>('GET', '/storage');
+      const mb = (b: number) => (b / 1024 / 1024).toFixed(1);
+      if (!r.owners.length) say('Файлов собственников нет');
+      for (const o of r.owners)
+        say(
+          `${o.owner_name || '—'} [${o.owner_id}] ${o.phone}: ${o.files} файлов, ${mb(o.bytes)} из ${mb(r.cap_bytes)} МБ`,
+        );
     },
   },
   mail: {
@@ -92,8 +107,8 @@ export const commands: Record<string, Command> = {
         'GET',
         `/mail?limit=${count(n, 10)}`,
       );
-      if (!r.mail.length) console.log('Писем нет');
-      for (const m of r.mail) console.log(`${m.created_at} → ${m.to}: ${m.subject}\n${m.body}\n`);
+      if (!r.mail.length) say('Писем нет');
+      for (const m of r.mail) say(`${m.created_at} → ${m.to}: ${m.subject}\n${m.body}\n`);
     },
   },
   calls: {
@@ -103,8 +118,8 @@ export const commands: Record<string, Command> = {
         'GET',
         `/calls?limit=${count(n, 10)}`,
       );
-      if (!r.calls.length) console.log('Звонков нет');
-      for (const c of r.calls) console.log(`${c.created_at} на ${c.phone} с ${c.caller} — код ${c.code}`);
+      if (!r.calls.length) say('Звонков нет');
+      for (const c of r.calls) say(`${c.created_at} на ${c.phone} с ${c.caller} — код ${c.code}`);
     },
   },
   'gate-log': {
@@ -120,10 +135,10 @@ export const commands: Record<string, Command> = {
           created_at: string;
         }[];
       }>('GET', `/gate-log?limit=${count(n, 20)}`);
-      if (!r.entries.length) console.log('Записей нет');
+      if (!r.entries.length) say('Записей нет');
       for (const g of r.entries) {
         const what = g.opened ? 'открыт' : g.allowed ? 'не открылся' : 'отказ';
-        console.log(
+        say(
           `${g.created_at} ${g.gate === 'entry' ? 'въезд' : 'выезд'} — ${g.owner_name || '—'} ${g.phone ?? ''}: ${what}`,
         );
       }

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { AdminCall, Command } from '../cli';
-import { AdminError, idArg as sharedIdArg } from '../cli';
+import { AdminError, idArg as sharedIdArg, say } from '../cli';
 
 const STATES: Record<string, string> = { draft: 'черновик', open: 'идёт голосование', closed: 'закрыто' };
 
@@ -29,16 +29,19 @@ interface Verify {
   meeting_entries?: number;
   head_hash: string;
   first_broken: { seq: number; meeting_id: number | null; reason: string } | null;
-  ballot_mismatches: { meeting_id: number; person_id: number; journal_entry: number }[];
+  recorded_head: { entries: number; head_hash: string; at: string } | null;
+  cut: { from: number; to: number } | null;
+  head_problem: string | null;
+  ballot_mismatches: { meeting_id: number; person_id: number; reason: string }[];
 }
 
 async function printResults(call: AdminCall, id: string) {
   const r = await call<Results>('GET', `/meetings/${id}/results`);
-  console.log(
+  say(
     `Кворум ${r.QuorumPercent}% (${r.Participated} из ${r.TotalVotes} м², ${r.ParticipantCount} собственников) — ${r.QuorumMet ? 'собран' : 'не собран'}`,
   );
   r.Items.forEach((q, i) =>
-    console.log(
+    say(
       `  ${i + 1}. ${q.Title}: за ${q.ForPercent}%, против ${q.AgainstPercent}%, воздержались ${q.AbstainPercent}% — ${q.Passed ? 'принято' : 'не принято'}`,
     ),
   );
@@ -58,9 +61,9 @@ export const commands: Record<string, Command> = {
           ballots: number;
         }[];
       }>('GET', '/meetings');
-      if (!meetings.length) console.log('Собраний нет');
+      if (!meetings.length) say('Собраний нет');
       for (const m of meetings) {
-        console.log(
+        say(
           `${m.id}: №${m.number || '—'} ${m.title} — ${STATES[m.state] ?? m.state}; в реестре ${m.register_people}, бюллетеней ${m.ballots}`,
         );
       }
@@ -76,24 +79,24 @@ export const commands: Record<string, Command> = {
         register: { person_id: number; name: string; space_number: number; weight: number }[];
         proxies: { grantor_id: number; grantor_name: string; holder_id: number; holder_name: string }[];
       }>('GET', `/meetings/${idArg(id)}`);
-      console.log(
+      say(
         `${m.meeting.id}: №${m.meeting.number || '—'} ${m.meeting.title} — ${STATES[m.meeting.state] ?? m.meeting.state}`,
       );
-      console.log('Повестка:');
+      say('Повестка:');
       m.agenda.forEach((q, i) =>
-        console.log(`  ${i + 1}. [${q.id}] ${q.title}${q.decision_text ? ` — ${q.decision_text}` : ''}`),
+        say(`  ${i + 1}. [${q.id}] ${q.title}${q.decision_text ? ` — ${q.decision_text}` : ''}`),
       );
-      console.log('Документы:');
+      say('Документы:');
       for (const a of m.attachments)
-        console.log(
+        say(
           `  [${a.id}] ${a.filename} (${a.kind === 'charter' ? 'устав' : 'документ'}, ${a.size_bytes} байт)`,
         );
-      console.log(m.meeting.state === 'draft' ? 'Реестр: будет составлен при открытии' : 'Реестр:');
+      say(m.meeting.state === 'draft' ? 'Реестр: будет составлен при открытии' : 'Реестр:');
       for (const r of m.register)
-        console.log(`  ${r.name} [${r.person_id}]: место №${r.space_number}, вес ${r.weight} м²`);
-      if (m.proxies.length) console.log('Доверенности:');
+        say(`  ${r.name} [${r.person_id}]: место №${r.space_number}, вес ${r.weight} м²`);
+      if (m.proxies.length) say('Доверенности:');
       for (const p of m.proxies)
-        console.log(`  ${p.grantor_name} [${p.grantor_id}] → ${p.holder_name} [${p.holder_id}]`);
+        say(`  ${p.grantor_name} [${p.grantor_id}] → ${p.holder_name} [${p.holder_id}]`);
     },
   },
   'meeting-create': {
@@ -106,7 +109,7 @@ export const commands: Record<string, Command> = {
         return { title: t.trim(), decision_text: d.join('|').trim() };
       });
       const r = await call<{ id: number }>('POST', '/meetings', { number, title, agenda });
-      console.log(
+      say(
         `Собрание ${r.id} создано (черновик). Документы: meeting-doc, доверенности: meeting-proxy, открыть: meeting-open ${r.id}`,
       );
     },
@@ -120,7 +123,7 @@ export const commands: Record<string, Command> = {
       fd.append('kind', kind === 'charter' ? 'charter' : 'document');
       fd.append('file', new Blob([readFileSync(file)]), basename(file));
       const r = await call<{ id: number }>('POST', `/meetings/${id}/attachments`, fd);
-      console.log(`Документ ${r.id} приложен`);
+      say(`Документ ${r.id} приложен`);
     },
   },
   'meeting-proxy': {
@@ -130,21 +133,21 @@ export const commands: Record<string, Command> = {
         grantor_id: Number(idArg(grantor, 'собственника')),
         holder_id: Number(idArg(holder, 'собственника')),
       });
-      console.log('Доверенность записана');
+      say('Доверенность записана');
     },
   },
   'meeting-open': {
     usage: '<id> — открыть голосование (реестр берётся из подтверждённых владений)',
     async run([id], call) {
       const r = await call<{ register_people: number }>('POST', `/meetings/${idArg(id)}/open`);
-      console.log(`Голосование открыто; в реестре ${r.register_people} собственников`);
+      say(`Голосование открыто; в реестре ${r.register_people} собственников`);
     },
   },
   'meeting-close': {
     usage: '<id> — закрыть голосование и показать итоги',
     async run([id], call) {
       await call('POST', `/meetings/${idArg(id)}/close`);
-      console.log('Голосование закрыто');
+      say('Голосование закрыто');
       await printResults(call, id);
     },
   },
@@ -155,23 +158,49 @@ export const commands: Record<string, Command> = {
     },
   },
   'journal-verify': {
-    usage: '[id собрания] — проверить цепочку и подписи журнала голосов',
-    async run([id], call) {
-      const r = await call<Verify>('GET', id ? `/meetings/${idArg(id)}/journal/verify` : '/journal/verify');
-      console.log(
+    usage:
+      '[id собрания] [--heads <копия journal-heads.log>] — проверить цепочку и подписи журнала голосов, ' +
+      'и по своей копии голов журнала',
+    async run(args, call) {
+      const at = args.indexOf('--heads');
+      const copy = at >= 0 ? args[at + 1] : undefined;
+      if (at >= 0 && !copy) throw new AdminError(0, 'Укажите файл копии голов журнала после --heads');
+      const [id] = args.filter((_, i) => at < 0 || (i !== at && i !== at + 1));
+      let query = '';
+      if (copy) {
+        const lines = readFileSync(copy, 'utf8').trim().split('\n');
+        let head: { entries?: unknown; head_hash?: unknown } = {};
+        try {
+          head = JSON.parse(lines[lines.length - 1]) as typeof head;
+        } catch {
+          throw new AdminError(0, `Последняя строка ${copy} — не голова журнала`);
+        }
+        query = `?entries=${encodeURIComponent(String(head.entries))}&hash=${encodeURIComponent(String(head.head_hash))}`;
+        say(`Копия голов журнала: ${String(head.entries)} записей, ${String(head.head_hash)}`);
+      }
+      const r = await call<Verify>(
+        'GET',
+        (id ? `/meetings/${idArg(id)}/journal/verify` : '/journal/verify') + query,
+      );
+      say(
         `Записей в журнале: ${r.entries}${r.meeting_entries !== undefined ? `, из них этого собрания: ${r.meeting_entries}` : ''}`,
       );
       if (r.first_broken) {
-        console.log(
+        say(
           `Первая повреждённая запись: №${r.first_broken.seq} (собрание ${r.first_broken.meeting_id ?? '—'}): ${r.first_broken.reason}`,
         );
       }
-      for (const m of r.ballot_mismatches) {
-        console.log(
-          `Голос собственника ${m.person_id} (собрание ${m.meeting_id}) не совпадает с записью №${m.journal_entry}`,
+      if (r.recorded_head) {
+        say(
+          `Голова журнала в файле: ${r.recorded_head.entries} записей, ${r.recorded_head.head_hash} (${r.recorded_head.at})`,
         );
-      }
-      if (r.ok) console.log(`Журнал цел, последняя запись: ${r.head_hash}`);
+      } else say('Файла голов журнала нет или он пуст: обрезку конца цепочки проверить не по чему');
+      if (r.cut)
+        say(`Журнал обрезан: в базе нет записей №${r.cut.from}…${r.cut.to}, которые уже были записаны`);
+      if (r.head_problem) say(`Голова журнала: ${r.head_problem}`);
+      for (const m of r.ballot_mismatches)
+        say(`Голос собственника ${m.person_id} (собрание ${m.meeting_id}): ${m.reason}`);
+      if (r.ok) say(`Журнал цел, последняя запись: ${r.head_hash}`);
       else throw new AdminError(0, 'Журнал не прошёл проверку');
     },
   },

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { Command } from '../cli';
-import { AdminError, idArg as sharedIdArg } from '../cli';
+import { AdminError, idArg as sharedIdArg, say } from '../cli';
 
 const STATUSES = ['new', 'in_progress', 'done', 'rejected'];
 
@@ -40,18 +40,18 @@ export const commands: Record<string, Command> = {
         'GET',
         `/tickets${status ? `?status=${status}` : ''}`,
       );
-      if (!tickets.length) console.log('Обращений нет');
-      for (const t of tickets) console.log(line(t));
+      if (!tickets.length) say('Обращений нет');
+      for (const t of tickets) say(line(t));
     },
   },
   ticket: {
     usage: '<id> — обращение с перепиской',
     async run([id], call) {
       const t = await call<Entry & { messages: Message[] }>('GET', `/tickets/${idArg(id)}`);
-      console.log(line(t));
+      say(line(t));
       for (const m of t.messages) {
         const who = m.author === 'owner' ? 'Собственник' : 'Правление';
-        console.log(
+        say(
           `  ${m.created_at.slice(0, 16).replace('T', ' ')} ${who}: ${m.body}${m.has_photo ? ` [файл: ${m.photo_name ?? 'Файл'}]` : ''}`,
         );
       }
@@ -66,7 +66,7 @@ export const commands: Record<string, Command> = {
       fd.append('body', text ?? '');
       if (file) fd.append('file', new Blob([readFileSync(file)]), basename(file));
       const r = await call<{ status: string }>('POST', `/tickets/${id}/reply`, fd);
-      console.log(`Ответ отправлен; статус: ${r.status}`);
+      say(`Ответ отправлен; статус: ${r.status}`);
     },
   },
   'ticket-status': {
@@ -75,7 +75,7 @@ export const commands: Record<string, Command> = {
       idArg(id);
       if (!status || !STATUSES.includes(status)) throw new AdminError(0, `Статус: ${STATUSES.join(', ')}`);
       const t = await call<Entry>('POST', `/tickets/${id}/status`, { status });
-      console.log(line(t));
+      say(line(t));
     },
   },
   news: {
@@ -85,9 +85,9 @@ export const commands: Record<string, Command> = {
         'GET',
         '/news',
       );
-      if (!news.length) console.log('Новостей нет');
+      if (!news.length) say('Новостей нет');
       for (const n of news)
-        console.log(`${n.id}: ${n.published_at ? n.published_at.slice(0, 10) : 'снята'} ${n.title}`);
+        say(`${n.id}: ${n.published_at ? n.published_at.slice(0, 10) : 'снята'} ${n.title}`);
     },
   },
   'news-publish': {
@@ -95,14 +95,14 @@ export const commands: Record<string, Command> = {
     async run([title, body], call) {
       if (!title?.trim() || !body?.trim()) throw new AdminError(0, 'Укажите заголовок и текст');
       const r = await call<{ id: number }>('POST', '/news', { title, body });
-      console.log(`Новость ${r.id} опубликована`);
+      say(`Новость ${r.id} опубликована`);
     },
   },
   'news-unpublish': {
     usage: '<id> — снять новость с публикации',
     async run([id], call) {
       await call('DELETE', `/news/${idArg(id, 'новости')}`);
-      console.log('Новость снята');
+      say('Новость снята');
     },
   },
 };

@@ -1,7 +1,7 @@
 import type { RouteFamily } from '../context';
 import { fail } from '../errors';
 import { ownHolding, requireConfirmed } from '../holdings';
-import { bodyOf, normalisePhone, pathId, text } from '../input';
+import { bodyOf, freeText, normalisePhone, pathId, text } from '../input';
 
 /** The three kinds of access means: path segment, table, and the text for a duplicate. */
 const KINDS = {
@@ -49,7 +49,7 @@ export const accessRoutes: RouteFamily = (app, ctx) => {
     const b = bodyOf(req.body);
     const phone = normalisePhone(text(b, 'phone', 32));
     if (!phone) fail(400, 'Неверный номер телефона');
-    const label = text(b, 'label', 60).trim() || null;
+    const label = freeText(text(b, 'label', 60)).trim() || null;
     const id = insert('phones', 'INSERT INTO access_phones (ownership_id, phone, label) VALUES (?, ?, ?)', [
       h.id,
       phone,
@@ -72,7 +72,7 @@ export const accessRoutes: RouteFamily = (app, ctx) => {
     const cardCode = text(b, 'card_code', 64).trim();
     if (!cardCode) fail(400, 'Введите код карты');
     if (/\p{Cc}/u.test(cardCode)) fail(400, 'Неверный код карты');
-    const holder = text(b, 'holder_name', 100).trim() || null;
+    const holder = freeText(text(b, 'holder_name', 100)).trim() || null;
     const id = insert(
       'nfc',
       'INSERT INTO access_nfc (ownership_id, card_code, holder_name) VALUES (?, ?, ?)',

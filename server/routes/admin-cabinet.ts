@@ -35,9 +35,21 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
     if (!o) fail(404, 'Владение не найдено');
     if (o.ended_at !== null) fail(409, 'Владение закрыто');
     if (o.is_verified === 1) fail(409, 'Владение уже подтверждено');
-    const code = issueVerifyCode(db, o.id, ctx.now());
+    const code = issueVerifyCode(db, o.id, ctx.now(), ctx.config);
     return { ownership_id: o.id, space_number: o.number, owner_name: o.full_name, code };
   });
+
+  // How much each owner keeps on the server's disk, the largest first.
+  app.get('/storage', async () => ({
+    cap_bytes: ctx.config.ownerFilesBytes,
+    owners: db
+      .prepare(
+        `SELECT f.owner_id, w.full_name AS owner_name, w.phone, COUNT(*) AS files, SUM(f.size_bytes) AS bytes
+         FROM stored_files f JOIN owners w ON w.id = f.owner_id
+         GROUP BY f.owner_id ORDER BY bytes DESC, f.owner_id`,
+      )
+      .all(),
+  }));
 
   app.get('/mail', async (req) => ({
     mail: (

@@ -3,7 +3,7 @@ import type { RouteFamily } from '../context';
 import type { Db } from '../db';
 import { fail } from '../errors';
 import { discardUpload, readForm, recordUpload } from '../files';
-import { journalOf, type Journal } from '../journal';
+import { journalOf, type Journal, type VotePayload } from '../journal';
 import {
   addAttachment,
   addProxy,
@@ -37,11 +37,34 @@ function parseNewMeeting(raw: unknown): NewMeeting {
   return { number, title, agenda };
 }
 
+export interface BallotMismatch {
+  meeting_id: number;
+  person_id: number;
+  /** The voter's last entry in the journal; null when the journal has none. */
+  journal_entry: number | null;
+  /** The entry the stored ballot points at; null when there is no ballot. */
+  ballot_entry: number | null;
+  reason: string;
+}
+
+const placesKey = (p: { space: number; weight: number }[]) =>
+  JSON.stringify([...p].sort((x, y) => x.space - y.space).map((s) => [s.space, s.weight]));
+const choicesKey = (c: { agenda_item_id: number; choice: string }[]) =>
+  JSON.stringify(
+    [...c].sort((x, y) => x.agenda_item_id - y.agenda_item_id).map((v) => [v.agenda_item_id, v.choice]),
+  );
+
 /**
- * Besides the chain itself, every vote on record must be what its journal entry says,
- * so a ballot changed in the tables behind the journal's back shows up too.
+ * Counts the votes afresh from the journal alone (each voter's last accepted vote per meeting) and holds the
+ * stored ballots against that count both ways, so a deleted ballot, one rolled back to an earlier entry and one
+ * changed behind the journal's back are each named.
  */
-function ballotsAgainstJournal(db: Db, journal: Journal, meetingId: number | null) {
+export function auditBallots(db: Db, journal: Journal, meetingId: number | null): BallotMismatch[] {
+  const latest = new Map<string, { seq: number; payload: VotePayload }>();
+  for (const e of journal.entries()) {
+    if (meetingId !== null && e.payload.meeting_id !== meetingId) continue;
+    latest.set(`${e.payload.meeting_id}:${e.payload.target_id}`, e);
+  }
   const ballots = db
     .prepare(
       `SELECT id, meeting_id, person_id, cast_by, journal_seq FROM ballots
@@ -54,33 +77,46 @@ function ballotsAgainstJournal(db: Db, journal: Journal, meetingId: number | nul
     cast_by: number;
     journal_seq: number;
   }[];
-  const spaces = db.prepare(
-    'SELECT space_number, weight FROM ballot_spaces WHERE ballot_id = ? ORDER BY space_number',
-  );
-  const choices = db.prepare(
-    'SELECT agenda_item_id, choice FROM ballot_choices WHERE ballot_id = ? ORDER BY agenda_item_id',
-  );
-  const mismatches: { meeting_id: number; person_id: number; journal_entry: number }[] = [];
+  const spaces = db.prepare('SELECT space_number AS space, weight FROM ballot_spaces WHERE ballot_id = ?');
+  const choices = db.prepare('SELECT agenda_item_id, choice FROM ballot_choices WHERE ballot_id = ?');
+  const out: BallotMismatch[] = [];
+  const seen = new Set<string>();
   for (const b of ballots) {
-    const e = journal.entry(b.journal_seq);
-    const sp = spaces.all(b.id) as { space_number: number; weight: number }[];
-    const ch = choices.all(b.id) as { agenda_item_id: number; choice: string }[];
+    const key = `${b.meeting_id}:${b.person_id}`;
+    seen.add(key);
+    const e = latest.get(key);
+    const base = { meeting_id: b.meeting_id, person_id: b.person_id, ballot_entry: b.journal_seq };
+    if (!e) {
+      out.push({ ...base, journal_entry: null, reason: 'бюллетень есть, а голоса в журнале нет' });
+      continue;
+    }
+    if (b.journal_seq !== e.seq) {
+      out.push({
+        ...base,
+        journal_entry: e.seq,
+        reason: `бюллетень по записи №${b.journal_seq}, а последний голос в журнале — запись №${e.seq}`,
+      });
+      continue;
+    }
     const same =
-      e !== null &&
-      e.meeting_id === b.meeting_id &&
-      e.target_id === b.person_id &&
-      e.voter_id === b.cast_by &&
-      JSON.stringify([...e.places].sort((x, y) => x.space - y.space).map((s) => [s.space, s.weight])) ===
-        JSON.stringify(sp.map((s) => [s.space_number, s.weight])) &&
-      JSON.stringify(
-        [...e.choices]
-          .sort((x, y) => x.agenda_item_id - y.agenda_item_id)
-          .map((c) => [c.agenda_item_id, c.choice]),
-      ) === JSON.stringify(ch.map((c) => [c.agenda_item_id, c.choice]));
+      e.payload.voter_id === b.cast_by &&
+      placesKey(e.payload.places) === placesKey(spaces.all(b.id) as { space: number; weight: number }[]) &&
+      choicesKey(e.payload.choices) ===
+        choicesKey(choices.all(b.id) as { agenda_item_id: number; choice: string }[]);
     if (!same)
-      mismatches.push({ meeting_id: b.meeting_id, person_id: b.person_id, journal_entry: b.journal_seq });
+      out.push({ ...base, journal_entry: e.seq, reason: 'бюллетень не совпадает с записью журнала' });
   }
-  return mismatches;
+  for (const [key, e] of latest) {
+    if (seen.has(key)) continue;
+    out.push({
+      meeting_id: e.payload.meeting_id,
+      person_id: e.payload.target_id,
+      journal_entry: e.seq,
+      ballot_entry: null,
+      reason: 'голос есть в журнале, а бюллетеня нет',
+    });
+  }
+  return out.sort((x, y) => x.meeting_id - y.meeting_id || x.person_id - y.person_id);
 }
 
 export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
@@ -186,18 +222,27 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
   );
 
   // The chain is one for the whole server; the meeting's variant also checks that meeting's votes against it.
-  app.get('/journal/verify', async () => {
+  /** ?entries=N&hash=H: a head from the board's own copy of the head file, checked as well. */
+  const keptHead = (q: unknown) => {
+    const { entries, hash } = (q ?? {}) as { entries?: string; hash?: string };
+    if (entries === undefined && hash === undefined) return undefined;
+    if (!/^\d{1,12}$/.test(entries ?? '') || !/^[0-9a-f]{64}$/.test(hash ?? ''))
+      fail(400, 'Голова журнала: укажите entries (число записей) и hash (64 шестнадцатеричных знака)');
+    return { entries: Number(entries), head_hash: hash! };
+  };
+
+  app.get('/journal/verify', async (req) => {
     const journal = journalOf(ctx);
-    const report = journal.verify();
-    const mismatches = ballotsAgainstJournal(ctx.db, journal, null);
+    const report = journal.verify(keptHead(req.query));
+    const mismatches = auditBallots(ctx.db, journal, null);
     return { ...report, ok: report.ok && mismatches.length === 0, ballot_mismatches: mismatches };
   });
 
   app.get<{ Params: { id: string } }>('/meetings/:id/journal/verify', async (req) => {
     const m = found(pathId(req.params.id));
     const journal = journalOf(ctx);
-    const report = journal.verify();
-    const mismatches = ballotsAgainstJournal(ctx.db, journal, m.id);
+    const report = journal.verify(keptHead(req.query));
+    const mismatches = auditBallots(ctx.db, journal, m.id);
     const own = (
       ctx.db.prepare('SELECT COUNT(*) AS n FROM vote_journal WHERE meeting_id = ?').get(m.id) as { n: number }
     ).n;

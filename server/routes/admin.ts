@@ -1,4 +1,5 @@
 import type { RouteFamily } from '../context';
+import { catchAllNotFound } from '../errors';
 import { adminCabinetRoutes } from './admin-cabinet';
 import { adminMeetingRoutes } from './admin-meetings';
 import { adminTicketRoutes } from './admin-tickets';
@@ -13,5 +14,5 @@ export const adminRoutes: RouteFamily = async (app, ctx) => {
   await adminTicketRoutes(app, ctx);
   await boardOpsRoutes(app, ctx);
   await adminBoardRoutes(app, ctx);
-  app.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: 'Не найдено' }));
+  catchAllNotFound(app);
 };

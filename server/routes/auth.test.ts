@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildTestApp } from '../testing';
-import { hashPasswordSync } from '../passwords';
+import { hashingLoad, hashPasswordSync } from '../passwords';
+import { LIMITS } from '../ratelimit';
 
 const PHONE = '+79001112233';
 
@@ -127,18 +128,6 @@ describe('call code rules', () => {
       },
     ],
     [
-      'after 5 wrong tries',
-      async (s: Awaited<ReturnType<typeof setup>>, code: string) => {
-        for (let i = 0; i < 5; i++) {
-          expect(
-            (await s.post('/auth/confirm-code', { phone: PHONE, code: wrong(code), password: 'secret1' }))
-              .statusCode,
-          ).toBe(400);
-        }
-        return code;
-      },
-    ],
-    [
       'replaced by a newer call',
       async (s: Awaited<ReturnType<typeof setup>>, code: string) => {
         let next = await s.codeFor();
@@ -155,10 +144,10 @@ describe('call code rules', () => {
     expect(r.json().error).toMatch(/[а-я]/);
   });
 
-  it('accepts the right code within the time and after four wrong tries', async () => {
+  it('accepts the right code within the time and after two wrong tries', async () => {
     const s = await setup();
     const code = await s.codeFor();
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 2; i++) {
       expect(
         (await s.post('/auth/confirm-code', { phone: PHONE, code: wrong(code), password: 'secret1' })).json(),
       ).toEqual({ error: 'Неверный код' });
@@ -267,19 +256,90 @@ describe('sessions', () => {
 });
 
 describe('rate limits', () => {
-  it('stops password guessing per phone, and lets the owner in once the window has passed', async () => {
+  it('stops password guessing per phone and address without locking the owner out elsewhere', async () => {
     const s = await setup();
     s.addAccount(PHONE, 'secret1');
-    for (let i = 0; i < 10; i++) {
-      expect(
-        (await s.post('/auth/login', { phone: PHONE, password: `wrong${i}` }, {}, `10.0.1.${i}`)).statusCode,
-      ).toBe(401);
-    }
-    const r = await s.post('/auth/login', { phone: PHONE, password: 'secret1' }, {}, '10.0.2.1');
+    const login = (password: string, address: string) =>
+      s.post('/auth/login', { phone: PHONE, password }, {}, address);
+    for (let i = 0; i < 10; i++) expect((await login(`wrong${i}`, '10.6.6.6')).statusCode).toBe(401);
+    const r = await login('secret1', '10.6.6.6');
     expect(r.statusCode).toBe(429);
-    expect(r.json().error).toMatch(/^Слишком много попыток/);
+    expect(r.json().error).toBe('Слишком много попыток. Попробуйте через 15 мин.');
+    // The owner's own phone, elsewhere, still gets in.
+    expect((await login('secret1', '10.0.0.1')).statusCode).toBe(200);
+
+    // Only guessing from many addresses at once reaches the much higher per-phone limit.
+    for (let a = 0; a < 9; a++) {
+      const wave = await Promise.all(Array.from({ length: 10 }, (_, i) => login(`wrong${i}`, `10.7.0.${a}`)));
+      expect(wave.map((r) => r.statusCode)).toEqual(Array(10).fill(401));
+    }
+    expect((await login('secret1', '10.0.0.1')).statusCode).toBe(429);
     s.advance(15 * 60_000);
-    expect((await s.post('/auth/login', { phone: PHONE, password: 'secret1' })).statusCode).toBe(200);
+    expect((await login('secret1', '10.6.6.6')).statusCode).toBe(200);
+  }, 20_000);
+
+  it('caps the wrong call codes and the calls per phone a day', async () => {
+    const s = await setup();
+    const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
+    const confirm = (code: string) =>
+      s.post('/auth/confirm-code', { phone: PHONE, code, password: 'secret1' });
+    const first = await s.codeFor();
+    for (let i = 0; i < 3; i++)
+      expect((await confirm(wrong(first))).json()).toEqual({ error: 'Неверный код' });
+    // Neither the right code nor a new call's gets another try today, from any address.
+    expect((await confirm(first)).json()).toEqual({
+      error: 'Слишком много неверных кодов за сутки. Попробуйте через 24 ч.',
+    });
+    s.advance(60 * 60_000);
+    expect((await confirm(await s.codeFor())).statusCode).toBe(429);
+    s.advance(23 * 60 * 60_000);
+    expect((await confirm(await s.codeFor())).statusCode).toBe(200);
+
+    // Calls: six an hour, ten a day.
+    const other = '+79005554433';
+    const call = (address: string) => s.post('/auth/request-code', { phone: other }, {}, address);
+    for (let i = 0; i < 6; i++) expect((await call(`10.8.0.${i}`)).statusCode).toBe(200);
+    s.advance(60 * 60_000);
+    for (let i = 0; i < 4; i++) expect((await call(`10.8.1.${i}`)).statusCode).toBe(200);
+    s.advance(60 * 60_000);
+    const refused = await call('10.8.2.1');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error).toBe('Слишком много звонков на этот номер за сутки. Попробуйте через 22 ч.');
+  });
+
+  it('limits /auth/check per address', async () => {
+    const s = await setup();
+    for (let i = 0; i < LIMITS.checkPerAddress.max; i++)
+      expect((await s.post('/auth/check', { phone: `+7903${String(i).padStart(7, '0')}` })).statusCode).toBe(
+        200,
+      );
+    expect((await s.post('/auth/check', { phone: PHONE })).statusCode).toBe(429);
+    expect((await s.post('/auth/check', { phone: PHONE }, {}, '10.0.0.2')).statusCode).toBe(200);
+  });
+
+  it('limits wrong current passwords per owner and bounds the hashing done at once', async () => {
+    const s = await setup();
+    s.addAccount(PHONE, 'secret1');
+    const token = async () =>
+      (await s.post('/auth/login', { phone: PHONE, password: 'secret1' })).json().access_token;
+    let access = await token();
+    const change = (current: string) =>
+      s.post(
+        '/auth/change-password',
+        { current_password: current, new_password: 'newpass1' },
+        { authorization: `Bearer ${access}` },
+      );
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => change(`wrong${i}`)));
+    // Counted before hashing: a burst gets no more answers than the limit.
+    const statuses = answers.map((r) => r.statusCode);
+    expect([statuses.filter((c) => c === 400).length, statuses.filter((c) => c === 429).length]).toEqual([
+      10, 20,
+    ]);
+    expect((await change('secret1')).statusCode).toBe(429);
+    expect(hashingLoad().peak).toBeLessThanOrEqual(2);
+    s.advance(15 * 60_000);
+    access = await token();
+    expect((await change('secret1')).statusCode).toBe(200);
   });
 
   it('stops guessing across many phones from one address', async () => {

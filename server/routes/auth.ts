@@ -40,8 +40,10 @@ export const authRoutes: RouteFamily = (app, ctx) => {
   const phoneOf = (b: Record<string, unknown>) => accountPhone(text(b, 'phone', 32));
   const address = (req: FastifyRequest) => req.ip;
 
-  /** Checks a call code; wrong tries count, five of them void it. */
+  /** Checks a call code; wrong tries count, five of them void it, and a phone gets few wrong ones a day. */
   function useCode(phone: string, code: string): void {
+    const wrongToday = `code-wrong:phone:${phone}`;
+    limiter.check(wrongToday, LIMITS.wrongCodePerPhoneDay, 'Слишком много неверных кодов за сутки');
     const row = db
       .prepare(
         `SELECT id, code_hash AS hash, attempts FROM call_codes
@@ -52,6 +54,7 @@ export const authRoutes: RouteFamily = (app, ctx) => {
     if (row.attempts >= CODE_TRIES) fail(400, 'Слишком много неверных попыток — запросите новый звонок');
     if (tokenHash(`${phone}:${code}`) !== row.hash) {
       db.prepare('UPDATE call_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+      limiter.hit(wrongToday, LIMITS.wrongCodePerPhoneDay);
       fail(
         400,
         row.attempts + 1 >= CODE_TRIES
@@ -64,6 +67,8 @@ export const authRoutes: RouteFamily = (app, ctx) => {
 
   app.post('/auth/check', async (req) => {
     const phone = phoneOf(bodyOf(req.body));
+    // It tells which numbers have accounts: not for sweeping through the numbering plan.
+    limiter.take(`check:addr:${address(req)}`, LIMITS.checkPerAddress);
     const o = findOwner.get(phone) as OwnerRow | undefined;
     return { has_account: !!o?.password_hash };
   });
@@ -72,24 +77,32 @@ export const authRoutes: RouteFamily = (app, ctx) => {
     const b = bodyOf(req.body);
     const phone = phoneOf(b);
     const password = text(b, 'password', 200);
-    const byPhone = `login:phone:${phone}`;
-    const byAddress = `login:addr:${address(req)}`;
-    limiter.check(byPhone, LIMITS.loginFailPerPhone);
-    limiter.check(byAddress, LIMITS.loginFailPerAddress);
+    const keys = [
+      [`login:pair:${phone}:${address(req)}`, LIMITS.loginFailPerPhoneAddress],
+      [`login:phone:${phone}`, LIMITS.loginFailPerPhone],
+      [`login:addr:${address(req)}`, LIMITS.loginFailPerAddress],
+    ] as const;
+    // Counted before the hash is checked, so that a burst cannot slip past the limit while hashes run;
+    // a right password takes its count back.
+    for (const [key, limit] of keys) limiter.check(key, limit);
+    for (const [key, limit] of keys) limiter.hit(key, limit);
     const o = findOwner.get(phone) as OwnerRow | undefined;
-    if (!o || !(await checkPassword(password, o.password_hash))) {
-      limiter.hit(byPhone, LIMITS.loginFailPerPhone);
-      limiter.hit(byAddress, LIMITS.loginFailPerAddress);
-      fail(401, 'Неверный номер или пароль');
-    }
+    if (!o || !(await checkPassword(password, o.password_hash))) fail(401, 'Неверный номер или пароль');
+    for (const [key, limit] of keys) limiter.undo(key, limit);
     return newSession(ctx, o.id);
   });
 
   app.post('/auth/request-code', async (req) => {
     const phone = phoneOf(bodyOf(req.body));
     limiter.check(`code:phone:${phone}`, LIMITS.codePerPhone);
+    limiter.check(
+      `code-day:phone:${phone}`,
+      LIMITS.codePerPhoneDay,
+      'Слишком много звонков на этот номер за сутки',
+    );
     limiter.take(`code:addr:${address(req)}`, LIMITS.codePerAddress);
     limiter.hit(`code:phone:${phone}`, LIMITS.codePerPhone);
+    limiter.hit(`code-day:phone:${phone}`, LIMITS.codePerPhoneDay);
     let caller: string;
     try {
       caller = await ctx.providers.call.call(phone);
@@ -174,8 +187,11 @@ export const authRoutes: RouteFamily = (app, ctx) => {
     const o = db.prepare('SELECT password_hash FROM owners WHERE id = ?').get(ownerId) as {
       password_hash: string | null;
     };
+    const tries = `password-change:owner:${ownerId}`;
+    limiter.take(tries, LIMITS.passwordChangeFailPerOwner);
     // 400, not 401: a 401 would make the app renew its session instead of showing the text.
     if (!(await checkPassword(current, o.password_hash))) fail(400, 'Неверный текущий пароль');
+    limiter.undo(tries, LIMITS.passwordChangeFailPerOwner);
     checkNewPassword(next);
     const hash = await hashPassword(next);
     db.prepare('UPDATE owners SET password_hash = ? WHERE id = ?').run(hash, ownerId);

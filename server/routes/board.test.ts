@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { putMember } from '../board';
+import { purgeExpired } from '../housekeeping';
 import { DEMO_CHAIRMAN, seedBoardIfNone } from '../seed-board';
 import { hashPasswordSync } from '../passwords';
 import { addCharge, addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
@@ -37,7 +38,7 @@ describe('board sessions and the role table', () => {
     }
   });
 
-  it('stops guessing after ten wrong passwords for one phone', async () => {
+  it('stops guessing after ten wrong passwords for one phone from one address', async () => {
     const s = await setup();
     for (let i = 0; i < 10; i++) expect((await s.login('wrong')).statusCode).toBe(401);
     const r = await s.login();
@@ -109,6 +110,20 @@ describe('board sessions and the role table', () => {
     expect((await s.call('GET', '/board/api/me', b.access_token)).statusCode).toBe(401);
     expect(
       (await s.call('POST', '/board/api/auth/refresh', undefined, { refresh_token: b.refresh_token }))
+        .statusCode,
+    ).toBe(401);
+  });
+
+  it('leaves nothing of lapsed or ended console sessions to the housekeeping', async () => {
+    const s = await setup();
+    const a = await s.signIn();
+    await s.call('POST', '/board/api/auth/logout', (await s.signIn()).access_token);
+    s.tick(13 * 3600_000);
+    purgeExpired(s.db, s.tick(0));
+    const left = (t: string) => (s.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
+    expect([left('board_tokens'), left('board_sessions')]).toEqual([0, 0]);
+    expect(
+      (await s.call('POST', '/board/api/auth/refresh', undefined, { refresh_token: a.refresh_token }))
         .statusCode,
     ).toBe(401);
   });

@@ -27,16 +27,18 @@ export const boardRoutes: RouteFamily = async (app, ctx) => {
     const b = bodyOf(req.body);
     const phone = accountPhone(normalisePhone(text(b, 'phone', 32)) ?? '');
     const password = text(b, 'password', 200);
-    const byPhone = `board-login:phone:${phone}`;
-    const byAddress = `board-login:addr:${req.ip}`;
-    limiter.check(byPhone, LIMITS.loginFailPerPhone);
-    limiter.check(byAddress, LIMITS.loginFailPerAddress);
+    const keys = [
+      [`board-login:pair:${phone}:${req.ip}`, LIMITS.loginFailPerPhoneAddress],
+      [`board-login:phone:${phone}`, LIMITS.loginFailPerPhone],
+      [`board-login:addr:${req.ip}`, LIMITS.loginFailPerAddress],
+    ] as const;
+    // As for owners: counted before the hash is checked, taken back on a right password.
+    for (const [key, limit] of keys) limiter.check(key, limit);
+    for (const [key, limit] of keys) limiter.hit(key, limit);
     const m = memberByPhone(ctx.db, phone);
-    if (!m || m.removed_at !== null || !(await checkPassword(password, m.password_hash))) {
-      limiter.hit(byPhone, LIMITS.loginFailPerPhone);
-      limiter.hit(byAddress, LIMITS.loginFailPerAddress);
+    if (!m || m.removed_at !== null || !(await checkPassword(password, m.password_hash)))
       fail(401, 'Неверный номер или пароль');
-    }
+    for (const [key, limit] of keys) limiter.undo(key, limit);
     return newBoardSession(clock, m.id);
   });
 

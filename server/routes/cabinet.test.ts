@@ -1,4 +1,6 @@
+import { createHash, createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { issueVerifyCode } from '../codes';
 import { addCharge, addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
 
 async function setup() {
@@ -215,6 +217,78 @@ describe('confirmation with the chairman code', () => {
     const r = await s.send('POST', `/cabinet/places/${a.ownershipId}/verify`, { code });
     expect(r.statusCode).toBe(400);
     expect(r.json().error).toMatch(/новый код/);
+  });
+});
+
+describe('chairman codes and holdings', () => {
+  it('keeps the code as a keyed hash and lets it expire after the configured days', async () => {
+    let clock = Date.parse('2026-03-01T09:00:00Z');
+    const s = await buildTestApp({ ownershipCodeTtlDays: 30 }, () => clock);
+    const me = addOwner(s.ctx);
+    const a = addHolding(s.ctx, me, { number: 318, verified: false });
+    const b = addHolding(s.ctx, me, { number: 319, verified: false });
+    const issue = async (id: number) =>
+      (
+        await s.app.inject({
+          method: 'POST',
+          url: `/admin/api/ownerships/${id}/code`,
+          headers: bearerHeader('test-admin-token'),
+        })
+      ).json().code as string;
+    const [ca, cb] = [await issue(a.ownershipId), await issue(b.ownershipId)];
+    const stored = s.db
+      .prepare('SELECT code_hash FROM verify_codes WHERE ownership_id = ?')
+      .get(a.ownershipId) as {
+      code_hash: string;
+    };
+    // Not the plain SHA-256 of the code, which anyone with the database could run through all 887 million codes.
+    expect(stored.code_hash).not.toBe(createHash('sha256').update(ca).digest('hex'));
+    expect(stored.code_hash).toBe(createHmac('sha256', s.config.codeSecret!).update(ca).digest('hex'));
+
+    const verify = (id: number, code: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: `/api/cabinet/places/${id}/verify`,
+        headers: bearerHeader(tokenFor(s.ctx, me)),
+        payload: { code },
+      });
+    clock += 29 * 86400_000;
+    expect((await verify(a.ownershipId, ca)).statusCode).toBe(200);
+    clock += 2 * 86400_000;
+    expect((await verify(b.ownershipId, cb)).json()).toEqual({
+      error: 'Срок действия кода истёк — получите новый код у председателя',
+    });
+  });
+
+  it('ends the other confirmed holdings of the space when a sole holding is confirmed', async () => {
+    const s = await setup();
+    const seller = addOwner(s.ctx);
+    const co = addOwner(s.ctx);
+    const old = addHolding(s.ctx, seller, { number: 501 });
+    // A common space: co-owners stay beside each other, a sole holder replaces them.
+    const c1 = addHolding(s.ctx, seller, { number: 502, common: true, share: 50 });
+    const c2 = addHolding(s.ctx, co, { number: 502, common: true, share: 50, verified: false });
+    const mine = addHolding(s.ctx, s.me, { number: 501, verified: false });
+    const code = (id: number) => issueVerifyCode(s.db, id, s.ctx.now(), s.config);
+    const ended = (id: number) =>
+      (s.db.prepare('SELECT ended_at FROM ownerships WHERE id = ?').get(id) as { ended_at: string | null })
+        .ended_at;
+    expect(
+      (await s.send('POST', `/cabinet/places/${mine.ownershipId}/verify`, { code: code(mine.ownershipId) }))
+        .statusCode,
+    ).toBe(200);
+    expect(ended(old.ownershipId)).not.toBeNull();
+    expect(ended(mine.ownershipId)).toBeNull();
+
+    const coToken = bearerHeader(tokenFor(s.ctx, co));
+    const r = await s.app.inject({
+      method: 'POST',
+      url: `/api/cabinet/places/${c2.ownershipId}/verify`,
+      headers: coToken,
+      payload: { code: code(c2.ownershipId) },
+    });
+    expect(r.statusCode).toBe(200);
+    expect([ended(c1.ownershipId), ended(c2.ownershipId)]).toEqual([null, null]);
   });
 });
 

@@ -107,7 +107,7 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
     }
     limiter.take(`claim-mail:space:${spaceId}`, LIMITS.claimMailPerSpace);
     limiter.take(`claim-mail:addr:${req.ip}`, LIMITS.claimMailPerAddress);
-    const code = issueClaimCode(db, holder.id, ctx.now());
+    const code = issueClaimCode(db, holder.id, ctx.now(), ctx.config);
     try {
       await ctx.providers.mail.send(
         holder.email!,
@@ -134,7 +134,7 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
     const limitKey = `claim:owner:${ownerId}`;
     limiter.check(limitKey, LIMITS.claimFailPerOwner);
     const holdings = othersConfirmed(spaceId, ownerId);
-    const hash = codeHash(code);
+    const hash = codeHash(ctx.config, code);
     const match = holdings
       .map((h) => ({
         h,
@@ -183,18 +183,27 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
     if (!isCurrent(h)) fail(409, 'Период владения этим местом закрыт');
     if (!code) fail(400, 'Введите код от председателя');
     const row = db
-      .prepare('SELECT code_hash AS hash, attempts FROM verify_codes WHERE ownership_id = ?')
-      .get(h.id) as { hash: string; attempts: number } | undefined;
+      .prepare(
+        'SELECT code_hash AS hash, attempts, expires_at AS expiresAt FROM verify_codes WHERE ownership_id = ?',
+      )
+      .get(h.id) as { hash: string; attempts: number; expiresAt: number } | undefined;
     if (!row) fail(400, 'Неверный код. Код выдаёт председатель правления');
+    if (row.expiresAt <= ctx.now()) fail(400, 'Срок действия кода истёк — получите новый код у председателя');
     if (row.attempts >= VERIFY_TRIES)
       fail(400, 'Слишком много неверных попыток — получите новый код у председателя');
-    if (codeHash(code) !== row.hash) {
+    if (codeHash(ctx.config, code) !== row.hash) {
       db.prepare('UPDATE verify_codes SET attempts = attempts + 1 WHERE ownership_id = ?').run(h.id);
       fail(400, 'Неверный код. Код выдаёт председатель правления');
     }
     db.transaction(() => {
       db.prepare('UPDATE ownerships SET is_verified = 1 WHERE id = ?').run(h.id);
       db.prepare('DELETE FROM verify_codes WHERE ownership_id = ?').run(h.id);
+      // The chairman's code says who holds the space now: as with a claim, the holding it replaces ends.
+      // Co-owners of a common space stay beside each other; a sole holding replaces everyone else's.
+      db.prepare(
+        `UPDATE ownerships SET ended_at = ? WHERE space_id = ? AND id <> ? AND is_verified = 1 AND ended_at IS NULL
+           AND (? = 'sole' OR ownership_type = 'sole')`,
+      ).run(moscowDate(ctx.now()), h.space_id, h.id, h.ownership_type);
     })();
     return { ok: true, is_verified: true };
   });

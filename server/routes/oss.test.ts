@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { createMeeting, openMeeting } from './oss';
 
 const admin = bearerHeader('test-admin-token');
 const apps: FastifyInstance[] = [];
@@ -153,6 +154,28 @@ describe('meeting view', () => {
     // A space confirmed later does not move a running meeting.
     f.db.prepare('UPDATE ownerships SET is_verified = 1 WHERE owner_id = ?').run(f.p.D);
     expect((await f.as('D').get(`/oss/${f.meetingId}`)).statusCode).toBe(404);
+  });
+
+  it('never counts more than the whole of a space, even when two sole holders are both confirmed', async () => {
+    const t = await buildTestApp();
+    apps.push(t.app);
+    const [x, y, z] = [addOwner(t.ctx), addOwner(t.ctx), addOwner(t.ctx)];
+    addHolding(t.ctx, x, { number: 9, area: 16 });
+    addHolding(t.ctx, y, { number: 9, area: 16 });
+    addHolding(t.ctx, z, { number: 10, area: 10, common: true, share: 60 });
+    addHolding(t.ctx, z, { number: 10, area: 10, common: true, share: 60 });
+    const id = createMeeting(t.db, { number: '1', title: 'M', agenda: [{ title: 'Q' }] }, 'x');
+    openMeeting(t.db, id, 'x');
+    const reg = t.db
+      .prepare(
+        'SELECT person_id, space_number, share_percent, weight FROM meeting_register ORDER BY space_number, person_id',
+      )
+      .all();
+    expect(reg).toEqual([
+      { person_id: x, space_number: 9, share_percent: 50, weight: 8 },
+      { person_id: y, space_number: 9, share_percent: 50, weight: 8 },
+      { person_id: z, space_number: 10, share_percent: 100, weight: 10 },
+    ]);
   });
 
   it('lists only open meetings the owner takes part in', async () => {

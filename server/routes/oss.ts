@@ -111,18 +111,31 @@ export function addAttachment(db: Db, meetingId: number, kind: string, fileId: n
   return Number(r.lastInsertRowid);
 }
 
-/** Takes the register from confirmed current holdings; weight = area × share / 100. */
+/**
+ * Takes the register from confirmed current holdings; weight = area × share / 100. A space never counts for
+ * more than its whole area: should its confirmed shares add up to more than 100 %, each is scaled down alike.
+ */
 function snapshotRegister(db: Db, meetingId: number): number {
-  const r = db
+  const rows = db
     .prepare(
-      `INSERT INTO meeting_register (meeting_id, person_id, space_number, area_m2, share_percent, weight)
-       SELECT ?, o.owner_id, s.number, s.area_m2, MIN(100, SUM(o.share_percent)), s.area_m2 * MIN(100, SUM(o.share_percent)) / 100
+      `SELECT o.owner_id AS person, s.id AS space, s.number, s.area_m2 AS area, SUM(o.share_percent) AS share
        FROM ownerships o JOIN spaces s ON s.id = o.space_id
        WHERE o.is_verified = 1 AND o.ended_at IS NULL
        GROUP BY o.owner_id, s.id`,
     )
-    .run(meetingId);
-  return r.changes;
+    .all() as { person: number; space: number; number: number; area: number; share: number }[];
+  const totals = new Map<number, number>();
+  for (const r of rows) totals.set(r.space, (totals.get(r.space) ?? 0) + r.share);
+  const put = db.prepare(
+    `INSERT INTO meeting_register (meeting_id, person_id, space_number, area_m2, share_percent, weight)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  for (const r of rows) {
+    const total = totals.get(r.space)!;
+    const share = total > 100 ? (r.share * 100) / total : r.share;
+    put.run(meetingId, r.person, r.number, r.area, share, (r.area * share) / 100);
+  }
+  return rows.length;
 }
 
 export function openMeeting(db: Db, meetingId: number, at: string): MeetingRow {
@@ -210,7 +223,7 @@ export interface VoteEnv {
 /** Records the ballot for one person's weight, replacing an earlier one, and journals it in the same transaction. */
 function recordBallot(env: VoteEnv, p: VotePayload): number {
   const { db } = env;
-  return db.transaction(() => {
+  const seq = db.transaction(() => {
     const seq = env.journal.append(p, env.at);
     db.prepare('DELETE FROM ballots WHERE meeting_id = ? AND person_id = ?').run(p.meeting_id, p.target_id);
     const b = db
@@ -225,6 +238,8 @@ function recordBallot(env: VoteEnv, p: VotePayload): number {
     for (const c of p.choices) ch.run(ballotId, c.agenda_item_id, c.choice);
     return seq;
   })();
+  env.journal.writeHead(env.at);
+  return seq;
 }
 
 function requireOpen(m: MeetingRow): void {

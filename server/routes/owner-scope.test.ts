@@ -19,7 +19,7 @@ async function twoOwners() {
       place,
       waiting,
       charge,
-      code: issueVerifyCode(db, waiting, ctx.now()),
+      code: issueVerifyCode(db, waiting, ctx.now(), ctx.config),
       phone: ins('INSERT INTO access_phones (ownership_id, phone) VALUES (?, ?)', place, `+7900000000${id}`),
       car: ins('INSERT INTO access_cars (ownership_id, plate) VALUES (?, ?)', place, `А00${id}АА77`),
       nfc: ins('INSERT INTO access_nfc (ownership_id, card_code) VALUES (?, ?)', place, `CARD${id}`),

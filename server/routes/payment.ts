@@ -55,8 +55,12 @@ function page(
 
 const returnPath = (uuid: string) => `/api/payment/return?uuid=${encodeURIComponent(uuid)}`;
 
-const origin = (ctx: ServerContext, req: FastifyRequest) =>
-  ctx.config.publicUrl ?? `${req.protocol}://${req.host}`;
+/** Where the bank sends the browser back: the configured address; the request's own only in demo mode. */
+function origin(ctx: ServerContext, req: FastifyRequest): string {
+  if (ctx.config.publicUrl) return ctx.config.publicUrl;
+  if (!ctx.config.demo) throw new Error('KVELT_PUBLIC_URL is not set');
+  return `${req.protocol}://${req.host}`;
+}
 
 export const paymentRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;

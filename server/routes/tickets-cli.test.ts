@@ -1,10 +1,12 @@
 // The board's commands for appeals, news and meetings, run against the server through the admin client.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { adminCall } from '../cli';
+import { JOURNAL_HEADS_FILE } from '../journal';
+import { commands as cabinetCommands } from '../cli/cabinet';
 import { commands as meetingCommands } from '../cli/meetings';
 import { commands as ticketCommands } from '../cli/tickets';
 import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
@@ -101,5 +103,51 @@ describe('board commands', () => {
     expect(text).toMatch(/1\. Смета: за 0%/);
     expect(text).toMatch(/Журнал цел/);
     await expect(meetingCommands['meeting-open'].run([id], call)).rejects.toThrow(/закрыто/);
+  });
+
+  it('shows the recorded head, a cut chain and who stores how much', async () => {
+    const { app, ctx, db, config, call, out } = await setup();
+    const owner = addOwner(ctx, { name: 'Соколов' });
+    addHolding(ctx, owner, { number: 7, area: 14 });
+    await meetingCommands['meeting-create'].run(['5', 'Собрание', 'Смета'], call);
+    const id = out[0].match(/Собрание (\d+) создано/)![1];
+    await meetingCommands['meeting-open'].run([id], call);
+    const item = (db.prepare('SELECT id FROM agenda_items').get() as { id: number }).id;
+    for (const choice of ['for', 'against'])
+      await app.inject({
+        method: 'POST',
+        url: `/api/oss/${id}/vote`,
+        headers: bearerHeader(tokenFor(ctx, owner)),
+        payload: { votes: [{ agenda_item_id: item, choice }], rules_ack: true },
+      });
+    await meetingCommands['journal-verify'].run([], call);
+    expect(out.join('\n')).toMatch(/Голова журнала в файле: 2 записей, [0-9a-f]{64}[\s\S]*Журнал цел/);
+
+    // The board's copy of the head file, kept away from the server.
+    const heads = join(config.dataDir, JOURNAL_HEADS_FILE);
+    const copy = join(mkdtempSync(join(tmpdir(), 'kvelt-heads-')), 'journal-heads.log');
+    copyFileSync(heads, copy);
+
+    db.exec('DROP TRIGGER vote_journal_no_delete');
+    db.prepare('DELETE FROM vote_journal WHERE seq = 2').run();
+    db.prepare('UPDATE ballots SET journal_seq = 1').run();
+    db.prepare("UPDATE ballot_choices SET choice = 'for'").run();
+    await expect(meetingCommands['journal-verify'].run([], call)).rejects.toThrow(/не прошёл проверку/);
+    expect(out.at(-1)).toBe('Журнал обрезан: в базе нет записей №2…2, которые уже были записаны');
+
+    // Whoever cut the chain shortens the server's head file too: only the board's copy still tells.
+    writeFileSync(heads, readFileSync(heads, 'utf8').split('\n')[0] + '\n');
+    await meetingCommands['journal-verify'].run([], call);
+    expect(out.at(-1)).toMatch(/^Журнал цел/);
+    await expect(meetingCommands['journal-verify'].run([id, '--heads', copy], call)).rejects.toThrow(
+      /не прошёл проверку/,
+    );
+    expect(out.at(-1)).toBe('Журнал обрезан: в базе нет записей №2…2, которые уже были записаны');
+
+    db.prepare(
+      "INSERT INTO stored_files (stored_name, original_name, content_type, size_bytes, created_at, owner_id) VALUES ('x', 'a', 'b', 3145728, 'x', ?)",
+    ).run(owner);
+    await cabinetCommands.storage.run([], call);
+    expect(out.at(-1)).toMatch(/^Соколов \[\d+\] \+7\d{10}: 1 файлов, 3\.0 из 200\.0 МБ$/);
   });
 });

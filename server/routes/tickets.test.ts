@@ -363,3 +363,51 @@ describe('conversation', () => {
     ).toBe(400);
   });
 });
+
+describe('per-owner caps', () => {
+  it('caps the bytes an owner keeps and the appeals a day, in Russian, and shows the board who stores what', async () => {
+    let clock = Date.parse('2026-03-01T09:00:00Z');
+    const t = await buildTestApp({ ownerFilesBytes: 1000, ownerAppealsPerDay: 3 }, () => clock);
+    apps.push(t.app);
+    const a = addOwner(t.ctx, { name: 'Алексеев' });
+    let token = tokenFor(t.ctx, a);
+    const send = async (url: string, fields: Record<string, string>, bytes?: number) => {
+      const f = await form(fields, ...(bytes ? [{ name: 'a.bin', bytes: Buffer.alloc(bytes, 1) }] : []));
+      return t.app.inject({
+        method: 'POST',
+        url,
+        headers: { ...bearerHeader(token), 'content-type': f.contentType },
+        payload: f.payload,
+      });
+    };
+    const first = await send('/api/tickets/', { subject: 'Тема', body: 'Текст' }, 600);
+    expect(first.statusCode).toBe(201);
+    const over = await send(`/api/tickets/${first.json().id}/reply`, { body: 'Ещё' }, 500);
+    expect([over.statusCode, over.json().error]).toEqual([
+      429,
+      'Место для ваших файлов на сервере закончилось: занято 0 МБ из 0 МБ. Отправьте сообщение без файла или обратитесь к правлению.',
+    ]);
+    expect((await send(`/api/tickets/${first.json().id}/reply`, { body: 'Ещё' }, 400)).statusCode).toBe(201);
+    const files = join(t.config.dataDir, 'files');
+    expect(readdirSync(files)).toHaveLength(2);
+
+    // A refused appeal does not count; the fourth appeal of the day does not go through.
+    expect((await send('/api/tickets/', { subject: '', body: '' })).statusCode).toBe(400);
+    expect((await send('/api/tickets/', { subject: 'Два', body: 'Текст' })).statusCode).toBe(201);
+    expect((await send('/api/tickets/', { subject: 'Три', body: 'Текст' })).statusCode).toBe(201);
+    const fourth = await send('/api/tickets/', { subject: 'Четыре', body: 'Текст' });
+    expect([fourth.statusCode, fourth.json().error]).toEqual([
+      429,
+      'Сегодня вы уже отправили много обращений. Попробуйте через 24 ч.',
+    ]);
+    clock += 86400_000;
+    token = tokenFor(t.ctx, a);
+    expect((await send('/api/tickets/', { subject: 'Завтра', body: 'Текст' })).statusCode).toBe(201);
+
+    const storage = await t.app.inject({ url: '/admin/api/storage', headers: admin });
+    expect(storage.json()).toEqual({
+      cap_bytes: 1000,
+      owners: [{ owner_id: a, owner_name: 'Алексеев', phone: expect.any(String), files: 2, bytes: 1000 }],
+    });
+  });
+});

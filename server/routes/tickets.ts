@@ -1,9 +1,19 @@
 // Appeals to the board: an owner's questions with one file per message, and the board's answers.
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteFamily, ServerContext } from '../context';
 import type { Db } from '../db';
 import { fail } from '../errors';
-import { discardUpload, getFile, readForm, recordUpload, sendFile, type FormData } from '../files';
+import {
+  checkOwnerShare,
+  discardUpload,
+  getFile,
+  readForm,
+  recordUpload,
+  sendFile,
+  type FormData,
+} from '../files';
+import { rateLimiter } from '../ratelimit';
+import { freeText } from '../input';
 import { isoMsk } from './news';
 import { pathId } from './oss';
 
@@ -105,7 +115,6 @@ export function setTicketStatus(db: Db, id: number, status: TicketStatus, at: st
   db.prepare('UPDATE tickets SET status = ?, updated_at = ? WHERE id = ?').run(status, at, id);
 }
 
-/** The form's text after trimming, or a 400 when it is too long. */
 /** Answers the file of one message of an appeal, or 404. */
 export function sendMessageFile(
   ctx: ServerContext,
@@ -121,8 +130,9 @@ export function sendMessageFile(
   return sendFile(reply, ctx.config.dataDir, f);
 }
 
+/** The form's text after trimming, or a 400 when it is too long or holds a NUL. */
 export function formText(form: FormData, key: string, max: number): string {
-  const v = (form.fields[key] ?? '').trim();
+  const v = freeText(form.fields[key] ?? '').trim();
   if (v.length > max) fail(400, `Слишком длинный текст — не больше ${max} символов`);
   return v;
 }
@@ -140,6 +150,9 @@ export async function withUpload<T>(ctx: ServerContext, form: FormData, run: () 
 export const ticketRoutes: RouteFamily = (app, ctx) => {
   const db = ctx.db;
   const at = () => isoMsk(ctx.now());
+  const limiter = rateLimiter(db, ctx.now);
+  const appealsKey = (ownerId: number) => `appeals:owner:${ownerId}`;
+  const appealsLimit = () => ({ max: ctx.config.ownerAppealsPerDay, windowMs: 86400_000 });
 
   /** The owner's own appeal; someone else's is not found. */
   const ownTicket = (id: unknown, ownerId: number): TicketRow => {
@@ -160,6 +173,17 @@ export const ticketRoutes: RouteFamily = (app, ctx) => {
 
   app.post('/tickets/', async (req, reply) => {
     const me = ctx.owner(req);
+    // Counted at once, so that a burst cannot pass the cap; an appeal that is refused takes its count back.
+    limiter.take(appealsKey(me), appealsLimit(), 'Сегодня вы уже отправили много обращений');
+    try {
+      return await newAppeal(req, reply, me);
+    } catch (err) {
+      limiter.undo(appealsKey(me), appealsLimit());
+      throw err;
+    }
+  });
+
+  async function newAppeal(req: FastifyRequest, reply: FastifyReply, me: number) {
     const form = await readForm(req, ctx.config.dataDir, ['photo']);
     const id = await withUpload(ctx, form, () => {
       const subject = formText(form, 'subject', SUBJECT_MAX);
@@ -180,13 +204,14 @@ export const ticketRoutes: RouteFamily = (app, ctx) => {
         if (!mine) fail(400, `Машино-место №${spaceNumber} не среди ваших мест`);
       }
       const up = form.file;
+      if (up) checkOwnerShare(db, me, up, ctx.config.ownerFilesBytes);
       return db.transaction(() => {
-        const fileId = up ? recordUpload(db, up, at()).id : null;
+        const fileId = up ? recordUpload(db, up, at(), me).id : null;
         return createTicket(db, { ownerId: me, subject, body, spaceNumber, fileId }, at());
       })();
     });
     return reply.status(201).send(ticketEntry(getTicket(db, id)!));
-  });
+  }
 
   app.get<{ Params: { id: string } }>('/tickets/:id', async (req) => {
     const t = ownTicket(req.params.id, ctx.owner(req));
@@ -200,8 +225,9 @@ export const ticketRoutes: RouteFamily = (app, ctx) => {
       const body = formText(form, 'body', BODY_MAX);
       if (!body && !form.file) fail(400, 'Напишите ответ или приложите файл');
       const up = form.file;
+      if (up) checkOwnerShare(db, t.owner_id, up, ctx.config.ownerFilesBytes);
       return db.transaction(() => {
-        const fileId = up ? recordUpload(db, up, at()).id : null;
+        const fileId = up ? recordUpload(db, up, at(), t.owner_id).id : null;
         const id = addMessage(db, t.id, { author: 'owner', body, fileId }, at());
         // A reply to a finished appeal means the question is not settled: it goes back to the board's queue.
         if (t.status === 'done' || t.status === 'rejected') setTicketStatus(db, t.id, 'new', at());

@@ -136,7 +136,11 @@ export function webFiles(win: Window = window): FilesPort {
           if (name === '') throw new Error('no file name');
           const type = mimeOf(name);
           const inline = INLINE.test(type);
-          const blob = new Blob([bytes as BlobPart], { type: inline ? type : 'application/octet-stream' });
+          // Text without a charset would be read as Latin-1; our texts are UTF-8.
+          const shownType = type.startsWith('text/') ? `${type};charset=utf-8` : type;
+          const blob = new Blob([bytes as BlobPart], {
+            type: inline ? shownType : 'application/octet-stream',
+          });
           const url = URL.createObjectURL(blob);
           setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
           if (inline && tab && !tab.closed) {

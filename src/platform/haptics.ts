@@ -47,4 +47,14 @@ export function pluginHaptics(load: () => Promise<HapticsCalls>): Haptics {
 }
 
 // The plugin serves both builds (its web part vibrates where the browser can); loaded on first use.
-export const haptics: Haptics = pluginHaptics(async () => (await import('@capacitor/haptics')).Haptics);
+// Handed on inside a plain object: a Capacitor plugin proxy answers every property, `then` included,
+// so resolving a promise with the proxy itself fails.
+export const haptics: Haptics = pluginHaptics(async () => {
+  const { Haptics: plugin } = await import('@capacitor/haptics');
+  return {
+    impact: (options) => plugin.impact(options),
+    selectionStart: () => plugin.selectionStart(),
+    selectionChanged: () => plugin.selectionChanged(),
+    selectionEnd: () => plugin.selectionEnd(),
+  };
+});

@@ -11,7 +11,7 @@ import {
   type Ref,
 } from 'react';
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
+import { chevronBack } from '../icons';
 import { Api, ApiError } from '../api';
 import { pageClass } from '../theme';
 import { logFailure } from './failures';

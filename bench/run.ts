@@ -1,0 +1,56 @@
+// `npm run bench [-- section…]`: builds the app once, runs each section and writes one report
+// (printed, and kept in test-results/bench/ as Markdown and JSON). A new figure is a new section:
+// a module under sections/ exporting a `Section`, added to the list below.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { repoRoot } from '../e2e/server';
+import { markdown, type Section, type SectionResult } from './report';
+import { bundleSection } from './sections/bundle';
+import { lighthouseSection } from './sections/lighthouse';
+
+const sections: Section[] = [bundleSection, lighthouseSection];
+
+async function main(args: string[]): Promise<number> {
+  const unknown = args.filter((a) => !sections.some((s) => s.name === a));
+  if (unknown.length) {
+    console.error(
+      `Unknown section ${unknown.join(', ')}; there are: ${sections.map((s) => s.name).join(', ')}`,
+    );
+    return 2;
+  }
+  const chosen = args.length ? sections.filter((s) => args.includes(s.name)) : sections;
+
+  console.log('Building the app (vite build)…');
+  const build = spawnSync('npx', ['vite', 'build'], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (build.status !== 0) return 1;
+
+  const results: SectionResult[] = [];
+  for (const s of chosen) {
+    console.log(`\n— ${s.title}`);
+    const started = performance.now();
+    const result: SectionResult = { name: s.name, title: s.title, figures: [], seconds: 0 };
+    try {
+      result.figures = await s.run();
+    } catch (err) {
+      result.error = err instanceof Error ? err.message : String(err);
+    }
+    result.seconds = (performance.now() - started) / 1000;
+    results.push(result);
+  }
+
+  const when = new Date();
+  const report = markdown(results, when);
+  const dir = resolve(repoRoot, 'test-results', 'bench');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(resolve(dir, 'report.md'), report);
+  writeFileSync(resolve(dir, 'report.json'), JSON.stringify({ when, results }, null, 2));
+  console.log(`\n${report}\nKept in test-results/bench/report.md and report.json`);
+  // A missed goal is a finding, not a failure of the bench; a section that could not run is.
+  return results.some((r) => r.error) ? 1 : 0;
+}
+
+process.exitCode = await main(process.argv.slice(2));

@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { board, demoSuite, shooter, tab, top } from './tickets-support';
+
+// The news tab in Chromium at phone size (Moscow time) against the demo server.
+
+const shot = shooter('news');
+const suite = demoSuite();
+let page: Page;
+
+async function start() {
+  ({ page } = await suite.phone());
+}
+
+const screen = () => top(page);
+
+/** "07.05.2024" of an ISO time, as the phone in Moscow sees it. */
+function moscowDay(iso: string): string {
+  const d = new Date(new Date(iso).getTime() + 3 * 3600_000);
+  return `${String(d.getUTCDate()).padStart(2, '0')}.${String(d.getUTCMonth() + 1).padStart(2, '0')}.${d.getUTCFullYear()}`;
+}
+
+describe('news', () => {
+  it("lists the board's news and opens an article in full with its Moscow date", async () => {
+    const { news } = await board<{ news: { title: string; published_at: string }[] }>(
+      suite.server(),
+      'GET',
+      '/news',
+    );
+    const washing = news.find((n) => n.title.startsWith('Мойка'))!;
+    await start();
+    await tab(page, 'Новости').click();
+    await screen().getByText('Объявления правления').waitFor();
+    const rows = screen().locator('ion-item');
+    await expect.poll(() => rows.count()).toBe(2);
+    // Newest first, as the server gives them.
+    expect(await rows.first().textContent()).toContain('Идёт годовое собрание собственников');
+    const row = rows.filter({ hasText: 'Мойка пандусов' });
+    expect(await row.textContent()).toContain(moscowDay(washing.published_at));
+    await shot(page, '01-feed');
+
+    await row.click();
+    await screen().getByRole('heading', { name: 'Мойка пандусов 14 и 15 числа' }).waitFor();
+    expect(await screen().getByText(moscowDay(washing.published_at), { exact: true }).count()).toBe(1);
+    // The whole text with its line breaks.
+    expect(await screen().locator('.kv-news-article-card').innerText()).toBe(
+      'В эти дни с 9:00 до 18:00 моем пандусы и проезды. Просим не оставлять машины у въезда на уровни.\n\nСпасибо за понимание!',
+    );
+    await shot(page, '02-article');
+  });
+
+  it('shifts a UTC time to the Moscow day and leaves out what is no date', async () => {
+    await start();
+    await page.route('**/api/news/', (r) =>
+      r.fulfill({
+        json: {
+          news: [
+            { title: 'Поздно вечером по UTC', published_at: '2024-05-07T22:30:00Z', body: 'Текст' },
+            { title: 'Без даты', published_at: 'вчера', body: '  \n  ' },
+          ],
+        },
+      }),
+    );
+    await tab(page, 'Новости').click();
+    const rows = screen().locator('ion-item');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.first().innerText()).toContain('08.05.2024');
+    // No date line and no preview: only the headline.
+    expect((await rows.nth(1).innerText()).trim()).toBe('Без даты');
+    await shot(page, '03-dates');
+    await rows.nth(1).click();
+    await screen().getByRole('heading', { name: 'Без даты' }).waitFor();
+    expect(await screen().locator('.kv-news-article-date').count()).toBe(0);
+    expect(await screen().locator('.kv-news-article-card').count()).toBe(1);
+    await shot(page, '04-article-without-date');
+  });
+
+  it('a failed load shows the red message', async () => {
+    await start();
+    await page.route('**/api/news/', (r) => r.abort('internetdisconnected'));
+    await tab(page, 'Новости').click();
+    await screen().getByText('Нет связи с сервером — проверьте сеть').waitFor();
+    await shot(page, '05-failed');
+  });
+
+  it('an empty feed says so', async () => {
+    // Everything taken off the board: the feed the owners see is empty.
+    const { news } = await board<{ news: { id: number }[] }>(suite.server(), 'GET', '/news');
+    for (const n of news) await board(suite.server(), 'DELETE', `/news/${n.id}`);
+    await start();
+    await tab(page, 'Новости').click();
+    await screen().getByText('Пока новостей нет.').waitFor();
+    await shot(page, '06-empty');
+  });
+});

@@ -1,0 +1,175 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { repoRoot } from './server';
+import { BOARD_TOKEN, board, demoSuite, shooter, tab, top } from './tickets-support';
+
+// Appeals to the board in Chromium at phone size against the demo server; the board answers
+// through its command line.
+
+const shot = shooter('tickets');
+const suite = demoSuite();
+let context: BrowserContext;
+let page: Page;
+let dir: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kvelt-tickets-'));
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function start() {
+  ({ context, page } = await suite.phone());
+  await tab(page, 'Профиль').click();
+  await top(page).locator('ion-item', { hasText: 'Обращения в правление' }).click();
+}
+
+const screen = () => top(page);
+const rows = () => screen().locator('ion-item');
+
+/** Picks a file in the browser's file dialog that `tap` opens. */
+async function pickFile(tap: Locator, file: { name: string; mimeType: string; buffer: Buffer }) {
+  const chooser = page.waitForEvent('filechooser');
+  await tap.click();
+  await (await chooser).setFiles(file);
+}
+
+/** The board's answer, sent as the board sends it: `npm run board -- ticket-reply …`. */
+async function boardReplies(id: number, text: string, file: string) {
+  await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'server/cli.ts', 'ticket-reply', String(id), text, file],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, KVELT_ADMIN_URL: suite.server().origin, KVELT_ADMIN_TOKEN: BOARD_TOKEN },
+    },
+  );
+}
+
+// A tiny JPEG is enough: the browser sends the picked bytes as they are.
+const PHOTO = Buffer.from(
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+  'base64',
+);
+
+describe('appeals', () => {
+  it('an appeal with a photo, the board answers with a file, the owner opens it and answers with a file alone', async () => {
+    await start();
+    await screen().getByText('Течь с потолка над местом').waitFor();
+    await shot(page, '01-list');
+
+    await screen().getByRole('button', { name: 'Новое обращение' }).first().click();
+    await screen().getByPlaceholder('Тема (например: течь на −2 этаже)').waitFor();
+    // The first space is chosen to begin with.
+    await expect
+      .poll(() => screen().getByRole('radio', { name: 'ММ №215' }).getAttribute('aria-checked'))
+      .toBe('true');
+    await shot(page, '02-new-empty');
+    await screen().getByRole('button', { name: 'Отправить обращение' }).click();
+    await screen().getByText('Заполните тему и текст обращения.').waitFor();
+
+    await screen().getByLabel('Тема').fill('Разбит плафон');
+    await screen().getByLabel('Текст обращения').fill('Над местом разбит плафон освещения.\nФото прилагаю.');
+    await screen().getByRole('radio', { name: 'ММ №318' }).click();
+    await pickFile(screen().getByText('Прикрепить файл (фото, PDF, документ)'), {
+      name: 'плафон.jpg',
+      mimeType: 'image/jpeg',
+      buffer: PHOTO,
+    });
+    await screen().getByText('плафон.jpg').waitFor();
+    await shot(page, '03-new-filled');
+    await screen().getByRole('button', { name: 'Отправить обращение' }).click();
+
+    // Back on the list, which has reloaded: the new appeal is at the top.
+    await expect.poll(() => rows().first().textContent()).toContain('Разбит плафон');
+    expect(await rows().first().textContent()).toMatch(/№3 · \d\d\.\d\d\.\d{4} · ММ №318Новое/);
+    await shot(page, '04-list-with-new');
+
+    const { tickets } = await board<{ tickets: { id: number; subject: string }[] }>(
+      suite.server(),
+      'GET',
+      '/tickets',
+    );
+    const id = tickets.find((t) => t.subject === 'Разбит плафон')!.id;
+    const act = join(dir, 'Акт замены.txt');
+    writeFileSync(act, 'Плафон заменён 19.12.\n');
+    await boardReplies(id, 'Заменим завтра. Акт во вложении.', act);
+
+    await rows().first().click();
+    await screen().getByText('Заменим завтра. Акт во вложении.').waitFor();
+    expect(await screen().getByText('Машино-место №318').count()).toBe(1);
+    expect(await screen().getByText('В работе').count()).toBe(1);
+    await shot(page, '05-conversation');
+
+    // The file opens in a tab of its own, with the bytes the board sent.
+    const opened = context.waitForEvent('page');
+    await screen().getByRole('button', { name: 'Акт замены.txt' }).click();
+    const tabPage = await opened;
+    await expect.poll(() => tabPage.url()).toMatch(/^blob:/);
+    expect(await tabPage.evaluate(() => document.body.innerText)).toBe('Плафон заменён 19.12.\n');
+    await tabPage.close();
+
+    // A reply of a file alone.
+    await pickFile(screen().getByRole('button', { name: 'Прикрепить файл' }), {
+      name: 'после ремонта.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from('%PDF-1.4\n%%EOF\n'),
+    });
+    await screen().getByText('после ремонта.pdf').waitFor();
+    await shot(page, '06-composer-with-file');
+    await screen().getByRole('button', { name: 'Отправить' }).click();
+    await screen().getByRole('button', { name: 'после ремонта.pdf' }).waitFor();
+    // The composer is empty again.
+    expect(await screen().getByLabel('Ответ').inputValue()).toBe('');
+    expect(await screen().getByLabel('Убрать файл').count()).toBe(0);
+    await shot(page, '07-replied-with-file');
+
+    const t = await board<{ messages: { author: string; body: string; photo_name: string | null }[] }>(
+      suite.server(),
+      'GET',
+      `/tickets/${id}`,
+    );
+    expect(t.messages.at(-1)).toMatchObject({ author: 'owner', body: '', photo_name: 'после ремонта.pdf' });
+  });
+
+  it('a file over the limit shows the server text and keeps the form', async () => {
+    await start();
+    await screen().getByRole('button', { name: 'Новое обращение' }).first().click();
+    await screen().getByLabel('Тема').fill('Видео с камеры');
+    await screen().getByLabel('Текст обращения').fill('Запись во вложении');
+    await screen().getByRole('radio', { name: 'ММ №318' }).click();
+    await pickFile(screen().getByText('Прикрепить файл (фото, PDF, документ)'), {
+      name: 'запись.mp4',
+      mimeType: 'video/mp4',
+      buffer: Buffer.alloc(11 * 1024 * 1024, 1),
+    });
+    await screen().getByRole('button', { name: 'Отправить обращение' }).click();
+    await screen().getByText('Слишком большой файл — не больше 10 МБ').waitFor();
+    expect(await screen().getByLabel('Тема').inputValue()).toBe('Видео с камеры');
+    expect(await screen().getByLabel('Текст обращения').inputValue()).toBe('Запись во вложении');
+    expect(await screen().getByRole('radio', { name: 'ММ №318' }).getAttribute('aria-checked')).toBe('true');
+    expect(await screen().getByText('запись.mp4').count()).toBe(1);
+    await shot(page, '08-too-large');
+  });
+
+  it('an empty list offers the first appeal; a failed load says why', async () => {
+    await start();
+    await screen().getByText('Течь с потолка над местом').waitFor();
+    await screen().locator('ion-back-button').click();
+    await page.route('**/api/tickets/', (r) => r.fulfill({ json: { tickets: [] } }));
+    await top(page).locator('ion-item', { hasText: 'Обращения в правление' }).click();
+    await screen().getByText('Обращений пока нет').waitFor();
+    await shot(page, '09-empty');
+    await screen().locator('ion-back-button').click();
+
+    await page.route('**/api/tickets/', (r) => r.abort('internetdisconnected'));
+    await top(page).locator('ion-item', { hasText: 'Обращения в правление' }).click();
+    await screen().getByText('Нет связи с сервером — проверьте сеть').waitFor();
+    await shot(page, '10-failed');
+  });
+});

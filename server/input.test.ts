@@ -1,0 +1,81 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { adminCall, shown } from './cli';
+import { commands as ticketCommands } from './cli/tickets';
+import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
+
+async function formOf(fields: Record<string, string>) {
+  const fd = new FormData();
+  for (const [k, v] of Object.entries(fields)) fd.append(k, v);
+  const req = new Request('http://x/', { method: 'POST', body: fd });
+  return { payload: Buffer.from(await req.arrayBuffer()), type: req.headers.get('content-type')! };
+}
+
+/** fetch that goes to app.inject instead of the network. */
+const fetchVia =
+  (app: FastifyInstance): typeof fetch =>
+  async (input, init) => {
+    const r = await app.inject({
+      method: (init?.method ?? 'GET') as 'GET',
+      url: new URL(String(input)).pathname,
+      headers: init?.headers as Record<string, string>,
+    });
+    return new Response(r.body, { status: r.statusCode });
+  };
+
+describe('free text', () => {
+  it('refuses a NUL in appeals, access labels and holder names', async () => {
+    const { app, ctx } = await buildTestApp();
+    const owner = addOwner(ctx);
+    const { ownershipId } = addHolding(ctx, owner, { number: 7 });
+    const h = bearerHeader(tokenFor(ctx, owner));
+    const appeal = async (fields: Record<string, string>) => {
+      const f = await formOf(fields);
+      return app.inject({
+        method: 'POST',
+        url: '/api/tickets/',
+        headers: { ...h, 'content-type': f.type },
+        payload: f.payload,
+      });
+    };
+    const json = (url: string, payload: object) => app.inject({ method: 'POST', url, headers: h, payload });
+    for (const r of [
+      await appeal({ subject: 'Тема\u0000', body: 'Текст' }),
+      await appeal({ subject: 'Тема', body: 'Те\u0000кст' }),
+      await json(`/api/access/${ownershipId}/phones`, { phone: '+79001112233', label: 'Жена\u0000' }),
+      await json(`/api/access/${ownershipId}/nfc`, { card_code: 'A1', holder_name: 'Иван\u0000' }),
+    ]) {
+      expect([r.statusCode, r.json().error]).toEqual([400, 'Недопустимый символ в тексте']);
+    }
+    // Other control characters stay data.
+    expect((await appeal({ subject: 'Тема', body: 'Строка\tи \u001b[31mцвет' })).statusCode).toBe(201);
+    await app.close();
+  });
+
+  it('reaches the board escaped: no terminal control sequence gets through the command line', async () => {
+    const { app, ctx } = await buildTestApp();
+    const owner = addOwner(ctx, { name: 'Ив\u001b]0;ан' });
+    const f = await formOf({
+      subject: 'Тема\u001b[2J',
+      body: 'Всё\u001b[1Aхорошо\u202eabc\nвторая строка\u0008',
+    });
+    const created = await app.inject({
+      method: 'POST',
+      url: '/api/tickets/',
+      headers: { ...bearerHeader(tokenFor(ctx, owner)), 'content-type': f.type },
+      payload: f.payload,
+    });
+    const out: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void out.push(a.join(' ')));
+    const call = adminCall('http://server', 'test-admin-token', fetchVia(app));
+    await ticketCommands.ticket.run([String(created.json().id)], call);
+    await ticketCommands.tickets.run([], call);
+    vi.restoreAllMocks();
+    const text = out.join('\n');
+    expect([...text].filter((c) => (c < ' ' && c !== '\n') || c === '\u007f' || c === '\u202e')).toEqual([]);
+    expect(text).toContain('Тема\\x1b[2J');
+    expect(text).toContain('Всё\\x1b[1Aхорошо\\u{202e}abc\nвторая строка\\x08');
+    expect(shown('a\tb\u0007\u0085\r\nc\rd')).toBe('a\tb\\x07\\x85\nc\\x0dd');
+    await app.close();
+  });
+});

@@ -1,0 +1,20 @@
+// The icons of the appeal, news and profile screens.
+export {
+  addCircle,
+  arrowUpCircle,
+  attach,
+  call,
+  chatbubbles,
+  checkmark,
+  checkmarkCircle,
+  closeCircle,
+  documentOutline,
+  ellipse,
+  lockClosed,
+  logOutOutline,
+  notifications,
+  notificationsOff,
+  person,
+  time,
+  warning,
+} from 'ionicons/icons';
