@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -13,7 +13,7 @@ import { repoRoot, startServer, type TestServer } from './server';
 const shots = resolve(repoRoot, 'test-results', 'screenshots', 'board');
 const CHAIRMAN = { phone: '+7 900 111-00-00', password: 'kvelt-board' };
 const OWNER = { phone: '+79001234567', password: 'kvelt2026' };
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let server: TestServer;
 let browser: Browser;
@@ -53,7 +53,8 @@ const shot = (name: string) => page.screenshot({ path: resolve(shots, `${name}.p
 
 /** axe-core over the whole page: nothing serious or critical. */
 async function expectAccessible(name: string) {
-  await page.addScriptTag({ path: axePath });
+  // Evaluated rather than added as a script: the page's own policy rightly refuses inline scripts.
+  await page.evaluate(axeSource);
   const found = await page.evaluate(async () => {
     const axe = (
       window as unknown as {
