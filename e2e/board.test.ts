@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { desktopContext, launchChromium } from './browser';
 import { repoRoot, startServer, type TestServer } from './server';
+import { signedIn, tab, top, watchProblems } from './tickets-support';
 
 // The board's console at desktop size against the reference server in demo mode; what the owners do
 // happens through the owners' API, as the app would send it.
@@ -386,5 +387,40 @@ describe('board console', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Закрыть', exact: true }).click();
     await expect.poll(() => page.getByText('Закрыто', { exact: true }).isVisible()).toBe(true);
     expect(await results.textContent()).toContain('Итоги');
+  });
+
+  it('side by side: an owner writes in the owners’ app, the board answers in the console, the owner reads it', async () => {
+    const phone = await signedIn(browser, server.origin);
+    watchProblems(phone.page, problems);
+    const app = () => top(phone.page);
+    try {
+      await tab(phone.page, 'Профиль').click();
+      await app().locator('ion-item', { hasText: 'Обращения в правление' }).click();
+      await app().getByRole('button', { name: 'Новое обращение' }).first().click();
+      await app().getByLabel('Тема').fill('Шумит вентиляция');
+      await app().getByLabel('Текст обращения').fill('Ночью гудит вытяжка у места.');
+      await app().getByRole('radio', { name: 'ММ №215' }).click();
+      await app().getByRole('button', { name: 'Отправить обращение' }).click();
+      await expect.poll(() => app().locator('ion-item').first().textContent()).toContain('Шумит вентиляция');
+
+      await signIn();
+      const subject = page.getByRole('button', { name: 'Шумит вентиляция' });
+      await expect.poll(() => subject.isVisible(), { timeout: 15_000 }).toBe(true);
+      await subject.click();
+      await expect.poll(() => page.getByText('Ночью гудит вытяжка у места.').isVisible()).toBe(true);
+      await page.getByLabel('Ответ владельцу').fill('Мастер придёт в четверг.');
+      await page.getByRole('button', { name: 'Отправить ответ' }).click();
+      await expect.poll(() => page.getByText('Ответ отправлен').isVisible()).toBe(true);
+      await shot('side-by-side-console');
+
+      await app().locator('ion-item', { hasText: 'Шумит вентиляция' }).click();
+      await app().getByText('Мастер придёт в четверг.').waitFor();
+      expect(await app().getByText('В работе').count()).toBe(1);
+      // After the page's slide-in.
+      await phone.page.waitForTimeout(700);
+      await phone.page.screenshot({ path: resolve(shots, 'side-by-side-owner.png') });
+    } finally {
+      await phone.context.close();
+    }
   });
 });
