@@ -96,6 +96,8 @@ export function androidServerHost(env: Record<string, string | undefined>): stri
 export default defineConfig(({ mode }) => {
   const android = mode === ANDROID_MODE;
   if (android) androidServerHost(loadEnv(mode, process.cwd(), 'VITE_'));
+  const pages: Record<string, string> = { index: 'index.html' };
+  if (!android) pages.board = 'board.html';
   return {
     plugins: [
       react(),
@@ -110,6 +112,8 @@ export default defineConfig(({ mode }) => {
         includeManifestIcons: false,
         workbox: {
           globPatterns: ['**/*.{js,css,html,svg,png}'],
+          // The board's console is not the owners' app: its page and own chunks stay out of their cache.
+          globIgnores: ['board.html', 'assets/board-*'],
           // The whole shell, the lazily loaded screens included, for a start without network.
           navigateFallback: 'index.html',
           navigateFallbackAllowlist: [/^\/(?:\?.*)?$/],
@@ -133,6 +137,9 @@ export default defineConfig(({ mode }) => {
       // Ionic alone is about 1.3 MB (305 KB gzipped) of the first chunk; the screen families load apart.
       chunkSizeWarningLimit: 1600,
       rolldownOptions: {
+        // The board's console is a page of its own (/board/): the owners' app never loads its code,
+        // and the Android app does not carry it.
+        input: pages,
         onwarn(warning, warn) {
           // The store loads Capacitor lazily so that it imports under Node; in the bundle it is shared anyway.
           if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && warning.message.includes('@capacitor/core'))

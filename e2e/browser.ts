@@ -49,3 +49,13 @@ export function phoneContext(browser: Browser, baseURL?: string): Promise<Browse
     timezoneId: 'Europe/Moscow',
   });
 }
+
+/** A desktop-sized, mouse-driven, Russian-speaking context in Moscow time: the board's console. */
+export function desktopContext(browser: Browser, baseURL?: string): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    viewport: { width: 1440, height: 900 },
+    locale: 'ru-RU',
+    timezoneId: 'Europe/Moscow',
+  });
+}

@@ -12,6 +12,8 @@ export const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export interface TestServer {
   /** "http://127.0.0.1:{port}" */
   origin: string;
+  /** The server's data directory (its database is kvelt.sqlite there). */
+  dataDir: string;
   /** Everything the server wrote to stderr so far (shown when a test fails). */
   stderr(): string;
   /** Everything it printed so far: the demo notes (the chairman's code, the admin token). */
@@ -67,6 +69,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
 
   return {
     origin,
+    dataDir,
     stderr: () => err,
     stdout: () => out,
     async stop() {

@@ -19,6 +19,7 @@ import { ossRoutes } from './routes/oss';
 import { ticketRoutes } from './routes/tickets';
 import { newsRoutes } from './routes/news';
 import { adminRoutes } from './routes/admin';
+import { boardRoutes } from './routes/board';
 import { cachingRules, serveBuiltApp } from './static';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -157,6 +158,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     { prefix: '/api' },
   );
   await app.register(async (admin) => adminRoutes(admin, ctx), { prefix: '/admin/api' });
+  await app.register(async (board) => boardRoutes(board, ctx), { prefix: '/board/api' });
   // The demo bank's page lives outside /api, as a real bank's would be elsewhere.
   if (!opts.providers) await app.register(async (bank) => demoBankRoutes(bank, ctx));
 

@@ -4,12 +4,15 @@ import { resolve } from 'node:path';
 import { commands as cabinet } from './cli/cabinet';
 import { commands as meetings } from './cli/meetings';
 import { commands as tickets } from './cli/tickets';
+import { commands as board } from './cli/board';
 
 /** One admin API request; `path` is below /admin/api. A FormData body goes as multipart, anything else as JSON. */
 export type AdminCall = <T = unknown>(
   method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   path: string,
   body?: unknown,
+  /** 'bytes': a file download, answered as a Buffer; otherwise the decoded JSON. */
+  answer?: 'json' | 'bytes',
 ) => Promise<T>;
 
 export interface Command {
@@ -49,7 +52,7 @@ export function idArg(v: string | undefined, what: string): string {
 
 export function adminCall(baseUrl: string, token: string, fetchImpl: typeof fetch = fetch): AdminCall {
   const root = baseUrl.replace(/\/+$/, '') + '/admin/api';
-  return async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+  return async <T>(method: string, path: string, body?: unknown, answer = 'json'): Promise<T> => {
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };
     let payload: BodyInit | undefined;
     if (body instanceof FormData) payload = body;
@@ -63,7 +66,9 @@ export function adminCall(baseUrl: string, token: string, fetchImpl: typeof fetc
     } catch {
       throw new AdminError(0, `Сервер не отвечает: ${baseUrl}`);
     }
-    const text = await res.text();
+    const bytes = Buffer.from(await res.arrayBuffer());
+    if (res.ok && answer === 'bytes') return bytes as T;
+    const text = bytes.toString('utf8');
     let data: unknown;
     try {
       data = text ? JSON.parse(text) : null;
@@ -81,7 +86,12 @@ export function adminCall(baseUrl: string, token: string, fetchImpl: typeof fetc
   };
 }
 
-export const allCommands = (): Record<string, Command> => ({ ...cabinet, ...meetings, ...tickets });
+export const allCommands = (): Record<string, Command> => ({
+  ...cabinet,
+  ...meetings,
+  ...tickets,
+  ...board,
+});
 
 function help(all: Record<string, Command>): void {
   console.log(

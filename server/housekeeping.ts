@@ -16,6 +16,13 @@ export function purgeExpired(db: Db, now: number) {
            OR NOT EXISTS (SELECT 1 FROM tokens t WHERE t.session_id = sessions.id)`,
       )
       .run().changes,
+    boardTokens: db.prepare('DELETE FROM board_tokens WHERE expires_at <= ?').run(now).changes,
+    boardSessions: db
+      .prepare(
+        `DELETE FROM board_sessions WHERE ended_at IS NOT NULL
+           OR NOT EXISTS (SELECT 1 FROM board_tokens t WHERE t.session_id = board_sessions.id)`,
+      )
+      .run().changes,
     callCodes: db.prepare('DELETE FROM call_codes WHERE expires_at <= ? OR used_at IS NOT NULL').run(now)
       .changes,
     claimCodes: db.prepare('DELETE FROM claim_codes WHERE expires_at <= ? OR used_at IS NOT NULL').run(now)

@@ -8,6 +8,7 @@ import { openDb } from './db';
 import { journalOf } from './journal';
 import { isoMsk } from './routes/news';
 import { DEMO_PEOPLE, seedDemo } from './seed';
+import { DEMO_CHAIRMAN, seedBoardIfNone } from './seed-board';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,6 +21,7 @@ export async function runServer(config: ServerConfig, opts: { adminTokenGenerate
   const db = openDb(resolve(config.dataDir, 'kvelt.sqlite'));
   const fresh = (db.prepare('SELECT COUNT(*) AS n FROM owners').get() as { n: number }).n === 0;
   const seeded = config.demo && fresh ? seedDemo(db, config) : null;
+  if (config.demo) seedBoardIfNone(db);
 
   const dist = resolve(repoRoot, 'dist');
   const staticDir = config.staticDir ?? (existsSync(resolve(dist, 'index.html')) ? dist : null);
@@ -40,6 +42,9 @@ export async function runServer(config: ServerConfig, opts: { adminTokenGenerate
   if (config.demo) {
     const o = DEMO_PEOPLE.owner;
     console.log(`Демо-режим. Вход: телефон ${shownPhone(o.phone)}, пароль ${o.password}`);
+    console.log(
+      `Консоль правления: http://localhost:${port}/board/ — телефон ${shownPhone(DEMO_CHAIRMAN.phone)}, пароль ${DEMO_CHAIRMAN.password}`,
+    );
     for (const line of seeded?.notes ?? []) console.log(line);
     if (!seeded) console.log('Код подтверждения места от председателя: npm run board -- ownership-code 318');
     console.log(

@@ -5,6 +5,7 @@ import { moscowIso } from './holdings';
 import { hashPasswordSync } from './passwords';
 import { seedMeetings } from './seed-meetings';
 import { seedTickets } from './seed-tickets';
+import { seedBoard } from './seed-board';
 
 /** The demo people every family's seed builds on. */
 export const DEMO_PEOPLE = {
@@ -133,6 +134,7 @@ export function seedDemo(db: Db, config: ServerConfig, now = Date.now()): SeedRe
 
     seedMeetings(db, ids, config.dataDir, config, now);
     seedTickets(db, ids, config.dataDir, now);
+    seedBoard(db, now);
     return { ids, notes: [`Код подтверждения места №318 (от председателя): ${code}`] };
   })();
 }

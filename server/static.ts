@@ -61,4 +61,9 @@ export async function serveBuiltApp(app: FastifyInstance, dir: string | null): P
       res.setHeader('vary', 'accept-encoding');
     },
   });
+  // The board's console is the build's second page.
+  if (existsSync(resolve(root, 'board.html'))) {
+    app.get('/board', (_req, reply) => reply.redirect('/board/'));
+    app.get('/board/', (_req, reply) => reply.sendFile('board.html'));
+  }
 }

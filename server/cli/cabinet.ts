@@ -1,7 +1,7 @@
 import type { AdminCall, Command } from '../cli';
 import { AdminError, say } from '../cli';
 
-interface Space {
+export interface Space {
   space_number: number;
   floor: string;
   area_m2: number;
@@ -13,6 +13,7 @@ interface Space {
     is_active: boolean;
     unbound: boolean;
     code_issued: boolean;
+    debt?: number;
   }[];
 }
 
@@ -27,8 +28,8 @@ const spaceNumber = (v: string | undefined) => {
   return v;
 };
 
-async function showSpace(call: AdminCall, number: string): Promise<Space> {
-  const s = await call<Space>('GET', `/spaces/${number}`);
+/** A space and its holdings, one line each; the debt shows where the server gives it. */
+export function printSpace(s: Space): void {
   say(`Место №${s.space_number}, этаж ${s.floor}, ${s.area_m2} м²`);
   if (!s.holdings.length) say('  владельцев нет');
   for (const h of s.holdings) {
@@ -40,9 +41,15 @@ async function showSpace(call: AdminCall, number: string): Promise<Space> {
         ? 'подтверждено'
         : 'ждёт кода';
     say(
-      `  владение ${h.ownership_id}: ${h.owner_name || '—'} ${h.phone} — ${state}${h.code_issued ? ', код выдан' : ''}`,
+      `  владение ${h.ownership_id}: ${h.owner_name || '—'} ${h.phone} — ${state}${h.code_issued ? ', код выдан' : ''}` +
+        (h.debt !== undefined ? `, долг ${h.debt} ₽` : ''),
     );
   }
+}
+
+async function showSpace(call: AdminCall, number: string): Promise<Space> {
+  const s = await call<Space>('GET', `/spaces/${number}`);
+  printSpace(s);
   return s;
 }
 

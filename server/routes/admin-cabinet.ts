@@ -3,6 +3,7 @@ import { issueVerifyCode } from '../codes';
 import { fail } from '../errors';
 import { moscowIso } from '../holdings';
 import { pathId } from '../input';
+import { spaceByNumber, spaceCard } from '../board-spaces';
 
 const limitOf = (q: unknown, dflt: number) => {
   const n = Number((q as { limit?: string } | undefined)?.limit ?? dflt);
@@ -15,32 +16,9 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
 
   app.get('/spaces/:number', async (req) => {
     const number = pathId((req.params as { number: string }).number, 'Место не найдено');
-    const space = db.prepare('SELECT id, number, floor, area_m2 FROM spaces WHERE number = ?').get(number) as
-      { id: number; number: number; floor: string; area_m2: number } | undefined;
+    const space = spaceByNumber(db, number);
     if (!space) fail(404, 'Место не найдено');
-    const holdings = (
-      db
-        .prepare(
-          `SELECT o.id, w.full_name, w.phone, w.email, o.ownership_type, o.share_percent, o.is_verified, o.started_at, o.ended_at,
-                  o.unbound_at, EXISTS (SELECT 1 FROM verify_codes v WHERE v.ownership_id = o.id) AS has_code
-           FROM ownerships o JOIN owners w ON w.id = o.owner_id WHERE o.space_id = ? ORDER BY o.id`,
-        )
-        .all(space.id) as Record<string, string | number | null>[]
-    ).map((o) => ({
-      ownership_id: o.id,
-      owner_name: o.full_name,
-      phone: o.phone,
-      email: o.email,
-      ownership_type: o.ownership_type,
-      share_percent: o.share_percent,
-      is_verified: o.is_verified === 1,
-      is_active: o.ended_at === null,
-      started_at: o.started_at,
-      ended_at: o.ended_at,
-      unbound: o.unbound_at !== null,
-      code_issued: o.has_code === 1,
-    }));
-    return { space_number: space.number, floor: space.floor, area_m2: space.area_m2, holdings };
+    return spaceCard(db, space);
   });
 
   // The code is answered this once; only its hash is kept.

@@ -3,6 +3,8 @@ import { catchAllNotFound } from '../errors';
 import { adminCabinetRoutes } from './admin-cabinet';
 import { adminMeetingRoutes } from './admin-meetings';
 import { adminTicketRoutes } from './admin-tickets';
+import { adminBoardRoutes } from './admin-board';
+import { boardOpsRoutes } from './board-ops';
 
 /** The board's API: every route behind the admin token. */
 export const adminRoutes: RouteFamily = async (app, ctx) => {
@@ -10,5 +12,7 @@ export const adminRoutes: RouteFamily = async (app, ctx) => {
   await adminCabinetRoutes(app, ctx);
   await adminMeetingRoutes(app, ctx);
   await adminTicketRoutes(app, ctx);
+  await boardOpsRoutes(app, ctx);
+  await adminBoardRoutes(app, ctx);
   catchAllNotFound(app);
 };

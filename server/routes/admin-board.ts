@@ -1,0 +1,53 @@
+// Granting the board role: only with the admin token, that is from the server's command line.
+import type { RouteFamily } from '../context';
+import {
+  BOARD_ROLES,
+  listMembers,
+  newBoardPassword,
+  putMember,
+  removeMember,
+  setMemberPassword,
+  type BoardRole,
+} from '../board';
+import { fail } from '../errors';
+import { accountPhone, bodyOf, normalisePhone, pathId, text } from '../input';
+import { hashPassword } from '../passwords';
+
+export const adminBoardRoutes: RouteFamily = (app, ctx) => {
+  const { db } = ctx;
+  const member = (id: number) =>
+    listMembers(db).find((m) => m.id === id) ?? fail(404, 'Член правления не найден');
+
+  app.get('/board-members', async () => ({ members: listMembers(db) }));
+
+  /** Adds a member (or brings one back) with a new password, answered this once. */
+  app.post('/board-members', async (req, reply) => {
+    const b = bodyOf(req.body);
+    const phone = accountPhone(normalisePhone(text(b, 'phone', 32)) ?? '');
+    const fullName = text(b, 'full_name', 200).trim();
+    if (!fullName) fail(400, 'Укажите имя члена правления');
+    const role = (text(b, 'role', 20) || 'member') as BoardRole;
+    if (!BOARD_ROLES.includes(role)) fail(400, 'Роль: chairman или member');
+    const password = newBoardPassword();
+    const id = putMember(
+      db,
+      { phone, full_name: fullName, role, password_hash: await hashPassword(password) },
+      ctx.now(),
+    );
+    return reply.status(201).send({ ...member(id), password });
+  });
+
+  app.post<{ Params: { id: string } }>('/board-members/:id/password', async (req) => {
+    const m = member(pathId(req.params.id, 'Член правления не найден'));
+    if (!m.active) fail(409, 'Член правления выведен из правления');
+    const password = newBoardPassword();
+    await setMemberPassword(db, m.id, password, ctx.now());
+    return { ...m, password };
+  });
+
+  app.delete<{ Params: { id: string } }>('/board-members/:id', async (req) => {
+    const m = member(pathId(req.params.id, 'Член правления не найден'));
+    removeMember(db, m.id, ctx.now());
+    return { ...member(m.id) };
+  });
+};

@@ -1,0 +1,77 @@
+// The console's API under /board/api: its own sign-in and sessions, then the board's operations,
+// the same handlers the admin API runs for the command line.
+import type { RouteFamily } from '../context';
+import {
+  boardSessionOf,
+  endBoardSession,
+  memberByPhone,
+  newBoardSession,
+  refreshBoardSession,
+  ROLE_LABELS,
+  type BoardClock,
+} from '../board';
+import { fail } from '../errors';
+import { accountPhone, bodyOf, normalisePhone, text } from '../input';
+import { checkPassword } from '../passwords';
+import { LIMITS, rateLimiter } from '../ratelimit';
+import { adminCabinetRoutes } from './admin-cabinet';
+import { adminMeetingRoutes } from './admin-meetings';
+import { adminTicketRoutes } from './admin-tickets';
+import { boardOpsRoutes } from './board-ops';
+
+export const boardRoutes: RouteFamily = async (app, ctx) => {
+  const clock: BoardClock = { db: ctx.db, now: ctx.now, accessTtlSeconds: ctx.config.accessTtlSeconds };
+  const limiter = rateLimiter(ctx.db, ctx.now);
+
+  app.post('/auth/login', async (req) => {
+    const b = bodyOf(req.body);
+    const phone = accountPhone(normalisePhone(text(b, 'phone', 32)) ?? '');
+    const password = text(b, 'password', 200);
+    const keys = [
+      [`board-login:pair:${phone}:${req.ip}`, LIMITS.loginFailPerPhoneAddress],
+      [`board-login:phone:${phone}`, LIMITS.loginFailPerPhone],
+      [`board-login:addr:${req.ip}`, LIMITS.loginFailPerAddress],
+    ] as const;
+    // As for owners: counted before the hash is checked, taken back on a right password.
+    for (const [key, limit] of keys) limiter.check(key, limit);
+    for (const [key, limit] of keys) limiter.hit(key, limit);
+    const m = memberByPhone(ctx.db, phone);
+    if (!m || m.removed_at !== null || !(await checkPassword(password, m.password_hash)))
+      fail(401, 'Неверный номер или пароль');
+    for (const [key, limit] of keys) limiter.undo(key, limit);
+    return newBoardSession(clock, m.id);
+  });
+
+  app.post('/auth/refresh', async (req) => {
+    const token = text(bodyOf(req.body), 'refresh_token', 200);
+    if (!token) fail(401, 'Сессия истекла');
+    return refreshBoardSession(clock, token);
+  });
+
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (req) => void boardSessionOf(clock, req));
+    scope.get('/me', async (req) => {
+      const m = boardSessionOf(clock, req);
+      return {
+        id: m.id,
+        phone: m.phone,
+        full_name: m.full_name,
+        role: m.role,
+        role_label: ROLE_LABELS[m.role],
+      };
+    });
+    scope.post('/auth/logout', async (req) => {
+      endBoardSession(clock, boardSessionOf(clock, req).sessionId);
+      return { ok: true };
+    });
+    await adminCabinetRoutes(scope, ctx);
+    await adminMeetingRoutes(scope, ctx);
+    await adminTicketRoutes(scope, ctx);
+    await boardOpsRoutes(scope, ctx);
+  });
+  // The token first, so that unknown paths tell a stranger nothing about which ones exist.
+  app.setNotFoundHandler(async (req, reply) => {
+    boardSessionOf(clock, req);
+    return reply.status(404).send({ error: 'Не найдено' });
+  });
+};

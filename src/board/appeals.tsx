@@ -1,0 +1,242 @@
+// Appeals: the list by status, newest first, and one appeal's conversation with the board's reply.
+import { useState, type FormEvent, type ReactElement } from 'react';
+import { attachOutline } from './icons';
+import { IonButton, IonIcon, IonSegment, IonSegmentButton, IonLabel } from '@ionic/react';
+import type { BoardApi } from './api';
+import {
+  dateTime,
+  download,
+  errorText,
+  FilePick,
+  Loading,
+  Notice,
+  Page,
+  TextArea,
+  useAction,
+  usePoll,
+} from './ui';
+
+/** How often an open page asks for owners' new appeals and messages. */
+export const APPEALS_POLL_MS = 4000;
+
+interface Appeal {
+  id: number;
+  subject: string;
+  status: string;
+  status_label: string;
+  space_number: number | null;
+  created_at: string;
+  owner_name: string;
+  owner_phone: string;
+  messages: number;
+}
+
+interface Message {
+  id: number;
+  author: string;
+  body: string;
+  has_photo: boolean;
+  photo_name: string | null;
+  created_at: string;
+}
+
+const FILTERS = [
+  ['', 'Все'],
+  ['new', 'Новые'],
+  ['in_progress', 'В работе'],
+  ['done', 'Решено'],
+  ['rejected', 'Отклонено'],
+] as const;
+
+const STATUS_ACTIONS = [
+  ['in_progress', 'В работу'],
+  ['done', 'Решено'],
+  ['rejected', 'Отклонить'],
+  ['new', 'Вернуть в новые'],
+] as const;
+
+export function StatusBadge(props: { status: string; label: string }) {
+  return <span className={`kb-badge kb-status-${props.status}`}>{props.label}</span>;
+}
+
+export function AppealsPage(props: { api: BoardApi }): ReactElement {
+  const { api } = props;
+  const [filter, setFilter] = useState('');
+  const [openId, setOpenId] = useState<number | null>(null);
+  const list = usePoll(
+    () => api.json<{ tickets: Appeal[] }>('GET', `/tickets${filter ? `?status=${filter}` : ''}`),
+    [filter],
+    APPEALS_POLL_MS,
+  );
+  const appeals = list.data?.tickets ?? [];
+  return (
+    <Page title="Обращения">
+      <div className="kb-split">
+        <section className="kb-pane" aria-label="Список обращений">
+          <IonSegment
+            value={filter}
+            onIonChange={(e) => setFilter(String(e.detail.value ?? ''))}
+            aria-label="Статус обращений"
+          >
+            {FILTERS.map(([value, label]) => (
+              <IonSegmentButton key={value} value={value}>
+                <IonLabel>{label}</IonLabel>
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+          {list.error && <Notice kind="error">{list.error}</Notice>}
+          {!list.data && !list.error && <Loading />}
+          {list.data && !appeals.length && <p className="kb-muted">Обращений нет.</p>}
+          {appeals.length > 0 && (
+            <table className="kb-table">
+              <thead>
+                <tr>
+                  <th scope="col">№</th>
+                  <th scope="col">Дата</th>
+                  <th scope="col">Тема</th>
+                  <th scope="col">Владелец</th>
+                  <th scope="col">Место</th>
+                  <th scope="col">Статус</th>
+                </tr>
+              </thead>
+              <tbody>
+                {appeals.map((t) => (
+                  <tr key={t.id} className={t.id === openId ? 'kb-row-current' : undefined}>
+                    <td>{t.id}</td>
+                    <td className="kb-nowrap">{dateTime(t.created_at)}</td>
+                    <td>
+                      <button type="button" className="kb-link" onClick={() => setOpenId(t.id)}>
+                        {t.subject}
+                      </button>
+                    </td>
+                    <td>
+                      {t.owner_name || '—'}
+                      <br />
+                      <span className="kb-muted">{t.owner_phone}</span>
+                    </td>
+                    <td>{t.space_number !== null ? `№${t.space_number}` : '—'}</td>
+                    <td>
+                      <StatusBadge status={t.status} label={t.status_label} />
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          )}
+        </section>
+        <section className="kb-pane kb-pane-wide" aria-label="Переписка">
+          {openId === null ? (
+            <p className="kb-muted">Выберите обращение в списке.</p>
+          ) : (
+            <Conversation key={openId} api={api} id={openId} onChanged={list.reload} />
+          )}
+        </section>
+      </div>
+    </Page>
+  );
+}
+
+function Conversation(props: { api: BoardApi; id: number; onChanged: () => void }): ReactElement {
+  const { api, id } = props;
+  const view = usePoll(
+    () => api.json<Appeal & { messages: Message[]; owner_id: number }>('GET', `/tickets/${id}`),
+    [id],
+    APPEALS_POLL_MS,
+  );
+  const [text, setText] = useState('');
+  const [files, setFiles] = useState<File[]>([]);
+  const [sent, setSent] = useState<string | null>(null);
+  const action = useAction();
+  const t = view.data;
+
+  async function reply(e: FormEvent) {
+    e.preventDefault();
+    setSent(null);
+    const file = files[0];
+    if (!text.trim() && !file) {
+      action.setError('Напишите ответ или приложите файл');
+      return;
+    }
+    const fd = new FormData();
+    fd.append('body', text);
+    if (file) fd.append('file', file, file.name);
+    const r = await action.run(() => api.form(`/tickets/${id}/reply`, fd));
+    if (!r) return;
+    setText('');
+    setFiles([]);
+    setSent('Ответ отправлен');
+    view.reload();
+    props.onChanged();
+  }
+
+  async function setStatus(status: string) {
+    setSent(null);
+    const r = await action.run(() => api.json('POST', `/tickets/${id}/status`, { status }));
+    if (!r) return;
+    view.reload();
+    props.onChanged();
+  }
+
+  if (view.error && !t) return <Notice kind="error">{view.error}</Notice>;
+  if (!t) return <Loading />;
+  return (
+    <article className="kb-conversation">
+      <header>
+        <h2>
+          №{t.id}. {t.subject}
+        </h2>
+        <p className="kb-muted">
+          {t.space_number !== null ? `Машино-место №${t.space_number} · ` : ''}
+          <StatusBadge status={t.status} label={t.status_label} />
+        </p>
+        <div className="kb-actions" role="group" aria-label="Статус обращения">
+          {STATUS_ACTIONS.filter(([s]) => s !== t.status).map(([s, label]) => (
+            <IonButton
+              key={s}
+              size="small"
+              fill="outline"
+              disabled={action.busy}
+              onClick={() => void setStatus(s)}
+            >
+              {label}
+            </IonButton>
+          ))}
+        </div>
+      </header>
+      <ol className="kb-messages" aria-label="Сообщения">
+        {t.messages.map((m) => (
+          <li key={m.id} className={m.author === 'owner' ? 'kb-msg kb-msg-owner' : 'kb-msg kb-msg-board'}>
+            <div className="kb-msg-head">
+              <strong>{m.author === 'owner' ? 'Владелец' : 'Правление'}</strong>{' '}
+              <span>{dateTime(m.created_at)}</span>
+            </div>
+            {m.body.trim() && <p className="kb-msg-body">{m.body}</p>}
+            {m.has_photo && (
+              <button
+                type="button"
+                className="kb-link"
+                onClick={() =>
+                  void download(api, `/tickets/${id}/photo/${m.id}`, m.photo_name ?? 'Файл').catch(
+                    (e: unknown) => action.setError(errorText(e)),
+                  )
+                }
+              >
+                <IonIcon icon={attachOutline} className="kb-file-icon" aria-hidden="true" />
+                {m.photo_name ?? 'Файл'}
+              </button>
+            )}
+          </li>
+        ))}
+      </ol>
+      <form className="kb-reply" onSubmit={(e) => void reply(e)}>
+        <TextArea label="Ответ владельцу" autoGrow rows={3} value={text} onChange={(v) => setText(v)} />
+        <FilePick label="Файл к ответу" files={files} onChange={(f) => setFiles(f.slice(0, 1))} />
+        {action.error && <Notice kind="error">{action.error}</Notice>}
+        {sent && <Notice kind="ok">{sent}</Notice>}
+        <IonButton type="submit" disabled={action.busy}>
+          Отправить ответ
+        </IonButton>
+      </form>
+    </article>
+  );
+}

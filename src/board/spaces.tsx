@@ -1,0 +1,296 @@
+// Spaces and owners: search by space number or phone, each holding's state and debt, the chairman's codes,
+// and what the barriers and the demo call and mail services did.
+import { useState, type FormEvent, type ReactElement, type ReactNode } from 'react';
+import { IonButton, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
+import type { BoardApi } from './api';
+import { dateTime, Field, Loading, Notice, Page, rub, useAction, usePoll } from './ui';
+
+interface Holding {
+  ownership_id: number;
+  owner_name: string;
+  phone: string;
+  email: string | null;
+  share_percent: number;
+  is_verified: boolean;
+  is_active: boolean;
+  unbound: boolean;
+  code_issued: boolean;
+  started_at: string;
+  ended_at: string | null;
+  debt: number;
+}
+
+interface Space {
+  space_number: number;
+  floor: string;
+  area_m2: number;
+  holdings: Holding[];
+}
+
+function holdingState(h: Holding): string {
+  if (!h.is_active) return h.unbound ? 'Отвязано владельцем' : `Закрыто ${dateTime(h.ended_at)}`;
+  if (h.is_verified) return 'Подтверждено';
+  return h.code_issued ? 'Ждёт кода (код выдан)' : 'Ждёт кода';
+}
+
+export function SpacesPage(props: { api: BoardApi }): ReactElement {
+  const { api } = props;
+  const [query, setQuery] = useState('');
+  const [results, setResults] = useState<{ q: string; spaces: Space[] } | null>(null);
+  const [code, setCode] = useState<string | null>(null);
+  const search = useAction();
+
+  async function find(q: string) {
+    const r = await search.run(() =>
+      api.json<{ spaces: Space[] }>('GET', `/spaces?q=${encodeURIComponent(q)}`),
+    );
+    if (r) setResults({ q, spaces: r.spaces });
+  }
+
+  async function submit(e: FormEvent) {
+    e.preventDefault();
+    setCode(null);
+    if (!query.trim()) {
+      search.setError('Введите номер места или телефон');
+      return;
+    }
+    await find(query.trim());
+  }
+
+  async function issue(h: Holding) {
+    const r = await search.run(() =>
+      api.json<{ space_number: number; owner_name: string; code: string }>(
+        'POST',
+        `/ownerships/${h.ownership_id}/code`,
+      ),
+    );
+    if (!r) return;
+    setCode(`Код для места №${r.space_number} (${r.owner_name || 'владелец'}): ${r.code}`);
+    if (results) await find(results.q);
+  }
+
+  return (
+    <Page title="Места и владельцы">
+      <form className="kb-search" role="search" onSubmit={(e) => void submit(e)}>
+        <Field label="Номер места или телефон" value={query} onChange={(v) => setQuery(v)} />
+        <IonButton type="submit" disabled={search.busy}>
+          Найти
+        </IonButton>
+      </form>
+      {search.error && <Notice kind="error">{search.error}</Notice>}
+      {code && <Notice kind="ok">{code}. Код показывается один раз — передайте его владельцу.</Notice>}
+      {results && results.spaces.length === 0 && (
+        <p className="kb-muted">По запросу «{results.q}» ничего не найдено.</p>
+      )}
+      {results?.spaces.map((s) => (
+        <section key={s.space_number} className="kb-card" aria-label={`Место №${s.space_number}`}>
+          <h2>
+            Место №{s.space_number}{' '}
+            <span className="kb-muted">
+              · этаж {s.floor} · {s.area_m2} м²
+            </span>
+          </h2>
+          <table className="kb-table">
+            <thead>
+              <tr>
+                <th scope="col">Владелец</th>
+                <th scope="col">Телефон</th>
+                <th scope="col">Доля</th>
+                <th scope="col">Подтверждение</th>
+                <th scope="col">Долг</th>
+                <th scope="col">Код председателя</th>
+              </tr>
+            </thead>
+            <tbody>
+              {s.holdings.length === 0 && (
+                <tr>
+                  <td colSpan={6} className="kb-muted">
+                    Владельцев нет.
+                  </td>
+                </tr>
+              )}
+              {s.holdings.map((h) => (
+                <tr key={h.ownership_id} className={h.is_active ? undefined : 'kb-row-past'}>
+                  <td>{h.owner_name || '—'}</td>
+                  <td className="kb-nowrap">{h.phone}</td>
+                  <td>{h.share_percent}%</td>
+                  <td>{holdingState(h)}</td>
+                  <td className={h.debt > 0 ? 'kb-debt kb-nowrap' : 'kb-nowrap'}>{rub(h.debt)}</td>
+                  <td>
+                    {h.is_active && !h.is_verified ? (
+                      <IonButton
+                        size="small"
+                        fill="outline"
+                        disabled={search.busy}
+                        onClick={() => void issue(h)}
+                      >
+                        {h.code_issued ? 'Выдать код заново' : 'Выдать код'}
+                      </IonButton>
+                    ) : (
+                      '—'
+                    )}
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </section>
+      ))}
+      <Logs api={api} />
+    </Page>
+  );
+}
+
+type LogKind = 'gate' | 'calls' | 'mail';
+
+function Logs(props: { api: BoardApi }): ReactElement {
+  const { api } = props;
+  const [kind, setKind] = useState<LogKind>('gate');
+  return (
+    <section className="kb-card" aria-label="Журналы">
+      <h2>Журналы</h2>
+      <IonSegment value={kind} onIonChange={(e) => setKind(e.detail.value as LogKind)} aria-label="Журнал">
+        <IonSegmentButton value="gate">
+          <IonLabel>Шлагбаумы</IonLabel>
+        </IonSegmentButton>
+        <IonSegmentButton value="calls">
+          <IonLabel>Звонки</IonLabel>
+        </IonSegmentButton>
+        <IonSegmentButton value="mail">
+          <IonLabel>Почта</IonLabel>
+        </IonSegmentButton>
+      </IonSegment>
+      {kind === 'gate' && <GateLog api={api} />}
+      {kind === 'calls' && <CallLog api={api} />}
+      {kind === 'mail' && <MailLog api={api} />}
+    </section>
+  );
+}
+
+const LOG_POLL_MS = 10_000;
+
+/** One log: the newest 50 entries, refreshed while shown, as a table of the given columns. */
+function LogTable<T extends { id: number }>(props: {
+  api: BoardApi;
+  path: string;
+  pick: (answer: Record<string, unknown>) => T[];
+  caption: string;
+  columns: [string, (entry: T) => ReactNode][];
+}): ReactElement {
+  const { api, path, pick } = props;
+  const log = usePoll(
+    async () => pick(await api.json<Record<string, unknown>>('GET', path)),
+    [path],
+    LOG_POLL_MS,
+  );
+  if (log.error) return <Notice kind="error">{log.error}</Notice>;
+  if (!log.data) return <Loading />;
+  return (
+    <table className="kb-table">
+      <caption className="kb-caption">{props.caption}</caption>
+      <thead>
+        <tr>
+          {props.columns.map(([title]) => (
+            <th key={title} scope="col">
+              {title}
+            </th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {log.data.length === 0 && (
+          <tr>
+            <td colSpan={props.columns.length} className="kb-muted">
+              Записей нет.
+            </td>
+          </tr>
+        )}
+        {log.data.map((entry) => (
+          <tr key={entry.id}>
+            {props.columns.map(([title, cell]) => (
+              <td key={title}>{cell(entry)}</td>
+            ))}
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+interface GateEntry {
+  id: number;
+  gate: string;
+  owner_name: string | null;
+  phone: string | null;
+  allowed: boolean;
+  opened: boolean;
+  created_at: string;
+}
+interface CallEntry {
+  id: number;
+  phone: string;
+  caller: string;
+  code: string;
+  created_at: string;
+}
+interface MailEntry {
+  id: number;
+  to: string;
+  subject: string;
+  body: string;
+  created_at: string;
+}
+
+const when = (e: { created_at: string }) => <span className="kb-nowrap">{dateTime(e.created_at)}</span>;
+
+const GateLog = ({ api }: { api: BoardApi }) => (
+  <LogTable<GateEntry>
+    api={api}
+    path="/gate-log?limit=50"
+    pick={(a) => a.entries as GateEntry[]}
+    caption="Попытки открыть шлагбаумы из приложения"
+    columns={[
+      ['Время', when],
+      ['Шлагбаум', (g) => (g.gate === 'entry' ? 'Въезд' : 'Выезд')],
+      [
+        'Владелец',
+        (g) => (
+          <>
+            {g.owner_name || '—'} <span className="kb-muted">{g.phone ?? ''}</span>
+          </>
+        ),
+      ],
+      ['Итог', (g) => (g.opened ? 'Открыт' : g.allowed ? 'Не открылся' : 'Отказ')],
+    ]}
+  />
+);
+
+const CallLog = ({ api }: { api: BoardApi }) => (
+  <LogTable<CallEntry>
+    api={api}
+    path="/calls?limit=50"
+    pick={(a) => a.calls as CallEntry[]}
+    caption="Звонки демо-телефонии с кодами входа"
+    columns={[
+      ['Время', when],
+      ['Кому', (c) => c.phone],
+      ['С номера', (c) => c.caller],
+      ['Код', (c) => c.code],
+    ]}
+  />
+);
+
+const MailLog = ({ api }: { api: BoardApi }) => (
+  <LogTable<MailEntry>
+    api={api}
+    path="/mail?limit=50"
+    pick={(a) => a.mail as MailEntry[]}
+    caption="Письма демо-почты"
+    columns={[
+      ['Время', when],
+      ['Кому', (m) => m.to],
+      ['Тема', (m) => m.subject],
+      ['Текст', (m) => <span className="kb-pre">{m.body}</span>],
+    ]}
+  />
+);
