@@ -137,7 +137,7 @@ describe('appeals', () => {
     expect(t.messages.at(-1)).toMatchObject({ author: 'owner', body: '', photo_name: 'после ремонта.pdf' });
   });
 
-  it('a file over the limit shows the server text and keeps the form', async () => {
+  it('a file over the limit shows the server text and keeps the form', { timeout: 150_000 }, async () => {
     await start();
     await screen().getByRole('button', { name: 'Новое обращение' }).first().click();
     await screen().getByLabel('Тема').fill('Видео с камеры');
@@ -149,7 +149,8 @@ describe('appeals', () => {
       buffer: Buffer.alloc(11 * 1024 * 1024, 1),
     });
     await screen().getByRole('button', { name: 'Отправить обращение' }).click();
-    await screen().getByText('Слишком большой файл — не больше 10 МБ').waitFor();
+    // 11 MB go through the browser and the server's parser first: slow when every worker is busy.
+    await screen().getByText('Слишком большой файл — не больше 10 МБ').waitFor({ timeout: 90_000 });
     expect(await screen().getByLabel('Тема').inputValue()).toBe('Видео с камеры');
     expect(await screen().getByLabel('Текст обращения').inputValue()).toBe('Запись во вложении');
     expect(await screen().getByRole('radio', { name: 'ММ №318' }).getAttribute('aria-checked')).toBe('true');

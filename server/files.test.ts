@@ -126,3 +126,45 @@ describe('broken multipart bodies', () => {
     expect(f.db.prepare('SELECT COUNT(*) AS n FROM stored_files').get()).toEqual({ n: 0 });
   });
 });
+
+describe('an upload over the limit', () => {
+  it('is read to its end and answered with the 413 text, not left hanging half-sent', async () => {
+    const f = await fixture();
+    await f.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (f.app.server.address() as AddressInfo).port;
+    const head = `--XX\r\n${part('photo', '', true).slice(0, -4)}\r\nContent-Type: application/octet-stream\r\n\r\n`;
+    const tail = '\r\n--XX--\r\n';
+    // Far more than the socket buffers hold past the limit: a server that stops reading there would leave
+    // the sender stuck before it ever reads the answer.
+    const total = 40 * 1024 * 1024;
+    const s = connect(port, '127.0.0.1');
+    let answer = '';
+    s.on('error', () => {});
+    const answered = new Promise<void>((done) => {
+      s.on('data', (d: Buffer) => {
+        answer += d.toString('utf8');
+        if (answer.includes('}')) done();
+      });
+      s.on('close', () => done());
+    });
+    await new Promise<void>((done) => s.on('connect', () => done()));
+    const sending = (async () => {
+      s.write(
+        `POST /api/tickets/ HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${f.ownerToken}\r\n` +
+          `Content-Type: multipart/form-data; boundary=XX\r\n` +
+          `Content-Length: ${Buffer.byteLength(head) + total + tail.length}\r\n\r\n${head}`,
+      );
+      const chunk = Buffer.alloc(1024 * 1024, 1);
+      for (let sent = 0; sent < total && !s.destroyed; sent += chunk.length)
+        if (!s.write(chunk)) await new Promise((r) => s.once('drain', r));
+      // A browser keeps its side open for the answer (no half-close).
+      if (!s.destroyed) s.write(tail);
+    })();
+    const stuck = new Promise<string>((r) => setTimeout(() => r('stuck'), 8000));
+    expect(await Promise.race([Promise.all([sending, answered]).then(() => 'done'), stuck])).toBe('done');
+    s.destroy();
+    expect(answer).toMatch(/^HTTP\/1\.1 413/);
+    expect(answer).toContain('"error":"Слишком большой файл — не больше 10 МБ"');
+    expect(f.stored()).toEqual([]);
+  }, 20_000);
+});
