@@ -8,8 +8,9 @@ import { repoRoot } from '../e2e/server';
 import { markdown, type Section, type SectionResult } from './report';
 import { bundleSection } from './sections/bundle';
 import { lighthouseSection } from './sections/lighthouse';
+import { startupSection } from './sections/startup';
 
-const sections: Section[] = [bundleSection, lighthouseSection];
+const sections: Section[] = [bundleSection, lighthouseSection, startupSection];
 
 async function main(args: string[]): Promise<number> {
   const unknown = args.filter((a) => !sections.some((s) => s.name === a));
