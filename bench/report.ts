@@ -14,6 +14,8 @@ export interface Figure {
   note?: string;
   /** A side-by-side figure's runs, app and shell alternating, for the charts. */
   samples?: { app: number[]; shell: number[] };
+  /** When the samples are a series (memory), the step of each. */
+  samplesAt?: number[];
   /** App over shell, run by run: the median and the lowest and highest pair. */
   ratio?: { median: number; low: number; high: number };
 }

@@ -27,7 +27,7 @@ export interface Rig {
   browser: Browser;
   app: TestServer;
   shell: { origin: string; stop: () => Promise<void> };
-  /** A phone context with service workers blocked, so every start is a cold one. */
+  /** A phone context with service workers blocked, so every start is a cold one; `until` works there. */
   context(): Promise<BrowserContext>;
   stop(): Promise<void>;
 }
@@ -41,7 +41,12 @@ export async function startRig(appEnv: Record<string, string> = {}): Promise<Rig
     browser,
     app,
     shell,
-    context: () => phoneContext(browser, undefined, { serviceWorkers: 'block' }),
+    async context() {
+      const context = await phoneContext(browser, undefined, { serviceWorkers: 'block' });
+      // Put in by the protocol before any script of a page, so the page's policy does not apply.
+      await context.addInitScript(HOLDS);
+      return context;
+    },
     async stop() {
       await browser.close();
       await shell.stop();
@@ -60,8 +65,6 @@ export async function slowPage(
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  // Put in by the protocol before any script of the page, so the page's policy does not apply.
-  await page.addInitScript(HOLDS);
   return { page, cdp };
 }
 
@@ -108,7 +111,9 @@ export async function firstFrame(page: Page, url: string, want: Shown, timeout =
     want,
     { polling: 'raf', timeout },
   );
-  return (await handle.jsonValue()) as number;
+  const ms = (await handle.jsonValue()) as number;
+  await handle.dispose();
+  return ms;
 }
 
 /**
@@ -126,10 +131,13 @@ export async function tapUntil(page: Page, target: string, want: Shown, timeout 
 
 /** Waits, without timing, until `want` holds. */
 export async function until(page: Page, want: Shown, timeout = 30_000): Promise<void> {
-  await page.waitForFunction((w) => (window as unknown as { __kvHolds: Holds }).__kvHolds(w), want, {
-    polling: 'raf',
-    timeout,
-  });
+  const handle = await page.waitForFunction(
+    (w) => (window as unknown as { __kvHolds: Holds }).__kvHolds(w),
+    want,
+    { polling: 'raf', timeout },
+  );
+  // A kept handle would keep its object alive in the page and show up as growth in the memory figures.
+  await handle.dispose();
 }
 
 /** Runs app and shell measurements alternately, `runs` times each. */
