@@ -101,6 +101,39 @@ window.__kvArm = function (want, limit) {
       requestAnimationFrame(frame);
     }, { capture: true, once: true });
   });
+};
+// Runs steps (click a selector or the element with a text, then wait for a state) n times over,
+// all inside the page, so that the driver allocates nothing there while memory is measured.
+window.__kvCycles = function (n, steps) {
+  function find(target) {
+    if (target.css) return document.querySelector(target.css);
+    var all = document.querySelectorAll('ion-tab:not(.tab-hidden) .ion-page:not(.ion-page-hidden) *');
+    for (var i = 0; i < all.length; i++) if (all[i].textContent === target.text) return all[i];
+    return null;
+  }
+  function wait(want) {
+    return new Promise(function (resolve, reject) {
+      var t0 = performance.now();
+      function frame() {
+        if (window.__kvHolds(want)) resolve();
+        else if (performance.now() - t0 > 20000) reject(new Error('cycle stuck waiting for ' + want.shown));
+        else requestAnimationFrame(frame);
+      }
+      requestAnimationFrame(frame);
+    });
+  }
+  var chain = Promise.resolve();
+  for (var c = 0; c < n; c++) {
+    steps.forEach(function (step) {
+      chain = chain.then(function () {
+        var el = find(step.click);
+        if (!el) throw new Error('nothing to click: ' + (step.click.css || step.click.text));
+        el.click();
+        return wait(step.then);
+      });
+    });
+  }
+  return chain;
 };`;
 
 /** Loads `url` and gives the time from navigation start to the first frame in which `want` holds. */
@@ -198,4 +231,19 @@ export function firstLoadBytes(dist: string): number {
   ];
   const gz = (b: Buffer) => gzipSync(b, { level: 9 }).length;
   return files.reduce((sum, f) => sum + gz(readFileSync(join(dist, f))), gz(html));
+}
+
+/** One step of an in-page cycle: what to click (a selector or an exact text), then what must show. */
+export interface Step {
+  click: { css: string } | { text: string };
+  then: Shown;
+}
+
+/** Runs `steps` `n` times inside the page (see `__kvCycles`). */
+export async function runCycles(page: Page, n: number, steps: Step[]): Promise<void> {
+  await page.evaluate(
+    ([count, s]) =>
+      (window as unknown as { __kvCycles: (n: number, s: Step[]) => Promise<void> }).__kvCycles(count, s),
+    [n, steps] as const,
+  );
 }

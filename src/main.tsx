@@ -88,6 +88,11 @@ export class _RootTabsState extends ScreenState {
   _selected(index: number): void {
     if (index < 0 || index >= TABS.length) return;
     if (index === this.index && this.visited[index]) return;
+    // A tab seen before is drawn already and only the back button reads the index: no redraw.
+    if (this.visited[index]) {
+      this.index = index;
+      return;
+    }
     this.setState(() => {
       this.index = index;
       this.visited[index] = true;

@@ -3,6 +3,8 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { Figure, Section } from '../report';
 import {
+  runCycles,
+  type Step,
   RUNS,
   alternate,
   sideFigure,
@@ -27,7 +29,7 @@ const tabShown = (tab: string): Shown => ({
 const PLACE = 'text=ММ №215';
 const BACK = `${tabPanel('home')} ion-back-button`;
 /** The place detail's first frame on screen: its page has begun to slide in. */
-const DETAIL: Shown = { shown: BACK };
+const DETAIL: Shown = { shown: `${tabPanel('home')} ion-nav > .ion-page.can-go-back` };
 /** The push settled: the home list is hidden under the detail. */
 const DETAIL_SETTLED: Shown = { shown: BACK, gone: 'button.kv-gate' };
 const HOME: Shown = { shown: 'button.kv-gate[aria-label^="Въезд"]' };
@@ -137,7 +139,9 @@ export const interactionSection: Section = {
 };
 
 /** JS heap after forced collection, and the DOM nodes the page holds (detached ones included). */
-async function memory(cdp: CDPSession): Promise<{ heap: number; nodes: number }> {
+async function memory(page: Page, cdp: CDPSession): Promise<{ heap: number; nodes: number }> {
+  // The browser's own timing entry per request: bounded (250) and not the app's to free.
+  await page.evaluate(() => performance.clearResourceTimings());
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   const { nodes } = await cdp.send('Memory.getDOMCounters');
@@ -146,24 +150,26 @@ async function memory(cdp: CDPSession): Promise<{ heap: number; nodes: number }>
 
 const CYCLES = 200;
 const EVERY = 20;
+const WARM = 60;
 
 async function cycles(
+  page: Page,
   cdp: CDPSession,
-  cycle: () => Promise<void>,
+  steps: Step[],
 ): Promise<{ at: number[]; heap: number[]; nodes: number[] }> {
   // Transitions run 20× faster here: memory does not depend on the animation's pace.
   await cdp.send('Animation.enable');
   await cdp.send('Animation.setPlaybackRate', { playbackRate: 20 });
   const out = { at: [] as number[], heap: [] as number[], nodes: [] as number[] };
-  for (let i = 0; i < 10; i++) await cycle(); // warm: every chunk, cache and pool in place
-  for (let i = 0; i <= CYCLES; i++) {
-    if (i % EVERY === 0) {
-      const m = await memory(cdp);
-      out.at.push(i);
-      out.heap.push(m.heap);
-      out.nodes.push(m.nodes);
-    }
-    if (i < CYCLES) await cycle();
+  // Warm: every chunk loaded, the JIT's code and feedback grown; it grows over the first ~60 cycles
+  // and would read as a leak.
+  await runCycles(page, WARM, steps);
+  for (let i = 0; i <= CYCLES; i += EVERY) {
+    const m = await memory(page, cdp);
+    out.at.push(i);
+    out.heap.push(m.heap);
+    out.nodes.push(m.nodes);
+    if (i < CYCLES) await runCycles(page, EVERY, steps);
   }
   return out;
 }
@@ -175,24 +181,20 @@ export const memorySection: Section = {
     const rig = await startRig();
     try {
       const { app, shell, appCdp, shellCdp } = await openBoth(rig, 1);
-      const appRun = await cycles(appCdp, async () => {
-        await app.locator(PLACE).first().click();
-        await until(app, DETAIL_SETTLED);
-        await app.locator(BACK).click();
-        await until(app, HOME_ONLY);
-        await app.locator(tabButton('news')).click();
-        await until(app, tabShown('news'));
-        await app.locator(tabButton('home')).click();
-        await until(app, HOME_ONLY);
-      });
-      const shellRun = await cycles(shellCdp, async () => {
-        for (const tab of ['news', 'home']) {
-          await shell.locator(tabButton(tab)).click();
-          await until(shell, tabShown(tab));
-        }
-      });
+      const tabSteps = (home: Shown): Step[] => [
+        { click: { css: tabButton('news') }, then: tabShown('news') },
+        { click: { css: tabButton('home') }, then: home },
+      ];
+      const appRun = await cycles(app, appCdp, [
+        { click: { text: 'ММ №215' }, then: DETAIL_SETTLED },
+        { click: { css: BACK }, then: HOME_ONLY },
+        ...tabSteps(HOME_ONLY),
+      ]);
+      const shellRun = await cycles(shell, shellCdp, tabSteps(tabShown('home')));
       const kb = (xs: number[]) => xs.map((x) => round(x / 1024, 1));
       const heapSlope = slope(appRun.heap, appRun.at) / 1024;
+      const half = appRun.at.length >> 1;
+      const lateSlope = slope(appRun.heap.slice(half), appRun.at.slice(half)) / 1024;
       const nodeSlope = slope(appRun.nodes, appRun.at);
       return [
         {
@@ -201,7 +203,7 @@ export const memorySection: Section = {
           unit: 'KB',
           goal: '≤ 2 KB per cycle',
           ok: heapSlope <= 2,
-          note: `heap ${round(appRun.heap[0] / 1024 / 1024, 2)} → ${round(appRun.heap.at(-1)! / 1024 / 1024, 2)} MB; shell ${round(slope(shellRun.heap, shellRun.at) / 1024, 2)} KB per cycle of tab switches`,
+          note: `after ${WARM} warm-up cycles; heap ${round(appRun.heap[0] / 1024 / 1024, 2)} → ${round(appRun.heap.at(-1)! / 1024 / 1024, 2)} MB, ${round(lateSlope, 2)} KB per cycle over the last ${CYCLES / 2}; shell ${round(slope(shellRun.heap, shellRun.at) / 1024, 2)} KB per cycle of tab switches`,
           samples: { app: kb(appRun.heap), shell: kb(shellRun.heap) },
           samplesAt: appRun.at,
         },
