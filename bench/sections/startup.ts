@@ -34,17 +34,17 @@ async function coldLoad(
   context: BrowserContext,
   url: string,
   want: Shown,
-): Promise<{ ms: number; roundTrip: number }> {
+): Promise<{ ms: number; roundTrip: number; sentAt: number }> {
   const { page } = await slowPage(context);
   try {
     const ms = await firstFrame(page, url, want);
-    const roundTrip = await page.evaluate(() => {
+    const [roundTrip, sentAt] = await page.evaluate(() => {
       const e = performance
         .getEntriesByType('resource')
         .find((r) => r.name.includes('/api/cabinet/places')) as PerformanceResourceTiming | undefined;
-      return e ? e.responseEnd - e.startTime : NaN;
+      return e ? [e.responseEnd - e.startTime, e.startTime] : [NaN, NaN];
     });
-    return { ms, roundTrip };
+    return { ms, roundTrip, sentAt };
   } finally {
     await page.close();
   }
@@ -97,11 +97,13 @@ export const startupSection: Section = {
       await signIn(first);
       await first.close();
       const trips: number[] = [];
+      const sent: number[] = [];
       const coldRuns = await alternate(
         RUNS,
         async () => {
           const r = await coldLoad(signed, `${rig.app.origin}/`, GATE_READY);
           trips.push(r.roundTrip);
+          sent.push(r.sentAt);
           return r.ms;
         },
         shellStart,
@@ -117,7 +119,7 @@ export const startupSection: Section = {
             text: 'shell’s first screen + one round trip + 100 ms',
             ok: (a) => a <= budget,
           },
-          `round trip of the home data ${round(trip, 1)} ms, so the budget is ${round(budget, 1)} ms (ratio to it ${round(
+          `the home data asked for at ${round(median(sent), 1)} ms, its round trip ${round(trip, 1)} ms, so the budget is ${round(budget, 1)} ms (ratio to it ${round(
             ratio(
               coldRuns.app,
               coldRuns.shell.map((x) => x + trip + 100),
