@@ -10,9 +10,7 @@ export interface Results {
 export function collect(results: SectionResult[], when: Date): Results {
   return {
     when: when.toISOString(),
-    figures: results.flatMap((r) =>
-      r.figures.filter((f) => f.samples).map((f) => ({ section: r.name, ...f })),
-    ),
+    figures: results.flatMap((r) => r.figures.map((f) => ({ section: r.name, ...f }))),
   };
 }
 
@@ -43,7 +41,7 @@ function strip(f: Figure): string {
   };
   const ticks = [0, 0.25, 0.5, 0.75, 1].map((t) => {
     const v = max * t;
-    return `<text x="${x(v).toFixed(1)}" y="88" font-size="10" text-anchor="middle" fill="#555">${Math.round(v)}</text>`;
+    return `<text x="${x(v).toFixed(1)}" y="88" font-size="10" text-anchor="${t === 1 ? 'end' : 'middle'}" fill="#555">${Math.round(v)}</text>`;
   });
   return `<svg width="${W}" height="95" role="img">${row('app', app, 25, APP)}${row('shell', shell, 60, SHELL)}${ticks.join('')}</svg>`;
 }
@@ -67,16 +65,28 @@ function lines(f: Figure): string {
 }
 
 export function html(r: Results): string {
-  const cards = r.figures.map((f) => {
-    const mark = f.ok === undefined ? '' : f.ok ? '✓ goal met' : '✗ goal missed';
-    return `<section><h2>${esc(f.name)} <small class="${f.ok ? 'ok' : 'miss'}">${mark}</small></h2>
+  const plain = r.figures.filter((f) => !f.samples);
+  const rows = plain.map(
+    (f) =>
+      `<tr><td>${esc(f.name)}</td><td><b>${esc(String(f.value))} ${esc(f.unit ?? '')}</b></td><td>${esc(f.goal ?? '')}</td>` +
+      `<td class="${f.ok ? 'ok' : 'miss'}">${f.ok === undefined ? '' : f.ok ? '✓' : '✗'}</td></tr>`,
+  );
+  const table = rows.length
+    ? `<section><h2>Figures without runs to chart</h2><table>${rows.join('')}</table></section>`
+    : '';
+  const cards = r.figures
+    .filter((f) => f.samples)
+    .map((f) => {
+      const mark = f.ok === undefined ? '' : f.ok ? '✓ goal met' : '✗ goal missed';
+      return `<section><h2>${esc(f.name)} <small class="${f.ok ? 'ok' : 'miss'}">${mark}</small></h2>
 <p><b>${f.value} ${esc(f.unit ?? '')}</b>${f.ratio ? ` · ratio ${f.ratio.median}× (${f.ratio.low}–${f.ratio.high}×)` : ''} · goal ${esc(f.goal ?? '—')}</p>
 ${f.samplesAt ? lines(f) : strip(f)}
 <p class="note">${esc(f.note ?? '')}</p></section>`;
-  });
+    });
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Kvelt bench ${r.when}</title>
 <style>body{font:14px system-ui,sans-serif;margin:24px;max-width:640px}section{border-top:1px solid #ddd;padding:8px 0}
 h2{font-size:15px;margin:4px 0}.ok{color:#17803d}.miss{color:#c0262d}.note{color:#555;font-size:12px}</style></head>
 <body><h1>Kvelt beside a bare Ionic tabs shell</h1><p>${r.when} · <span style="color:${APP}">● app</span> <span style="color:${SHELL}">● shell</span>; a bar is a median</p>
-${cards.join('\n')}</body></html>`;
+${cards.join('\n')}
+${table}</body></html>`;
 }

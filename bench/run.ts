@@ -59,15 +59,17 @@ async function main(args: string[]): Promise<number> {
   mkdirSync(dir, { recursive: true });
   writeFileSync(resolve(dir, 'report.md'), report);
   writeFileSync(resolve(dir, 'report.json'), JSON.stringify({ when, results }, null, 2));
-  // The side-by-side figures: JSON beside the bench, the charts with the other reports.
+  // Every figure as JSON beside the bench, and the charts with the other reports, once a
+  // side-by-side section has run.
   const sideBySide = collect(results, when);
-  if (sideBySide.figures.length) {
+  const charted = sideBySide.figures.some((f) => f.samples);
+  if (charted) {
     writeFileSync(resolve(repoRoot, 'bench', 'results.json'), JSON.stringify(sideBySide, null, 2) + '\n');
     writeFileSync(resolve(dir, 'results.html'), html(sideBySide));
   }
   console.log(
     `\n${report}\nKept in test-results/bench/report.md and report.json` +
-      (sideBySide.figures.length ? '; bench/results.json, charts in test-results/bench/results.html' : ''),
+      (charted ? '; bench/results.json, charts in test-results/bench/results.html' : ''),
   );
   // A missed goal is a finding, not a failure of the bench; a section that could not run is.
   return results.some((r) => r.error) ? 1 : 0;
