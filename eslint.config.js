@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'android', 'data', 'test-results', 'node_modules', 'coverage'] },
+  { ignores: ['dist', 'bench/shell/dist', 'android', 'data', 'test-results', 'node_modules', 'coverage'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

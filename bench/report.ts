@@ -12,6 +12,12 @@ export interface Figure {
   ok?: boolean;
   /** Why a figure misses, or what it depends on. */
   note?: string;
+  /** A side-by-side figure's runs, app and shell alternating, for the charts. */
+  samples?: { app: number[]; shell: number[] };
+  /** When the samples are a series (memory), the step of each. */
+  samplesAt?: number[];
+  /** App over shell, run by run: the median and the lowest and highest pair. */
+  ratio?: { median: number; low: number; high: number };
 }
 
 export interface Section {

@@ -6,10 +6,21 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { repoRoot } from '../e2e/server';
 import { markdown, type Section, type SectionResult } from './report';
+import { collect, html } from './results';
 import { bundleSection } from './sections/bundle';
 import { lighthouseSection } from './sections/lighthouse';
+import { startupSection } from './sections/startup';
+import { interactionSection, memorySection } from './sections/interaction';
+import { requestsSection } from './sections/requests';
 
-const sections: Section[] = [bundleSection, lighthouseSection];
+const sections: Section[] = [
+  bundleSection,
+  lighthouseSection,
+  startupSection,
+  interactionSection,
+  memorySection,
+  requestsSection,
+];
 
 async function main(args: string[]): Promise<number> {
   const unknown = args.filter((a) => !sections.some((s) => s.name === a));
@@ -48,7 +59,18 @@ async function main(args: string[]): Promise<number> {
   mkdirSync(dir, { recursive: true });
   writeFileSync(resolve(dir, 'report.md'), report);
   writeFileSync(resolve(dir, 'report.json'), JSON.stringify({ when, results }, null, 2));
-  console.log(`\n${report}\nKept in test-results/bench/report.md and report.json`);
+  // Every figure as JSON beside the bench, and the charts with the other reports, once a
+  // side-by-side section has run.
+  const sideBySide = collect(results, when);
+  const charted = sideBySide.figures.some((f) => f.samples);
+  if (charted) {
+    writeFileSync(resolve(repoRoot, 'bench', 'results.json'), JSON.stringify(sideBySide, null, 2) + '\n');
+    writeFileSync(resolve(dir, 'results.html'), html(sideBySide));
+  }
+  console.log(
+    `\n${report}\nKept in test-results/bench/report.md and report.json` +
+      (charted ? '; bench/results.json, charts in test-results/bench/results.html' : ''),
+  );
   // A missed goal is a finding, not a failure of the bench; a section that could not run is.
   return results.some((r) => r.error) ? 1 : 0;
 }

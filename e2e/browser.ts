@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -37,8 +37,12 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
-/** A phone-sized, touch, Russian-speaking context in Moscow time. */
-export function phoneContext(browser: Browser, baseURL?: string): Promise<BrowserContext> {
+/** A phone-sized, touch, Russian-speaking context in Moscow time; `extra` adds to or overrides it. */
+export function phoneContext(
+  browser: Browser,
+  baseURL?: string,
+  extra: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
     viewport: { width: 412, height: 915 },
@@ -47,6 +51,7 @@ export function phoneContext(browser: Browser, baseURL?: string): Promise<Browse
     hasTouch: true,
     locale: 'ru-RU',
     timezoneId: 'Europe/Moscow',
+    ...extra,
   });
 }
 

@@ -26,9 +26,8 @@ import { NavContext, ScreenState, TabNav, useScreenState, type Navigator } from 
 import './main.css';
 
 // Each screen family is its own chunk, loaded when its tab is first opened.
-const PlacesScreen = lazy(() =>
-  import('./screens/places/PlacesScreen').then((m) => ({ default: m.PlacesScreen })),
-);
+const loadPlaces = () => import('./screens/places/PlacesScreen');
+const PlacesScreen = lazy(() => loadPlaces().then((m) => ({ default: m.PlacesScreen })));
 const NewsScreen = lazy(() => import('./screens/news').then((m) => ({ default: m.NewsScreen })));
 const OssScreen = lazy(() => import('./screens/oss/OssScreen').then((m) => ({ default: m.OssScreen })));
 const ProfileScreen = lazy(() => import('./screens/profile').then((m) => ({ default: m.ProfileScreen })));
@@ -89,6 +88,11 @@ export class _RootTabsState extends ScreenState {
   _selected(index: number): void {
     if (index < 0 || index >= TABS.length) return;
     if (index === this.index && this.visited[index]) return;
+    // A tab seen before is drawn already and only the back button reads the index: no redraw.
+    if (this.visited[index]) {
+      this.index = index;
+      return;
+    }
     this.setState(() => {
       this.index = index;
       this.visited[index] = true;
@@ -244,6 +248,8 @@ export async function main(): Promise<void> {
   Api.configure({ store: sessionStore });
   // Trust a stored session until a request proves it dead: no server request here.
   const authed = await startupSession();
+  // The home tab comes first after a stored session: its chunk loads while the tabs are drawn.
+  if (authed) loadPlaces().catch(() => undefined);
   createRoot(document.getElementById('root')!, {
     onCaughtError: (err) => logFailure('screen', err),
     onUncaughtError: (err) => logFailure('screen', err),

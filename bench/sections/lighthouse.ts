@@ -107,7 +107,8 @@ async function audit(url: string, port: number, label: string, keepStorage: bool
   return figures;
 }
 
-async function signIn(page: Page): Promise<void> {
+/** Signs the demo owner in from the sign-in screen and waits for the tabs. */
+export async function signIn(page: Page): Promise<void> {
   await page.getByLabel('Номер телефона').waitFor();
   await page.getByLabel('Номер телефона').click();
   await page.keyboard.type(DEMO.digits);
