@@ -79,7 +79,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   function forward(req: IncomingMessage, body: Buffer): Promise<{ status: number; headers: IncomingMessage['headers']; body: Buffer }> {
     return new Promise((resolve, reject) => {
       const out = upstreamRequest(
-        { host: up.hostname, port: up.port, method: req.method, path: req.url, headers: { ...req.headers, host: up.host } },
+        { host: up.hostname, port: up.port, method: req.method, path: req.url, headers: req.headers },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
