@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Fault } from './faultProxy';
-import { expectSane, pullDown, sweepSuite } from './sweepSuite';
+import { expectSane, pullDown, pullUntilAsked, sweepSuite } from './sweepSuite';
 
 // The home tab and its sign-in under a bad network: what each fault leaves on screen, and the
 // pull that recovers once the fault is gone.
@@ -27,9 +27,7 @@ describe('the home tab under faults', () => {
     await s.signIn();
     await page.getByText(SPACE).waitFor();
     proxy.fault(/^GET \/api\/cabinet\/places$/, fault);
-    const before = proxy.count(/\/cabinet\/places$/);
-    await pullDown(page);
-    await expect.poll(() => proxy.count(/\/cabinet\/places$/)).toBeGreaterThan(before);
+    await pullUntilAsked(page, proxy, /\/cabinet\/places$/);
     if (message) await page.getByText(message).waitFor();
     else await page.waitForTimeout(fault === 'delay' ? 3500 : 800);
     await expect.poll(() => page.getByText(SPACE).isVisible()).toBe(true);
@@ -37,7 +35,7 @@ describe('the home tab under faults', () => {
     await s.shot(`home-${typeof fault === 'string' ? fault : 'shape'}`);
 
     proxy.clear();
-    await pullDown(page);
+    await pullUntilAsked(page, proxy, /\/cabinet\/places$/);
     await page.getByText('Долг по всем местам').waitFor();
     if (message) await expect.poll(() => page.getByText(message).count()).toBe(0);
     await expectSane(page);
@@ -49,9 +47,7 @@ describe('the home tab under faults', () => {
     await page.getByText('Идёт голосование ОСС').waitFor();
     for (const fault of ['resetBefore', 'html500', 'notUtf8', { shape: { meetings: 'none' } }] as Fault[]) {
       proxy.fault(/^GET \/api\/oss\/my$/, fault);
-      const before = proxy.count(/\/oss\/my$/);
-      await pullDown(page);
-      await expect.poll(() => proxy.count(/\/oss\/my$/)).toBeGreaterThan(before);
+      await pullUntilAsked(page, proxy, /\/oss\/my$/);
       await page.waitForTimeout(500);
       await s.shot(`banner-${JSON.stringify(fault).replace(/\W/g, '')}`);
       await expect.poll(() => page.getByText('Идёт голосование ОСС').isVisible()).toBe(true);

@@ -111,3 +111,17 @@ export async function pullDown(page: Page): Promise<void> {
   for (let y = 220; y <= 560; y += 20) await page.mouse.move(width / 2, y);
   await page.mouse.up();
 }
+
+/** Pulls down until the screen asks `match` again (a pull during the last one's close is ignored). */
+export async function pullUntilAsked(page: Page, proxy: FaultProxy, match: RegExp): Promise<void> {
+  const before = proxy.count(match);
+  await expect
+    .poll(
+      async () => {
+        if (proxy.count(match) === before) await pullDown(page);
+        return proxy.count(match);
+      },
+      { timeout: 15_000, interval: 1500 },
+    )
+    .toBeGreaterThan(before);
+}
