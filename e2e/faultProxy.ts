@@ -1,4 +1,9 @@
-import { createServer, request as upstreamRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  request as upstreamRequest,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 // A loopback proxy between Chromium and the reference server that spoils chosen answers the way a
@@ -76,14 +81,19 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const secrets = new Set<string>();
   const sockets = new Set<Socket>();
 
-  function forward(req: IncomingMessage, body: Buffer): Promise<{ status: number; headers: IncomingMessage['headers']; body: Buffer }> {
+  function forward(
+    req: IncomingMessage,
+    body: Buffer,
+  ): Promise<{ status: number; headers: IncomingMessage['headers']; body: Buffer }> {
     return new Promise((resolve, reject) => {
       const out = upstreamRequest(
         { host: up.hostname, port: up.port, method: req.method, path: req.url, headers: req.headers },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => resolve({ status: res.statusCode ?? 502, headers: res.headers, body: Buffer.concat(chunks) }));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 502, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
           res.on('error', reject);
         },
       );
@@ -99,7 +109,10 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   }
 
   function send(res: ServerResponse, status: number, type: string | null, body: Buffer): void {
-    const headers: Record<string, string | number> = { 'content-length': body.length, 'cache-control': 'no-store' };
+    const headers: Record<string, string | number> = {
+      'content-length': body.length,
+      'cache-control': 'no-store',
+    };
     if (type) headers['content-type'] = type;
     res.writeHead(status, headers);
     res.end(body);
@@ -118,7 +131,12 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       secrets.add(auth.replace(/^Bearer /, ''));
     }
     const fault = rule && rule.match.test(key) ? rule.fault : null;
-    const entry: Seen = { method: req.method ?? '', path, status: 0, fault: fault ? JSON.stringify(fault) : null };
+    const entry: Seen = {
+      method: req.method ?? '',
+      path,
+      status: 0,
+      fault: fault ? JSON.stringify(fault) : null,
+    };
     seen.push(entry);
 
     if (fault === 'expired') {
@@ -132,7 +150,12 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     } else if (fault === 'resetBefore') return reset(req);
     else if (fault === 'html500') {
       entry.status = 500;
-      return send(res, 500, 'text/html', Buffer.from('<!doctype html><html><body><h1>500 Internal Server Error</h1><hr>nginx</body></html>'));
+      return send(
+        res,
+        500,
+        'text/html',
+        Buffer.from('<!doctype html><html><body><h1>500 Internal Server Error</h1><hr>nginx</body></html>'),
+      );
     } else if (fault === 'empty502') {
       entry.status = 502;
       return send(res, 502, null, Buffer.alloc(0));
@@ -145,10 +168,20 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     entry.status = answer.status;
     if (path.startsWith('/api/')) collectSecrets(parse(answer.body), secrets);
     const type = String(answer.headers['content-type'] ?? 'application/octet-stream');
-    if (fault === 'truncatedJson') return send(res, answer.status, type, answer.body.subarray(0, Math.floor(answer.body.length / 2)));
-    if (fault === 'notUtf8') return send(res, 200, 'application/json; charset=utf-8', Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0xc3, 0x28, 0x22, 0x7d]));
+    if (fault === 'truncatedJson')
+      return send(res, answer.status, type, answer.body.subarray(0, Math.floor(answer.body.length / 2)));
+    if (fault === 'notUtf8')
+      return send(
+        res,
+        200,
+        'application/json; charset=utf-8',
+        Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0xc3, 0x28, 0x22, 0x7d]),
+      );
     if (fault === 'resetMidBody') {
-      res.writeHead(answer.status, { 'content-type': type, 'content-length': Math.max(answer.body.length, 2) });
+      res.writeHead(answer.status, {
+        'content-type': type,
+        'content-length': Math.max(answer.body.length, 2),
+      });
       res.write(answer.body.subarray(0, Math.max(1, Math.floor(answer.body.length / 2))));
       setTimeout(() => reset(req), 50);
       return;

@@ -65,7 +65,10 @@ describe('the home tab under faults', () => {
     await page.getByRole('button', { name: /^Въезд/ }).click();
     await page.getByRole('button', { name: /^Выезд/ }).click();
     await pullDown(page);
-    await page.getByRole('button', { name: /^Открыт\. Готово/ }).first().waitFor();
+    await page
+      .getByRole('button', { name: /^Открыт\. Готово/ })
+      .first()
+      .waitFor();
     await expect.poll(() => page.getByRole('button', { name: /^Открыт\. Готово/ }).count()).toBe(2);
     await page.getByText(SPACE).waitFor();
     await page.waitForTimeout(500);

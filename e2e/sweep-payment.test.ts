@@ -48,24 +48,31 @@ describe('the payment screen under faults', () => {
   });
 
   // Declined each time, so the debt stays for the next case.
-  it.each(STATUS)('status checks failing with %s are not shown; the next good check decides', async (_name, fault) => {
-    const { page, proxy } = s;
-    await openBank();
-    await bankShown();
-    const refreshes = proxy.count(/\/auth\/refresh$/);
-    proxy.fault(/^GET \/api\/payment\/status\//, fault);
-    await bank().getByRole('button', { name: 'Отклонить' }).click();
-    await shown('Проверяем оплату…').waitFor();
-    if (fault !== 'expired') {
-      await expect.poll(() => proxy.count(/\/payment\/status\//), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
-      expect(await shown('Проверяем оплату…').isVisible()).toBe(true);
+  it.each(STATUS)(
+    'status checks failing with %s are not shown; the next good check decides',
+    async (_name, fault) => {
+      const { page, proxy } = s;
+      await openBank();
+      await bankShown();
+      const refreshes = proxy.count(/\/auth\/refresh$/);
+      proxy.fault(/^GET \/api\/payment\/status\//, fault);
+      await bank().getByRole('button', { name: 'Отклонить' }).click();
+      await shown('Проверяем оплату…').waitFor();
+      if (fault !== 'expired') {
+        await expect
+          .poll(() => proxy.count(/\/payment\/status\//), { timeout: 10_000 })
+          .toBeGreaterThanOrEqual(2);
+        expect(await shown('Проверяем оплату…').isVisible()).toBe(true);
+        await expectSane(page);
+        proxy.clear();
+      }
+      await shown('Банк отклонил оплату. Деньги не списаны — попробуйте ещё раз.').waitFor({
+        timeout: 20_000,
+      });
       await expectSane(page);
-      proxy.clear();
-    }
-    await shown('Банк отклонил оплату. Деньги не списаны — попробуйте ещё раз.').waitFor({ timeout: 20_000 });
-    await expectSane(page);
-    if (fault === 'expired') expect(proxy.count(/\/auth\/refresh$/) - refreshes).toBe(1);
-    await page.getByRole('button', { name: 'Закрыть' }).click();
-    await page.getByText('Долг по всем местам').waitFor();
-  });
+      if (fault === 'expired') expect(proxy.count(/\/auth\/refresh$/) - refreshes).toBe(1);
+      await page.getByRole('button', { name: 'Закрыть' }).click();
+      await page.getByText('Долг по всем местам').waitFor();
+    },
+  );
 });

@@ -22,7 +22,8 @@ export interface Sweep {
 }
 
 /** Texts that only a broken screen shows: the toolkit's or the JavaScript engine's own words. */
-const BROKEN = /TypeError|SyntaxError|ReferenceError|undefined|NaN|\[object |Unexpected token|JSON\.parse|is not a function|Failed to fetch|Error:/;
+const BROKEN =
+  /TypeError|SyntaxError|ReferenceError|undefined|NaN|\[object |Unexpected token|JSON\.parse|is not a function|Failed to fetch|Error:/;
 
 /** The screen is drawn (some text, no engine text) and nothing escaped to the page. */
 export async function expectSane(page: Page): Promise<void> {
@@ -78,7 +79,8 @@ export function sweepSuite(family: string): Sweep {
       await suite.server.stop();
       const secrets = [...suite.proxy.secrets()];
       expect(secrets.length).toBeGreaterThan(0);
-      for (const s of secrets) expect(logged.includes(s), `a secret in the logs: ${s.slice(0, 6)}…`).toBe(false);
+      for (const s of secrets)
+        expect(logged.includes(s), `a secret in the logs: ${s.slice(0, 6)}…`).toBe(false);
     }
   });
   beforeEach(async () => {
