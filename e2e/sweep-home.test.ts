@@ -66,10 +66,10 @@ describe('the home tab under faults', () => {
     await page.getByRole('button', { name: /^Выезд/ }).click();
     await pullDown(page);
     await page
-      .getByRole('button', { name: /^Открыт\. Готово/ })
+      .getByRole('button', { name: /^Открыт\s*\.\s*Готово/ })
       .first()
       .waitFor();
-    await expect.poll(() => page.getByRole('button', { name: /^Открыт\. Готово/ }).count()).toBe(2);
+    await expect.poll(() => page.getByRole('button', { name: /^Открыт\s*\.\s*Готово/ }).count()).toBe(2);
     await page.getByText(SPACE).waitFor();
     await page.waitForTimeout(500);
     expect(proxy.count(/\/auth\/refresh$/) - refreshes).toBe(1);

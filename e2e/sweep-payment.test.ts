@@ -71,6 +71,12 @@ describe('the payment screen under faults', () => {
       });
       await expectSane(page);
       if (fault === 'expired') expect(proxy.count(/\/auth\/refresh$/) - refreshes).toBe(1);
+      // The outcome is announced, not only drawn.
+      await expect
+        .poll(() =>
+          page.getByRole('status').filter({ hasText: 'Оплата не завершена. Банк отклонил' }).count(),
+        )
+        .toBe(1);
       await page.getByRole('button', { name: 'Закрыть' }).click();
       await page.getByText('Долг по всем местам').waitFor();
     },
