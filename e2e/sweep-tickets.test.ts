@@ -67,12 +67,14 @@ describe('a new appeal under faults', () => {
     await fillForm('Шлагбаум скрипит');
     proxy.fault(/^(GET|POST) \/api\/(?!auth\/)/, 'expired');
     const refreshes = proxy.count(/\/auth\/refresh$/);
+    const from = proxy.seen().length;
     await screen().getByRole('button', { name: 'Отправить обращение' }).click();
     await expect.poll(() => screen().locator('ion-item').first().textContent()).toContain('Шлагбаум скрипит');
     expect(proxy.count(/\/auth\/refresh$/) - refreshes).toBe(1);
     expect(
       proxy
         .seen()
+        .slice(from)
         .filter(
           (r) => r.path === '/api/tickets/' && r.method === 'POST' && r.status >= 200 && r.status < 300,
         ),
