@@ -143,7 +143,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       if (auth && expired.has(auth)) {
         entry.status = 401;
         // A slow network: the requests sent meanwhile meet the refusal together.
-        await new Promise((r) => setTimeout(r, 400));
+        await new Promise((r) => setTimeout(r, 1500));
         return send(res, 401, 'application/json; charset=utf-8', Buffer.from('{"error":"Токен истёк"}'));
       }
       entry.fault = null;

@@ -64,11 +64,11 @@ function _outcome(s: _PaymentScreenState): string {
     case 'web':
       return '';
     case 'checking':
-      return 'Проверяем оплату…';
+      return 'Проверяем оплату… Подтверждаем платёж в банке.';
     case 'success':
       return `Оплата успешна. Платёж на ${money(s.intent.amount)} зачислен на лицевой счёт.`;
     case 'pending':
-      return 'Платёж обрабатывается';
+      return 'Платёж обрабатывается. Банк ещё подтверждает оплату.';
     case 'failed':
       return `Оплата не завершена. ${s._failText}`;
   }
