@@ -82,16 +82,16 @@ describe('barriers', () => {
     await tile(/^Открывается…/).waitFor();
     await shot('02-gate-opening');
     release();
-    await tile(/^Открыт\. Готово/).waitFor();
+    await tile(/^Открыт\s*\.\s*Готово/).waitFor();
     await shot('03-gate-open');
-    await tile(/^Въезд\. Нажмите, чтобы открыть/).waitFor({ timeout: 6000 });
+    await tile(/^Въезд\s*\.\s*Нажмите, чтобы открыть/).waitFor({ timeout: 6000 });
 
     await page.unroute('**/api/gate/open');
     await page.route('**/api/gate/open', (route) => route.abort('internetdisconnected'));
     await tile(/^Выезд/).click();
-    await tile(/^Нет связи\. Повторите/).waitFor();
+    await tile(/^Нет связи\s*\.\s*Повторите/).waitFor();
     await shot('04-gate-failed');
-    await tile(/^Выезд\. Нажмите, чтобы открыть/).waitFor({ timeout: 6000 });
+    await tile(/^Выезд\s*\.\s*Нажмите, чтобы открыть/).waitFor({ timeout: 6000 });
     const log = await adminGet<{ entries: { gate: string }[] }>('/gate-log');
     expect(log.entries.map((e) => e.gate)).toContain('entry');
   });
@@ -197,7 +197,7 @@ describe('a new owner', () => {
     await page.getByText('Мест пока нет').waitFor();
     await page.getByText('Задолженности нет').waitFor();
     await page.getByText('Откроется после подтверждения места').waitFor();
-    await tile(/^Въезд\. Недоступно/).waitFor();
+    await tile(/^Въезд\s*\.\s*Недоступно/).waitFor();
     await shot('05-home-new-owner-locked');
     await tile(/^Въезд/).click();
     await okAlert('Подтвердите владение местом (код у председателя) — тогда шлагбаумы заработают.');

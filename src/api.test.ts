@@ -359,6 +359,24 @@ describe('401 handling', () => {
     expect(Api._inflight).toBeNull();
   });
 
+  it('a request whose 401 comes after another renewed the tokens repeats with the new token, no second refresh', async () => {
+    signedIn();
+    let releaseSlow!: () => void;
+    const slowHeld = new Promise<void>((ok) => (releaseSlow = ok));
+    handler = async (r) => {
+      if (r.path === '/auth/refresh') return renew();
+      if (r.headers.authorization === 'Bearer a2') return { json: { path: r.path } };
+      if (r.path === '/slow') await slowHeld;
+      return { status: 401 };
+    };
+    const slow = Api._req('GET', '/slow');
+    expect(await Api._req('GET', '/fast')).toEqual({ path: '/fast' });
+    releaseSlow();
+    expect(await slow).toEqual({ path: '/slow' });
+    expect(refreshes()).toHaveLength(1);
+    expect(store.tokens()).toEqual({ access: 'a2', refresh: 'r2' });
+  });
+
   it('ends the session when the repeat gets 401 again, without a second refresh', async () => {
     signedIn();
     authServer('never', renew);

@@ -261,9 +261,17 @@ export class Api {
     }
   }
 
-  /** A 401 to a request that carried a token: renew once and repeat, or end the session. */
-  static async _on401<T>(retry: boolean, repeat: () => Promise<T>): Promise<T> {
+  /**
+   * A 401 to a request that carried the token `sent`: renew once and repeat, or end the session.
+   * A request that was in flight while another renewed the tokens repeats with the new token at
+   * once: an expired token costs one refresh however many requests met the 401.
+   */
+  static async _on401<T>(retry: boolean, sent: string, repeat: () => Promise<T>): Promise<T> {
     if (retry) {
+      if (!Api._inflight) {
+        const now = await (await Api._session()).read('access');
+        if (now !== null && now !== sent) return repeat();
+      }
       const outcome = await Api._refresh();
       if (outcome === 'renewed') return repeat();
       if (outcome === 'transient') throw new ApiError(NO_NETWORK, 0);
@@ -293,7 +301,7 @@ export class Api {
 
     const { status, bytes } = await exchange(Api._base() + path, init);
     if (status === 401 && access !== null) {
-      return Api._on401(retry, () => Api._req(method, path, { body, retry: false }));
+      return Api._on401(retry, access, () => Api._req(method, path, { body, retry: false }));
     }
     const decoded = parseJson(utf8().decode(bytes));
     if (status < 400) return decoded;
@@ -321,7 +329,7 @@ export class Api {
     // Transport failures read like the JSON core's, so the appeal screens show them too.
     const res = await exchange(Api._base() + path, { method: 'POST', headers, body: form });
     if (res.status === 401 && access !== null) {
-      return Api._on401(retry, () => Api._form(path, fields, bytes, fileName, { retry: false }));
+      return Api._on401(retry, access, () => Api._form(path, fields, bytes, fileName, { retry: false }));
     }
     // The answer is rarely read; one that is not UTF-8 JSON counts as empty.
     let decoded: unknown;
@@ -341,7 +349,7 @@ export class Api {
     if (access !== null) headers['Authorization'] = `Bearer ${access}`;
     const res = await exchange(Api._base() + path, { method: 'GET', headers });
     if (res.status === 401 && access !== null) {
-      return Api._on401(retry, () => Api._download(path, false));
+      return Api._on401(retry, access, () => Api._download(path, false));
     }
     if (res.status < 400) return res.bytes;
     throw new ApiError(`Не удалось скачать файл (${res.status})`, res.status);

@@ -151,13 +151,21 @@ export function DialogLayer(): ReactElement {
     <>
       {open.map((e) => (
         <div key={e.id} className="kv-dialog-backdrop">
-          <div className="kv-dialog" role="alertdialog" aria-modal="true">
+          <div className="kv-dialog" role="alertdialog" aria-modal="true" ref={(el) => nameDialog(el, e.id)}>
             {e.draw()}
           </div>
         </div>
       ))}
     </>
   );
+}
+
+/** A dialog is named by its heading and message, which every frame draws in `kv-dialog-head`. */
+function nameDialog(el: HTMLElement | null, id: number | string): void {
+  const head = el?.querySelector('.kv-dialog-head');
+  if (!el || !head) return;
+  head.id = `kv-dialog-head-${id}`;
+  el.setAttribute('aria-labelledby', head.id);
 }
 
 // ---------------------------------------------------------------- a frame for dialogs with their own state

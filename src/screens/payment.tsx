@@ -46,6 +46,10 @@ export function PaymentScreen({ intent }: { intent: PaymentIntent }): ReactEleme
         </IonToolbar>
       </IonHeader>
       <IonContent className={pageClass.page} scrollY={s._phase !== 'web'}>
+        {/* Stays across the phases, so a screen reader hears how the payment ended. */}
+        <div className="kv-sr-only" role="status">
+          {_outcome(s)}
+        </div>
         <Body s={s} />
       </IonContent>
     </>
@@ -53,6 +57,22 @@ export function PaymentScreen({ intent }: { intent: PaymentIntent }): ReactEleme
 }
 
 type Props = { s: _PaymentScreenState };
+
+/** What the live region says in each phase. */
+function _outcome(s: _PaymentScreenState): string {
+  switch (s._phase) {
+    case 'web':
+      return '';
+    case 'checking':
+      return 'Проверяем оплату… Подтверждаем платёж в банке.';
+    case 'success':
+      return `Оплата успешна. Платёж на ${money(s.intent.amount)} зачислен на лицевой счёт.`;
+    case 'pending':
+      return 'Платёж обрабатывается. Банк ещё подтверждает оплату.';
+    case 'failed':
+      return `Оплата не завершена. ${s._failText}`;
+  }
+}
 
 function Body({ s }: Props): ReactElement {
   const amount = money(s.intent.amount);

@@ -86,7 +86,12 @@ function MeetingRow({ meeting, state }: { meeting: JsonMap; state: _OssScreenSta
             aria-label="Результаты"
             onClick={openResults}
           >
-            <IonIcon slot="icon-only" icon={barChart} style={{ color: systemColors.green }} />
+            <IonIcon
+              slot="icon-only"
+              icon={barChart}
+              style={{ color: systemColors.green }}
+              aria-hidden="true"
+            />
           </IonButton>
         </>
       }

@@ -44,20 +44,29 @@ function GateTile({ gate, label, icon, enabled, onInfo, api, feedback = haptics 
   if (t === 'opening') mark = <IonSpinner name="crescent" className="kv-gate-spinner" />;
   else mark = <IonIcon icon={enabled ? icon : lockClosed} aria-hidden="true" />;
   const look = t === 'idle' ? (enabled ? 'idle' : 'locked') : t;
+  // The name comes from the visible text, so a voice command can say what is on the tile;
+  // the live region beside it tells a screen reader how the opening went.
   return (
-    <button
-      type="button"
-      className={`kv-gate kv-gate-${look}`}
-      aria-label={`${title}. ${subtitle}`}
-      aria-busy={t === 'opening'}
-      onClick={() => void s._open()}
-    >
-      <span className="kv-gate-gradient" aria-hidden="true" />
-      <span className="kv-gate-circle">{mark}</span>
-      <span className="kv-gate-space" />
-      <span className="kv-gate-title">{title}</span>
-      <span className="kv-gate-subtitle">{subtitle}</span>
-    </button>
+    <>
+      <button
+        type="button"
+        className={`kv-gate kv-gate-${look}`}
+        aria-busy={t === 'opening'}
+        onClick={() => void s._open()}
+      >
+        <span className="kv-gate-gradient" aria-hidden="true" />
+        <span className="kv-gate-circle">{mark}</span>
+        <span className="kv-gate-space" />
+        <span className="kv-gate-title">
+          {title}
+          <span className="kv-sr-only">. </span>
+        </span>
+        <span className="kv-gate-subtitle">{subtitle}</span>
+      </button>
+      <span className="kv-sr-only" role="status">
+        {t === 'idle' ? '' : `${label}: ${title}. ${subtitle}`}
+      </span>
+    </>
   );
 }
 

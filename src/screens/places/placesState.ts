@@ -207,6 +207,8 @@ export class _PlacesScreenState extends ScreenState {
     const { api } = this.ports;
     try {
       const answer = await api.myPlaces();
+      // A list of the wrong shape is a failed load: the spaces on screen stay.
+      mapsAt(answer, 'places');
       if (!this.mounted) return;
       this.setState(() => {
         this.cabinet = answer;

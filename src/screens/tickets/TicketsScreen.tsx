@@ -34,7 +34,7 @@ export function TicketsScreen(): ReactElement {
   const s = useScreenState(() => new _TicketsScreenState(Api, ticketsRoutes(nav)));
   const plus = (
     <IonButton onClick={() => void s._new()} aria-label="Новое обращение">
-      <IonIcon slot="icon-only" icon={addCircle} />
+      <IonIcon slot="icon-only" icon={addCircle} aria-hidden="true" />
     </IonButton>
   );
   return (

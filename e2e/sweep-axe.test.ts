@@ -1,0 +1,92 @@
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { axeViolations, designedContrast } from './axe';
+import { repoRoot } from './server';
+import { sweepSuite } from './sweepSuite';
+import { tab, top } from './tickets-support';
+
+// axe-core on every screen and dialog: no serious or critical violation.
+
+const s = sweepSuite('sweep-axe');
+const seen = (l: Locator) => l.filter({ visible: true });
+
+async function audit(name: string) {
+  await s.page.waitForTimeout(500);
+  await s.shot(name);
+  expect(await axeViolations(s.page), name).toEqual([]);
+}
+
+afterAll(() => {
+  writeFileSync(
+    resolve(repoRoot, 'test-results', 'axe-designed-contrast.json'),
+    JSON.stringify(Object.fromEntries(designedContrast), null, 1),
+  );
+});
+
+describe('accessibility audit', () => {
+  it('sign-in, the home tab, its dialogs, a place, the payment screen', async () => {
+    const { page } = s;
+    await page.goto('/');
+    await page.getByLabel('Номер телефона').waitFor();
+    await audit('login-phone');
+    await s.signIn();
+    await page.getByText('Этаж 2 · 13.25 м²').waitFor();
+    await audit('home');
+    await page.getByText('Добавить машино-место').click();
+    await page.getByRole('alertdialog').waitFor();
+    await audit('home-add-dialog');
+    await seen(page.getByRole('alertdialog').getByRole('button', { name: 'Отмена' })).click();
+    await page.getByText('ММ №215').click();
+    await page.getByText('Начисления по месяцам').waitFor();
+    await audit('place-detail');
+    await seen(page.locator('ion-back-button:not(.ion-cloned-element)')).last().click();
+    await seen(page.getByRole('button', { name: 'Оплатить всё' }))
+      .first()
+      .click();
+    await page.frameLocator('iframe.kv-payment-frame').getByText('Демо-банк').waitFor();
+    await audit('payment-bank');
+    await page.frameLocator('iframe.kv-payment-frame').getByRole('button', { name: 'Отклонить' }).click();
+    await page.getByText('Оплата не завершена').last().waitFor();
+    await audit('payment-declined');
+  });
+
+  it('news, meetings, ballot, results', async () => {
+    const { page } = s;
+    await s.signIn();
+    await tab(page, 'Новости').click();
+    await page.waitForTimeout(800);
+    await audit('news');
+    await tab(page, 'ОСС').click();
+    await seen(page.getByText('Годовое общее собрание собственников 2026', { exact: true }))
+      .first()
+      .waitFor();
+    await audit('oss-list');
+    await seen(page.getByText('Годовое общее собрание собственников 2026', { exact: true }))
+      .first()
+      .click();
+    await seen(page.getByText('Вопрос 1 из 3', { exact: true }))
+      .first()
+      .waitFor();
+    await audit('ballot');
+  });
+
+  it('profile, its dialogs, appeals, a new appeal', async () => {
+    const { page } = s;
+    await s.signIn();
+    await tab(page, 'Профиль').click();
+    await page.waitForTimeout(800);
+    await audit('profile');
+    await top(page).locator('ion-item', { hasText: 'Сменить пароль' }).click();
+    await page.getByRole('alertdialog').waitFor();
+    await audit('profile-password-dialog');
+    await seen(page.getByRole('alertdialog').getByRole('button', { name: 'Отмена' })).click();
+    await top(page).locator('ion-item', { hasText: 'Обращения в правление' }).click();
+    await top(page).getByRole('button', { name: 'Новое обращение' }).first().waitFor();
+    await audit('appeals');
+    await top(page).getByRole('button', { name: 'Новое обращение' }).first().click();
+    await top(page).getByLabel('Тема').waitFor();
+    await audit('new-appeal');
+  });
+});

@@ -1,0 +1,129 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, phoneContext } from './browser';
+import { startFaultProxy, type Fault, type FaultProxy } from './faultProxy';
+import { repoRoot, startServer, type TestServer } from './server';
+import { signIn } from './signIn';
+
+// The fault sweep: per file one reference server behind the fault proxy and one Chromium; per test
+// a fresh signed-in phone. Unhandled failures fail the test; at the end every line the page and the
+// server logged is searched for the tokens, passwords and codes that went through the proxy.
+
+export interface Sweep {
+  server: TestServer;
+  proxy: FaultProxy;
+  context: BrowserContext;
+  page: Page;
+  /** Signs in through the proxy (no fault set) and waits for the home tab's spaces. */
+  signIn(): Promise<void>;
+  shot(name: string): Promise<void>;
+}
+
+/** Texts that only a broken screen shows: the toolkit's or the JavaScript engine's own words. */
+const BROKEN =
+  /TypeError|SyntaxError|ReferenceError|undefined|NaN|\[object |Unexpected token|JSON\.parse|is not a function|Failed to fetch|Error:/;
+
+/** The screen is drawn (some text, no engine text) and nothing escaped to the page. */
+export async function expectSane(page: Page): Promise<void> {
+  const text = await page.locator('body').innerText();
+  expect(text.trim().length, 'blank page').toBeGreaterThan(0);
+  expect(text).not.toMatch(BROKEN);
+}
+
+/** The faults whose answer never reaches the screen's data, by what the screen should say. */
+export const NETWORK_FAULTS: Fault[] = ['resetBefore', 'resetMidBody'];
+export const STATUS_FAULTS: [Fault, string][] = [
+  ['html500', 'Ошибка запроса (500)'],
+  ['empty502', 'Ошибка запроса (502)'],
+];
+
+export function sweepSuite(family: string): Sweep {
+  const shots = resolve(repoRoot, 'test-results', 'screenshots', family);
+  let browser: Browser;
+  let problems: string[] = [];
+  let serverStart = { out: 0, err: 0 };
+  const consoleLines: string[] = [];
+  const suite = {
+    async signIn() {
+      await signIn(suite.page);
+      await suite.page.getByText('Мои места').waitFor();
+    },
+    async shot(name: string) {
+      await suite.page.waitForTimeout(300);
+      await suite.page.screenshot({ path: resolve(shots, `${name}.png`) });
+    },
+  } as Sweep;
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    suite.server = await startServer();
+    // The demo's banner (its own sign-in) ends with the admin line; what it prints is no leak.
+    for (let i = 0; i < 100 && !/Admin API|Токен правления/.test(suite.server.stdout()); i++)
+      await new Promise((r) => setTimeout(r, 50));
+    // What the demo prints at start (its own sign-in) is the demo's notice, not a leak.
+    serverStart = { out: suite.server.stdout().length, err: suite.server.stderr().length };
+    suite.proxy = await startFaultProxy(suite.server.origin);
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await suite.proxy?.stop();
+    if (suite.server && suite.proxy) {
+      const logged = [
+        ...consoleLines,
+        suite.server.stdout().slice(serverStart.out),
+        suite.server.stderr().slice(serverStart.err),
+      ].join('\n');
+      await suite.server.stop();
+      const secrets = [...suite.proxy.secrets()];
+      expect(secrets.length).toBeGreaterThan(0);
+      for (const s of secrets)
+        expect(logged.includes(s), `a secret in the logs: ${s.slice(0, 6)}…`).toBe(false);
+    }
+  });
+  beforeEach(async () => {
+    problems = [];
+    suite.proxy.clear();
+    suite.context = await phoneContext(browser, suite.proxy.origin);
+    suite.page = await suite.context.newPage();
+    suite.page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+    suite.page.on('console', (m) => {
+      const text = m.text();
+      consoleLines.push(text);
+      // Handled failures are logged by the app on purpose; what escaped every handler is not.
+      if (/^\[kvelt\] (unhandled|uncaught|screen):/.test(text)) problems.push(`console: ${text}`);
+    });
+  });
+  afterEach(async (ctx) => {
+    suite.proxy.clear();
+    await suite.context?.close();
+    if (ctx.task.result?.state === 'fail') console.error(`server stderr:\n${suite.server.stderr()}`);
+    expect(problems).toEqual([]);
+  });
+  return suite;
+}
+
+/** Pull-to-refresh: a drag down from near the top of the screen on show. */
+export async function pullDown(page: Page): Promise<void> {
+  const { width } = page.viewportSize()!;
+  await page.mouse.move(width / 2, 200);
+  await page.mouse.down();
+  for (let y = 220; y <= 560; y += 20) await page.mouse.move(width / 2, y);
+  await page.mouse.up();
+}
+
+/** Pulls down until the screen asks `match` again (a pull during the last one's close is ignored). */
+export async function pullUntilAsked(page: Page, proxy: FaultProxy, match: RegExp): Promise<void> {
+  const before = proxy.count(match);
+  await expect
+    .poll(
+      async () => {
+        if (proxy.count(match) === before) await pullDown(page);
+        return proxy.count(match);
+      },
+      { timeout: 15_000, interval: 1500 },
+    )
+    .toBeGreaterThan(before);
+}
