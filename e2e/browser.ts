@@ -37,30 +37,46 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+/**
+ * How long a step may wait for what a person would see. Browser test files run side by side, and on a
+ * machine with every worker busy a screen can take well over Playwright's 30 s to show.
+ */
+const STEP_TIMEOUT_MS = 45_000;
+
+async function patient(context: Promise<BrowserContext>): Promise<BrowserContext> {
+  const c = await context;
+  c.setDefaultTimeout(STEP_TIMEOUT_MS);
+  return c;
+}
+
 /** A phone-sized, touch, Russian-speaking context in Moscow time; `extra` adds to or overrides it. */
 export function phoneContext(
   browser: Browser,
   baseURL?: string,
   extra: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
-    baseURL,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-    timezoneId: 'Europe/Moscow',
-    ...extra,
-  });
+  return patient(
+    browser.newContext({
+      baseURL,
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'ru-RU',
+      timezoneId: 'Europe/Moscow',
+      ...extra,
+    }),
+  );
 }
 
 /** A desktop-sized, mouse-driven, Russian-speaking context in Moscow time: the board's console. */
 export function desktopContext(browser: Browser, baseURL?: string): Promise<BrowserContext> {
-  return browser.newContext({
-    baseURL,
-    viewport: { width: 1440, height: 900 },
-    locale: 'ru-RU',
-    timezoneId: 'Europe/Moscow',
-  });
+  return patient(
+    browser.newContext({
+      baseURL,
+      viewport: { width: 1440, height: 900 },
+      locale: 'ru-RU',
+      timezoneId: 'Europe/Moscow',
+    }),
+  );
 }

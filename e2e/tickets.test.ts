@@ -137,7 +137,7 @@ describe('appeals', () => {
     expect(t.messages.at(-1)).toMatchObject({ author: 'owner', body: '', photo_name: 'после ремонта.pdf' });
   });
 
-  it('a file over the limit shows the server text and keeps the form', { timeout: 150_000 }, async () => {
+  it('a file over the limit shows the server text and keeps the form', async () => {
     await start();
     await screen().getByRole('button', { name: 'Новое обращение' }).first().click();
     await screen().getByLabel('Тема').fill('Видео с камеры');
