@@ -4,9 +4,9 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { desktopContext, launchChromium } from './browser';
+import { desktopContext, launchChromium, watchProblems } from './browser';
 import { repoRoot, startServer, type TestServer } from './server';
-import { signedIn, tab, top, watchProblems } from './tickets-support';
+import { signedIn, tab, top } from './tickets-support';
 
 // The board's console at desktop size against the reference server in demo mode; what the owners do
 // happens through the owners' API, as the app would send it.
@@ -36,12 +36,7 @@ afterAll(async () => {
 beforeEach(async () => {
   context = await desktopContext(browser, server.origin);
   page = await context.newPage();
-  problems = [];
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource'))
-      problems.push(`console: ${m.text()}`);
-  });
+  problems = watchProblems(page);
 });
 
 afterEach(async (ctx) => {

@@ -1,4 +1,10 @@
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type BrowserContextOptions,
+} from 'playwright-core';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -79,4 +85,20 @@ export function desktopContext(browser: Browser, baseURL?: string): Promise<Brow
       timezoneId: 'Europe/Moscow',
     }),
   );
+}
+
+/**
+ * Failures the page reports on its own — uncaught errors and console errors (the app logs its failures
+ * there) — collected into `problems`, which a test expects to stay empty. Chromium's own "Failed to load
+ * resource" lines (every answer of 400 or more) and texts matching `allow` are passed over.
+ */
+export function watchProblems(page: Page, problems: string[] = [], allow: RegExp[] = []): string[] {
+  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    const text = m.text();
+    if (m.type() !== 'error' || text.startsWith('Failed to load resource')) return;
+    if (allow.some((re) => re.test(text))) return;
+    problems.push(`console: ${text}`);
+  });
+  return problems;
 }

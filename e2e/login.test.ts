@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from './browser';
+import { launchChromium, phoneContext, watchProblems } from './browser';
 import { repoRoot, startServer, type TestServer } from './server';
 
 // Sign-in and the shell, in Chromium at phone size against the reference server in demo mode.
@@ -32,13 +32,7 @@ beforeEach(async () => {
   // A new context is a new device: nothing stored, so the app starts signed out.
   context = await phoneContext(browser, server.origin);
   page = await context.newPage();
-  problems = [];
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    // Chromium logs every answer of 400 or more (a wrong password, the missing favicon) on its own.
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource'))
-      problems.push(`console: ${m.text()}`);
-  });
+  problems = watchProblems(page);
 });
 
 afterEach(async (ctx) => {

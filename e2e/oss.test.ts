@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from './browser';
+import { launchChromium, phoneContext, watchProblems } from './browser';
 import { repoRoot, startServer, type TestServer } from './server';
 import { signIn as signInAs } from './signIn';
 
@@ -36,13 +36,7 @@ beforeEach(async () => {
   server = await startServer({ KVELT_ADMIN_TOKEN: ADMIN_TOKEN });
   context = await phoneContext(browser, server.origin);
   page = await context.newPage();
-  problems = [];
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    // Chromium logs every answer of 400 or more on its own.
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource'))
-      problems.push(`console: ${m.text()}`);
-  });
+  problems = watchProblems(page);
 });
 
 afterEach(async (ctx) => {

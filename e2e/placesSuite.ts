@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from './browser';
+import { launchChromium, phoneContext, watchProblems } from './browser';
 import { repoRoot, startServer, type TestServer } from './server';
 import { DEMO, signIn as signInAs } from './signIn';
 
@@ -15,17 +15,6 @@ export const SELLER = { digits: '9007654321', password: 'kvelt2026' };
 export async function signIn(page: Page, who: { digits: string; password: string } = DEMO): Promise<void> {
   await signInAs(page, who);
   await page.getByText('Мои места').waitFor();
-}
-
-/** Console errors and page errors of a test; Chromium's own "Failed to load resource" lines aside. */
-export function watchProblems(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource'))
-      problems.push(`console: ${m.text()}`);
-  });
-  return problems;
 }
 
 /** Creates an account for a new number through the code step (the dev code is shown in demo mode). */

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from './browser';
+import { launchChromium, phoneContext, watchProblems } from './browser';
 import { repoRoot, startServer, type TestServer } from './server';
 import { DEMO, signIn } from './signIn';
 
@@ -45,18 +45,6 @@ export async function board<T = unknown>(
   const text = await res.text();
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
   return (text ? JSON.parse(text) : null) as T;
-}
-
-/** Failures the page reports on its own: uncaught errors and the app's logged failures. */
-export function watchProblems(page: Page, problems: string[], allow: RegExp[] = []): void {
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    const text = m.text();
-    // Chromium logs every answer of 400 or more on its own.
-    if (m.type() !== 'error' || text.startsWith('Failed to load resource')) return;
-    if (allow.some((re) => re.test(text))) return;
-    problems.push(`console: ${text}`);
-  });
 }
 
 export const tab = (page: Page, name: string) => page.getByRole('tab', { name });
