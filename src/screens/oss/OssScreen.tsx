@@ -9,7 +9,7 @@ import { useNav, useScreenState, type Navigator } from '../screen';
 import { BallotScreen } from './BallotScreen';
 import { ResultsScreen } from './ResultsScreen';
 import { _OssScreenState, meetingSubtitle, meetingTitle, type OssRoutes } from './ossState';
-import { Refresher } from './ionic';
+import { Refresher } from '../ionic';
 import { CentredSpinner, _EmptyState, _ErrorBox } from './parts';
 
 const TITLE = 'Собрания (ОСС)';

@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 import { IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircle, checkbox, checkmark, squareOutline } from './icons';
 import { iconBox, palette, systemColors } from '../../theme';
-import { BackButton } from './ionic';
+import { BackButton } from '../ionic';
 import './oss.css';
 
 /** A centred block: an icon in a tinted circle, a title and a line of text. */

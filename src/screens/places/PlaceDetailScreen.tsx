@@ -2,21 +2,13 @@
 // autopay, former owners' debts, unbinding.
 
 import type { ReactElement } from 'react';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, calendar, card, checkmarkCircle, link, time } from './icons';
 import { Api, jsonText, toNum, type JsonMap } from '../../api';
 import { Row, Section, iconBox, money, pageClass, palette, systemColors } from '../../theme';
 import { dialogs } from '../dialogs';
 import { useNav, useScreenState } from '../screen';
+import { BackToolbar } from '../ionic';
 import { PaymentScreen } from '../payment';
 import { AccessSections } from './access';
 import { _PlaceDetailScreenState, _isPaid, _month, _paidAt } from './detailState';
@@ -42,12 +34,7 @@ export function PlaceDetailScreen({ ownershipId }: { ownershipId: number }): Rea
   return (
     <>
       <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="Назад" />
-          </IonButtons>
-          <IonTitle>{s.title}</IonTitle>
-        </IonToolbar>
+        <BackToolbar title={s.title} />
       </IonHeader>
       <IonContent className={pageClass.page}>
         {s.detail === null ? (

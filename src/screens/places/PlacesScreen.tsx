@@ -1,20 +1,13 @@
 // The home tab "Главная": barriers, the total debt, the owner's spaces, the meeting banner.
 
 import type { ReactElement } from 'react';
-import {
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { add, car, card, sealCheck, warning } from './icons';
 import { Api, jsonText, toNum, type JsonMap } from '../../api';
 import { Row, Section, badge, iconBox, money, pageClass, palette, systemColors } from '../../theme';
 import { dialogs } from '../dialogs';
 import { useNav, useScreenState } from '../screen';
+import { Refresher } from '../ionic';
 import { PaymentScreen } from '../payment';
 import { GatesSection } from './_GateTile';
 import { askSpaceNumber, showClaim } from './dialogs';
@@ -46,12 +39,7 @@ export function PlacesScreen({ onOpenOss }: { onOpenOss: () => void }): ReactEle
         </IonToolbar>
       </IonHeader>
       <IonContent fullscreen className={pageClass.page}>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => void s._load().finally(() => void e.detail.complete())}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <Refresher onRefresh={() => s._load()} />
         <IonHeader collapse="condense">
           <IonToolbar>
             <IonTitle size="large">Главная</IonTitle>

@@ -1,57 +1,12 @@
-// Ionic pieces the appeal, news and profile screens share, taken from @ionic/core directly:
-// through @ionic/react every component lands in the start-up chunk, here only in these screens' chunks.
+// Pieces the appeal, news and profile screens share.
 
-import { createElement, useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { type ReactElement, type ReactNode } from 'react';
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
-import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 
 import { closeCircle } from './icons';
+import { BackToolbar, Footer, Refresher } from '../ionic';
 
-defineBackButton();
-defineButtons();
-defineFooter();
-defineRefresher();
-defineRefresherContent();
-
-/** A toolbar with the back button and a title, and optional buttons at the right. */
-export function BackToolbar({ title, end }: { title: string; end?: ReactNode }): ReactElement {
-  return (
-    <IonToolbar>
-      {createElement('ion-buttons', { slot: 'start' }, createElement('ion-back-button', { text: 'Назад' }))}
-      <IonTitle>{title}</IonTitle>
-      {end !== undefined && createElement('ion-buttons', { slot: 'end' }, end)}
-    </IonToolbar>
-  );
-}
-
-/** Pull to refresh: the indicator stays until `onRefresh` settles. */
-export function Refresher({ onRefresh }: { onRefresh: () => Promise<unknown> }): ReactElement {
-  const ref = useRef<HTMLElement | null>(null);
-  const latest = useRef(onRefresh);
-  useEffect(() => {
-    latest.current = onRefresh;
-  });
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const listener = (e: Event) => {
-      const done = () => (e as CustomEvent<{ complete: () => void }>).detail.complete();
-      latest.current().then(done, done);
-    };
-    el.addEventListener('ionRefresh', listener);
-    return () => el.removeEventListener('ionRefresh', listener);
-  }, []);
-  return createElement('ion-refresher', { slot: 'fixed', ref }, createElement('ion-refresher-content'));
-}
-
-/** The bar at the foot of a page (the conversation's composer). */
-export function Footer({ className, children }: { className?: string; children: ReactNode }): ReactElement {
-  return createElement('ion-footer', { class: className }, children);
-}
+export { BackToolbar, Footer };
 
 /**
  * A page with a large title that shrinks into the bar as the list scrolls, pulled down to refresh.
