@@ -102,3 +102,15 @@ export function watchProblems(page: Page, problems: string[] = [], allow: RegExp
   });
   return problems;
 }
+
+/**
+ * Types as a person does once the screen has put the caret in a field: keys sent before the focus
+ * arrives (late on a busy machine) would be lost.
+ */
+export async function typeIntoFocus(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(() => {
+    const a = document.activeElement;
+    return a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement;
+  });
+  await page.keyboard.type(text);
+}

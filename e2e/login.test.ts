@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchChromium, phoneContext, watchProblems } from './browser';
+import { launchChromium, phoneContext, typeIntoFocus, watchProblems } from './browser';
 import { repoRoot, startServer, type TestServer } from './server';
 
 // Sign-in and the shell, in Chromium at phone size against the reference server in demo mode.
@@ -67,6 +67,8 @@ async function toPasswordStep(digits = DEMO.digits) {
   await typePhone(digits);
   await signInButton().click();
   await page.getByLabel(/^Пароль для /).waitFor();
+  // The field takes the focus on its own; typing before it has arrived would lose the first keys.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('f_pass');
 }
 
 async function expectText(locator: Locator, text: string) {
@@ -123,7 +125,7 @@ describe('sign-in', () => {
     const label = page.getByLabel(`Пароль для ${DEMO.shown}`);
     await label.waitFor();
     expect(await label.getAttribute('type')).toBe('password');
-    await page.keyboard.type(DEMO.password);
+    await typeIntoFocus(page, DEMO.password);
     await shot('03-password');
     await signInButton().click();
     await expectHome();

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SELLER, phoneSuite, signIn, signUp } from './placesSuite';
+import { typeIntoFocus } from './browser';
 
 // The home tab, the barriers, a space's screen and its access means, in Chromium at phone size
 // against the reference server in demo mode. The tests share one server and run in order.
@@ -130,7 +131,7 @@ describe('a confirmed space', () => {
 
     await add('Телефоны').click();
     await dialog().getByText('Телефон для звонка').waitFor();
-    await page.keyboard.type('+7 900 111-22-33');
+    await typeIntoFocus(page, '+7 900 111-22-33');
     await dialog().getByPlaceholder('Подпись (необязательно)').fill('Жена');
     await shot('12-access-phone-dialog');
     await dialog().getByRole('button', { name: 'Добавить' }).click();
@@ -204,13 +205,13 @@ describe('a new owner', () => {
 
     await addSpaceRow().click();
     await dialog().getByText('Добавить машино-место').waitFor();
-    await page.keyboard.type('0');
+    await typeIntoFocus(page, '0');
     await dialog().getByRole('button', { name: 'Добавить' }).click();
     await expect.poll(() => dialog().count()).toBe(0);
     expect(await page.locator('ion-alert').count()).toBe(0);
 
     await addSpaceRow().click();
-    await page.keyboard.type('2x16');
+    await typeIntoFocus(page, '2x16');
     expect(await dialog().getByLabel('Номер места').inputValue()).toBe('216');
     await shot('06-add-space-dialog');
     await dialog().getByRole('button', { name: 'Добавить' }).click();
@@ -218,7 +219,7 @@ describe('a new owner', () => {
     await page.getByText('ММ №216', { exact: true }).waitFor();
 
     await addSpaceRow().click();
-    await page.keyboard.type('503');
+    await typeIntoFocus(page, '503');
     await dialog().getByRole('button', { name: 'Добавить' }).click();
     await dialog().getByText('Место №503 — это ваше?').waitFor();
     await dialog().getByRole('button', { name: 'Привязать' }).click();
@@ -260,7 +261,7 @@ describe('a session the server ends', () => {
     expect(change.status).toBe(200);
 
     await addSpaceRow().click();
-    await page.keyboard.type('101');
+    await typeIntoFocus(page, '101');
     await dialog().getByRole('button', { name: 'Добавить' }).click();
     // The home tab is gone with the session, so nothing is shown over the sign-in screen.
     await page.getByLabel('Номер телефона').waitFor();

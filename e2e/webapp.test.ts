@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from './browser';
+import { launchChromium, phoneContext, typeIntoFocus } from './browser';
 import { repoRoot, startServer, type TestServer } from './server';
 import { DEMO, signIn as signInAs } from './signIn';
 
@@ -278,12 +278,12 @@ describe('at 200 % zoom on a 412-pixel screen', () => {
       await phoneInput(p).waitFor();
       await shot('zoom-200-phone', p);
       expect(await fits()).toEqual({ sideways: false, outside: [] });
-      await p.keyboard.type(DEMO.digits);
+      await typeIntoFocus(p, DEMO.digits);
       await p.getByRole('button', { name: 'Войти' }).click();
       await p.getByLabel(/^Пароль для /).waitFor();
       await shot('zoom-200-password', p);
       expect(await fits()).toEqual({ sideways: false, outside: [] });
-      await p.keyboard.type(DEMO.password);
+      await typeIntoFocus(p, DEMO.password);
       await p.keyboard.press('Enter');
       await expect.poll(() => tab('Главная', p).getAttribute('aria-selected')).toBe('true');
       for (const name of ['Главная', 'Профиль']) {
