@@ -19,8 +19,9 @@
 // (dist/, data/, test-results/, android/app/build/, …). Write a MIME type or other slashed word that
 // is no path without backticks.
 // A path resolves beside its guide, then from the repository's root; a bare file name may also be
-// anywhere in the tree (`api.test.ts` beside `api.ts`). A link target (anchor and query dropped;
-// URLs and #anchors skipped) resolves beside its guide, as Markdown does.
+// anywhere in the tree (`api.test.ts` beside `api.ts`). A link target (URLs skipped) resolves beside
+// its guide, as Markdown does; its #anchor, when it points into a Markdown file (or is the guide's own
+// #anchor), must be the anchor of one of that file's headings as GitHub makes them.
 //
 // Scripts: `npm run <name>` anywhere in a guide, code blocks included, and `npm start` and `npm test`,
 // must be scripts of package.json.
@@ -38,6 +39,32 @@ const SCRIPT = /\bnpm\s+run(?:-script)?\s+([A-Za-z0-9][\w:.-]*)/g;
 const BUILT_IN_SCRIPT = /\bnpm\s+(start|test)\b/g;
 /** Never walked into, whatever .gitignore says. */
 const NEVER_WALKED = new Set(['.git', 'node_modules']);
+
+/** GitHub's anchor of a heading: lower case, punctuation dropped, each space a hyphen. */
+export function slug(heading) {
+  return heading
+    .trim()
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}\s_-]/gu, '')
+    .replace(/\s/g, '-');
+}
+
+/** The anchors of a Markdown text's headings (outside fenced blocks); a repeated one gets -1, -2, …. */
+function anchorsOf(text) {
+  const out = new Set();
+  const seen = new Map();
+  let fenced = false;
+  for (const line of text.split('\n')) {
+    if (FENCE.test(line)) fenced = !fenced;
+    const h = !fenced && /^\s{0,3}#{1,6}\s+(.*?)\s*#*\s*$/.exec(line);
+    if (!h) continue;
+    const base = slug(h[1]);
+    const n = seen.get(base) ?? 0;
+    seen.set(base, n + 1);
+    out.add(n ? `${base}-${n}` : base);
+  }
+  return out;
+}
 
 /** Repository-relative folders the root .gitignore names as whole folders: "dist/", "android/app/build/". */
 export function generatedFolders(root) {
@@ -68,7 +95,7 @@ function walk(root, skip) {
 }
 
 /** The guides, repository-relative. */
-export function findGuides(root, tree) {
+export function findGuides(tree) {
   return tree
     .filter((e) => !e.dir)
     .map((e) => e.path)
@@ -99,7 +126,7 @@ export function checkDocs(root) {
   const toRel = (abs) => relative(root, abs).split(sep).join('/');
 
   const problems = [];
-  for (const guide of findGuides(root, tree)) {
+  for (const guide of findGuides(tree)) {
     const here = dirname(join(root, guide));
     const report = (line, what) => problems.push(`${guide}:${line}: ${what}`);
 
@@ -127,10 +154,24 @@ export function checkDocs(root) {
       !name.startsWith('@') &&
       (name.includes('/') || SOURCE_FILE.test(name));
 
-    const linkTarget = (raw) => {
-      if (/^[a-z][a-z0-9+.-]*:/i.test(raw) || raw.startsWith('#') || raw.startsWith('/')) return null;
-      const t = raw.replace(/[#?].*$/, '');
-      return t === '' ? null : decodeURIComponent(t);
+    const anchorCache = new Map();
+    const checkAnchor = (file, anchor, line, name) => {
+      if (!file.endsWith('.md') || !existsSync(file)) return;
+      if (!anchorCache.has(file)) anchorCache.set(file, anchorsOf(readFileSync(file, 'utf8')));
+      if (!anchorCache.get(file).has(decodeURIComponent(anchor).toLowerCase()))
+        report(line, `anchor "${name}" is gone`);
+    };
+
+    const checkLink = (raw, line) => {
+      if (/^[a-z][a-z0-9+.-]*:/i.test(raw) || raw.startsWith('/')) return;
+      const [target, anchor] = raw.replace(/\?[^#]*/, '').split('#');
+      if (target === '') {
+        if (anchor) checkAnchor(join(root, guide), anchor, line, raw);
+        return;
+      }
+      const path = decodeURIComponent(target);
+      checkPath(path, line, true);
+      if (anchor) checkAnchor(resolve(here, path), anchor, line, raw);
     };
 
     let fenced = false;
@@ -155,10 +196,7 @@ export function checkDocs(root) {
         const targets = [...withoutCode.matchAll(LINK)].map((m) => m[1]);
         const def = LINK_DEFINITION.exec(withoutCode);
         if (def) targets.push(def[1]);
-        for (const raw of targets) {
-          const t = linkTarget(raw);
-          if (t !== null) checkPath(t, line, true);
-        }
+        for (const raw of targets) checkLink(raw, line);
       });
   }
   return problems;

@@ -25,7 +25,13 @@ const README = [
   ['`src/api.ts`, `src/platform/`, `.ci/run` and `./src/api.ts`', null],
   ['the state lives in `src/places.ts`', 'path "src/places.ts" is gone'],
   ['a link to [the api](src/api.ts) and [a guide](docs/none.md)', 'path "docs/none.md" is gone'],
-  ['[beside](src/api.ts#L3), [an anchor](#layout), [a site](https://example.org/a/b.md)', null],
+  [
+    '[in code](src/api.ts#L3), [a site](https://example.org/a/b.md), [set-up](#set-up-on-a-fresh-machine)',
+    null,
+  ],
+  ['## Set-up on a fresh machine', null],
+  ['[gone](#layout) and [elsewhere](docs/architecture.md#the-screen-pattern)', 'anchor "#layout" is gone'],
+  ['[renamed](docs/architecture.md#screens)', 'anchor "docs/architecture.md#screens" is gone'],
   ['`npm run check`, `npm run bench:bundle -- x`, `npm test`', null],
   ['`npm run lint` and npm run bench', 'npm script "lint" is gone|npm script "bench" is gone'],
   ['`npm start` serves it', 'npm script "start" is gone'],
@@ -50,7 +56,11 @@ describe('check-docs', () => {
   it('names each gone path and script with its file and line, and passes over the rest', () => {
     put('README.md', README.map(([text]) => text).join('\n') + '\n');
     // A guide in docs/ resolves beside itself first, then from the root.
-    put('docs/architecture.md', '[up](../README.md), `../src/api.ts`, `src/api.ts`\n`../src/gone.ts`\n');
+    put(
+      'docs/architecture.md',
+      '[up](../README.md#set-up-on-a-fresh-machine), `../src/api.ts`, `src/api.ts`\n`../src/gone.ts`\n' +
+        '## The screen pattern\n',
+    );
     // A folder's README resolves bare names beside itself.
     put('src/platform/README.md', '`files.ts`, [the client](../api.ts), [gone](./picker.ts)\n');
 
