@@ -341,11 +341,17 @@ describe('board console', () => {
     db.prepare(
       'UPDATE vote_journal SET payload = replace(payload, \'"for"\', \'"against"\') WHERE seq = 2',
     ).run();
+    // And the owner's ballot of this meeting goes missing.
+    db.prepare('DELETE FROM ballots WHERE meeting_id = ?').run(meeting.ID);
     db.close();
     await s.page.getByRole('button', { name: 'Проверить журнал голосов' }).click();
     await expect.poll(() => report.getByText('Журнал повреждён').isVisible()).toBe(true);
     expect(await report.textContent()).toMatch(
       /Первая повреждённая запись: №2 \(собрание \d+\) — хеш не совпадает с содержимым записи/,
+    );
+    // The server's own words say what is wrong with the ballot.
+    expect(await report.textContent()).toMatch(
+      /Голос собственника \d+: голос есть в журнале, а бюллетеня нет/,
     );
     await report.getByText('Журнал повреждён').scrollIntoViewIfNeeded();
     await shot('meeting-journal-broken');
