@@ -244,7 +244,9 @@ export async function startupSession(
 
 export async function main(): Promise<void> {
   installGlobalCatch();
-  setupIonicReact({ mode: 'ios' });
+  // Ionic turns the `backbutton` event into its handlers by default only inside a native shell; on in
+  // the browser too, where nothing fires that event, so the button takes one path everywhere.
+  setupIonicReact({ mode: 'ios', hardwareBackButton: true });
   Api.configure({ store: sessionStore });
   // Trust a stored session until a request proves it dead: no server request here.
   const authed = await startupSession();

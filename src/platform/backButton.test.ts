@@ -25,3 +25,24 @@ describe('the back button under a dialog', () => {
     expect(minimise).not.toHaveBeenCalled();
   });
 });
+
+describe('the back button with no dialog up', () => {
+  it.each([
+    ['a pushed screen', true, true, 'pop'],
+    ["a tab's first screen", true, false, 'minimise'],
+    ['the sign-in screen (no tabs)', false, false, 'minimise'],
+  ])('on %s it does %s', async (_where, tabs, canGoBack, expected) => {
+    const done: string[] = [];
+    const nav: Navigator = {
+      push: vi.fn(),
+      pop: vi.fn(async () => void done.push('pop')),
+      canGoBack: vi.fn(async () => canGoBack),
+    };
+    await onBackButton({
+      currentNav: () => (tabs ? nav : null),
+      dialogOpen: () => false,
+      minimise: async () => void done.push('minimise'),
+    });
+    expect(done).toEqual([expected]);
+  });
+});

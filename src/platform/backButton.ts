@@ -1,7 +1,11 @@
-// Android's back button. Ionic turns the native event into `ionBackButton`, but registers
-// nothing for ion-nav, so we pop the current tab's stack ourselves.
+// Android's back button. With a `backButton` listener registered, Capacitor's App plugin fires
+// `backbutton` on the document, and Ionic (its `hardwareBackButton` config on) turns that into
+// `ionBackButton`, running the highest-priority handler registered. Ionic registers nothing for
+// ion-nav, so we pop the current tab's stack ourselves.
+//
+// The handler is installed in the browser too, on the same path: there nothing fires `backbutton`
+// (so a browser user sees no change), and a test can press the button by dispatching it.
 
-import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import type { Navigator } from '../screens/screen';
 
@@ -29,17 +33,44 @@ export async function onBackButton(deps: BackButtonDeps): Promise<void> {
   await deps.minimise();
 }
 
+/** What the platform gives the button: a device has the App plugin, the browser nothing. */
+export interface BackButtonHost {
+  /** Registers the plugin's listener, without which the native side walks the web view's history. */
+  listen(): Promise<void>;
+  /** Sends the app to the background; a browser tab cannot be, so there it does nothing. */
+  minimise(): Promise<void>;
+}
+
+export const deviceHost: BackButtonHost = {
+  async listen() {
+    const { App } = await import('@capacitor/app');
+    await App.addListener('backButton', () => {});
+  },
+  async minimise() {
+    const { App } = await import('@capacitor/app');
+    await App.minimizeApp();
+  },
+};
+
+export const browserHost: BackButtonHost = {
+  listen: async () => {},
+  minimise: async () => {},
+};
+
 let installed = false;
 
-/** Wires the button once, on a device only; the browser has no such button. */
-export function installBackButton(deps: Omit<BackButtonDeps, 'minimise'>): void {
-  if (installed || !Capacitor.isNativePlatform()) return;
+/** Wires the button once. */
+export function installBackButton(
+  deps: Omit<BackButtonDeps, 'minimise'>,
+  host: BackButtonHost = Capacitor.isNativePlatform() ? deviceHost : browserHost,
+  doc: Pick<Document, 'addEventListener'> = document,
+): void {
+  if (installed) return;
   installed = true;
-  // A listener must exist, or the native side goes back in the web view's history instead.
-  void App.addListener('backButton', () => {}).catch(() => {});
-  document.addEventListener('ionBackButton', (ev) => {
+  host.listen().catch(() => {});
+  doc.addEventListener('ionBackButton', (ev) => {
     (ev as BackButtonEvent).detail.register(PRIORITY, () =>
-      onBackButton({ ...deps, minimise: () => App.minimizeApp() }).catch(() => {}),
+      onBackButton({ ...deps, minimise: () => host.minimise() }).catch(() => {}),
     );
   });
 }

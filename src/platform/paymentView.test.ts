@@ -1,6 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  FRAMING_PROBE_MS,
   IAB_OPTIONS,
+  browserEnv,
   cordovaIab,
   deviceView,
   frameView,
@@ -156,7 +158,7 @@ describe('frameView: the return page of a new tab', () => {
     const env: FrameEnv = {
       document: {} as Document,
       origin: 'https://kvelt.example',
-      reachable: async () => true,
+      framing: async () => 'refused',
       listen: (_name, cb) => ((onMessage = cb), stop),
     };
     const view = frameView(env);
@@ -192,5 +194,91 @@ describe('cordovaIab', () => {
     expect(await found).toBe(iab);
 
     expect(await cordovaIab(fakeWindow().win, 10)).toBeNull();
+  });
+});
+
+describe('frameView: a same-origin page that loaded unreadable', () => {
+  const ORIGIN = 'https://kvelt.example';
+  const PAGE = `${ORIGIN}/api/payment/demo-bank/1`;
+
+  /** A frame whose page the browser will not let us read: its error page. */
+  class UnreadableFrame extends EventTarget {
+    className = '';
+    title = '';
+    src = '';
+    style = { background: '' };
+    contentWindow = null;
+    contentDocument = null;
+    setAttribute() {}
+    remove() {}
+  }
+
+  /** The browser build's frame over a fake window whose HEAD gives `answer` (or never comes). */
+  function framed(answer: () => Promise<Response>) {
+    const frames: UnreadableFrame[] = [];
+    const fetch = vi.fn((_url: string, _init: RequestInit) => answer());
+    const win = {
+      document: { createElement: () => (frames.push(new UnreadableFrame()), frames.at(-1)) },
+      location: { origin: ORIGIN },
+      fetch,
+    } as unknown as Window;
+    const view = frameView(browserEnv(win));
+    const screen = screenEvents();
+    view.setCallbacks(screen.events);
+    view.attach({ appendChild: () => {} } as unknown as HTMLElement);
+    view.load(PAGE);
+    frames[0].dispatchEvent(new Event('load'));
+    return { ...screen, fetch };
+  }
+
+  const answered = (headers: Record<string, string>) => async () => new Response(null, { headers });
+
+  afterEach(() => void vi.useRealTimers());
+
+  const refused = (csp: string | null, xfo: string | null) => {
+    const headers: Record<string, string> = {};
+    if (csp !== null) headers['content-security-policy'] = csp;
+    if (xfo !== null) headers['x-frame-options'] = xfo;
+    return answered(headers);
+  };
+
+  it.each([
+    ['no connection at all', 'error true', async () => Promise.reject(new TypeError('Failed to fetch'))],
+    // The server is back by the time we ask: the frame failed on the way, not by refusal.
+    ['an answer that allows framing', 'error true', refused("frame-ancestors 'self'", null)],
+    ['an answer with no framing headers', 'error true', refused(null, null)],
+    ['X-Frame-Options SAMEORIGIN (we are that origin)', 'error true', refused(null, 'SAMEORIGIN')],
+    ['X-Frame-Options DENY', 'refused', refused(null, 'DENY')],
+    ["frame-ancestors 'none'", 'refused', refused("default-src 'none'; frame-ancestors 'none'", null)],
+    [
+      'frame-ancestors of another origin only',
+      'refused',
+      refused('frame-ancestors https://bank.example', null),
+    ],
+    [
+      'frame-ancestors allowing us, over X-Frame-Options DENY',
+      'error true',
+      refused(`frame-ancestors ${ORIGIN}/`, 'DENY'),
+    ],
+    [
+      'two policies, the second refusing',
+      'refused',
+      refused("frame-ancestors 'self', frame-ancestors 'none'", null),
+    ],
+  ] as const)('%s: %s', async (_case, outcome, answer) => {
+    const t = framed(answer);
+    await flush();
+    expect(t.log).toEqual([`started ${PAGE}`, outcome]);
+    expect(t.fetch).toHaveBeenCalledWith(PAGE, expect.objectContaining({ method: 'HEAD' }));
+  });
+
+  it('a HEAD that never answers ends as a main-page error after its time-out, and is aborted', async () => {
+    vi.useFakeTimers();
+    const t = framed(() => new Promise<Response>(() => {}));
+    await vi.advanceTimersByTimeAsync(FRAMING_PROBE_MS - 1);
+    expect(t.log).toEqual([`started ${PAGE}`]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.log).toEqual([`started ${PAGE}`, 'error true']);
+    expect((t.fetch.mock.calls[0][1].signal as AbortSignal).aborted).toBe(true);
   });
 });

@@ -191,25 +191,73 @@ interface NavigationLike {
   addEventListener(type: 'navigate', cb: (e: NavigateEventLike) => void): void;
 }
 
+/** What a second look at a page that loaded unreadable in the frame found. */
+export type FramingAnswer = 'refused' | 'allowed' | 'unreachable';
+
 export interface FrameEnv {
   document: Document;
   origin: string;
-  /** Asks whether the server behind a same-origin page answers at all. */
-  reachable(url: string): Promise<boolean>;
+  /** Asks the server behind a same-origin page whether it lets us frame that page. */
+  framing(url: string): Promise<FramingAnswer>;
   /** Calls `onMessage` with each message on the channel; gives the function that stops it. */
   listen(name: string, onMessage: (data: unknown) => void): (() => void) | null;
 }
 
+/** How long the second look may take; a server that keeps silent is no connection. */
+export const FRAMING_PROBE_MS = 10_000;
+
+const sourceAllows = (source: string, origin: string): boolean => {
+  const s = source.toLowerCase().replace(/\/+$/, '');
+  const o = origin.toLowerCase();
+  // The page is on our own origin here, so 'self' is us; a scheme source covers us when it is ours.
+  return s === '*' || s === "'self'" || s === o || s === `${o.split(':')[0]}:`;
+};
+
+/**
+ * Whether an answer's headers forbid showing the page in a frame of `origin`, which is the page's own.
+ * CSP frame-ancestors, where any policy has it, overrides X-Frame-Options, as browsers do.
+ */
+export function refusesFraming(headers: { get(name: string): string | null }, origin: string): boolean {
+  const policies = (headers.get('content-security-policy') ?? '').split(',');
+  let ruled = false;
+  for (const policy of policies) {
+    for (const directive of policy.split(';')) {
+      const [name, ...sources] = directive.trim().split(/\s+/);
+      if (name?.toLowerCase() !== 'frame-ancestors') continue;
+      ruled = true;
+      if (!sources.some((src) => sourceAllows(src, origin))) return true;
+    }
+  }
+  if (ruled) return false;
+  const xfo = (headers.get('x-frame-options') ?? '').toLowerCase().split(',');
+  return xfo.some((v) => v.trim() === 'deny');
+}
+
 export function browserEnv(win: Window = window): FrameEnv {
+  const origin = win.location.origin;
   return {
     document: win.document,
-    origin: win.location.origin,
-    async reachable(url) {
+    origin,
+    async framing(url) {
+      const abort = new AbortController();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const silent = new Promise<FramingAnswer>((resolve) => {
+        timer = setTimeout(() => {
+          abort.abort();
+          resolve('unreachable');
+        }, FRAMING_PROBE_MS);
+      });
+      const asked = win
+        .fetch(url, { method: 'HEAD', cache: 'no-store', credentials: 'same-origin', signal: abort.signal })
+        .then(
+          // An answer proves only that the server is up again: the headers say whether it refuses.
+          (res): FramingAnswer => (refusesFraming(res.headers, origin) ? 'refused' : 'allowed'),
+          (): FramingAnswer => 'unreachable',
+        );
       try {
-        await win.fetch(url, { method: 'HEAD', cache: 'no-store', credentials: 'same-origin' });
-        return true;
-      } catch {
-        return false;
+        return await Promise.race([asked, silent]);
+      } finally {
+        clearTimeout(timer);
       }
     },
     listen(name, onMessage) {
@@ -307,10 +355,12 @@ export function frameView(env: FrameEnv): PaymentView {
         events.onPageFinished(last);
         return;
       }
-      // Our own origin, yet unreadable: the browser shows its error page instead.
-      void env.reachable(last).then((up) => {
+      // Our own origin, yet unreadable: the browser shows its error page instead, for a page that
+      // refuses framing or for one that never came. Only a refusal offers the new tab; a page that
+      // allows framing failed on the way, which is the main-page error.
+      void env.framing(last).then((answer) => {
         if (mine !== generation) return;
-        if (up) events.onFramingRefused();
+        if (answer === 'refused') events.onFramingRefused();
         else events.onError(true);
       });
     });
