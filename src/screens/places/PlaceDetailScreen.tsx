@@ -61,7 +61,8 @@ function DetailBody({ s }: Props): ReactElement {
       <DetailHero s={s} />
       {!s.confirmed && (
         <Section header="Код подтверждения от председателя">
-          <div className="kv-verify">
+          {/* The section's list holds items only: the field and its button are one. */}
+          <div className="kv-verify" role="listitem">
             <input
               className="kv-verify-input"
               aria-label="Код подтверждения"
