@@ -82,7 +82,7 @@ function Body({ s }: Props): ReactElement {
     case 'checking':
       return (
         <_CenterMsg>
-          <IonSpinner name="crescent" />
+          <IonSpinner name="crescent" aria-hidden="true" />
           <div className="kv-pay-check-title">Проверяем оплату…</div>
           <div className="kv-pay-check-sub">Подтверждаем платёж в банке</div>
         </_CenterMsg>
@@ -137,7 +137,7 @@ function WebPhase({ s }: Props): ReactElement {
       <div className="kv-pay-frame-host" ref={host} />
       {s._loading && (
         <div className="kv-pay-loading">
-          <IonSpinner name="crescent" />
+          <IonSpinner name="crescent" aria-label="Загрузка" />
         </div>
       )}
       {web.kind === 'browser' && (

@@ -42,7 +42,7 @@ export function PlaceDetailScreen({ ownershipId }: { ownershipId: number }): Rea
             <p className="kv-center-error">{s.error}</p>
           ) : (
             <div className="kv-center-spinner">
-              <IonSpinner name="crescent" />
+              <IonSpinner name="crescent" aria-label="Загрузка" />
             </div>
           )
         ) : (
