@@ -42,7 +42,9 @@ export function PaymentScreen({ intent }: { intent: PaymentIntent }): ReactEleme
               <IonButton onClick={() => s._cancel()}>Отмена</IonButton>
             </IonButtons>
           )}
-          <IonTitle>{s.title}</IonTitle>
+          <IonTitle>
+            <span className="kv-bar-title">{s.title}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className={pageClass.page} scrollY={s._phase !== 'web'}>

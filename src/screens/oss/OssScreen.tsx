@@ -89,36 +89,40 @@ function MeetingRow({ meeting, state }: { meeting: JsonMap; state: _OssScreenSta
         {iconBox(sealCheck, palette.accent)}
       </div>
       <IonLabel className="kv-row-label ion-text-wrap">
-        <button
-          type="button"
-          className="kv-oss-open"
-          aria-describedby={subtitle === null ? undefined : subtitleId}
-        >
-          <span className="kv-row-title kv-oss-row-title">{meetingTitle(meeting)}</span>
-        </button>
-        {subtitle !== null && (
-          <div id={subtitleId} className="kv-row-subtitle kv-oss-row-subtitle">
-            {subtitle}
+        <div className="kv-row-main">
+          <div className="kv-row-text">
+            <button
+              type="button"
+              className="kv-oss-open"
+              aria-describedby={subtitle === null ? undefined : subtitleId}
+            >
+              <span className="kv-row-title kv-oss-row-title">{meetingTitle(meeting)}</span>
+            </button>
+            {subtitle !== null && (
+              <div id={subtitleId} className="kv-row-subtitle kv-oss-row-subtitle">
+                {subtitle}
+              </div>
+            )}
           </div>
-        )}
+          <div className="kv-row-end">
+            {badge('идёт', systemColors.orange)}
+            <IonButton
+              fill="clear"
+              size="small"
+              className="kv-oss-chart"
+              aria-label="Результаты"
+              onClick={openResults}
+            >
+              <IonIcon
+                slot="icon-only"
+                icon={barChart}
+                style={{ color: systemColors.green }}
+                aria-hidden="true"
+              />
+            </IonButton>
+          </div>
+        </div>
       </IonLabel>
-      <div slot="end" className="kv-row-end">
-        {badge('идёт', systemColors.orange)}
-        <IonButton
-          fill="clear"
-          size="small"
-          className="kv-oss-chart"
-          aria-label="Результаты"
-          onClick={openResults}
-        >
-          <IonIcon
-            slot="icon-only"
-            icon={barChart}
-            style={{ color: systemColors.green }}
-            aria-hidden="true"
-          />
-        </IonButton>
-      </div>
     </IonItem>
   );
 }
