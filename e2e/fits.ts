@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 
 // What does not fit on a narrow screen (200 % zoom of a phone): text off the screen's edge, text
@@ -114,4 +115,31 @@ export async function layoutFaults(page: Page): Promise<string[]> {
       }
     return [...new Set(faults)];
   });
+}
+
+/** Saves the screen and expects everything on it to fit; long pages are looked at once more at their end. */
+export async function expectFits(
+  s: { page: Page; shot(name: string): Promise<void> },
+  name: string,
+): Promise<void> {
+  const { page } = s;
+  await page.waitForTimeout(400);
+  await s.shot(name);
+  expect(await layoutFaults(page), name).toEqual([]);
+  const scrolled = await page.evaluate(async () => {
+    if (document.querySelector('.kv-dialog-backdrop, ion-alert')) return false;
+    const contents = [...document.querySelectorAll('ion-content')].filter(
+      (c) => c.checkVisibility() && !c.closest('.ion-page-hidden, .tab-hidden'),
+    );
+    const content = contents.at(-1) as
+      (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | undefined;
+    const el = await content?.getScrollElement();
+    if (!el || el.scrollHeight <= el.clientHeight + 1) return false;
+    el.scrollTop = el.scrollHeight;
+    return true;
+  });
+  if (!scrolled) return;
+  await page.waitForTimeout(300);
+  await s.shot(`${name}-end`);
+  expect(await layoutFaults(page), `${name}, scrolled to the end`).toEqual([]);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { typeIntoFocus } from './browser';
-import { ZOOMED, layoutFaults } from './fits';
+import { ZOOMED, expectFits } from './fits';
 import { DEMO } from './signIn';
 import { sweepSuite } from './sweepSuite';
 
@@ -12,29 +12,7 @@ const s = sweepSuite('sweep-200');
 const dialog = (page: Page) => page.getByRole('alertdialog');
 const alert = (page: Page) => page.locator('ion-alert');
 
-/** Saves the screen and expects everything on it to fit; long pages are looked at once more at their end. */
-async function fits(name: string) {
-  const { page } = s;
-  await page.waitForTimeout(400);
-  await s.shot(name);
-  expect(await layoutFaults(page), name).toEqual([]);
-  const scrolled = await page.evaluate(async () => {
-    if (document.querySelector('.kv-dialog-backdrop, ion-alert')) return false;
-    const contents = [...document.querySelectorAll('ion-content')].filter(
-      (c) => c.checkVisibility() && !c.closest('.ion-page-hidden, .tab-hidden'),
-    );
-    const content = contents.at(-1) as
-      (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | undefined;
-    const el = await content?.getScrollElement();
-    if (!el || el.scrollHeight <= el.clientHeight + 1) return false;
-    el.scrollTop = el.scrollHeight;
-    return true;
-  });
-  if (!scrolled) return;
-  await page.waitForTimeout(300);
-  await s.shot(`${name}-end`);
-  expect(await layoutFaults(page), `${name}, scrolled to the end`).toEqual([]);
-}
+const fits = (name: string) => expectFits(s, name);
 
 async function zoomed() {
   await s.page.setViewportSize(ZOOMED);

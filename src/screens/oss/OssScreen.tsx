@@ -46,7 +46,9 @@ export function OssScreen(): ReactElement {
         <div className="kv-oss-page">
           <IonHeader collapse="condense">
             <IonToolbar>
-              <IonTitle size="large">{TITLE}</IonTitle>
+              <IonTitle size="large">
+                <span className="kv-bar-title">{TITLE}</span>
+              </IonTitle>
             </IonToolbar>
           </IonHeader>
           {s.error !== null && <_ErrorBox message={s.error} />}
