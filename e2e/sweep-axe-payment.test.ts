@@ -34,6 +34,15 @@ describe('accessibility audit of the payment outcomes', () => {
     await audit('payment-pending');
   }, 120_000);
 
+  it('a bank page that cannot be reached', async () => {
+    const { page } = s;
+    await s.signIn();
+    await page.route('**/demo-bank/**', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: 'Оплатить всё' }).click();
+    await shown('Не удалось открыть страницу оплаты. Проверьте связь и попробуйте снова.').waitFor();
+    await audit('payment-page-failed');
+  });
+
   it('a paid payment', async () => {
     await s.signIn();
     await payAll();

@@ -27,6 +27,16 @@ describe('accessibility audit of the spaces', () => {
     await page.getByRole('button', { name: /^Въезд/ }).click();
     await page.getByRole('button', { name: /^Открыт\s*\.\s*Готово/ }).waitFor();
     await audit('home-gate-open');
+    s.proxy.fault(/^POST \/api\/gate\/open$/, 'resetBefore');
+    await page.getByRole('button', { name: /^Выезд/ }).click();
+    await page.getByRole('button', { name: /^Нет связи/ }).waitFor();
+    await audit('home-gate-failed');
+    s.proxy.fault(/^POST \/api\/payment\/pay\/all$/, 'html500');
+    await page.getByRole('button', { name: 'Оплатить всё' }).click();
+    await alert(page).getByRole('button', { name: 'OK' }).waitFor();
+    await audit('home-pay-failed');
+    await alert(page).getByRole('button', { name: 'OK' }).click();
+    s.proxy.clear();
 
     await page.getByText('Добавить машино-место').click();
     await typeIntoFocus(page, '216');

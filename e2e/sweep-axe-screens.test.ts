@@ -1,7 +1,7 @@
 import { afterAll, describe, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { audit as auditPage, saveDesignedContrast } from './axe';
-import { sweepSuite } from './sweepSuite';
+import { pullUntilAsked, sweepSuite } from './sweepSuite';
 import { tab, top } from './tickets-support';
 
 // axe-core on the ballot's choices, the results, an appeal's conversation, a news article and
@@ -20,7 +20,14 @@ describe('accessibility audit of the other screens', () => {
     const { page } = s;
     const row = (t: string) => seen(page.locator('ion-item', { hasText: t })).first();
     await s.signIn();
+    // The home tab's meetings banner asks the same list: let it have its answer first.
+    await page.getByText('Идёт голосование ОСС').waitFor();
+    s.proxy.fault(/^GET \/api\/oss\/my$/, 'resetBefore');
     await tab(page, 'ОСС').click();
+    await seen(page.getByText('Нет связи с сервером — проверьте сеть')).first().waitFor();
+    await audit('oss-list-error');
+    s.proxy.clear();
+    await pullUntilAsked(page, s.proxy, /^GET \/api\/oss\/my$/);
     await seen(page.getByText(MEETING, { exact: true }))
       .first()
       .click();
