@@ -76,20 +76,36 @@ describe('at 200 % zoom', () => {
     await alert(page).getByText('Отвязать место?').waitFor();
     await fits('place-unbind-confirm');
     await alert(page).getByRole('button', { name: 'Отмена' }).click();
+    await page.locator('ion-back-button:not(.ion-cloned-element)').filter({ visible: true }).last().click();
+    await page.getByText('ММ №318', { exact: true }).click();
+    await page.getByLabel('Код подтверждения').fill('WRONG1');
+    await page.getByRole('button', { name: 'Подтвердить владение' }).click();
+    await page.getByText('Неверный код. Код выдаёт председатель правления').waitFor();
+    await fits('place-waiting-wrong-code');
   });
 
-  it('the payment screen: the bank, a declined payment', async () => {
+  it('the payment screen: the bank, a declined payment, a paid one', async () => {
     const { page } = s;
     await zoomed();
     await s.signIn();
-    await page.getByRole('button', { name: 'Оплатить всё' }).click();
     const bank = page.frameLocator('iframe.kv-payment-frame');
-    await bank.getByText('Демо-банк').waitFor();
-    await expect.poll(() => page.locator('.kv-pay-loading').count()).toBe(0);
-    await expect.poll(async () => (await page.locator('iframe.kv-payment-frame').boundingBox())?.x).toBe(0);
+    const bankShown = async () => {
+      await bank.getByText('Демо-банк').waitFor();
+      await expect.poll(() => page.locator('.kv-pay-loading').count()).toBe(0);
+      await expect.poll(async () => (await page.locator('iframe.kv-payment-frame').boundingBox())?.x).toBe(0);
+    };
+    await page.getByRole('button', { name: 'Оплатить всё' }).click();
+    await bankShown();
     await fits('payment-bank');
     await bank.getByRole('button', { name: 'Отклонить' }).click();
     await page.getByText('Оплата не завершена', { exact: true }).last().waitFor();
     await fits('payment-declined');
+    // The declined page stays declined: a new payment from the home tab is paid.
+    await page.getByRole('button', { name: 'Закрыть' }).click();
+    await page.getByRole('button', { name: 'Оплатить всё' }).click();
+    await bankShown();
+    await bank.getByRole('button', { name: 'Оплатить', exact: true }).click();
+    await page.getByText('Оплата успешна', { exact: true }).last().waitFor();
+    await fits('payment-success');
   });
 });
