@@ -91,6 +91,15 @@ export async function layoutFaults(page: Page): Promise<string[]> {
       if (shown) textNodes.push(n);
     }
 
+    // Fields and buttons, with or without text, stay on the screen.
+    for (const el of document.querySelectorAll('input, textarea, button, select')) {
+      if (el.closest('[aria-hidden=true], .ion-page-hidden, .tab-hidden, .kv-sr-only')) continue;
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width < 2 || r.bottom <= 0 || r.top >= vh) continue;
+      if (r.right > vw + 1 || r.left < -1) faults.push(`off the screen's edge: ${name(el)}`);
+    }
+
     // Boxes that shorten their text to a few letters.
     const boxes = new Set<Element>();
     for (const n of textNodes) for (let a = up(n); a && a !== document.body; a = up(a)) boxes.add(a);
