@@ -1,5 +1,9 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { resolve } from 'node:path';
+import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import { repoRoot } from './server';
 
 // axe-core injected into the page: the serious and critical violations of what is on screen.
 
@@ -45,15 +49,29 @@ export async function axeViolations(page: Page): Promise<Violation[]> {
       }
       continue;
     }
-    const nodes = v.nodes
-      // The meetings row holds its own results button, as the list is laid out: left as it is.
-      .filter((n) => !(v.id === 'nested-interactive' && /kv-oss-page/.test(n.target.join(' '))))
-      .map((n) => ({
-        target: n.target.join(' '),
-        html: n.html.slice(0, 160),
-        summary: n.failureSummary.slice(0, 200),
-      }));
-    if (nodes.length) out.push({ id: v.id, impact: v.impact, help: v.help, nodes });
+    const nodes = v.nodes.map((n) => ({
+      target: n.target.join(' '),
+      html: n.html.slice(0, 160),
+      summary: n.failureSummary.slice(0, 200),
+    }));
+    out.push({ id: v.id, impact: v.impact, help: v.help, nodes });
   }
   return out;
+}
+
+/** Lets the screen settle, saves its screenshot and expects no serious or critical violation. */
+export async function audit(
+  s: { page: Page; shot(name: string): Promise<void> },
+  name: string,
+): Promise<void> {
+  await s.page.waitForTimeout(500);
+  await s.shot(name);
+  expect(await axeViolations(s.page), name).toEqual([]);
+}
+
+/** Writes what `designedContrast` gathered in this file to test-results/axe-designed-contrast/{file}.json. */
+export function saveDesignedContrast(file: string): void {
+  const dir = resolve(repoRoot, 'test-results', 'axe-designed-contrast');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(resolve(dir, `${file}.json`), JSON.stringify(Object.fromEntries(designedContrast), null, 1));
 }

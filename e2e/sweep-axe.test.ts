@@ -1,9 +1,6 @@
-import { writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { axeViolations, designedContrast } from './axe';
-import { repoRoot } from './server';
+import { audit as auditPage, saveDesignedContrast } from './axe';
 import { sweepSuite } from './sweepSuite';
 import { tab, top } from './tickets-support';
 
@@ -12,18 +9,9 @@ import { tab, top } from './tickets-support';
 const s = sweepSuite('sweep-axe');
 const seen = (l: Locator) => l.filter({ visible: true });
 
-async function audit(name: string) {
-  await s.page.waitForTimeout(500);
-  await s.shot(name);
-  expect(await axeViolations(s.page), name).toEqual([]);
-}
+const audit = (name: string) => auditPage(s, name);
 
-afterAll(() => {
-  writeFileSync(
-    resolve(repoRoot, 'test-results', 'axe-designed-contrast.json'),
-    JSON.stringify(Object.fromEntries(designedContrast), null, 1),
-  );
-});
+afterAll(() => saveDesignedContrast('sweep-axe'));
 
 describe('accessibility audit', () => {
   it('sign-in, the home tab, its dialogs, a place, the payment screen', async () => {

@@ -235,28 +235,34 @@ export function Row(props: RowProps): ReactElement {
         </div>
       )}
       <IonLabel className="kv-row-label ion-text-wrap">
-        <div
-          className="kv-row-title"
-          style={{ ...clamp(titleLines), color: titleColor, fontWeight: bold ? 600 : undefined }}
-        >
-          {title}
-        </div>
-        {isShown(subtitle) && (
-          <div className="kv-row-subtitle" style={{ ...clamp(subtitleLines), color: subtitleColor }}>
-            {subtitle}
+        {/* The right-hand part shares a wrapping line with the text, so on a narrow screen (large
+            text, zoom) it moves under the text instead of squeezing it. */}
+        <div className="kv-row-main">
+          <div className="kv-row-text">
+            <div
+              className="kv-row-title"
+              style={{ ...clamp(titleLines), color: titleColor, fontWeight: bold ? 600 : undefined }}
+            >
+              {title}
+            </div>
+            {isShown(subtitle) && (
+              <div className="kv-row-subtitle" style={{ ...clamp(subtitleLines), color: subtitleColor }}>
+                {subtitle}
+              </div>
+            )}
           </div>
-        )}
-      </IonLabel>
-      {hasTrailing && (
-        <div slot="end" className="kv-row-end">
-          {isShown(trailingText) && (
-            <span className="kv-row-end-text" style={{ color: trailingColor }}>
-              {trailingText}
-            </span>
+          {hasTrailing && (
+            <div className="kv-row-end">
+              {isShown(trailingText) && (
+                <span className="kv-row-end-text" style={{ color: trailingColor }}>
+                  {trailingText}
+                </span>
+              )}
+              {trailing}
+            </div>
           )}
-          {trailing}
         </div>
-      )}
+      </IonLabel>
     </IonItem>
   );
 }

@@ -101,6 +101,10 @@ async function alert(
         },
       })),
     });
+    // Without a title Ionic leaves the dialog unnamed: its message names it.
+    const text = el.querySelector('.alert-message');
+    if (title === undefined && text?.id)
+      el.htmlAttributes = { 'aria-labelledby': text.id, 'aria-describedby': undefined };
     await el.present();
     await el.onDidDismiss();
     return chosen;

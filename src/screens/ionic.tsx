@@ -25,7 +25,9 @@ export function BackToolbar({ title, end }: { title: string; end?: ReactNode }):
   return (
     <IonToolbar>
       <BackButton />
-      <IonTitle>{title}</IonTitle>
+      <IonTitle>
+        <span className="kv-bar-title">{title}</span>
+      </IonTitle>
       {end !== undefined && createElement('ion-buttons', { slot: 'end' }, end)}
     </IonToolbar>
   );

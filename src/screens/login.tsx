@@ -451,7 +451,7 @@ function CodeStep({ s }: StepProps) {
     <div className="kv-login-block">
       <BackLink s={s} />
       <p className="kv-login-instruction">{s._codeInstruction}</p>
-      <div className="kv-login-code">
+      <div className="kv-login-code" role="group" aria-label="Код из звонка">
         {s.code.map((c, i) => (
           <input
             key={`f_code${i}`}

@@ -149,7 +149,7 @@ export function NewsScreen(): ReactElement {
   else
     body = (
       <div className="kv-news-loading">
-        <IonSpinner />
+        <IonSpinner aria-label="Загрузка" />
       </div>
     );
   return (

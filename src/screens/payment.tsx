@@ -42,7 +42,9 @@ export function PaymentScreen({ intent }: { intent: PaymentIntent }): ReactEleme
               <IonButton onClick={() => s._cancel()}>Отмена</IonButton>
             </IonButtons>
           )}
-          <IonTitle>{s.title}</IonTitle>
+          <IonTitle>
+            <span className="kv-bar-title">{s.title}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className={pageClass.page} scrollY={s._phase !== 'web'}>
@@ -82,7 +84,7 @@ function Body({ s }: Props): ReactElement {
     case 'checking':
       return (
         <_CenterMsg>
-          <IonSpinner name="crescent" />
+          <IonSpinner name="crescent" aria-hidden="true" />
           <div className="kv-pay-check-title">Проверяем оплату…</div>
           <div className="kv-pay-check-sub">Подтверждаем платёж в банке</div>
         </_CenterMsg>
@@ -137,7 +139,7 @@ function WebPhase({ s }: Props): ReactElement {
       <div className="kv-pay-frame-host" ref={host} />
       {s._loading && (
         <div className="kv-pay-loading">
-          <IonSpinner name="crescent" />
+          <IonSpinner name="crescent" aria-label="Загрузка" />
         </div>
       )}
       {web.kind === 'browser' && (

@@ -22,8 +22,9 @@ export function ResultsScreen({ meetingId }: { meetingId: number }): ReactElemen
 function _content(s: _ResultsScreenState): ReactElement {
   const r = s.results;
   if (r === null) return s.error === null ? <CentredSpinner /> : <CentredError message={s.error} />;
+  // Nothing on it takes the focus, so the column does: keys can scroll it.
   return (
-    <div className="kv-oss-body">
+    <div className="kv-oss-body kv-res-body" tabIndex={0} role="region" aria-label="Ход голосования">
       {_quorumCard(r)}
       <h2 className="kv-res-heading">Вопросы повестки</h2>
       {mapsAt(r, 'Items').map((item, i) => (

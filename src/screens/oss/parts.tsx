@@ -63,7 +63,9 @@ export function PushedBar({ title }: { title: string }): ReactElement {
     <IonHeader>
       <IonToolbar>
         <BackButton />
-        <IonTitle>{title}</IonTitle>
+        <IonTitle>
+          <span className="kv-bar-title">{title}</span>
+        </IonTitle>
       </IonToolbar>
     </IonHeader>
   );

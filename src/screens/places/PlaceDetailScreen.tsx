@@ -42,7 +42,7 @@ export function PlaceDetailScreen({ ownershipId }: { ownershipId: number }): Rea
             <p className="kv-center-error">{s.error}</p>
           ) : (
             <div className="kv-center-spinner">
-              <IonSpinner name="crescent" />
+              <IonSpinner name="crescent" aria-label="Загрузка" />
             </div>
           )
         ) : (
@@ -61,7 +61,8 @@ function DetailBody({ s }: Props): ReactElement {
       <DetailHero s={s} />
       {!s.confirmed && (
         <Section header="Код подтверждения от председателя">
-          <div className="kv-verify">
+          {/* The section's list holds items only: the field and its button are one. */}
+          <div className="kv-verify" role="listitem">
             <input
               className="kv-verify-input"
               aria-label="Код подтверждения"

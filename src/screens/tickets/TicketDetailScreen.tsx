@@ -34,7 +34,7 @@ export function TicketDetailScreen({ id, subject }: TicketDetailProps): ReactEle
         {t === null ? (
           <div className="kv-tk-middle">
             {s._error === null ? (
-              <IonSpinner />
+              <IonSpinner aria-label="Загрузка" />
             ) : (
               <p className="kv-tk-error" role="alert">
                 {s._error}
@@ -121,7 +121,7 @@ function _composer(s: _TicketDetailScreenState): ReactElement {
           aria-label="Прикрепить файл"
           onClick={() => void s._pick()}
         >
-          <IonIcon icon={attach} />
+          <IonIcon icon={attach} aria-hidden="true" />
         </button>
         <textarea
           className="kv-tk-reply"
@@ -138,7 +138,11 @@ function _composer(s: _TicketDetailScreenState): ReactElement {
           disabled={s._sending}
           onClick={() => void s._send()}
         >
-          {s._sending ? <IonSpinner name="lines-small" /> : <IonIcon icon={arrowUpCircle} />}
+          {s._sending ? (
+            <IonSpinner name="lines-small" />
+          ) : (
+            <IonIcon icon={arrowUpCircle} aria-hidden="true" />
+          )}
         </button>
       </div>
     </div>

@@ -51,7 +51,7 @@ export function TicketsScreen(): ReactElement {
       )}
       {s._items === null && s._error === null && (
         <div className="kv-tk-middle">
-          <IonSpinner />
+          <IonSpinner aria-label="Загрузка" />
         </div>
       )}
       {s._items !== null && s._items.length === 0 && (

@@ -33,7 +33,9 @@ export function LargeTitlePage(props: {
         <Refresher onRefresh={onRefresh} />
         <IonHeader collapse="condense">
           <IonToolbar>
-            <IonTitle size="large">{title}</IonTitle>
+            <IonTitle size="large">
+              <span className="kv-bar-title">{title}</span>
+            </IonTitle>
           </IonToolbar>
         </IonHeader>
         {children}

@@ -1,0 +1,50 @@
+import { afterAll, describe, it } from 'vitest';
+import { audit as auditPage, saveDesignedContrast } from './axe';
+import { pullUntilAsked, sweepSuite } from './sweepSuite';
+import { tab } from './tickets-support';
+import * as tour from './tour';
+
+// axe-core on the meetings list's error, the ballot's choices, the results, an appeal's
+// conversation, a news article and the sign-out confirmation.
+
+const s = sweepSuite('sweep-axe');
+const audit = (name: string) => auditPage(s, name);
+
+afterAll(() => saveDesignedContrast('sweep-axe-screens'));
+
+describe('accessibility audit of the other screens', () => {
+  it("the meetings list's error, the ballot's choices and the results", async () => {
+    const { page } = s;
+    await s.signIn();
+    // The home tab's meetings banner asks the same list: let it have its answer first.
+    await page.getByText('Идёт голосование ОСС').waitFor();
+    s.proxy.fault(/^GET \/api\/oss\/my$/, 'resetBefore');
+    await tab(page, 'ОСС').click();
+    await tour.seen(page.getByText('Нет связи с сервером — проверьте сеть')).first().waitFor();
+    await audit('oss-list-error');
+    s.proxy.clear();
+    await pullUntilAsked(page, s.proxy, /^GET \/api\/oss\/my$/);
+    await tour.openBallot(page);
+    await tour.chooseOnBallot(page);
+    await audit('ballot-choices');
+    await tour.resultsFromBallot(page);
+    await audit('results');
+  });
+
+  it('an appeal, a news article, the sign-out confirmation', async () => {
+    const { page } = s;
+    await s.signIn();
+    await tab(page, 'Профиль').click();
+    await tour.openAppeals(page);
+    await tour.openConversation(page);
+    await audit('appeal-conversation');
+    await tour.seen(page.locator('ion-back-button:not(.ion-cloned-element)')).last().click();
+    await tour.seen(page.locator('ion-back-button:not(.ion-cloned-element)')).last().click();
+    await tour.askSignOut(page);
+    await audit('sign-out-confirm');
+    await tour.cancelAlert(page);
+    await tab(page, 'Новости').click();
+    await tour.openArticle(page);
+    await audit('news-article');
+  });
+});
