@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from './browser';
-import { startFaultProxy, type Fault, type FaultProxy } from './faultProxy';
+import { startFaultProxy, type FaultProxy } from './faultProxy';
 import { repoRoot, startServer, type TestServer } from './server';
 import { signIn } from './signIn';
 
@@ -31,13 +31,6 @@ export async function expectSane(page: Page): Promise<void> {
   expect(text.trim().length, 'blank page').toBeGreaterThan(0);
   expect(text).not.toMatch(BROKEN);
 }
-
-/** The faults whose answer never reaches the screen's data, by what the screen should say. */
-export const NETWORK_FAULTS: Fault[] = ['resetBefore', 'resetMidBody'];
-export const STATUS_FAULTS: [Fault, string][] = [
-  ['html500', 'Ошибка запроса (500)'],
-  ['empty502', 'Ошибка запроса (502)'],
-];
 
 export function sweepSuite(family: string): Sweep {
   const shots = resolve(repoRoot, 'test-results', 'screenshots', family);
