@@ -72,11 +72,17 @@ export async function failEach(
 export const ALL_BUT_AUTH = /^(GET|POST|PUT|DELETE) \/api\/(?!auth\/)/;
 
 /**
- * Expires the token, runs `act` (which should put several requests in flight and wait until the
- * screen has its answers), and checks that it cost exactly one refresh.
+ * Expires the token for the requests `match` names, runs `act` (which should put `inFlight`
+ * requests in flight and wait until the screen has its answers), and checks that it cost exactly
+ * one refresh.
  */
-export async function oneRefresh(proxy: FaultProxy, act: () => Promise<void>, inFlight = 2): Promise<void> {
-  proxy.fault(ALL_BUT_AUTH, 'expired');
+export async function oneRefresh(
+  proxy: FaultProxy,
+  act: () => Promise<void>,
+  inFlight = 2,
+  match = ALL_BUT_AUTH,
+): Promise<void> {
+  proxy.fault(match, 'expired');
   const refreshes = proxy.count(/\/auth\/refresh$/);
   const from = proxy.seen().length;
   await act();

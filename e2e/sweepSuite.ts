@@ -42,6 +42,11 @@ export function sweepSuite(family: string): Sweep {
     async signIn() {
       await signIn(suite.page);
       await suite.page.getByText('Мои места').waitFor();
+      // The spaces come with the first answer to the new token: from here on the proxy knows it.
+      await suite.page
+        .getByText(/^Этаж \d+ · /)
+        .first()
+        .waitFor();
     },
     async shot(name: string) {
       await suite.page.waitForTimeout(300);
