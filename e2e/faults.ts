@@ -68,6 +68,25 @@ export async function failEach(
   s.proxy.clear();
 }
 
+/**
+ * A pushed screen that has no retry way of its own after a failed load: once the fault is gone,
+ * leaving it and opening it again loads it (a delayed load simply arrives).
+ */
+export async function reopenAfter(
+  s: Sweep,
+  fault: Fault,
+  shot: string,
+  back: () => Promise<void>,
+  open: () => Promise<unknown>,
+): Promise<void> {
+  await expectSane(s.page);
+  await s.shot(`${shot}-${tag(fault)}`);
+  s.proxy.clear();
+  if (fault === 'delay') return;
+  await back();
+  await open();
+}
+
 /** Every API request but the sign-in family meets an expired token. */
 export const ALL_BUT_AUTH = /^(GET|POST|PUT|DELETE) \/api\/(?!auth\/)/;
 

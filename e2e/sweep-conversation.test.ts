@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failEach, loadFaults, oneRefresh, sendFaults, tag } from './faults';
+import { failEach, loadFaults, oneRefresh, reopenAfter, sendFaults } from './faults';
 import { expectSane, pullUntilAsked, sweepSuite } from './sweepSuite';
 import { tab, top } from './tickets-support';
 
@@ -53,13 +53,7 @@ describe('the appeal conversation under faults', () => {
       await expect.poll(() => proxy.count(APPEAL)).toBeGreaterThan(0);
       if (message) await screen().getByText(message, { exact: true }).waitFor();
       else await page.waitForTimeout(fault === 'delay' ? 3500 : 1000);
-      await expectSane(page);
-      await s.shot(`load-${tag(fault)}`);
-      proxy.clear();
-      if (fault !== 'delay') {
-        await back();
-        await openAppeal();
-      }
+      await reopenAfter(s, fault, 'load', back, openAppeal);
       await screen().getByText(BOARD_SAID).waitFor();
       if (message) expect(await screen().getByText(message).count()).toBe(0);
     },

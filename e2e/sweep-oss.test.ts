@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { failEach, loadFaults, sendFaults, tag } from './faults';
+import { failEach, loadFaults, reopenAfter, sendFaults, tag } from './faults';
 import { expectSane, pullUntilAsked, sweepSuite } from './sweepSuite';
 
 // The meetings tab and the ballot under a bad network: the list's error box over the kept list,
@@ -65,13 +65,13 @@ describe('the ballot under faults', () => {
       await backButton().waitFor();
       if (message) await text(message).waitFor();
       else await page.waitForTimeout(fault === 'delay' ? 3500 : 1000);
-      await expectSane(page);
-      await s.shot(`ballot-load-${tag(fault)}`);
-      proxy.clear();
-      if (fault !== 'delay') {
-        await backButton().click();
-        await text(MEETING).click();
-      }
+      await reopenAfter(
+        s,
+        fault,
+        'ballot-load',
+        () => backButton().click(),
+        () => text(MEETING).click(),
+      );
       await text('Вопрос 1 из 3').waitFor();
       await expectSane(page);
     },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { NO_NET, failEach, loadFaults, oneRefresh, sendFaults, tag } from './faults';
+import { NO_NET, failEach, loadFaults, oneRefresh, reopenAfter, sendFaults, tag } from './faults';
 import { expectSane, sweepSuite } from './sweepSuite';
 import { top } from './tickets-support';
 
@@ -45,13 +45,7 @@ describe('the space screen under faults', () => {
         expect(await screen().getByText('…', { exact: true }).isVisible()).toBe(true);
       } else if (typeof fault === 'object') await screen().getByText('Начислений нет').waitFor();
       else await page.waitForTimeout(fault === 'delay' ? 3500 : 1000);
-      await expectSane(page);
-      await s.shot(`load-${tag(fault)}`);
-      proxy.clear();
-      if (fault !== 'delay') {
-        await back();
-        await openSpace(215, false);
-      }
+      await reopenAfter(s, fault, 'load', back, () => openSpace(215, false));
       await button('Оплатить всё место').waitFor();
       await screen().getByText('К оплате').first().waitFor();
       expect(
