@@ -1,57 +1,28 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { desktopContext, launchChromium, watchProblems } from './browser';
-import { repoRoot, startServer, type TestServer } from './server';
-import { signedIn, tab, top } from './tickets-support';
+import { describe, expect, it } from 'vitest';
+import { signIn as signInOwner } from './signIn';
+import { browserSuite } from './suite';
+import { tab, top } from './tickets-support';
 
 // The board's console at desktop size against the reference server in demo mode; what the owners do
 // happens through the owners' API, as the app would send it.
 
-const shots = resolve(repoRoot, 'test-results', 'screenshots', 'board');
 const CHAIRMAN = { phone: '+7 900 111-00-00', password: 'kvelt-board' };
 const OWNER = { phone: '+79001234567', password: 'kvelt2026' };
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let problems: string[];
+const s = browserSuite('board', { desktop: true });
 
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  server = await startServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-beforeEach(async () => {
-  context = await desktopContext(browser, server.origin);
-  page = await context.newPage();
-  problems = watchProblems(page);
-});
-
-afterEach(async (ctx) => {
-  await context.close();
-  if (ctx.task.result?.state === 'fail') console.error(`server stderr:\n${server.stderr()}`);
-  expect(problems).toEqual([]);
-});
-
-const shot = (name: string) => page.screenshot({ path: resolve(shots, `${name}.png`) });
+const shot = (name: string) => s.shot(name);
 
 /** axe-core over the whole page: nothing serious or critical. */
 async function expectAccessible(name: string) {
   // Evaluated rather than added as a script: the page's own policy rightly refuses inline scripts.
-  await page.evaluate(axeSource);
-  const found = await page.evaluate(async () => {
+  await s.page.evaluate(axeSource);
+  const found = await s.page.evaluate(async () => {
     const axe = (
       window as unknown as {
         axe: {
@@ -68,21 +39,21 @@ async function expectAccessible(name: string) {
 }
 
 async function signIn() {
-  await page.goto('/board/');
-  await page.getByLabel('Телефон').fill(CHAIRMAN.phone);
-  await page.getByLabel('Пароль').fill(CHAIRMAN.password);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect.poll(() => page.getByText('Орлова Наталья Викторовна').isVisible()).toBe(true);
+  await s.page.goto('/board/');
+  await s.page.getByLabel('Телефон').fill(CHAIRMAN.phone);
+  await s.page.getByLabel('Пароль').fill(CHAIRMAN.password);
+  await s.page.getByRole('button', { name: 'Войти' }).click();
+  await expect.poll(() => s.page.getByText('Орлова Наталья Викторовна').isVisible()).toBe(true);
 }
 
 // Ionic's segment button host takes the pointer over its own inner tab button, hence force on tabs.
 const section = (name: string) =>
-  page.getByRole('navigation', { name: 'Разделы' }).getByText(name, { exact: true });
+  s.page.getByRole('navigation', { name: 'Разделы' }).getByText(name, { exact: true });
 
 /** The owners' API with the demo owner signed in. */
 async function owner() {
   const call = async (method: string, path: string, body?: unknown, token?: string) => {
-    const r = await fetch(`${server.origin}/api${path}`, {
+    const r = await fetch(`${s.server.origin}/api${path}`, {
       method,
       headers: {
         ...(token ? { authorization: `Bearer ${token}` } : {}),
@@ -103,58 +74,60 @@ async function owner() {
 }
 
 const boardToken = () =>
-  page.evaluate(
+  s.page.evaluate(
     () => (JSON.parse(sessionStorage.getItem('kvelt-board') ?? '{}') as { access?: string }).access,
   );
 
 describe('board console', () => {
   it('shows the sign-in at /board/, lets only board accounts in, and keeps board and owner tokens apart', async () => {
-    await page.goto('/board');
-    await expect.poll(() => page.getByRole('heading', { name: 'Консоль правления' }).isVisible()).toBe(true);
-    expect(new URL(page.url()).pathname).toBe('/board/');
+    await s.page.goto('/board');
+    await expect
+      .poll(() => s.page.getByRole('heading', { name: 'Консоль правления' }).isVisible())
+      .toBe(true);
+    expect(new URL(s.page.url()).pathname).toBe('/board/');
     await shot('login');
     await expectAccessible('sign-in');
 
     // The demo owner's own sign-in opens the owners' app, not the console.
-    await page.getByLabel('Телефон').fill(OWNER.phone);
-    await page.getByLabel('Пароль').fill(OWNER.password);
-    await page.getByRole('button', { name: 'Войти' }).click();
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Неверный номер или пароль');
+    await s.page.getByLabel('Телефон').fill(OWNER.phone);
+    await s.page.getByLabel('Пароль').fill(OWNER.password);
+    await s.page.getByRole('button', { name: 'Войти' }).click();
+    await expect.poll(() => s.page.getByRole('alert').textContent()).toBe('Неверный номер или пароль');
     await shot('login-refused');
 
     await signIn();
-    await expect.poll(() => page.getByText('Председатель', { exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => s.page.getByText('Председатель', { exact: true }).isVisible()).toBe(true);
     const board = await boardToken();
     const own = await owner();
     const status = async (url: string, token: string) =>
-      (await fetch(`${server.origin}${url}`, { headers: { authorization: `Bearer ${token}` } })).status;
+      (await fetch(`${s.server.origin}${url}`, { headers: { authorization: `Bearer ${token}` } })).status;
     expect(await status('/api/cabinet/places', board!)).toBe(401);
     expect(await status('/board/api/tickets', own.token)).toBe(401);
     expect(await status('/board/api/tickets', board!)).toBe(200);
 
     // A session that the server no longer knows sends the page back to sign-in with a word why.
-    await page.evaluate(() =>
+    await s.page.evaluate(() =>
       sessionStorage.setItem('kvelt-board', JSON.stringify({ access: 'x', refresh: 'y' })),
     );
     await section('Новости').click();
-    await expect.poll(() => page.getByText('Сессия истекла. Войдите снова.').isVisible()).toBe(true);
+    await expect.poll(() => s.page.getByText('Сессия истекла. Войдите снова.').isVisible()).toBe(true);
     await signIn();
     const second = await boardToken();
-    await page.getByRole('button', { name: 'Выйти' }).click();
-    await expect.poll(() => page.getByRole('button', { name: 'Войти' }).isVisible()).toBe(true);
+    await s.page.getByRole('button', { name: 'Выйти' }).click();
+    await expect.poll(() => s.page.getByRole('button', { name: 'Войти' }).isVisible()).toBe(true);
     expect(await status('/board/api/tickets', second!)).toBe(401);
   });
 
   it('lists appeals by status, shows an owner’s new appeal and message live, and answers with a file and a status', async () => {
     await signIn();
-    const rows = page.locator('table.kb-table tbody tr');
+    const rows = s.page.locator('table.kb-table tbody tr');
     await expect.poll(() => rows.count()).toBe(2);
     // Newest first.
     expect(await rows.first().textContent()).toContain('Течь с потолка над местом');
-    await page.getByRole('tab', { name: 'Решено' }).click({ force: true });
+    await s.page.getByRole('tab', { name: 'Решено' }).click({ force: true });
     await expect.poll(() => rows.count()).toBe(1);
     expect(await rows.first().textContent()).toContain('Не работает пульт от ворот');
-    await page.getByRole('tab', { name: 'Все' }).click({ force: true });
+    await s.page.getByRole('tab', { name: 'Все' }).click({ force: true });
     await expect.poll(() => rows.count()).toBe(2);
 
     // The owner writes; the console shows it without a reload.
@@ -164,11 +137,11 @@ describe('board console', () => {
     form.append('body', 'Третий день темно у лифта.');
     form.append('space_number', '215');
     expect((await own.post('/tickets/', form)).status).toBe(201);
-    const subject = page.getByRole('button', { name: 'Не горит свет на 2 этаже' });
+    const subject = s.page.getByRole('button', { name: 'Не горит свет на 2 этаже' });
     await expect.poll(() => subject.isVisible(), { timeout: 15_000 }).toBe(true);
     expect(await rows.first().textContent()).toContain('Новое');
     await subject.click();
-    await expect.poll(() => page.getByText('Третий день темно у лифта.').isVisible()).toBe(true);
+    await expect.poll(() => s.page.getByText('Третий день темно у лифта.').isVisible()).toBe(true);
     await shot('appeal-new');
     await expectAccessible('appeals');
 
@@ -176,16 +149,18 @@ describe('board console', () => {
     const more = new FormData();
     more.append('body', 'И на пандусе тоже.');
     await own.post(`/tickets/${id}/reply`, more);
-    await expect.poll(() => page.getByText('И на пандусе тоже.').isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => s.page.getByText('И на пандусе тоже.').isVisible(), { timeout: 15_000 })
+      .toBe(true);
 
     // The board answers with a file; the owner reads it through the owners' API.
-    await page.getByLabel('Ответ владельцу').fill('Лампы заменим завтра до обеда.');
-    const file = join(server.dataDir, 'график.pdf');
+    await s.page.getByLabel('Ответ владельцу').fill('Лампы заменим завтра до обеда.');
+    const file = join(s.server.dataDir, 'график.pdf');
     writeFileSync(file, '%PDF-1.4 график работ');
-    await page.getByLabel('Файл к ответу').setInputFiles(file);
-    await page.getByRole('button', { name: 'Отправить ответ' }).click();
-    await expect.poll(() => page.getByText('Ответ отправлен').isVisible()).toBe(true);
-    await expect.poll(() => page.getByRole('button', { name: 'график.pdf' }).isVisible()).toBe(true);
+    await s.page.getByLabel('Файл к ответу').setInputFiles(file);
+    await s.page.getByRole('button', { name: 'Отправить ответ' }).click();
+    await expect.poll(() => s.page.getByText('Ответ отправлен').isVisible()).toBe(true);
+    await expect.poll(() => s.page.getByRole('button', { name: 'график.pdf' }).isVisible()).toBe(true);
     const seen = (await own.get(`/tickets/${id}`)).json;
     expect(seen.status).toBe('in_progress');
     expect(seen.messages.at(-1)).toMatchObject({
@@ -195,47 +170,47 @@ describe('board console', () => {
       photo_name: 'график.pdf',
     });
 
-    await page
+    await s.page
       .getByRole('group', { name: 'Статус обращения' })
       .getByRole('button', { name: 'Решено' })
       .click();
     await expect.poll(async () => (await own.get(`/tickets/${id}`)).json.status_label).toBe('Решено');
-    await expect.poll(() => page.locator('article .kb-badge').textContent()).toBe('Решено');
+    await expect.poll(() => s.page.locator('article .kb-badge').textContent()).toBe('Решено');
     await shot('appeal-answered');
   });
 
   it('writes, previews, publishes, edits and withdraws news as owners see it', async () => {
     await signIn();
     await section('Новости').click();
-    await page.getByRole('button', { name: 'Новая новость' }).click();
-    await page.getByLabel('Заголовок').fill('Уборка паркинга');
-    await page
+    await s.page.getByRole('button', { name: 'Новая новость' }).click();
+    await s.page.getByLabel('Заголовок').fill('Уборка паркинга');
+    await s.page
       .getByLabel('Текст', { exact: true })
       .fill('В субботу с 10:00 уборка.\nПросим освободить места.');
-    const preview = page.getByRole('figure', { name: 'Предпросмотр в приложении владельцев' });
+    const preview = s.page.getByRole('figure', { name: 'Предпросмотр в приложении владельцев' });
     await expect.poll(() => preview.getByText('Объявления правления').isVisible()).toBe(true);
     await expect.poll(() => preview.getByRole('heading', { name: 'Уборка паркинга' }).isVisible()).toBe(true);
     await shot('news-editor');
     await expectAccessible('news editor');
-    await page.getByRole('button', { name: 'Сохранить черновик' }).click();
-    await expect.poll(() => page.getByText('Черновик «Уборка паркинга» сохранён').isVisible()).toBe(true);
+    await s.page.getByRole('button', { name: 'Сохранить черновик' }).click();
+    await expect.poll(() => s.page.getByText('Черновик «Уборка паркинга» сохранён').isVisible()).toBe(true);
 
     const own = await owner();
     const titles = async () =>
       ((await own.get('/news/')).json.news as { title: string }[]).map((n) => n.title);
     expect(await titles()).not.toContain('Уборка паркинга');
-    const row = page.locator('tr', { hasText: 'Уборка паркинга' });
+    const row = s.page.locator('tr', { hasText: 'Уборка паркинга' });
     await row.getByRole('button', { name: 'Опубликовать' }).click();
     await expect.poll(titles).toContain('Уборка паркинга');
     await expect.poll(() => row.getByText(/^Опубликована/).isVisible()).toBe(true);
 
     await row.getByRole('button', { name: 'Изменить' }).click();
-    await page.getByLabel('Заголовок').fill('Уборка паркинга в субботу');
-    await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
+    await s.page.getByLabel('Заголовок').fill('Уборка паркинга в субботу');
+    await s.page.getByRole('button', { name: 'Сохранить', exact: true }).click();
     await expect.poll(titles).toContain('Уборка паркинга в субботу');
     await shot('news-list');
 
-    await page
+    await s.page
       .locator('tr', { hasText: 'Уборка паркинга в субботу' })
       .getByRole('button', { name: 'Снять с публикации' })
       .click();
@@ -248,26 +223,26 @@ describe('board console', () => {
     await own.post('/gate/open', { gate: 'entry' });
     // A claim of the seller's space mails her a code.
     expect((await own.post('/cabinet/places/claim/resend', { space_number: 503 })).status).toBe(200);
-    await fetch(`${server.origin}/api/auth/request-code`, {
+    await fetch(`${s.server.origin}/api/auth/request-code`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ phone: '+79005550099' }),
     });
     await signIn();
     await section('Места и владельцы').click();
-    const search = page.getByRole('search');
+    const search = s.page.getByRole('search');
     await search.getByLabel('Номер места или телефон').fill('8 900 123-45-67');
     await search.getByRole('button', { name: 'Найти' }).click();
-    await expect.poll(() => page.getByRole('region', { name: 'Место №215' }).isVisible()).toBe(true);
-    const s215 = page.getByRole('region', { name: 'Место №215' });
+    await expect.poll(() => s.page.getByRole('region', { name: 'Место №215' }).isVisible()).toBe(true);
+    const s215 = s.page.getByRole('region', { name: 'Место №215' });
     expect(await s215.textContent()).toContain('Подтверждено');
     expect(await s215.textContent()).toMatch(/5\s550,00 ₽/);
-    const s318 = page.getByRole('region', { name: 'Место №318' });
+    const s318 = s.page.getByRole('region', { name: 'Место №318' });
     expect(await s318.textContent()).toContain('Ждёт кода (код выдан)');
     await shot('spaces-by-phone');
 
     await s318.getByRole('button', { name: 'Выдать код заново' }).click();
-    const notice = page.getByText(/^Код для места №318 \(Соколов Иван Петрович\): [A-Z0-9]{6}/);
+    const notice = s.page.getByText(/^Код для места №318 \(Соколов Иван Петрович\): [A-Z0-9]{6}/);
     await expect.poll(() => notice.isVisible()).toBe(true);
     const code = /: ([A-Z0-9]{6})/.exec((await notice.textContent())!)![1];
     const places = (await own.get('/cabinet/places')).json.places as {
@@ -280,11 +255,11 @@ describe('board console', () => {
     await search.getByLabel('Номер места или телефон').fill('318');
     await search.getByRole('button', { name: 'Найти' }).click();
     await expect
-      .poll(async () => (await page.getByRole('region', { name: 'Место №318' }).textContent()) ?? '')
+      .poll(async () => (await s.page.getByRole('region', { name: 'Место №318' }).textContent()) ?? '')
       .toContain('Подтверждено');
     await expectAccessible('spaces');
 
-    const logs = page.getByRole('region', { name: 'Журналы' });
+    const logs = s.page.getByRole('region', { name: 'Журналы' });
     await expect.poll(async () => (await logs.locator('tbody').textContent()) ?? '').toContain('Въезд');
     await logs.getByRole('tab', { name: 'Звонки' }).click({ force: true });
     await expect
@@ -295,7 +270,7 @@ describe('board console', () => {
       .poll(async () => (await logs.locator('tbody').textContent()) ?? '')
       .toContain('Код для машино-места №503');
     // Let the segment's indicator finish its slide before the picture.
-    await page.waitForTimeout(500);
+    await s.page.waitForTimeout(500);
     await shot('spaces-logs');
   });
 
@@ -303,35 +278,37 @@ describe('board console', () => {
     await signIn();
     await section('Собрания').click();
     await expect
-      .poll(() => page.getByRole('button', { name: 'Годовое общее собрание собственников 2026' }).isVisible())
+      .poll(() =>
+        s.page.getByRole('button', { name: 'Годовое общее собрание собственников 2026' }).isVisible(),
+      )
       .toBe(true);
     await shot('meetings');
     await expectAccessible('meetings list');
-    await page.getByRole('button', { name: 'Новое собрание' }).click();
-    const form = page.getByRole('form', { name: 'Новое собрание' });
+    await s.page.getByRole('button', { name: 'Новое собрание' }).click();
+    const form = s.page.getByRole('form', { name: 'Новое собрание' });
     await form.getByLabel('Номер').fill('7');
     await form.getByLabel('Название').fill('Внеочередное собрание о парковке гостей');
     await form.getByLabel('Вопрос 1', { exact: true }).fill('О гостевых местах');
     await form.getByLabel('Текст решения по вопросу 1').fill('Выделить два места для гостей');
     await form.getByRole('button', { name: 'Добавить вопрос' }).click();
     await form.getByLabel('Вопрос 2', { exact: true }).fill('О пропусках для гостей');
-    const charter = join(server.dataDir, 'Устав.pdf');
+    const charter = join(s.server.dataDir, 'Устав.pdf');
     writeFileSync(charter, '%PDF-1.4 устав');
     await form.getByLabel('Устав').setInputFiles(charter);
     await shot('meeting-create');
     await expectAccessible('meeting form');
     await form.getByRole('button', { name: 'Создать черновик' }).click();
 
-    await expect.poll(() => page.getByText('Черновик', { exact: true }).isVisible()).toBe(true);
-    await expect.poll(() => page.getByText('Устав.pdf').isVisible()).toBe(true);
+    await expect.poll(() => s.page.getByText('Черновик', { exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => s.page.getByText('Устав.pdf').isVisible()).toBe(true);
     const [saved] = await Promise.all([
-      page.waitForEvent('download'),
-      page.getByRole('button', { name: 'Устав.pdf' }).click(),
+      s.page.waitForEvent('download'),
+      s.page.getByRole('button', { name: 'Устав.pdf' }).click(),
     ]);
     expect(saved.suggestedFilename()).toBe('Устав.pdf');
-    await page.getByRole('button', { name: 'Открыть голосование' }).click();
-    await page.getByRole('alertdialog').getByRole('button', { name: 'Открыть' }).click();
-    const results = page.getByRole('region', { name: 'Кворум и итоги' });
+    await s.page.getByRole('button', { name: 'Открыть голосование' }).click();
+    await s.page.getByRole('alertdialog').getByRole('button', { name: 'Открыть' }).click();
+    const results = s.page.getByRole('region', { name: 'Кворум и итоги' });
     await expect
       .poll(async () => (await results.textContent()) ?? '')
       .toContain('проголосовало собственников: 0');
@@ -353,69 +330,70 @@ describe('board console', () => {
     await shot('meeting-live');
     await expectAccessible('meeting');
 
-    await page.getByRole('button', { name: 'Проверить журнал голосов' }).click();
-    const report = page.getByRole('region', { name: 'Журнал голосов' });
+    await s.page.getByRole('button', { name: 'Проверить журнал голосов' }).click();
+    const report = s.page.getByRole('region', { name: 'Журнал голосов' });
     await expect.poll(() => report.getByText('Журнал цел').isVisible()).toBe(true);
     expect(await report.locator('code').textContent()).toMatch(/^[0-9a-f]{64}$/);
 
     // Someone edits the second entry behind the server's back.
-    const db = new Database(join(server.dataDir, 'kvelt.sqlite'));
+    const db = new Database(join(s.server.dataDir, 'kvelt.sqlite'));
     db.exec('DROP TRIGGER vote_journal_no_update');
     db.prepare(
       'UPDATE vote_journal SET payload = replace(payload, \'"for"\', \'"against"\') WHERE seq = 2',
     ).run();
+    // And the owner's ballot of this meeting goes missing.
+    db.prepare('DELETE FROM ballots WHERE meeting_id = ?').run(meeting.ID);
     db.close();
-    await page.getByRole('button', { name: 'Проверить журнал голосов' }).click();
+    await s.page.getByRole('button', { name: 'Проверить журнал голосов' }).click();
     await expect.poll(() => report.getByText('Журнал повреждён').isVisible()).toBe(true);
     expect(await report.textContent()).toMatch(
       /Первая повреждённая запись: №2 \(собрание \d+\) — хеш не совпадает с содержимым записи/,
     );
+    // The server's own words say what is wrong with the ballot.
+    expect(await report.textContent()).toMatch(
+      /Голос собственника \d+: голос есть в журнале, а бюллетеня нет/,
+    );
     await report.getByText('Журнал повреждён').scrollIntoViewIfNeeded();
     await shot('meeting-journal-broken');
 
-    await page.getByRole('button', { name: 'Закрыть голосование' }).click();
-    await page.getByRole('alertdialog').getByRole('button', { name: 'Отмена' }).click();
-    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
-    expect(await page.getByText('Идёт голосование').isVisible()).toBe(true);
-    await page.getByRole('button', { name: 'Закрыть голосование' }).click();
+    await s.page.getByRole('button', { name: 'Закрыть голосование' }).click();
+    await s.page.getByRole('alertdialog').getByRole('button', { name: 'Отмена' }).click();
+    await expect.poll(() => s.page.getByRole('alertdialog').count()).toBe(0);
+    expect(await s.page.getByText('Идёт голосование').isVisible()).toBe(true);
+    await s.page.getByRole('button', { name: 'Закрыть голосование' }).click();
     await shot('meeting-close-confirm');
-    await page.getByRole('alertdialog').getByRole('button', { name: 'Закрыть', exact: true }).click();
-    await expect.poll(() => page.getByText('Закрыто', { exact: true }).isVisible()).toBe(true);
+    await s.page.getByRole('alertdialog').getByRole('button', { name: 'Закрыть', exact: true }).click();
+    await expect.poll(() => s.page.getByText('Закрыто', { exact: true }).isVisible()).toBe(true);
     expect(await results.textContent()).toContain('Итоги');
   });
 
   it('side by side: an owner writes in the owners’ app, the board answers in the console, the owner reads it', async () => {
-    const phone = await signedIn(browser, server.origin);
-    watchProblems(phone.page, problems);
+    const phone = await s.device({ phone: true });
+    await signInOwner(phone.page);
     const app = () => top(phone.page);
-    try {
-      await tab(phone.page, 'Профиль').click();
-      await app().locator('ion-item', { hasText: 'Обращения в правление' }).click();
-      await app().getByRole('button', { name: 'Новое обращение' }).first().click();
-      await app().getByLabel('Тема').fill('Шумит вентиляция');
-      await app().getByLabel('Текст обращения').fill('Ночью гудит вытяжка у места.');
-      await app().getByRole('radio', { name: 'ММ №215' }).click();
-      await app().getByRole('button', { name: 'Отправить обращение' }).click();
-      await expect.poll(() => app().locator('ion-item').first().textContent()).toContain('Шумит вентиляция');
+    await tab(phone.page, 'Профиль').click();
+    await app().locator('ion-item', { hasText: 'Обращения в правление' }).click();
+    await app().getByRole('button', { name: 'Новое обращение' }).first().click();
+    await app().getByLabel('Тема').fill('Шумит вентиляция');
+    await app().getByLabel('Текст обращения').fill('Ночью гудит вытяжка у места.');
+    await app().getByRole('radio', { name: 'ММ №215' }).click();
+    await app().getByRole('button', { name: 'Отправить обращение' }).click();
+    await expect.poll(() => app().locator('ion-item').first().textContent()).toContain('Шумит вентиляция');
 
-      await signIn();
-      const subject = page.getByRole('button', { name: 'Шумит вентиляция' });
-      await expect.poll(() => subject.isVisible(), { timeout: 15_000 }).toBe(true);
-      await subject.click();
-      await expect.poll(() => page.getByText('Ночью гудит вытяжка у места.').isVisible()).toBe(true);
-      await page.getByLabel('Ответ владельцу').fill('Мастер придёт в четверг.');
-      await page.getByRole('button', { name: 'Отправить ответ' }).click();
-      await expect.poll(() => page.getByText('Ответ отправлен').isVisible()).toBe(true);
-      await shot('side-by-side-console');
+    await signIn();
+    const subject = s.page.getByRole('button', { name: 'Шумит вентиляция' });
+    await expect.poll(() => subject.isVisible(), { timeout: 15_000 }).toBe(true);
+    await subject.click();
+    await expect.poll(() => s.page.getByText('Ночью гудит вытяжка у места.').isVisible()).toBe(true);
+    await s.page.getByLabel('Ответ владельцу').fill('Мастер придёт в четверг.');
+    await s.page.getByRole('button', { name: 'Отправить ответ' }).click();
+    await expect.poll(() => s.page.getByText('Ответ отправлен').isVisible()).toBe(true);
+    await shot('side-by-side-console');
 
-      await app().locator('ion-item', { hasText: 'Шумит вентиляция' }).click();
-      await app().getByText('Мастер придёт в четверг.').waitFor();
-      expect(await app().getByText('В работе').count()).toBe(1);
-      // After the page's slide-in.
-      await phone.page.waitForTimeout(700);
-      await phone.page.screenshot({ path: resolve(shots, 'side-by-side-owner.png') });
-    } finally {
-      await phone.context.close();
-    }
+    await app().locator('ion-item', { hasText: 'Шумит вентиляция' }).click();
+    await app().getByText('Мастер придёт в четверг.').waitFor();
+    expect(await app().getByText('В работе').count()).toBe(1);
+    // After the page's slide-in.
+    await s.shot('side-by-side-owner', phone.page);
   });
 });

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { board, demoSuite, shooter, tab, top } from './tickets-support';
+import { board, demoSuite, tab, top } from './tickets-support';
 
 // The news tab in Chromium at phone size (Moscow time) against the demo server.
 
-const shot = shooter('news');
-const suite = demoSuite();
+const suite = demoSuite('news');
+const shot = suite.shot;
 let page: Page;
 
 async function start() {

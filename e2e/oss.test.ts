@@ -1,76 +1,43 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchChromium, phoneContext, watchProblems } from './browser';
-import { repoRoot, startServer, type TestServer } from './server';
+import { describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { repoRoot } from './server';
 import { signIn as signInAs } from './signIn';
+import { browserSuite } from './suite';
 
 // The meetings tab in Chromium at phone size against the reference server in demo mode:
 // the list, the ballot with its documents and scope, signing, and the live results.
 
-const shots = resolve(repoRoot, 'test-results', 'screenshots', 'oss');
 const ADMIN_TOKEN = 'e2e-oss-admin-token';
 const OWNER = { digits: '9001234567', phone: '+79001234567', password: 'kvelt2026' };
 const SELLER = { phone: '+79007654321', password: 'kvelt2026' };
 const MEETING = 'Годовое общее собрание собственников 2026';
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let problems: string[];
-
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  // Every test votes, so every test gets a garage of its own.
-  server = await startServer({ KVELT_ADMIN_TOKEN: ADMIN_TOKEN });
-  context = await phoneContext(browser, server.origin);
-  page = await context.newPage();
-  problems = watchProblems(page);
-});
-
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') {
-    await page.screenshot({ path: resolve(shots, 'failed.png') }).catch(() => {});
-    console.error(`server stderr:\n${server.stderr()}`);
-  }
-  await context.close();
-  await server.stop();
-  expect(problems).toEqual([]);
-});
+// Every test votes, so every test gets a garage of its own.
+const s = browserSuite('oss', { serverPer: 'test', env: { KVELT_ADMIN_TOKEN: ADMIN_TOKEN } });
 
 // ---------------------------------------------------------------- helpers
 
 async function shot(name: string, focus?: Locator) {
   await focus?.scrollIntoViewIfNeeded();
-  // Let a page transition settle first.
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: resolve(shots, `${name}.png`) });
+  // The ballot's stepper animates a little longer than a page transition.
+  await s.page.waitForTimeout(250);
+  await s.shot(name);
 }
 
 /** What a person sees: the matching elements that are visible (hidden pages stay in the DOM). */
 const seen = (l: Locator) => l.filter({ visible: true });
-const text = (t: string | RegExp) => seen(page.getByText(t, { exact: true })).first();
-const button = (name: string) => seen(page.getByRole('button', { name, exact: true })).first();
+const text = (t: string | RegExp) => seen(s.page.getByText(t, { exact: true })).first();
+const button = (name: string) => seen(s.page.getByRole('button', { name, exact: true })).first();
 // The top page of the stack comes last; page transitions leave clones of the button about.
-const backButton = () => seen(page.locator('ion-back-button:not(.ion-cloned-element)')).last();
+const backButton = () => seen(s.page.locator('ion-back-button:not(.ion-cloned-element)')).last();
 
 async function signIn() {
-  await signInAs(page, OWNER);
+  await signInAs(s.page, OWNER);
 }
 
 async function openOssTab() {
-  await page.getByRole('tab', { name: 'ОСС' }).click();
+  await s.page.getByRole('tab', { name: 'ОСС' }).click();
   await text('Собрания (ОСС)').waitFor();
 }
 
@@ -86,16 +53,16 @@ async function openBallot() {
 
 /** Pull-to-refresh: a drag down from the top of the list. */
 async function pullDown() {
-  const { width } = page.viewportSize()!;
-  await page.mouse.move(width / 2, 200);
-  await page.mouse.down();
-  for (let y = 220; y <= 560; y += 20) await page.mouse.move(width / 2, y);
-  await page.mouse.up();
+  const { width } = s.page.viewportSize()!;
+  await s.page.mouse.move(width / 2, 200);
+  await s.page.mouse.down();
+  for (let y = 220; y <= 560; y += 20) await s.page.mouse.move(width / 2, y);
+  await s.page.mouse.up();
 }
 
 /** The API as another device would use it. */
 async function api(method: string, path: string, opts: { token?: string; body?: unknown } = {}) {
-  const res = await fetch(`${server.origin}${path}`, {
+  const res = await fetch(`${s.server.origin}${path}`, {
     method,
     headers: {
       ...(opts.body !== undefined ? { 'content-type': 'application/json' } : {}),
@@ -134,7 +101,7 @@ function journalVerify(): Promise<{ code: number | null; out: string }> {
   return new Promise((done) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'journal-verify'], {
       cwd: repoRoot,
-      env: { ...process.env, KVELT_ADMIN_URL: server.origin, KVELT_ADMIN_TOKEN: ADMIN_TOKEN },
+      env: { ...process.env, KVELT_ADMIN_URL: s.server.origin, KVELT_ADMIN_TOKEN: ADMIN_TOKEN },
     });
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (s: string) => (out += s));
@@ -144,13 +111,14 @@ function journalVerify(): Promise<{ code: number | null; out: string }> {
 }
 
 /** A row of an inset list, found by its title. */
-const row = (title: string) => seen(page.locator('ion-item').filter({ hasText: title })).first();
+const row = (title: string) => seen(s.page.locator('ion-item').filter({ hasText: title })).first();
 
 /** Whether the row's tick box is ticked (its label says so). */
 const ticked = async (title: string) =>
   (await row(title).locator('.kv-oss-tickbox').getAttribute('aria-label')) === 'отмечено';
 
-const footer = (start: string) => seen(page.locator('.kv-section-footer').filter({ hasText: start })).first();
+const footer = (start: string) =>
+  seen(s.page.locator('.kv-section-footer').filter({ hasText: start })).first();
 
 /** For, against, abstain on the three questions, and the rules ticked. */
 async function answerAllInBallot() {
@@ -180,7 +148,7 @@ describe('the meetings tab', () => {
 
     await openBallot();
     // The title of the bar is the bare number.
-    await seen(page.locator('ion-title').filter({ hasText: /^4$/ }))
+    await seen(s.page.locator('ion-title').filter({ hasText: /^4$/ }))
       .first()
       .waitFor();
     await expect.poll(() => row('Вес голоса').innerText()).toContain('22.63 м²');
@@ -192,11 +160,11 @@ describe('the meetings tab', () => {
 
     // Each document opens in a new tab with its own bytes.
     for (const name of ['Устав ТСН «Квельт».pdf', 'Смета расходов на 2026 год.pdf']) {
-      const popup = page.waitForEvent('popup');
+      const popup = s.page.waitForEvent('popup');
       await row(name).click();
       const tab = await popup;
       await expect.poll(() => tab.url()).toMatch(/^blob:/);
-      const head = await page.evaluate(async (url) => {
+      const head = await s.page.evaluate(async (url) => {
         const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
         return String.fromCharCode(...bytes.subarray(0, 5));
       }, tab.url());
@@ -231,9 +199,9 @@ describe('the meetings tab', () => {
 
     // The questions, one at a time.
     await text('Вопрос 1 из 3').waitFor();
-    await seen(page.getByText('Об утверждении сметы расходов на 2026 год')).first().waitFor();
+    await seen(s.page.getByText('Об утверждении сметы расходов на 2026 год')).first().waitFor();
     expect(await button('Следующий вопрос').isDisabled()).toBe(true);
-    expect(await seen(page.getByRole('button', { name: 'Назад', exact: true })).count()).toBe(1); // the bar's only
+    expect(await seen(s.page.getByRole('button', { name: 'Назад', exact: true })).count()).toBe(1); // the bar's only
     await shot('05-question-1');
     await answer('За');
     expect(await button('Следующий вопрос').isEnabled()).toBe(true);
@@ -266,7 +234,7 @@ describe('the meetings tab', () => {
     await row('Кузнецов Олег Андреевич').click();
 
     const sent: string[] = [];
-    page.on('request', (r) => {
+    s.page.on('request', (r) => {
       if (r.method() === 'POST' && /\/api\/oss\/\d+\/vote/.test(r.url()))
         sent.push(`${new URL(r.url()).pathname.replace(/^\/api\/oss\/\d+/, '')} ${r.postData()}`);
     });
@@ -300,7 +268,7 @@ describe('the meetings tab', () => {
     await text('Бюллетень подписан · голос учтён').waitFor();
 
     // "Готово" goes back to the list, which loads again.
-    const lists = page.waitForRequest((r) => r.url().endsWith('/api/oss/my'));
+    const lists = s.page.waitForRequest((r) => r.url().endsWith('/api/oss/my'));
     await button('Готово').click();
     await lists;
     await text(MEETING).waitFor();
@@ -332,12 +300,12 @@ describe('the meetings tab', () => {
     // While the vote is on its way the button shows a spinner and takes no second press.
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    await page.route('**/api/oss/*/vote', async (route) => {
+    await s.page.route('**/api/oss/*/vote', async (route) => {
       await held;
       await route.continue();
     });
     await button('Сохранить изменения').click();
-    const signing = seen(page.locator('ion-button').filter({ has: page.locator('ion-spinner') })).first();
+    const signing = seen(s.page.locator('ion-button').filter({ has: s.page.locator('ion-spinner') })).first();
     await signing.waitFor();
     expect(await signing.getAttribute('disabled')).not.toBeNull();
     await shot('12b-signing', signing);
@@ -352,7 +320,7 @@ describe('the meetings tab', () => {
     await signIn();
     await openOssTab();
     let fetches = 0;
-    page.on('request', (r) => {
+    s.page.on('request', (r) => {
       if (/\/api\/oss\/\d+\/results$/.test(r.url())) fetches++;
     });
     await button('Результаты').click();
@@ -364,7 +332,7 @@ describe('the meetings tab', () => {
     await expect
       .poll(() => text(/^Проголосовало/).innerText())
       .toBe('Проголосовало 13.25 м² из 51.38 м²  ·  1 собственников');
-    const firstQuestion = seen(page.locator('.kv-res-question')).first();
+    const firstQuestion = seen(s.page.locator('.kv-res-question')).first();
     await expect.poll(() => firstQuestion.innerText()).toContain('100.0%  ·  13.25 м²');
     await shot('13-results');
 
@@ -393,15 +361,15 @@ describe('the meetings tab', () => {
     });
     await text('Кворум собран (≥50%)').waitFor({ timeout: 6000 });
     await text('100.0%').waitFor();
-    await expect.poll(() => seen(page.getByText('Принято', { exact: true })).count()).toBe(3);
+    await expect.poll(() => seen(s.page.getByText('Принято', { exact: true })).count()).toBe(3);
     await shot('15-results-quorum');
 
     // Leaving the screen ends the requests.
     await backButton().click();
     await text(MEETING).waitFor();
-    await expect.poll(() => page.locator('.kv-res-quorum').count()).toBe(0);
+    await expect.poll(() => s.page.locator('.kv-res-quorum').count()).toBe(0);
     const after = fetches;
-    await page.waitForTimeout(2 * 5000 + 500);
+    await s.page.waitForTimeout(2 * 5000 + 500);
     expect(fetches).toBe(after);
   });
 
@@ -428,19 +396,19 @@ describe('the meetings tab', () => {
     expect((await admin('POST', `/meetings/${id}/close`)).status).toBe(200);
     await openBallotOf(MEETING);
     await text('Голос уже подан').waitFor();
-    expect(await seen(page.getByText('Вопрос 1 из 3')).count()).toBe(0);
+    expect(await seen(s.page.getByText('Вопрос 1 из 3')).count()).toBe(0);
     await shot('17-closed-voted');
-    const reloaded = page.waitForResponse((r) => r.url().endsWith('/api/oss/my'));
+    const reloaded = s.page.waitForResponse((r) => r.url().endsWith('/api/oss/my'));
     await button('Готово').click();
     // The list is loaded again: the closed meeting has gone.
     await reloaded;
-    await expect.poll(() => seen(page.locator('ion-item').filter({ hasText: MEETING })).count()).toBe(0);
+    await expect.poll(() => seen(s.page.locator('ion-item').filter({ hasText: MEETING })).count()).toBe(0);
     await text('Внеочередное собрание о гостевых местах').waitFor();
 
     expect((await admin('POST', `/meetings/${extraId}/close`)).status).toBe(200);
     await openBallotOf('Внеочередное собрание о гостевых местах');
     await text('Голосование сейчас закрыто.').waitFor();
-    expect(await seen(page.getByText('Вопрос 1 из 1')).count()).toBe(0);
+    expect(await seen(s.page.getByText('Вопрос 1 из 1')).count()).toBe(0);
     await shot('18-closed-not-voted');
     await backButton().click();
     await text('Активных голосований нет').waitFor();
@@ -452,7 +420,7 @@ describe('the meetings tab', () => {
     const owner = await tokenOf(OWNER);
     const { id } = await openMeetingId(owner);
     const sent: string[] = [];
-    page.on('request', (r) => {
+    s.page.on('request', (r) => {
       const m = /\/api\/oss\/\d+\/(vote(?:-for)?)$/.exec(r.url());
       if (m && r.method() === 'POST') sent.push(m[1]);
     });
@@ -462,7 +430,7 @@ describe('the meetings tab', () => {
     await answerAllInBallot();
 
     // The board closes the vote between the own vote and the proxy vote: the server refuses the second.
-    await page.route('**/api/oss/*/vote-for', async (route) => {
+    await s.page.route('**/api/oss/*/vote-for', async (route) => {
       await admin('POST', `/meetings/${id}/close`);
       await route.continue();
     });
@@ -480,7 +448,7 @@ describe('the meetings tab', () => {
     await button('Подписать бюллетень').click();
     await expect.poll(() => sent).toEqual(['vote']);
     await text('Голосование по этому собранию закрыто').waitFor();
-    await page.waitForTimeout(500);
+    await s.page.waitForTimeout(500);
     expect(sent).toEqual(['vote']);
     expect((await journalVerify()).out).toContain('Журнал цел');
   });
@@ -489,61 +457,61 @@ describe('the meetings tab', () => {
     await signIn();
     await openOssTab();
     await openBallot();
-    await page.route('**/api/oss/*/attachments/*/download', (route) =>
+    await s.page.route('**/api/oss/*/attachments/*/download', (route) =>
       route.fulfill({ status: 404, body: 'missing' }),
     );
-    const popup = page.waitForEvent('popup');
+    const popup = s.page.waitForEvent('popup');
     await row('Смета расходов на 2026 год.pdf').click();
     const tab = await popup;
-    await seen(page.getByText('Не удалось скачать файл (404)')).first().waitFor();
+    await seen(s.page.getByText('Не удалось скачать файл (404)')).first().waitFor();
     await expect.poll(() => tab.isClosed()).toBe(true);
     await shot('21-download-failed');
-    await seen(page.getByRole('button', { name: 'OK' }))
+    await seen(s.page.getByRole('button', { name: 'OK' }))
       .first()
       .click();
-    await expect.poll(() => seen(page.getByText('Не удалось скачать файл (404)')).count()).toBe(0);
+    await expect.poll(() => seen(s.page.getByText('Не удалось скачать файл (404)')).count()).toBe(0);
 
-    await page.route('**/api/oss/*/attachments/*/download', (route) => route.abort());
+    await s.page.route('**/api/oss/*/attachments/*/download', (route) => route.abort());
     await row('Устав ТСН «Квельт».pdf').click();
-    await seen(page.getByText('Нет связи с сервером — проверьте сеть')).first().waitFor();
-    await seen(page.getByRole('button', { name: 'OK' }))
+    await seen(s.page.getByText('Нет связи с сервером — проверьте сеть')).first().waitFor();
+    await seen(s.page.getByRole('button', { name: 'OK' }))
       .first()
       .click();
   });
 
   it('the list without a connection shows the message; pulling down tries again', async () => {
     await signIn();
-    await page.route('**/api/oss/my', (route) => route.abort());
+    await s.page.route('**/api/oss/my', (route) => route.abort());
     await openOssTab();
     await text('Нет связи с сервером — проверьте сеть').waitFor();
-    expect(await seen(page.getByText(MEETING, { exact: true })).count()).toBe(0);
+    expect(await seen(s.page.getByText(MEETING, { exact: true })).count()).toBe(0);
     await shot('22-list-offline');
-    await page.unroute('**/api/oss/my');
+    await s.page.unroute('**/api/oss/my');
     await pullDown();
     await text(MEETING).waitFor();
-    await expect.poll(() => seen(page.getByText('Нет связи с сервером — проверьте сеть')).count()).toBe(0);
+    await expect.poll(() => seen(s.page.getByText('Нет связи с сервером — проверьте сеть')).count()).toBe(0);
 
     // A ballot that cannot load says so, with nothing else on the page.
-    await page.route(/\/api\/oss\/\d+$/, (route) => route.abort());
+    await s.page.route(/\/api\/oss\/\d+$/, (route) => route.abort());
     await openBallotOf(MEETING);
     await text('Нет связи с сервером — проверьте сеть').waitFor();
-    expect(await seen(page.getByText('Ход голосования (онлайн)')).count()).toBe(0);
+    expect(await seen(s.page.getByText('Ход голосования (онлайн)')).count()).toBe(0);
     await shot('24-ballot-offline');
     await backButton().click();
-    await expect.poll(() => seen(page.locator('ion-back-button:not(.ion-cloned-element)')).count()).toBe(0);
+    await expect.poll(() => seen(s.page.locator('ion-back-button:not(.ion-cloned-element)')).count()).toBe(0);
 
     // The results keep trying: the first success after the connection returns replaces the message.
-    await page.route(/\/api\/oss\/\d+\/results$/, (route) => route.abort());
+    await s.page.route(/\/api\/oss\/\d+\/results$/, (route) => route.abort());
     await button('Результаты').click();
     await text('Нет связи с сервером — проверьте сеть').waitFor();
     await shot('25-results-offline');
-    await page.unroute(/\/api\/oss\/\d+\/results$/);
+    await s.page.unroute(/\/api\/oss\/\d+\/results$/);
     await text('Вопросы повестки').waitFor({ timeout: 6000 });
-    expect(await seen(page.getByText('Нет связи с сервером — проверьте сеть')).count()).toBe(0);
+    expect(await seen(s.page.getByText('Нет связи с сервером — проверьте сеть')).count()).toBe(0);
   });
 
   it('an owner outside the register sees the header, documents and scope, then the refusal', async () => {
-    await page.route(/\/api\/oss\/\d+$/, async (route) => {
+    await s.page.route(/\/api\/oss\/\d+$/, async (route) => {
       const real = await route.fetch();
       const view = { ...(await real.json()), Eligible: false };
       await route.fulfill({ response: real, json: view });
@@ -555,7 +523,7 @@ describe('the meetings tab', () => {
     await text('Голосую за места').waitFor();
     await text('От кого голосовать').waitFor();
     await text('Вы не в реестре голосующих этого собрания.').waitFor();
-    expect(await seen(page.getByText('Вопрос 1 из 3')).count()).toBe(0);
+    expect(await seen(s.page.getByText('Вопрос 1 из 3')).count()).toBe(0);
     await shot('23-not-in-register', text('Вы не в реестре голосующих этого собрания.'));
   });
 });

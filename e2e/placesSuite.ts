@@ -1,10 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, phoneContext, watchProblems } from './browser';
-import { repoRoot, startServer, type TestServer } from './server';
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEMO, signIn as signInAs } from './signIn';
+import { browserSuite, type BrowserSuite } from './suite';
 
 // The browser tests of the signed-in tabs: one reference server and Chromium per file, a fresh
 // phone-sized context per test, signing in through the sign-in screen.
@@ -35,46 +32,9 @@ export async function signUp(page: Page, digits: string, password = 'kvelt2026')
   await page.getByText('Мои места').waitFor();
 }
 
-export interface PhoneSuite {
-  server: TestServer;
-  context: BrowserContext;
-  page: Page;
-  /** Saves a screenshot of the page under test-results/screenshots/{family}/{name}.png. */
-  shot(name: string): Promise<void>;
-}
+export type PhoneSuite = BrowserSuite;
 
-/**
- * Registers the hooks of a test file: a server in demo mode (with `env`), Chromium, and per test
- * a new context whose page errors and console errors fail the test (unless `tolerated` matches).
- */
+/** The hooks of a test file: a server in demo mode (with `env`), a fresh phone per test; page errors fail it unless `tolerated` matches. */
 export function phoneSuite(family: string, env: Record<string, string> = {}, tolerated?: RegExp): PhoneSuite {
-  const shots = resolve(repoRoot, 'test-results', 'screenshots', family);
-  let browser: Browser;
-  let problems: string[] = [];
-  const suite = {
-    async shot(name: string) {
-      await suite.page.waitForTimeout(400);
-      await suite.page.screenshot({ path: resolve(shots, `${name}.png`) });
-    },
-  } as PhoneSuite;
-  beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
-    suite.server = await startServer(env);
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await suite.server?.stop();
-  });
-  beforeEach(async () => {
-    suite.context = await phoneContext(browser, suite.server.origin);
-    suite.page = await suite.context.newPage();
-    problems = watchProblems(suite.page);
-  });
-  afterEach(async (ctx) => {
-    await suite.context.close();
-    if (ctx.task.result?.state === 'fail') console.error(`server stderr:\n${suite.server.stderr()}`);
-    expect(problems.filter((p) => !tolerated?.test(p))).toEqual([]);
-  });
-  return suite;
+  return browserSuite(family, { env, allow: tolerated ? [tolerated] : [] });
 }

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, demoSuite, shooter, tab, top } from './tickets-support';
+import { DEMO, demoSuite, tab, top } from './tickets-support';
 
 // The profile tab in Chromium at phone size against the demo server.
 
-const shot = shooter('profile');
-const suite = demoSuite();
+const suite = demoSuite('profile');
+const shot = suite.shot;
 
 async function phone(): Promise<Page> {
   return (await suite.phone()).page;

@@ -6,13 +6,13 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { repoRoot } from './server';
-import { BOARD_TOKEN, board, demoSuite, shooter, tab, top } from './tickets-support';
+import { BOARD_TOKEN, board, demoSuite, tab, top } from './tickets-support';
 
 // Appeals to the board in Chromium at phone size against the demo server; the board answers
 // through its command line.
 
-const shot = shooter('tickets');
-const suite = demoSuite();
+const suite = demoSuite('tickets');
+const shot = suite.shot;
 let context: BrowserContext;
 let page: Page;
 let dir: string;

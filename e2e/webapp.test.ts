@@ -1,52 +1,27 @@
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, phoneContext, typeIntoFocus } from './browser';
-import { repoRoot, startServer, type TestServer } from './server';
+import { describe, expect, it } from 'vitest';
+import { phoneContext, typeIntoFocus } from './browser';
+import { repoRoot, startServer } from './server';
 import { DEMO, signIn as signInAs } from './signIn';
+import { browserSuite } from './suite';
 
 // The browser build as an installed web app: the service worker's shell, offline start, updates,
 // what its caches hold, and the layout at 200 % zoom.
 
-const shots = resolve(repoRoot, 'test-results', 'screenshots', 'webapp');
+const s = browserSuite('webapp', { watch: false });
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+const shot = (name: string, p = s.page) => s.shot(name, p);
+const phoneInput = (p = s.page) => p.getByLabel('Номер телефона');
+const tab = (name: string, p = s.page) => p.getByRole('tab', { name });
 
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  server = await startServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-beforeEach(async () => {
-  context = await phoneContext(browser, server.origin);
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context.close();
-});
-
-const shot = (name: string, p = page) => p.screenshot({ path: resolve(shots, `${name}.png`) });
-const phoneInput = (p = page) => p.getByLabel('Номер телефона');
-const tab = (name: string, p = page) => p.getByRole('tab', { name });
-
-async function signIn(p = page) {
+async function signIn(p = s.page) {
   await signInAs(p);
 }
 
-async function signOut(p = page) {
+async function signOut(p = s.page) {
   await tab('Профиль', p).click();
   await p.getByRole('button', { name: 'Выйти' }).click();
   // The profile screen may ask first; its dialog confirms with the same word.
@@ -56,14 +31,14 @@ async function signOut(p = page) {
 }
 
 /** Waits until the page is controlled by an activated service worker that has precached the shell. */
-async function shellWorkerReady(p = page) {
+async function shellWorkerReady(p = s.page) {
   await expect
     .poll(() => p.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none'), { timeout: 20_000 })
     .toBe('activated');
 }
 
 /** Every cache and the paths it holds, as the page sees them. */
-function cacheContents(p = page): Promise<Record<string, string[]>> {
+function cacheContents(p = s.page): Promise<Record<string, string[]>> {
   return p.evaluate(async () => {
     const out: Record<string, string[]> = {};
     for (const name of await caches.keys()) {
@@ -82,12 +57,12 @@ function builtShell(): Set<string> {
 
 describe('the installed web app', () => {
   it('is installable: manifest, icons and a worker from our own origin', async () => {
-    await page.goto('/');
+    await s.page.goto('/');
     await phoneInput().waitFor();
-    const viewport = await page.locator('meta[name=viewport]').getAttribute('content');
+    const viewport = await s.page.locator('meta[name=viewport]').getAttribute('content');
     expect(viewport).not.toMatch(/user-scalable|maximum-scale/);
-    const href = await page.locator('link[rel=manifest]').getAttribute('href');
-    const manifest = await (await page.request.get(href!)).json();
+    const href = await s.page.locator('link[rel=manifest]').getAttribute('href');
+    const manifest = await (await s.page.request.get(href!)).json();
     expect(manifest).toMatchObject({
       name: 'Паркинг Kvelt',
       short_name: 'Kvelt',
@@ -97,14 +72,14 @@ describe('the installed web app', () => {
       start_url: '/',
     });
     for (const icon of manifest.icons as { src: string; sizes: string }[]) {
-      const r = await page.request.get(icon.src);
+      const r = await s.page.request.get(icon.src);
       expect(r.status(), icon.src).toBe(200);
       expect(r.headers()['content-type'], icon.src).toBe('image/png');
     }
     await shellWorkerReady();
-    const worker = await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL);
-    expect(new URL(worker).origin).toBe(server.origin);
-    const session = await context.newCDPSession(page);
+    const worker = await s.page.evaluate(() => navigator.serviceWorker.controller!.scriptURL);
+    expect(new URL(worker).origin).toBe(s.server.origin);
+    const session = await s.context.newCDPSession(s.page);
     const { installabilityErrors } = await session.send('Page.getInstallabilityErrors');
     // Test contexts are incognito windows, where Chromium never offers to install anything.
     expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
@@ -112,7 +87,7 @@ describe('the installed web app', () => {
 
   it('starts without a network from the shell after one online visit', async () => {
     const own = await startServer();
-    const ctx = await phoneContext(browser, own.origin);
+    const ctx = await phoneContext(s.browser, own.origin);
     try {
       const p = await ctx.newPage();
       await signIn(p);
@@ -145,7 +120,7 @@ describe('the installed web app', () => {
   });
 
   it('never answers /api from a cache, nor keeps any API answer', async () => {
-    const cdp = await context.newCDPSession(page);
+    const cdp = await s.context.newCDPSession(s.page);
     await cdp.send('Network.enable');
     const api: { url: string; fromCache: boolean }[] = [];
     cdp.on('Network.responseReceived', (e) => {
@@ -160,7 +135,7 @@ describe('the installed web app', () => {
     await signIn();
     await shellWorkerReady();
     // The same GET twice, and a signed-in reload: each answer comes from the server.
-    const statuses = await page.evaluate(async () => {
+    const statuses = await s.page.evaluate(async () => {
       const out: number[] = [];
       for (let i = 0; i < 2; i++) out.push((await fetch('/api/news/')).status);
       return out;
@@ -174,22 +149,22 @@ describe('the installed web app', () => {
     expect(cached.filter((path) => !builtShell().has(path))).toEqual([]);
 
     // Offline, an API call fails instead of getting an old answer.
-    await context.setOffline(true);
-    const offline = await page.evaluate(() =>
+    await s.context.setOffline(true);
+    const offline = await s.page.evaluate(() =>
       fetch('/api/news/').then(
         (r) => `answered ${r.status}`,
         () => 'failed',
       ),
     );
     expect(offline).toBe('failed');
-    await context.setOffline(false);
+    await s.context.setOffline(false);
   });
 
   it('after sign-out the caches hold nothing but the shell', async () => {
     await signIn();
     await shellWorkerReady();
     // Whatever a screen may one day keep of the owner's (a document, a photo) goes with the owner.
-    await page.evaluate(async () => {
+    await s.page.evaluate(async () => {
       const c = await caches.open('kvelt-documents');
       await c.put('/api/tickets/1/photo', new Response('photo of the owner'));
     });
@@ -210,7 +185,7 @@ describe('a new release', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kvelt-release-'));
     cpSync(resolve(repoRoot, 'dist'), dir, { recursive: true });
     const own = await startServer({ KVELT_STATIC_DIR: dir });
-    const ctx = await phoneContext(browser, own.origin);
+    const ctx = await phoneContext(s.browser, own.origin);
     try {
       const p = await ctx.newPage();
       await p.goto('/');
@@ -249,8 +224,8 @@ describe('a new release', () => {
 describe('at 200 % zoom on a 412-pixel screen', () => {
   it('every part of sign-in and the tabs stays on screen, nothing scrolls sideways', async () => {
     // 200 % zoom of a 412 px wide screen leaves 206 CSS pixels.
-    const zoomed = await browser.newContext({
-      baseURL: server.origin,
+    const zoomed = await s.browser.newContext({
+      baseURL: s.server.origin,
       viewport: { width: 206, height: 458 },
       deviceScaleFactor: 4,
       isMobile: true,

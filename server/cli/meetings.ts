@@ -1,6 +1,7 @@
 // Board commands for meetings and the vote journal.
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
+import type { JournalReport, MeetingResults } from '../../src/board/answers';
 import type { AdminCall, Command } from '../cli';
 import { AdminError, idArg as sharedIdArg, say } from '../cli';
 
@@ -8,35 +9,8 @@ const STATES: Record<string, string> = { draft: 'черновик', open: 'ид�
 
 const idArg = (v: string | undefined, what = 'собрания') => sharedIdArg(v, what);
 
-interface Results {
-  QuorumPercent: number;
-  QuorumMet: boolean;
-  Participated: number;
-  TotalVotes: number;
-  ParticipantCount: number;
-  Items: {
-    Title: string;
-    Passed: boolean;
-    ForPercent: number;
-    AgainstPercent: number;
-    AbstainPercent: number;
-  }[];
-}
-
-interface Verify {
-  ok: boolean;
-  entries: number;
-  meeting_entries?: number;
-  head_hash: string;
-  first_broken: { seq: number; meeting_id: number | null; reason: string } | null;
-  recorded_head: { entries: number; head_hash: string; at: string } | null;
-  cut: { from: number; to: number } | null;
-  head_problem: string | null;
-  ballot_mismatches: { meeting_id: number; person_id: number; reason: string }[];
-}
-
 async function printResults(call: AdminCall, id: string) {
-  const r = await call<Results>('GET', `/meetings/${id}/results`);
+  const r = await call<MeetingResults>('GET', `/meetings/${id}/results`);
   say(
     `Кворум ${r.QuorumPercent}% (${r.Participated} из ${r.TotalVotes} м², ${r.ParticipantCount} собственников) — ${r.QuorumMet ? 'собран' : 'не собран'}`,
   );
@@ -178,7 +152,7 @@ export const commands: Record<string, Command> = {
         query = `?entries=${encodeURIComponent(String(head.entries))}&hash=${encodeURIComponent(String(head.head_hash))}`;
         say(`Копия голов журнала: ${String(head.entries)} записей, ${String(head.head_hash)}`);
       }
-      const r = await call<Verify>(
+      const r = await call<JournalReport>(
         'GET',
         (id ? `/meetings/${idArg(id)}/journal/verify` : '/journal/verify') + query,
       );

@@ -1,6 +1,7 @@
 // Board commands for appeals and news.
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
+import type { AppealDetail, AppealEntry, AppealRow } from '../../src/board/answers';
 import type { Command } from '../cli';
 import { AdminError, idArg as sharedIdArg, say } from '../cli';
 
@@ -8,26 +9,7 @@ const STATUSES = ['new', 'in_progress', 'done', 'rejected'];
 
 const idArg = (v: string | undefined, what = 'обращения') => sharedIdArg(v, what);
 
-interface Entry {
-  id: number;
-  subject: string;
-  status_label: string;
-  created_at: string;
-  space_number: number | null;
-  owner_name?: string;
-  owner_phone?: string;
-}
-
-interface Message {
-  id: number;
-  author: string;
-  body: string;
-  has_photo: boolean;
-  photo_name: string | null;
-  created_at: string;
-}
-
-const line = (t: Entry) =>
+const line = (t: AppealEntry & Partial<Pick<AppealRow, 'owner_name' | 'owner_phone'>>) =>
   `№${t.id} ${t.created_at.slice(0, 16).replace('T', ' ')} [${t.status_label}] ${t.subject}` +
   `${t.space_number !== null ? ` (ММ №${t.space_number})` : ''}${t.owner_name ? ` — ${t.owner_name} ${t.owner_phone ?? ''}` : ''}`;
 
@@ -36,7 +18,7 @@ export const commands: Record<string, Command> = {
     usage: `[${STATUSES.join('|')}] — обращения собственников, новые сверху`,
     async run([status], call) {
       if (status && !STATUSES.includes(status)) throw new AdminError(0, `Статус: ${STATUSES.join(', ')}`);
-      const { tickets } = await call<{ tickets: Entry[] }>(
+      const { tickets } = await call<{ tickets: AppealRow[] }>(
         'GET',
         `/tickets${status ? `?status=${status}` : ''}`,
       );
@@ -47,7 +29,7 @@ export const commands: Record<string, Command> = {
   ticket: {
     usage: '<id> — обращение с перепиской',
     async run([id], call) {
-      const t = await call<Entry & { messages: Message[] }>('GET', `/tickets/${idArg(id)}`);
+      const t = await call<AppealDetail>('GET', `/tickets/${idArg(id)}`);
       say(line(t));
       for (const m of t.messages) {
         const who = m.author === 'owner' ? 'Собственник' : 'Правление';
@@ -74,7 +56,7 @@ export const commands: Record<string, Command> = {
     async run([id, status], call) {
       idArg(id);
       if (!status || !STATUSES.includes(status)) throw new AdminError(0, `Статус: ${STATUSES.join(', ')}`);
-      const t = await call<Entry>('POST', `/tickets/${id}/status`, { status });
+      const t = await call<AppealEntry>('POST', `/tickets/${id}/status`, { status });
       say(line(t));
     },
   },

@@ -16,6 +16,7 @@ import {
   type NewMeeting,
 } from './oss';
 import { isoMsk } from './news';
+import type { BallotMismatch } from '../../src/board/answers';
 
 const text = (v: unknown, max: number): string | null =>
   typeof v === 'string' && v.trim() !== '' && v.length <= max ? v.trim() : null;
@@ -37,15 +38,6 @@ function parseNewMeeting(raw: unknown): NewMeeting {
   return { number, title, agenda };
 }
 
-export interface BallotMismatch {
-  meeting_id: number;
-  person_id: number;
-  /** The voter's last entry in the journal; null when the journal has none. */
-  journal_entry: number | null;
-  /** The entry the stored ballot points at; null when there is no ballot. */
-  ballot_entry: number | null;
-  reason: string;
-}
 
 const placesKey = (p: { space: number; weight: number }[]) =>
   JSON.stringify([...p].sort((x, y) => x.space - y.space).map((s) => [s.space, s.weight]));

@@ -3,6 +3,7 @@ import { useState, type FormEvent, type ReactElement } from 'react';
 import { attachOutline } from './icons';
 import { IonButton, IonIcon, IonSegment, IonSegmentButton, IonLabel } from '@ionic/react';
 import type { BoardApi } from './api';
+import type { AppealDetail, AppealRow } from './answers';
 import {
   dateTime,
   download,
@@ -18,27 +19,6 @@ import {
 
 /** How often an open page asks for owners' new appeals and messages. */
 export const APPEALS_POLL_MS = 4000;
-
-interface Appeal {
-  id: number;
-  subject: string;
-  status: string;
-  status_label: string;
-  space_number: number | null;
-  created_at: string;
-  owner_name: string;
-  owner_phone: string;
-  messages: number;
-}
-
-interface Message {
-  id: number;
-  author: string;
-  body: string;
-  has_photo: boolean;
-  photo_name: string | null;
-  created_at: string;
-}
 
 const FILTERS = [
   ['', 'Все'],
@@ -64,7 +44,7 @@ export function AppealsPage(props: { api: BoardApi }): ReactElement {
   const [filter, setFilter] = useState('');
   const [openId, setOpenId] = useState<number | null>(null);
   const list = usePoll(
-    () => api.json<{ tickets: Appeal[] }>('GET', `/tickets${filter ? `?status=${filter}` : ''}`),
+    () => api.json<{ tickets: AppealRow[] }>('GET', `/tickets${filter ? `?status=${filter}` : ''}`),
     [filter],
     APPEALS_POLL_MS,
   );
@@ -138,11 +118,7 @@ export function AppealsPage(props: { api: BoardApi }): ReactElement {
 
 function Conversation(props: { api: BoardApi; id: number; onChanged: () => void }): ReactElement {
   const { api, id } = props;
-  const view = usePoll(
-    () => api.json<Appeal & { messages: Message[]; owner_id: number }>('GET', `/tickets/${id}`),
-    [id],
-    APPEALS_POLL_MS,
-  );
+  const view = usePoll(() => api.json<AppealDetail>('GET', `/tickets/${id}`), [id], APPEALS_POLL_MS);
   const [text, setText] = useState('');
   const [files, setFiles] = useState<File[]>([]);
   const [sent, setSent] = useState<string | null>(null);

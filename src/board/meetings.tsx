@@ -4,6 +4,7 @@ import { useState, type FormEvent, type ReactElement } from 'react';
 import { IonButton } from '@ionic/react';
 import { confirm } from '../screens/dialogs';
 import type { BoardApi } from './api';
+import type { JournalReport, MeetingResults } from './answers';
 import {
   download,
   errorText,
@@ -35,31 +36,6 @@ interface MeetingDetail {
   agenda: { id: number; title: string; decision_text: string }[];
   attachments: { id: number; kind: string; filename: string; size_bytes: number }[];
   register: { person_id: number; name: string; space_number: number; weight: number }[];
-}
-
-interface Results {
-  QuorumPercent: number;
-  QuorumMet: boolean;
-  Participated: number;
-  TotalVotes: number;
-  ParticipantCount: number;
-  Items: {
-    ID: number;
-    Title: string;
-    Passed: boolean;
-    ForPercent: number;
-    AgainstPercent: number;
-    AbstainPercent: number;
-  }[];
-}
-
-interface Verify {
-  ok: boolean;
-  entries: number;
-  meeting_entries: number;
-  head_hash: string;
-  first_broken: { seq: number; meeting_id: number | null; reason: string } | null;
-  ballot_mismatches: { meeting_id: number; person_id: number; journal_entry: number }[];
 }
 
 export function MeetingsPage(props: { api: BoardApi }): ReactElement {
@@ -337,7 +313,7 @@ const num = (v: number) => v.toLocaleString('ru-RU', { maximumFractionDigits: 2 
 function LiveResults(props: { api: BoardApi; id: number; live: boolean }): ReactElement {
   const { api, id, live } = props;
   const r = usePoll(
-    () => api.json<Results>('GET', `/meetings/${id}/results`),
+    () => api.json<MeetingResults>('GET', `/meetings/${id}/results`),
     [id],
     live ? RESULTS_POLL_MS : 0,
   );
@@ -383,11 +359,11 @@ function LiveResults(props: { api: BoardApi; id: number; live: boolean }): React
 
 function JournalCheck(props: { api: BoardApi; id: number }): ReactElement {
   const { api, id } = props;
-  const [report, setReport] = useState<Verify | null>(null);
+  const [report, setReport] = useState<JournalReport | null>(null);
   const action = useAction();
   async function verify() {
     setReport(null);
-    const r = await action.run(() => api.json<Verify>('GET', `/meetings/${id}/journal/verify`));
+    const r = await action.run(() => api.json<JournalReport>('GET', `/meetings/${id}/journal/verify`));
     if (r) setReport(r);
   }
   return (
@@ -415,7 +391,8 @@ function JournalCheck(props: { api: BoardApi; id: number }): ReactElement {
           )}
           {report.ballot_mismatches.map((b) => (
             <p key={`${b.meeting_id}-${b.person_id}`}>
-              Голос собственника {b.person_id} не совпадает с записью №{b.journal_entry}
+              {/* The server says what is wrong: a ballot may have no journal entry at all. */}
+              Голос собственника {b.person_id}: {b.reason}
             </p>
           ))}
           <p>

@@ -1,0 +1,76 @@
+// What the board's API answers. The console asks it under /board/api and the CLI under /admin/api: the
+// same routes, so both read the answers through these types, and the server builds its own from them.
+
+/** An appeal as every answer about one gives it. */
+export interface AppealEntry {
+  id: number;
+  subject: string;
+  status: string;
+  status_label: string;
+  space_number: number | null;
+  created_at: string;
+}
+
+/** A row of the appeals list. */
+export interface AppealRow extends AppealEntry {
+  owner_id: number;
+  owner_name: string;
+  owner_phone: string;
+  /** How many messages the conversation has. */
+  messages: number;
+}
+
+export interface AppealMessage {
+  id: number;
+  author: string;
+  body: string;
+  has_photo: boolean;
+  photo_name: string | null;
+  created_at: string;
+}
+
+export interface AppealDetail extends AppealEntry {
+  owner_id: number;
+  messages: AppealMessage[];
+}
+
+export interface MeetingResults {
+  QuorumPercent: number;
+  QuorumMet: boolean;
+  Participated: number;
+  TotalVotes: number;
+  ParticipantCount: number;
+  Items: {
+    ID: number;
+    Title: string;
+    Passed: boolean;
+    ForPercent: number;
+    AgainstPercent: number;
+    AbstainPercent: number;
+  }[];
+}
+
+/** A stored ballot that the journal does not bear out, or a journal vote with no ballot. */
+export interface BallotMismatch {
+  meeting_id: number;
+  person_id: number;
+  /** The voter's last entry in the journal; null when the journal has none. */
+  journal_entry: number | null;
+  /** The entry the stored ballot points at; null when there is no ballot. */
+  ballot_entry: number | null;
+  /** What is wrong, in words for the board. */
+  reason: string;
+}
+
+export interface JournalReport {
+  ok: boolean;
+  entries: number;
+  /** Only when one meeting's journal was checked. */
+  meeting_entries?: number;
+  head_hash: string;
+  first_broken: { seq: number; meeting_id: number | null; reason: string } | null;
+  recorded_head: { entries: number; head_hash: string; at: string } | null;
+  cut: { from: number; to: number } | null;
+  head_problem: string | null;
+  ballot_mismatches: BallotMismatch[];
+}
