@@ -1,25 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { Fault } from './faultProxy';
+import { NO_NET, loadFaults, tag } from './faults';
 import { expectSane, pullDown, pullUntilAsked, sweepSuite } from './sweepSuite';
 
 // The home tab and its sign-in under a bad network: what each fault leaves on screen, and the
 // pull that recovers once the fault is gone.
 
 const s = sweepSuite('sweep-home');
-const NO_NET = 'Нет связи с сервером — проверьте сеть';
 const SPACE = 'Этаж 2 · 13.25 м²';
 
 // What the cabinet's load shows under each fault: a message in the "Лицевой счёт" row, or nothing.
-const PLACES_LOAD: [string, Fault, string | null][] = [
-  ['a reset before the answer', 'resetBefore', NO_NET],
-  ['a reset in the middle of the body', 'resetMidBody', NO_NET],
-  ['500 with an HTML page', 'html500', 'Ошибка запроса (500)'],
-  ['502 with no body', 'empty502', 'Ошибка запроса (502)'],
-  ['a truncated JSON body', 'truncatedJson', null],
-  ['a body that is not UTF-8', 'notUtf8', null],
-  ['an answer of the wrong shape', { shape: { places: 'none' } }, null],
-  ['a 3-second delay', 'delay', null],
-];
+const PLACES_LOAD = loadFaults({ places: 'none' });
 
 describe('the home tab under faults', () => {
   it.each(PLACES_LOAD)('%s: the spaces stay, the pull recovers', async (_name, fault, message) => {
@@ -32,7 +23,7 @@ describe('the home tab under faults', () => {
     else await page.waitForTimeout(fault === 'delay' ? 3500 : 800);
     await expect.poll(() => page.getByText(SPACE).isVisible()).toBe(true);
     await expectSane(page);
-    await s.shot(`home-${typeof fault === 'string' ? fault : 'shape'}`);
+    await s.shot(`home-${tag(fault)}`);
 
     proxy.clear();
     await pullUntilAsked(page, proxy, /\/cabinet\/places$/);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Fault } from './faultProxy';
+import { NO_NET, tag } from './faults';
 import { expectSane, pullUntilAsked, sweepSuite } from './sweepSuite';
 import { DEMO } from './signIn';
 import { tab, top } from './tickets-support';
@@ -7,7 +8,6 @@ import { tab, top } from './tickets-support';
 // Sign-in and the news tab under a bad network.
 
 const s = sweepSuite('sweep-login-news');
-const NO_NET = 'Нет связи с сервером — проверьте сеть';
 
 const LOGIN: [string, Fault, string][] = [
   ['a reset before the answer', 'resetBefore', NO_NET],
@@ -35,7 +35,7 @@ describe('sign-in under faults', () => {
       await page.getByText(message, { exact: true }).waitFor();
       await expectSane(page);
       expect(await password.inputValue()).toBe(DEMO.password);
-      await s.shot(`login-${typeof fault === 'string' ? fault : 'shape'}`);
+      await s.shot(`login-${tag(fault)}`);
     }
     proxy.clear();
     await password.press('Enter');
@@ -61,7 +61,7 @@ describe('the news tab under faults', () => {
     if (message) await top(page).getByText(message).waitFor();
     else await page.waitForTimeout(800);
     await expectSane(page);
-    await s.shot(`news-${typeof fault === 'string' ? fault : 'shape'}`);
+    await s.shot(`news-${tag(fault)}`);
     proxy.clear();
     await pullUntilAsked(page, proxy, /^GET \/api\/news/);
     if (message) await expect.poll(() => top(page).getByText(message).count()).toBe(0);

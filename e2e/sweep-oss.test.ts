@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import type { Fault } from './faultProxy';
+import { failEach, loadFaults, reopenAfter, sendFaults, tag } from './faults';
 import { expectSane, pullUntilAsked, sweepSuite } from './sweepSuite';
 
 // The meetings tab and the ballot under a bad network: the list's error box over the kept list,
 // the ballot's load message, and a signing that fails with every answer still picked.
 
 const s = sweepSuite('sweep-oss');
-const NO_NET = 'Нет связи с сервером — проверьте сеть';
 const MEETING = 'Годовое общее собрание собственников 2026';
 
 const seen = (l: Locator) => l.filter({ visible: true });
@@ -33,21 +32,8 @@ async function answerAll() {
   await row('Я ознакомлен с Правилами электронного голосования').click();
 }
 
-const tag = (f: Fault) => (typeof f === 'string' ? f : 'shape');
-
-// A failed load's message, or null where the answer is no ApiError and nothing is to be shown.
-const LOAD: [string, Fault, string | null][] = [
-  ['a reset before the answer', 'resetBefore', NO_NET],
-  ['a reset in the middle of the body', 'resetMidBody', NO_NET],
-  ['500 with an HTML page', 'html500', 'Ошибка запроса (500)'],
-  ['502 with no body', 'empty502', 'Ошибка запроса (502)'],
-  ['a truncated JSON body', 'truncatedJson', null],
-  ['a body that is not UTF-8', 'notUtf8', null],
-  ['a 3-second delay', 'delay', null],
-];
-
 describe('the meetings list under faults', () => {
-  it.each([...LOAD, ['an answer of the wrong shape', { shape: { meetings: 'none' } }, null]] as typeof LOAD)(
+  it.each(loadFaults({ meetings: 'none' }))(
     '%s: the list stays, the pull recovers',
     async (_name, fault, message) => {
       const { page, proxy } = s;
@@ -69,7 +55,7 @@ describe('the meetings list under faults', () => {
 });
 
 describe('the ballot under faults', () => {
-  it.each([...LOAD, ['an answer of the wrong shape', { shape: ['none'] }, null]] as typeof LOAD)(
+  it.each(loadFaults(['none']))(
     'loading it with %s says so; opening it again recovers',
     async (_name, fault, message) => {
       const { page, proxy } = s;
@@ -79,38 +65,33 @@ describe('the ballot under faults', () => {
       await backButton().waitFor();
       if (message) await text(message).waitFor();
       else await page.waitForTimeout(fault === 'delay' ? 3500 : 1000);
-      await expectSane(page);
-      await s.shot(`ballot-load-${tag(fault)}`);
-      proxy.clear();
-      if (fault !== 'delay') {
-        await backButton().click();
-        await text(MEETING).click();
-      }
+      await reopenAfter(
+        s,
+        fault,
+        'ballot-load',
+        () => backButton().click(),
+        () => text(MEETING).click(),
+      );
       await text('Вопрос 1 из 3').waitFor();
       await expectSane(page);
     },
   );
 
-  const SIGN: [string, Fault, string][] = [
-    ['a reset before the answer', 'resetBefore', NO_NET],
-    ['500 with an HTML page', 'html500', 'Ошибка запроса (500)'],
-    ['502 with no body', 'empty502', 'Ошибка запроса (502)'],
-  ];
   it('signing under each fault keeps every answer and the button; signing once it is gone goes through', async () => {
-    const { page, proxy } = s;
     await openOssTab();
     await text(MEETING).click();
     await answerAll();
-    for (const [, fault, message] of SIGN) {
-      proxy.fault(/^POST \/api\/oss\/\d+\/vote$/, fault);
-      await button('Подписать бюллетень').click();
-      await text(message).waitFor();
-      await expectSane(page);
-      await s.shot(`ballot-sign-${tag(fault)}`);
-      expect(await row('Воздержался').locator('.kv-oss-tick').count()).toBe(1);
-      await expect.poll(() => button('Подписать бюллетень').isEnabled()).toBe(true);
-    }
-    proxy.clear();
+    await failEach(
+      s,
+      /^POST \/api\/oss\/\d+\/vote$/,
+      sendFaults(),
+      () => button('Подписать бюллетень').click(),
+      async () => {
+        expect(await row('Воздержался').locator('.kv-oss-tick').count()).toBe(1);
+        await expect.poll(() => button('Подписать бюллетень').isEnabled()).toBe(true);
+      },
+      'ballot-sign',
+    );
     await button('Подписать бюллетень').click();
     await text('Бюллетень подписан · голос учтён').waitFor();
     // The earlier answers went to the server as picked.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Fault } from './faultProxy';
+import { failEach, loadFaults, sendFaults, tag } from './faults';
 import { expectSane, pullUntilAsked, sweepSuite } from './sweepSuite';
 import { tab, top } from './tickets-support';
 
@@ -7,7 +7,6 @@ import { tab, top } from './tickets-support';
 // text, space and file all survive a failed send.
 
 const s = sweepSuite('sweep-tickets');
-const NO_NET = 'Нет связи с сервером — проверьте сеть';
 const screen = () => top(s.page);
 const PHOTO = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
@@ -37,26 +36,18 @@ async function expectFormKept(subject: string) {
   expect(await screen().getByText('свет.png').count()).toBe(1);
 }
 
-const SEND: [string, Fault, string][] = [
-  ['a reset before the answer', 'resetBefore', NO_NET],
-  ['500 with an HTML page', 'html500', 'Ошибка (500)'],
-  ['502 with no body', 'empty502', 'Ошибка (502)'],
-];
-
 describe('a new appeal under faults', () => {
   it('a send failing with each fault keeps the whole form; sending once it is gone goes through', async () => {
-    const { page, proxy } = s;
     await openAppeals();
     await fillForm('Свет у въезда');
-    for (const [, fault, message] of SEND) {
-      proxy.fault(/^POST \/api\/tickets\/$/, fault);
-      await screen().getByRole('button', { name: 'Отправить обращение' }).click();
-      await screen().getByText(message).waitFor();
-      await expectSane(page);
-      await expectFormKept('Свет у въезда');
-      await s.shot(`new-appeal-${fault}`);
-    }
-    proxy.clear();
+    await failEach(
+      s,
+      /^POST \/api\/tickets\/$/,
+      sendFaults('form'),
+      () => screen().getByRole('button', { name: 'Отправить обращение' }).click(),
+      () => expectFormKept('Свет у въезда'),
+      'new-appeal',
+    );
     await screen().getByRole('button', { name: 'Отправить обращение' }).click();
     await expect.poll(() => screen().locator('ion-item').first().textContent()).toContain('Свет у въезда');
   });
@@ -82,29 +73,22 @@ describe('a new appeal under faults', () => {
   });
 });
 
-const LOAD: [string, Fault, string | null][] = [
-  ['a reset before the answer', 'resetBefore', NO_NET],
-  ['a reset in the middle of the body', 'resetMidBody', NO_NET],
-  ['500 with an HTML page', 'html500', 'Ошибка запроса (500)'],
-  ['502 with no body', 'empty502', 'Ошибка запроса (502)'],
-  ['a truncated JSON body', 'truncatedJson', null],
-  ['a body that is not UTF-8', 'notUtf8', null],
-  ['an answer of the wrong shape', { shape: { tickets: 'none' } }, null],
-];
-
 describe('the appeals list under faults', () => {
-  it.each(LOAD)('%s: says so or stays as it was; the pull recovers', async (_name, fault, message) => {
-    const { page, proxy } = s;
-    await openAppeals();
-    proxy.fault(/^GET \/api\/tickets\/$/, fault);
-    await pullUntilAsked(page, proxy, /^GET \/api\/tickets\/$/);
-    if (message) await screen().getByText(message).waitFor();
-    else await page.waitForTimeout(800);
-    await expectSane(page);
-    await s.shot(`list-${typeof fault === 'string' ? fault : 'shape'}`);
-    proxy.clear();
-    await pullUntilAsked(page, proxy, /^GET \/api\/tickets\/$/);
-    await screen().getByText('Течь с потолка над местом').waitFor();
-    if (message) await expect.poll(() => screen().getByText(message).count()).toBe(0);
-  });
+  it.each(loadFaults({ tickets: 'none' }, { delay: false }))(
+    '%s: says so or stays as it was; the pull recovers',
+    async (_name, fault, message) => {
+      const { page, proxy } = s;
+      await openAppeals();
+      proxy.fault(/^GET \/api\/tickets\/$/, fault);
+      await pullUntilAsked(page, proxy, /^GET \/api\/tickets\/$/);
+      if (message) await screen().getByText(message).waitFor();
+      else await page.waitForTimeout(800);
+      await expectSane(page);
+      await s.shot(`list-${tag(fault)}`);
+      proxy.clear();
+      await pullUntilAsked(page, proxy, /^GET \/api\/tickets\/$/);
+      await screen().getByText('Течь с потолка над местом').waitFor();
+      if (message) await expect.poll(() => screen().getByText(message).count()).toBe(0);
+    },
+  );
 });

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from './browser';
-import { startFaultProxy, type Fault, type FaultProxy } from './faultProxy';
+import { startFaultProxy, type FaultProxy } from './faultProxy';
 import { repoRoot, startServer, type TestServer } from './server';
 import { signIn } from './signIn';
 
@@ -32,13 +32,6 @@ export async function expectSane(page: Page): Promise<void> {
   expect(text).not.toMatch(BROKEN);
 }
 
-/** The faults whose answer never reaches the screen's data, by what the screen should say. */
-export const NETWORK_FAULTS: Fault[] = ['resetBefore', 'resetMidBody'];
-export const STATUS_FAULTS: [Fault, string][] = [
-  ['html500', 'Ошибка запроса (500)'],
-  ['empty502', 'Ошибка запроса (502)'],
-];
-
 export function sweepSuite(family: string): Sweep {
   const shots = resolve(repoRoot, 'test-results', 'screenshots', family);
   let browser: Browser;
@@ -49,6 +42,11 @@ export function sweepSuite(family: string): Sweep {
     async signIn() {
       await signIn(suite.page);
       await suite.page.getByText('Мои места').waitFor();
+      // The spaces come with the first answer to the new token: from here on the proxy knows it.
+      await suite.page
+        .getByText(/^Этаж \d+ · /)
+        .first()
+        .waitFor();
     },
     async shot(name: string) {
       await suite.page.waitForTimeout(300);

@@ -1,7 +1,7 @@
 // One space, opened from the home tab: debt, confirmation code, charges, access means,
 // autopay, former owners' debts, unbinding.
 
-import type { ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
 import { IonContent, IonHeader, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, calendar, card, checkmarkCircle, link, time } from './icons';
 import { Api, jsonText, toNum, type JsonMap } from '../../api';
@@ -56,6 +56,12 @@ export function PlaceDetailScreen({ ownershipId }: { ownershipId: number }): Rea
 type Props = { s: _PlaceDetailScreenState };
 
 function DetailBody({ s }: Props): ReactElement {
+  // The message stands at the bottom of a long page: brought into view, so a tap that failed
+  // doesn't look like a tap that did nothing.
+  const errorRef = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    if (s.error !== null) errorRef.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }, [s.error]);
   return (
     <div className="kv-places">
       <DetailHero s={s} />
@@ -122,7 +128,7 @@ function DetailBody({ s }: Props): ReactElement {
       </Section>
       {s.info !== null && <p className="kv-note kv-note-info">{s.info}</p>}
       {s.error !== null && (
-        <p className="kv-note kv-note-error" role="alert">
+        <p className="kv-note kv-note-error" role="alert" ref={errorRef}>
           {s.error}
         </p>
       )}

@@ -105,13 +105,13 @@ function fakeApi(over: Partial<Record<keyof DetailApi, (...a: never[]) => unknow
 function detail(api = fakeApi(), opts: { fields?: string[] | null; confirm?: boolean } = {}) {
   const nav = { openPayment: vi.fn(async (_i: PaymentIntent) => undefined as unknown), close: vi.fn() };
   const inherited: string[][] = [];
-  const asked: [string, string[]][] = [];
+  const asked: [string, string[], string[] | undefined][] = [];
   const s = new _PlaceDetailScreenState(17, {
     api,
     dialogs: { confirm: vi.fn(async () => opts.confirm ?? false) },
     nav,
     ui: {
-      askFields: async (title, hints) => (asked.push([title, hints]), opts.fields ?? null),
+      askFields: async (title, hints, texts) => (asked.push([title, hints, texts]), opts.fields ?? null),
       showInherited: async (lines) => void inherited.push(lines),
     },
   });
@@ -279,6 +279,25 @@ describe('_PlaceDetailScreenState: access means', () => {
     await s._addCar();
     expect(s.error).toBe('Неверный формат номера');
     expect(api.access).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed save offers its texts again in the next dialog, and only there', async () => {
+    let fail = true;
+    const addPhone = async () => (fail ? Promise.reject(new ApiError('Нет связи', 0)) : undefined);
+    const { s, asked } = detail(fakeApi({ addPhone }), { fields: ['+79001112233', 'Жена'] });
+    await s._addPhone();
+    await s._addCar();
+    await s._addPhone();
+    fail = false;
+    await s._addPhone();
+    await s._addPhone();
+    expect(asked.map((a) => a[2])).toEqual([
+      undefined,
+      undefined,
+      ['+79001112233', 'Жена'],
+      ['+79001112233', 'Жена'],
+      undefined,
+    ]);
   });
 
   it.each([

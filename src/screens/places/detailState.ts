@@ -44,8 +44,11 @@ export interface DetailNav {
 }
 
 export interface DetailUi {
-  /** The entry dialog: the trimmed texts of the fields in order, or null for "Отмена". */
-  askFields(title: string, hints: string[]): Promise<string[] | null>;
+  /**
+   * The entry dialog, its fields holding `texts` at first (empty when not given): the trimmed
+   * texts of the fields in order, or null for "Отмена".
+   */
+  askFields(title: string, hints: string[], texts?: string[]): Promise<string[] | null>;
   /** The former owners' debts, one line each ("Нет" when there are none). */
   showInherited(lines: string[]): Promise<void>;
 }
@@ -122,6 +125,8 @@ export class _PlaceDetailScreenState extends ScreenState {
   busy = false;
   error: string | null = null;
   info: string | null = null;
+  /** What was typed into an entry dialog whose save failed, by dialog title: offered again. */
+  private readonly drafts = new Map<string, string[]>();
 
   constructor(
     readonly ownershipId: number,
@@ -318,14 +323,16 @@ export class _PlaceDetailScreenState extends ScreenState {
     }
   }
 
-  async _accessOp(op: () => Promise<void>): Promise<void> {
+  /** Runs one change, then reloads the access means; false when the change failed. */
+  async _accessOp(op: () => Promise<void>): Promise<boolean> {
     try {
       await op();
     } catch (err) {
       this._failed(err, 'access');
-      return;
+      return false;
     }
     await this._reloadAccess();
+    return true;
   }
 
   _delAccess(kind: AccessKind, itemId: unknown): Promise<void> {
@@ -336,13 +343,15 @@ export class _PlaceDetailScreenState extends ScreenState {
     const id = Math.trunc(itemId);
     const { api } = this.ports;
     const del = { phones: api.delPhone, cars: api.delCar, nfc: api.delNfc }[kind];
-    return this._accessOp(() => del.call(api, this.ownershipId, id));
+    return this._accessOp(() => del.call(api, this.ownershipId, id)).then(() => {});
   }
 
   private async _add(title: string, hints: string[], run: (texts: string[]) => Promise<void>): Promise<void> {
-    const texts = await this.ports.ui.askFields(title, hints);
+    // A save that failed leaves its texts for the next try, so nothing typed is lost to a bad network.
+    const texts = await this.ports.ui.askFields(title, hints, this.drafts.get(title));
+    this.drafts.delete(title);
     if (texts === null || (texts[0] ?? '') === '' || !this.mounted) return;
-    await this._accessOp(() => run(texts));
+    if (!(await this._accessOp(() => run(texts)))) this.drafts.set(title, texts);
   }
 
   _addPhone(): Promise<void> {

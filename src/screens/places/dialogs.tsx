@@ -105,13 +105,15 @@ export function showClaim(create: (close: (bound: boolean) => void) => _ClaimDia
 function FieldsDialog({
   title,
   hints,
+  initial,
   close,
 }: {
   title: string;
   hints: string[];
+  initial: string[];
   close: (texts: string[] | null) => void;
 }): ReactElement {
-  const [texts, setTexts] = useState(() => hints.map(() => ''));
+  const [texts, setTexts] = useState(() => hints.map((_, i) => initial[i] ?? ''));
   const add = () => close(texts.map((t) => t.trim()));
   return (
     <AlertFrame
@@ -143,8 +145,10 @@ function FieldsDialog({
   );
 }
 
-export function askFields(title: string, hints: string[]): Promise<string[] | null> {
-  return showDialog<string[] | null>((close) => <FieldsDialog title={title} hints={hints} close={close} />);
+export function askFields(title: string, hints: string[], texts: string[] = []): Promise<string[] | null> {
+  return showDialog<string[] | null>((close) => (
+    <FieldsDialog title={title} hints={hints} initial={texts} close={close} />
+  ));
 }
 
 // ---------------------------------------------------------------- former owners' debts
