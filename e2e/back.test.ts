@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { bankShown, tapOnBank } from './bank';
 import { typeIntoFocus } from './browser';
 import { DEMO, phoneSuite, signIn } from './placesSuite';
 
@@ -52,12 +53,6 @@ const slug = (i: number, name: string) =>
 
 const count = (path: string | RegExp) =>
   gets.filter((p) => (typeof path === 'string' ? p === path : path.test(p))).length;
-
-/** The bank's page is shown and the screen has slid fully in (a click during the slide misses). */
-async function bankShown() {
-  await page.frameLocator('iframe.kv-payment-frame').getByText('Демо-банк').waitFor();
-  await expect.poll(async () => (await page.locator('iframe.kv-payment-frame').boundingBox())?.x).toBe(0);
-}
 
 /** A tab's first screen, by what it shows. */
 const FIRST = {
@@ -120,7 +115,7 @@ const PUSHED: Pushed[] = [
     under: onTab('Главная'),
     push: async () => {
       await page.getByRole('button', { name: 'Оплатить всё' }).click();
-      await bankShown();
+      await bankShown(page);
     },
     shownText: /^Оплата 5 550,00 ₽$/,
     load: '/cabinet/places',
@@ -147,8 +142,8 @@ const PUSHED: Pushed[] = [
         route.fulfill({ json: { status: 'pending', paid: false } }),
       );
       await page.getByRole('button', { name: 'Оплатить всё' }).click();
-      await bankShown();
-      await page.frameLocator('iframe.kv-payment-frame').getByRole('button', { name: 'Отклонить' }).click();
+      await bankShown(page);
+      await tapOnBank(page, 'Отклонить');
     },
     shownText: 'Проверяем оплату…',
     load: '/cabinet/places',

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { bankShown, tapOnBank } from './bank';
 import { phoneSuite, signIn } from './placesSuite';
 
 // Paying on the demo bank's page inside the app (an iframe in the browser build), and the
@@ -22,19 +23,11 @@ beforeEach(() => {
 
 const shot = (name: string) => suite.shot(name);
 
-const bank = () => page.frameLocator('iframe.kv-payment-frame');
 const shown = (text: string) => page.getByText(text, { exact: true }).last();
-
-/** The bank's page is shown and the screen has slid fully in (a click during the slide misses). */
-async function bankShown() {
-  await bank().getByText('Демо-банк').waitFor();
-  await expect.poll(() => page.locator('.kv-pay-loading').count()).toBe(0);
-  await expect.poll(async () => (await page.locator('iframe.kv-payment-frame').boundingBox())?.x).toBe(0);
-}
 
 async function openBankFromHome() {
   await page.getByRole('button', { name: 'Оплатить всё' }).click();
-  await bankShown();
+  await bankShown(page);
 }
 
 describe('paying the whole debt on the bank page inside the app', () => {
@@ -46,7 +39,7 @@ describe('paying the whole debt on the bank page inside the app', () => {
     await shot('27-payment-page-failed');
     await page.unroute('**/demo-bank/**');
     await page.getByRole('button', { name: 'Повторить оплату' }).click();
-    await bankShown();
+    await bankShown(page);
     expect(payRequests).toHaveLength(1);
     await page.getByRole('button', { name: 'Отмена' }).click();
     await page.getByText('Долг по всем местам').waitFor();
@@ -58,14 +51,14 @@ describe('paying the whole debt on the bank page inside the app', () => {
     expect(await page.getByText(/^Оплата 5 550,00 ₽$/).count()).toBeGreaterThan(0);
     await shot('20-payment-bank-page');
     const firstSrc = await page.locator('iframe.kv-payment-frame').getAttribute('src');
-    await bank().getByRole('button', { name: 'Отклонить' }).click();
+    await tapOnBank(page, 'Отклонить');
     await shown('Оплата не завершена').waitFor();
     await shown('Банк отклонил оплату. Деньги не списаны — попробуйте ещё раз.').waitFor();
     expect(await page.getByText('Оплата', { exact: true }).count()).toBeGreaterThan(0);
     await shot('21-payment-declined');
 
     await page.getByRole('button', { name: 'Повторить оплату' }).click();
-    await bankShown();
+    await bankShown(page);
     expect(await page.locator('iframe.kv-payment-frame').getAttribute('src')).toBe(firstSrc);
     expect(payRequests).toHaveLength(1);
     await shot('22-payment-retry-same-page');
@@ -82,8 +75,8 @@ describe('paying the whole debt on the bank page inside the app', () => {
       await page.getByText('ММ №215').click();
       await page.getByText('Начисления по месяцам').waitFor();
       await page.getByRole('button', { name: 'Оплатить', exact: true }).first().click();
-      await bankShown();
-      await bank().getByRole('button', { name: 'Оплатить с задержкой подтверждения' }).click();
+      await bankShown(page);
+      await tapOnBank(page, 'Оплатить с задержкой подтверждения');
       await shown('Проверяем оплату…').waitFor();
       await shown('Подтверждаем платёж в банке').waitFor();
       await shot('23-payment-checking');
@@ -110,7 +103,7 @@ describe('paying the whole debt on the bank page inside the app', () => {
   it('paying ends in "Оплата успешна", and "Готово" returns to a home tab without debt', async () => {
     await signIn(page);
     await openBankFromHome();
-    await bank().getByRole('button', { name: 'Оплатить', exact: true }).click();
+    await tapOnBank(page, 'Оплатить');
     await shown('Оплата успешна').waitFor();
     await shot('25-payment-success');
     await page.getByRole('button', { name: 'Готово' }).click();

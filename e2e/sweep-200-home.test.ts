@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { bankShown, tapOnBank } from './bank';
 import { typeIntoFocus } from './browser';
 import { ZOOMED, expectFits } from './fits';
 import { DEMO } from './signIn';
@@ -88,23 +89,16 @@ describe('at 200 % zoom', () => {
     const { page } = s;
     await zoomed();
     await s.signIn();
-    const bank = page.frameLocator('iframe.kv-payment-frame');
-    const bankShown = async () => {
-      await bank.getByText('Демо-банк').waitFor();
-      await expect.poll(() => page.locator('.kv-pay-loading').count()).toBe(0);
-      await expect.poll(async () => (await page.locator('iframe.kv-payment-frame').boundingBox())?.x).toBe(0);
-    };
     await page.getByRole('button', { name: 'Оплатить всё' }).click();
-    await bankShown();
+    await bankShown(page);
     await fits('payment-bank');
-    await bank.getByRole('button', { name: 'Отклонить' }).click();
+    await tapOnBank(page, 'Отклонить');
     await page.getByText('Оплата не завершена', { exact: true }).last().waitFor();
     await fits('payment-declined');
     // The declined page stays declined: a new payment from the home tab is paid.
     await page.getByRole('button', { name: 'Закрыть' }).click();
     await page.getByRole('button', { name: 'Оплатить всё' }).click();
-    await bankShown();
-    await bank.getByRole('button', { name: 'Оплатить', exact: true }).click();
+    await tapOnBank(page, 'Оплатить');
     await page.getByText('Оплата успешна', { exact: true }).last().waitFor();
     await fits('payment-success');
   });

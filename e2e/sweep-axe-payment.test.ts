@@ -1,5 +1,6 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, it } from 'vitest';
 import { audit as auditPage, saveDesignedContrast } from './axe';
+import { tapOnBank } from './bank';
 import { sweepSuite } from './sweepSuite';
 
 // axe-core on the payment screen's other outcomes: checking, pending, paid.
@@ -9,16 +10,12 @@ const audit = (name: string) => auditPage(s, name);
 
 afterAll(() => saveDesignedContrast('sweep-axe-payment'));
 
-const bank = () => s.page.frameLocator('iframe.kv-payment-frame');
 const shown = (text: string) => s.page.getByText(text, { exact: true }).last();
 
 /** Opens the bank's page for the whole debt and waits until the screen has slid fully in. */
 async function payAll(choice = 'Оплатить') {
   await s.page.getByRole('button', { name: 'Оплатить всё' }).click();
-  await bank().getByText('Демо-банк').waitFor();
-  await expect.poll(() => s.page.locator('.kv-pay-loading').count()).toBe(0);
-  await expect.poll(async () => (await s.page.locator('iframe.kv-payment-frame').boundingBox())?.x).toBe(0);
-  await bank().getByRole('button', { name: choice, exact: true }).click();
+  await tapOnBank(s.page, choice);
 }
 
 describe('accessibility audit of the payment outcomes', () => {

@@ -1,6 +1,7 @@
 import { afterAll, describe, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { audit as auditPage, saveDesignedContrast } from './axe';
+import { bankShown, tapOnBank } from './bank';
 import { sweepSuite } from './sweepSuite';
 import { tab, top } from './tickets-support';
 
@@ -33,9 +34,9 @@ describe('accessibility audit', () => {
     await seen(page.getByRole('button', { name: 'Оплатить всё' }))
       .first()
       .click();
-    await page.frameLocator('iframe.kv-payment-frame').getByText('Демо-банк').waitFor();
+    await bankShown(page);
     await audit('payment-bank');
-    await page.frameLocator('iframe.kv-payment-frame').getByRole('button', { name: 'Отклонить' }).click();
+    await tapOnBank(page, 'Отклонить');
     await page.getByText('Оплата не завершена').last().waitFor();
     await audit('payment-declined');
   });

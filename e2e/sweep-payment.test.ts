@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { bankShown, tapOnBank } from './bank';
 import type { Fault } from './faultProxy';
 import { expectSane, sweepSuite } from './sweepSuite';
 
@@ -6,7 +7,6 @@ import { expectSane, sweepSuite } from './sweepSuite';
 // checks that fail, which are never shown and only count as undecided.
 
 const s = sweepSuite('sweep-payment');
-const bank = () => s.page.frameLocator('iframe.kv-payment-frame');
 const shown = (text: string) => s.page.getByText(text, { exact: true }).last();
 
 async function openBank() {
@@ -14,12 +14,6 @@ async function openBank() {
   await s.signIn();
   await page.getByText('Долг по всем местам').waitFor();
   await page.getByRole('button', { name: 'Оплатить всё' }).click();
-}
-
-async function bankShown() {
-  await bank().getByText('Демо-банк').waitFor();
-  await expect.poll(() => s.page.locator('.kv-pay-loading').count()).toBe(0);
-  await expect.poll(async () => (await s.page.locator('iframe.kv-payment-frame').boundingBox())?.x).toBe(0);
 }
 
 const STATUS: [string, Fault][] = [
@@ -43,7 +37,7 @@ describe('the payment screen under faults', () => {
     await s.shot('bank-unreachable');
     proxy.clear();
     await page.getByRole('button', { name: 'Повторить оплату' }).click();
-    await bankShown();
+    await bankShown(page);
     expect(proxy.count(/^POST \/api\/payment\/pay\//)).toBe(1);
   });
 
@@ -53,10 +47,10 @@ describe('the payment screen under faults', () => {
     async (_name, fault) => {
       const { page, proxy } = s;
       await openBank();
-      await bankShown();
+      await bankShown(page);
       const refreshes = proxy.count(/\/auth\/refresh$/);
       proxy.fault(/^GET \/api\/payment\/status\//, fault);
-      await bank().getByRole('button', { name: 'Отклонить' }).click();
+      await tapOnBank(page, 'Отклонить');
       await shown('Проверяем оплату…').waitFor();
       if (fault !== 'expired') {
         await expect
