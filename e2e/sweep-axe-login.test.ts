@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { audit as auditPage, saveDesignedContrast } from './axe';
-import { DEMO } from './signIn';
+import { toPasswordStep } from './signIn';
 import { phoneSuite } from './placesSuite';
 
 // axe-core on sign-in's password and code steps, with their error texts.
@@ -15,12 +15,7 @@ afterAll(() => saveDesignedContrast('sweep-axe-login'));
 describe('accessibility audit of sign-in', () => {
   it('the password step, a wrong password, the code step and its check', async () => {
     const { page } = s;
-    await page.goto('/');
-    await page.getByLabel('Номер телефона').waitFor();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('f_phone');
-    await page.keyboard.type(DEMO.digits);
-    await page.getByRole('button', { name: 'Войти' }).click();
-    const password = page.getByLabel(/^Пароль для /);
+    const password = await toPasswordStep(page);
     await audit('login-password');
     await password.fill('not-the-password');
     await password.press('Enter');

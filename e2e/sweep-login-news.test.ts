@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Fault } from './faultProxy';
 import { NO_NET, tag } from './faults';
 import { expectSane, pullUntilAsked, sweepSuite } from './sweepSuite';
-import { DEMO } from './signIn';
+import { DEMO, toPasswordStep } from './signIn';
 import { tab, top } from './tickets-support';
 
 // Sign-in and the news tab under a bad network.
@@ -22,12 +22,7 @@ const LOGIN: [string, Fault, string][] = [
 describe('sign-in under faults', () => {
   it('each fault of the password step shows its text and keeps the step and the password', async () => {
     const { page, proxy } = s;
-    await page.goto('/');
-    await page.getByLabel('Номер телефона').waitFor();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('f_phone');
-    await page.keyboard.type(DEMO.digits);
-    await page.getByRole('button', { name: 'Войти' }).click();
-    const password = page.getByLabel(/^Пароль для /);
+    const password = await toPasswordStep(page);
     await password.fill(DEMO.password);
     for (const [, fault, message] of LOGIN) {
       proxy.fault(/^POST \/api\/auth\/login$/, fault);
