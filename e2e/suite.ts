@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { desktopContext, launchChromium, phoneContext, watchProblems } from './browser';
+import { startFaultProxy, type FaultProxy } from './faultProxy';
 import { repoRoot, startServer, type TestServer } from './server';
 
 // The hooks every browser test file shares: a reference server in demo mode and one Chromium, and per
@@ -22,6 +23,13 @@ export interface SuiteOptions {
   device?: boolean;
   /** Whether the page's errors fail the test (default); off where the browser itself is expected to fail. */
   watch?: boolean;
+  /** The devices reach the server through the fault proxy (`proxy`). */
+  proxied?: boolean;
+  /** Every console line of every device, as it comes (the sweep searches them for secrets). */
+  onConsole?: (line: string) => void;
+  /** Runs once the file's garage is up, and once more before it stops (its logs still at hand). */
+  started?: () => Promise<void>;
+  stopping?: () => void;
 }
 
 export interface Device {
@@ -32,6 +40,8 @@ export interface Device {
 export interface BrowserSuite extends Device {
   server: TestServer;
   browser: Browser;
+  /** The fault proxy, in a `proxied` suite. */
+  proxy: FaultProxy;
   /**
    * Another device within the test, watched like the first (passing over `allow` too) and closed after
    * the test; `phone` makes it a phone in a desktop suite.
@@ -43,18 +53,21 @@ export interface BrowserSuite extends Device {
 
 export function browserSuite(family: string, options: SuiteOptions = {}): BrowserSuite {
   const { env = {}, serverPer = 'file', desktop = false, allow = [], device = true, watch = true } = options;
+  const { proxied = false, onConsole, started, stopping } = options;
   const shots = resolve(repoRoot, 'test-results', 'screenshots', family);
   let devices: BrowserContext[] = [];
   let problems: string[] = [];
 
   const suite = {
     async device({ allow: more = [], phone = false }: { allow?: RegExp[]; phone?: boolean } = {}) {
+      const origin = proxied ? suite.proxy.origin : suite.server.origin;
       const context = await (desktop && !phone
-        ? desktopContext(suite.browser, suite.server.origin)
-        : phoneContext(suite.browser, suite.server.origin));
+        ? desktopContext(suite.browser, origin)
+        : phoneContext(suite.browser, origin));
       devices.push(context);
       const page = await context.newPage();
       if (watch) watchProblems(page, problems, [...allow, ...more]);
+      if (onConsole) page.on('console', (m) => onConsole(m.text()));
       return { context, page };
     },
     async shot(name: string, page = suite.page) {
@@ -64,28 +77,41 @@ export function browserSuite(family: string, options: SuiteOptions = {}): Browse
     },
   } as BrowserSuite;
 
+  const startGarage = async () => {
+    suite.server = await startServer(env);
+    if (proxied) suite.proxy = await startFaultProxy(suite.server.origin);
+    await started?.();
+  };
+  const stopGarage = async () => {
+    await suite.proxy?.stop();
+    if (suite.server) stopping?.();
+    await suite.server?.stop();
+  };
+
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
-    if (serverPer === 'file') suite.server = await startServer(env);
+    if (serverPer === 'file') await startGarage();
     suite.browser = await launchChromium();
   });
   afterAll(async () => {
     await suite.browser?.close();
-    if (serverPer === 'file') await suite.server?.stop();
+    if (serverPer === 'file') await stopGarage();
   });
   beforeEach(async () => {
     problems = [];
-    if (serverPer === 'test') suite.server = await startServer(env);
+    if (serverPer === 'test') await startGarage();
+    suite.proxy?.clear();
     if (device) Object.assign(suite, await suite.device());
   });
   afterEach(async (ctx) => {
+    suite.proxy?.clear();
     if (ctx.task.result?.state === 'fail') {
       if (device) await suite.page.screenshot({ path: resolve(shots, 'failed.png') }).catch(() => {});
       console.error(`server stderr:\n${suite.server.stderr()}`);
     }
     for (const c of devices) await c.close();
     devices = [];
-    if (serverPer === 'test') await suite.server.stop();
+    if (serverPer === 'test') await stopGarage();
     expect(problems).toEqual([]);
   });
   return suite;

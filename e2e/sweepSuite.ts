@@ -1,24 +1,16 @@
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from './browser';
-import { startFaultProxy, type FaultProxy } from './faultProxy';
-import { repoRoot, startServer, type TestServer } from './server';
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { FaultProxy } from './faultProxy';
 import { signIn } from './signIn';
+import { browserSuite, type BrowserSuite } from './suite';
 
 // The fault sweep: per file one reference server behind the fault proxy and one Chromium; per test
 // a fresh signed-in phone. Unhandled failures fail the test; at the end every line the page and the
 // server logged is searched for the tokens, passwords and codes that went through the proxy.
 
-export interface Sweep {
-  server: TestServer;
-  proxy: FaultProxy;
-  context: BrowserContext;
-  page: Page;
+export interface Sweep extends BrowserSuite {
   /** Signs in through the proxy (no fault set) and waits for the home tab's spaces. */
   signIn(): Promise<void>;
-  shot(name: string): Promise<void>;
 }
 
 /** Texts that only a broken screen shows: the toolkit's or the JavaScript engine's own words. */
@@ -33,12 +25,32 @@ export async function expectSane(page: Page): Promise<void> {
 }
 
 export function sweepSuite(family: string): Sweep {
-  const shots = resolve(repoRoot, 'test-results', 'screenshots', family);
-  let browser: Browser;
-  let problems: string[] = [];
   let serverStart = { out: 0, err: 0 };
-  const consoleLines: string[] = [];
-  const suite = {
+  const logged: string[] = [];
+  const base = browserSuite(family, {
+    proxied: true,
+    // Handled failures are logged by the app on purpose; only what escaped every handler fails a test.
+    allow: [/^(?!\[kvelt\] (unhandled|uncaught|screen):)/],
+    onConsole: (line) => logged.push(line),
+    async started() {
+      // The demo's banner (its own sign-in) ends with the admin line; what it prints is the demo's
+      // notice, not a leak.
+      for (let i = 0; i < 100 && !/Admin API|Токен правления/.test(suite.server.stdout()); i++)
+        await new Promise((r) => setTimeout(r, 50));
+      serverStart = { out: suite.server.stdout().length, err: suite.server.stderr().length };
+    },
+    stopping() {
+      const all = [
+        ...logged,
+        suite.server.stdout().slice(serverStart.out),
+        suite.server.stderr().slice(serverStart.err),
+      ].join('\n');
+      const secrets = [...suite.proxy.secrets()];
+      expect(secrets.length).toBeGreaterThan(0);
+      for (const s of secrets) expect(all.includes(s), `a secret in the logs: ${s.slice(0, 6)}…`).toBe(false);
+    },
+  });
+  const suite = Object.assign(base, {
     async signIn() {
       await signIn(suite.page);
       await suite.page.getByText('Мои места').waitFor();
@@ -48,57 +60,6 @@ export function sweepSuite(family: string): Sweep {
         .first()
         .waitFor();
     },
-    async shot(name: string) {
-      await suite.page.waitForTimeout(300);
-      await suite.page.screenshot({ path: resolve(shots, `${name}.png`) });
-    },
-  } as Sweep;
-
-  beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
-    suite.server = await startServer();
-    // The demo's banner (its own sign-in) ends with the admin line; what it prints is no leak.
-    for (let i = 0; i < 100 && !/Admin API|Токен правления/.test(suite.server.stdout()); i++)
-      await new Promise((r) => setTimeout(r, 50));
-    // What the demo prints at start (its own sign-in) is the demo's notice, not a leak.
-    serverStart = { out: suite.server.stdout().length, err: suite.server.stderr().length };
-    suite.proxy = await startFaultProxy(suite.server.origin);
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await suite.proxy?.stop();
-    if (suite.server && suite.proxy) {
-      const logged = [
-        ...consoleLines,
-        suite.server.stdout().slice(serverStart.out),
-        suite.server.stderr().slice(serverStart.err),
-      ].join('\n');
-      await suite.server.stop();
-      const secrets = [...suite.proxy.secrets()];
-      expect(secrets.length).toBeGreaterThan(0);
-      for (const s of secrets)
-        expect(logged.includes(s), `a secret in the logs: ${s.slice(0, 6)}…`).toBe(false);
-    }
-  });
-  beforeEach(async () => {
-    problems = [];
-    suite.proxy.clear();
-    suite.context = await phoneContext(browser, suite.proxy.origin);
-    suite.page = await suite.context.newPage();
-    suite.page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-    suite.page.on('console', (m) => {
-      const text = m.text();
-      consoleLines.push(text);
-      // Handled failures are logged by the app on purpose; what escaped every handler is not.
-      if (/^\[kvelt\] (unhandled|uncaught|screen):/.test(text)) problems.push(`console: ${text}`);
-    });
-  });
-  afterEach(async (ctx) => {
-    suite.proxy.clear();
-    await suite.context?.close();
-    if (ctx.task.result?.state === 'fail') console.error(`server stderr:\n${suite.server.stderr()}`);
-    expect(problems).toEqual([]);
   });
   return suite;
 }
