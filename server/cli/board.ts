@@ -2,7 +2,8 @@
 import { writeFileSync } from 'node:fs';
 import type { AdminCall, Command } from '../cli';
 import { AdminError, idArg, say } from '../cli';
-import { printSpace, type Space } from './cabinet';
+import type { SpaceCard } from '../../src/board/answers';
+import { printSpace } from './cabinet';
 
 interface Member {
   id: number;
@@ -42,7 +43,7 @@ export const commands: Record<string, Command> = {
     usage: '<номер места или телефон> — места, их владельцы, подтверждение и долг',
     async run([q], call) {
       if (!q?.trim()) throw new AdminError(0, 'Укажите номер места или телефон');
-      const r = await call<{ spaces: Space[] }>('GET', `/spaces?q=${encodeURIComponent(q)}`);
+      const r = await call<{ spaces: SpaceCard[] }>('GET', `/spaces?q=${encodeURIComponent(q)}`);
       if (!r.spaces.length) say('Ничего не найдено');
       r.spaces.forEach(printSpace);
     },

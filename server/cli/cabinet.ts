@@ -1,21 +1,6 @@
+import type { CallEntry, GateEntry, MailEntry, SpaceCard } from '../../src/board/answers';
 import type { AdminCall, Command } from '../cli';
 import { AdminError, say } from '../cli';
-
-export interface Space {
-  space_number: number;
-  floor: string;
-  area_m2: number;
-  holdings: {
-    ownership_id: number;
-    owner_name: string;
-    phone: string;
-    is_verified: boolean;
-    is_active: boolean;
-    unbound: boolean;
-    code_issued: boolean;
-    debt?: number;
-  }[];
-}
 
 const count = (v: string | undefined, dflt: number) => {
   const n = Number(v ?? dflt);
@@ -28,8 +13,8 @@ const spaceNumber = (v: string | undefined) => {
   return v;
 };
 
-/** A space and its holdings, one line each; the debt shows where the server gives it. */
-export function printSpace(s: Space): void {
+/** A space and its holdings, one line each. */
+export function printSpace(s: SpaceCard): void {
   say(`Место №${s.space_number}, этаж ${s.floor}, ${s.area_m2} м²`);
   if (!s.holdings.length) say('  владельцев нет');
   for (const h of s.holdings) {
@@ -42,13 +27,13 @@ export function printSpace(s: Space): void {
         : 'ждёт кода';
     say(
       `  владение ${h.ownership_id}: ${h.owner_name || '—'} ${h.phone} — ${state}${h.code_issued ? ', код выдан' : ''}` +
-        (h.debt !== undefined ? `, долг ${h.debt} ₽` : ''),
+        `, долг ${h.debt} ₽`,
     );
   }
 }
 
-async function showSpace(call: AdminCall, number: string): Promise<Space> {
-  const s = await call<Space>('GET', `/spaces/${number}`);
+async function showSpace(call: AdminCall, number: string): Promise<SpaceCard> {
+  const s = await call<SpaceCard>('GET', `/spaces/${number}`);
   printSpace(s);
   return s;
 }
@@ -103,10 +88,7 @@ export const commands: Record<string, Command> = {
   mail: {
     usage: '[N] — последние письма демо-почты',
     async run([n], call) {
-      const r = await call<{ mail: { to: string; subject: string; body: string; created_at: string }[] }>(
-        'GET',
-        `/mail?limit=${count(n, 10)}`,
-      );
+      const r = await call<{ mail: MailEntry[] }>('GET', `/mail?limit=${count(n, 10)}`);
       if (!r.mail.length) say('Писем нет');
       for (const m of r.mail) say(`${m.created_at} → ${m.to}: ${m.subject}\n${m.body}\n`);
     },
@@ -114,10 +96,7 @@ export const commands: Record<string, Command> = {
   calls: {
     usage: '[N] — последние демо-звонки с кодами входа',
     async run([n], call) {
-      const r = await call<{ calls: { phone: string; caller: string; code: string; created_at: string }[] }>(
-        'GET',
-        `/calls?limit=${count(n, 10)}`,
-      );
+      const r = await call<{ calls: CallEntry[] }>('GET', `/calls?limit=${count(n, 10)}`);
       if (!r.calls.length) say('Звонков нет');
       for (const c of r.calls) say(`${c.created_at} на ${c.phone} с ${c.caller} — код ${c.code}`);
     },
@@ -125,16 +104,7 @@ export const commands: Record<string, Command> = {
   'gate-log': {
     usage: '[N] — последние попытки открыть шлагбаумы',
     async run([n], call) {
-      const r = await call<{
-        entries: {
-          gate: string;
-          owner_name: string | null;
-          phone: string | null;
-          allowed: boolean;
-          opened: boolean;
-          created_at: string;
-        }[];
-      }>('GET', `/gate-log?limit=${count(n, 20)}`);
+      const r = await call<{ entries: GateEntry[] }>('GET', `/gate-log?limit=${count(n, 20)}`);
       if (!r.entries.length) say('Записей нет');
       for (const g of r.entries) {
         const what = g.opened ? 'открыт' : g.allowed ? 'не открылся' : 'отказ';

@@ -1,7 +1,7 @@
 // Board commands for meetings and the vote journal.
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import type { JournalReport, MeetingResults } from '../../src/board/answers';
+import type { JournalReport, MeetingResults, MeetingRow } from '../../src/board/answers';
 import type { AdminCall, Command } from '../cli';
 import { AdminError, idArg as sharedIdArg, say } from '../cli';
 
@@ -25,16 +25,7 @@ export const commands: Record<string, Command> = {
   meetings: {
     usage: '— все собрания и их состояние',
     async run(_args, call) {
-      const { meetings } = await call<{
-        meetings: {
-          id: number;
-          number: string;
-          title: string;
-          state: string;
-          register_people: number;
-          ballots: number;
-        }[];
-      }>('GET', '/meetings');
+      const { meetings } = await call<{ meetings: MeetingRow[] }>('GET', '/meetings');
       if (!meetings.length) say('Собраний нет');
       for (const m of meetings) {
         say(

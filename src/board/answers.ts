@@ -74,3 +74,63 @@ export interface JournalReport {
   head_problem: string | null;
   ballot_mismatches: BallotMismatch[];
 }
+
+/** A row of the meetings list. */
+export interface MeetingRow {
+  id: number;
+  number: string;
+  title: string;
+  state: string;
+  register_people: number;
+  ballots: number;
+}
+
+/** One holding of a space, current or ended, as the board sees it. */
+export interface SpaceHolding {
+  ownership_id: number;
+  owner_name: string;
+  phone: string;
+  email: string | null;
+  share_percent: number;
+  is_verified: boolean;
+  is_active: boolean;
+  unbound: boolean;
+  code_issued: boolean;
+  started_at: string;
+  ended_at: string | null;
+  debt: number;
+}
+
+export interface SpaceCard {
+  space_number: number;
+  floor: string;
+  area_m2: number;
+  holdings: SpaceHolding[];
+}
+
+/** The demo services' journals: barrier attempts, calls with their codes, mail. */
+export interface GateEntry {
+  id: number;
+  gate: string;
+  owner_name: string | null;
+  phone: string | null;
+  allowed: boolean;
+  opened: boolean;
+  created_at: string;
+}
+
+export interface CallEntry {
+  id: number;
+  phone: string;
+  caller: string;
+  code: string;
+  created_at: string;
+}
+
+export interface MailEntry {
+  id: number;
+  to: string;
+  subject: string;
+  body: string;
+  created_at: string;
+}

@@ -4,7 +4,7 @@ import { useState, type FormEvent, type ReactElement } from 'react';
 import { IonButton } from '@ionic/react';
 import { confirm } from '../screens/dialogs';
 import type { BoardApi } from './api';
-import type { JournalReport, MeetingResults } from './answers';
+import type { JournalReport, MeetingResults, MeetingRow } from './answers';
 import {
   download,
   errorText,
@@ -21,15 +21,6 @@ import {
 export const RESULTS_POLL_MS = 5000;
 
 const STATES: Record<string, string> = { draft: 'Черновик', open: 'Идёт голосование', closed: 'Закрыто' };
-
-interface MeetingRow {
-  id: number;
-  number: string;
-  title: string;
-  state: string;
-  register_people: number;
-  ballots: number;
-}
 
 interface MeetingDetail {
   meeting: { id: number; number: string; title: string; state: string };

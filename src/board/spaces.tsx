@@ -3,31 +3,10 @@
 import { useState, type FormEvent, type ReactElement, type ReactNode } from 'react';
 import { IonButton, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import type { BoardApi } from './api';
+import type { CallEntry, GateEntry, MailEntry, SpaceCard, SpaceHolding } from './answers';
 import { dateTime, Field, Loading, Notice, Page, rub, useAction, usePoll } from './ui';
 
-interface Holding {
-  ownership_id: number;
-  owner_name: string;
-  phone: string;
-  email: string | null;
-  share_percent: number;
-  is_verified: boolean;
-  is_active: boolean;
-  unbound: boolean;
-  code_issued: boolean;
-  started_at: string;
-  ended_at: string | null;
-  debt: number;
-}
-
-interface Space {
-  space_number: number;
-  floor: string;
-  area_m2: number;
-  holdings: Holding[];
-}
-
-function holdingState(h: Holding): string {
+function holdingState(h: SpaceHolding): string {
   if (!h.is_active) return h.unbound ? 'Отвязано владельцем' : `Закрыто ${dateTime(h.ended_at)}`;
   if (h.is_verified) return 'Подтверждено';
   return h.code_issued ? 'Ждёт кода (код выдан)' : 'Ждёт кода';
@@ -36,13 +15,13 @@ function holdingState(h: Holding): string {
 export function SpacesPage(props: { api: BoardApi }): ReactElement {
   const { api } = props;
   const [query, setQuery] = useState('');
-  const [results, setResults] = useState<{ q: string; spaces: Space[] } | null>(null);
+  const [results, setResults] = useState<{ q: string; spaces: SpaceCard[] } | null>(null);
   const [code, setCode] = useState<string | null>(null);
   const search = useAction();
 
   async function find(q: string) {
     const r = await search.run(() =>
-      api.json<{ spaces: Space[] }>('GET', `/spaces?q=${encodeURIComponent(q)}`),
+      api.json<{ spaces: SpaceCard[] }>('GET', `/spaces?q=${encodeURIComponent(q)}`),
     );
     if (r) setResults({ q, spaces: r.spaces });
   }
@@ -57,7 +36,7 @@ export function SpacesPage(props: { api: BoardApi }): ReactElement {
     await find(query.trim());
   }
 
-  async function issue(h: Holding) {
+  async function issue(h: SpaceHolding) {
     const r = await search.run(() =>
       api.json<{ space_number: number; owner_name: string; code: string }>(
         'POST',
@@ -215,30 +194,6 @@ function LogTable<T extends { id: number }>(props: {
       </tbody>
     </table>
   );
-}
-
-interface GateEntry {
-  id: number;
-  gate: string;
-  owner_name: string | null;
-  phone: string | null;
-  allowed: boolean;
-  opened: boolean;
-  created_at: string;
-}
-interface CallEntry {
-  id: number;
-  phone: string;
-  caller: string;
-  code: string;
-  created_at: string;
-}
-interface MailEntry {
-  id: number;
-  to: string;
-  subject: string;
-  body: string;
-  created_at: string;
 }
 
 const when = (e: { created_at: string }) => <span className="kb-nowrap">{dateTime(e.created_at)}</span>;
