@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { plainCalls, pluginHaptics, type HapticsCalls } from './haptics';
-
-const flush = () => new Promise((r) => setTimeout(r, 0));
+import { flush } from '../testing';
 
 describe('pluginHaptics', () => {
   it('asks the plugin for the named strength, and a selection is started before it is changed', async () => {

@@ -12,10 +12,10 @@ import {
   type IabRef,
   type PaymentPageEvents,
 } from './paymentView';
+import { flush } from '../testing';
 
 const BANK = 'https://bank.example/pay/1';
 const RETURN = 'https://kvelt.example/api/payment/return?uuid=1';
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 type Listener = (e: IabEvent, load?: (url: string) => void) => void;
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api';
 import { _LoginScreenState, _RuPhoneFormatter, type LoginApi } from './login';
+import { deferred } from '../testing';
 
 describe('_RuPhoneFormatter', () => {
   // [what happens, text before, text after the edit, formatted text]
@@ -39,16 +40,6 @@ describe('_RuPhoneFormatter', () => {
 });
 
 // ---------------------------------------------------------------- the state with a fake Api
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function fakeApi(over: Partial<Record<keyof LoginApi, (...args: never[]) => unknown>> = {}) {
   return {

@@ -3,8 +3,7 @@ import type { ReactNode } from 'react';
 import { ApiError, type JsonMap } from '../api';
 import { chairmanPhone } from '../settings';
 import { _PasswordDialogState, _ProfileScreenState, type ProfileApi } from './profile';
-
-const flush = () => new Promise((r) => setTimeout(r, 0));
+import { flush } from '../testing';
 
 function make(over: Partial<Record<keyof ProfileApi, (...a: never[]) => Promise<unknown>>> = {}) {
   const api = {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ScreenState, TabNav, type Navigator } from './screen';
 import { onBackButton } from '../platform/backButton';
+import { flush } from '../testing';
 
 class Counter extends ScreenState {
   inits = 0;
@@ -95,8 +96,6 @@ class FakeIonNav extends EventTarget {
     return this.views.length > 1;
   }
 }
-
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 function navOver() {
   const el = new FakeIonNav();

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type JsonMap, type OssVote } from '../../api';
 import type { FileOpening, OpenOutcome } from '../../platform/files';
 import { NO_OWNERS, NO_SPACES, _BallotScreenState, type BallotApi } from './ballotState';
+import { flush } from '../../testing';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -120,8 +121,6 @@ async function loaded(setup: Setup = {}) {
   t.calls.length = 0;
   return t;
 }
-
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 /** Answers every question (for, against, abstain in turn) and ticks the rules on the last one. */
 function answerAll(s: _BallotScreenState) {

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../api';
 import { _OssScreenState, meetingId, meetingSubtitle, meetingTitle } from './ossState';
-
-const flush = () => new Promise((r) => setTimeout(r, 0));
+import { flush } from '../../testing';
 
 function make(answers: (unknown[] | Error)[]) {
   const opened: string[] = [];

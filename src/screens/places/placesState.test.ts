@@ -12,16 +12,7 @@ import {
   _statusBadge,
   type PlacesApi,
 } from './placesState';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../testing';
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();

@@ -9,18 +9,7 @@ import {
   _TicketDetailScreenState,
   _TicketsScreenState,
 } from './state';
-
-const flush = () => new Promise((r) => setTimeout(r, 0));
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, flush } from '../../testing';
 
 function fakePicker(...files: (PickedFile | null)[]): Picker & { pick: ReturnType<typeof vi.fn> } {
   return { pick: vi.fn(async () => files.shift() ?? null) };
