@@ -1,4 +1,4 @@
-import type { CSSProperties, MouseEventHandler, ReactElement, ReactNode } from 'react';
+import { useId, type CSSProperties, type MouseEventHandler, type ReactElement, type ReactNode } from 'react';
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -183,6 +183,11 @@ export interface RowProps {
   trailingColor?: string;
   /** Makes the row tappable. */
   onClick?: MouseEventHandler<HTMLIonItemElement>;
+  /**
+   * The title is the row's button (the row still opens on a tap anywhere), for a row whose trailing
+   * part holds buttons of its own: nothing tappable then sits inside another.
+   */
+  titleButton?: boolean;
   /** Disclosure chevron at the right edge; shown by default exactly when `onClick` is given. */
   chevron?: boolean;
   /** Dimmed and not tappable. */
@@ -215,16 +220,20 @@ export function Row(props: RowProps): ReactElement {
     trailingText,
     trailingColor,
     onClick,
+    titleButton = false,
     chevron = onClick !== undefined,
     disabled = false,
     className,
   } = props;
   const lead = leading ?? (icon !== undefined ? iconBox(icon, color ?? palette.accent) : null);
   const hasTrailing = isShown(trailing) || isShown(trailingText);
+  const subtitleId = useId();
+  const titleStyle = { ...clamp(titleLines), color: titleColor, fontWeight: bold ? 600 : undefined };
+  const classes = ['kv-row', titleButton && 'kv-row-split', className].filter(Boolean).join(' ');
   return (
     <IonItem
-      className={className ? `kv-row ${className}` : 'kv-row'}
-      button={onClick !== undefined}
+      className={classes}
+      button={onClick !== undefined && !titleButton}
       detail={chevron}
       disabled={disabled}
       onClick={disabled ? undefined : onClick}
@@ -239,14 +248,27 @@ export function Row(props: RowProps): ReactElement {
             text, zoom) it moves under the text instead of squeezing it. */}
         <div className="kv-row-main">
           <div className="kv-row-text">
-            <div
-              className="kv-row-title"
-              style={{ ...clamp(titleLines), color: titleColor, fontWeight: bold ? 600 : undefined }}
-            >
-              {title}
-            </div>
+            {titleButton ? (
+              <button
+                type="button"
+                className="kv-row-open"
+                aria-describedby={isShown(subtitle) ? subtitleId : undefined}
+              >
+                <span className="kv-row-title" style={titleStyle}>
+                  {title}
+                </span>
+              </button>
+            ) : (
+              <div className="kv-row-title" style={titleStyle}>
+                {title}
+              </div>
+            )}
             {isShown(subtitle) && (
-              <div className="kv-row-subtitle" style={{ ...clamp(subtitleLines), color: subtitleColor }}>
+              <div
+                id={subtitleId}
+                className="kv-row-subtitle"
+                style={{ ...clamp(subtitleLines), color: subtitleColor }}
+              >
                 {subtitle}
               </div>
             )}

@@ -1,19 +1,10 @@
 // The "ОСС" tab: the owners' meetings open to this owner.
 
-import { useId, type MouseEvent, type ReactElement } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import type { MouseEvent, ReactElement } from 'react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { barChart, sealCheck } from './icons';
 import type { JsonMap } from '../../api';
-import { Section, badge, iconBox, pageClass, palette, systemColors } from '../../theme';
+import { Row, Section, badge, pageClass, palette, systemColors } from '../../theme';
 import { useNav, useScreenState, type Navigator } from '../screen';
 import { BallotScreen } from './BallotScreen';
 import { ResultsScreen } from './ResultsScreen';
@@ -74,57 +65,43 @@ export function OssScreen(): ReactElement {
 }
 
 /**
- * The row opens the ballot and its bar-chart button the results. The ballot is opened by a button of
- * its own beside the results button, not around it, so nothing tappable sits inside another; a tap
- * anywhere else on the row (the icon, the badge, the chevron) opens the ballot too.
+ * The row opens the ballot and its bar-chart button the results. The ballot's button is the title,
+ * beside the results button rather than around it; a tap anywhere else on the row opens the ballot too.
  */
 function MeetingRow({ meeting, state }: { meeting: JsonMap; state: _OssScreenState }): ReactElement {
-  const subtitle = meetingSubtitle(meeting);
-  const subtitleId = useId();
   const openResults = (e: MouseEvent) => {
     e.stopPropagation();
     state._openResults(meeting);
   };
   return (
-    <IonItem className="kv-row kv-oss-row" detail onClick={() => void state._openBallot(meeting)}>
-      <div slot="start" className="kv-row-lead">
-        {iconBox(sealCheck, palette.accent)}
-      </div>
-      <IonLabel className="kv-row-label ion-text-wrap">
-        <div className="kv-row-main">
-          <div className="kv-row-text">
-            <button
-              type="button"
-              className="kv-oss-open"
-              aria-describedby={subtitle === null ? undefined : subtitleId}
-            >
-              <span className="kv-row-title kv-oss-row-title">{meetingTitle(meeting)}</span>
-            </button>
-            {subtitle !== null && (
-              <div id={subtitleId} className="kv-row-subtitle kv-oss-row-subtitle">
-                {subtitle}
-              </div>
-            )}
-          </div>
-          <div className="kv-row-end">
-            {badge('идёт', systemColors.orange)}
-            <IonButton
-              fill="clear"
-              size="small"
-              className="kv-oss-chart"
-              aria-label="Результаты"
-              onClick={openResults}
-            >
-              <IonIcon
-                slot="icon-only"
-                icon={barChart}
-                style={{ color: systemColors.green }}
-                aria-hidden="true"
-              />
-            </IonButton>
-          </div>
-        </div>
-      </IonLabel>
-    </IonItem>
+    <Row
+      icon={sealCheck}
+      color={palette.accent}
+      title={meetingTitle(meeting)}
+      titleLines={2}
+      bold
+      titleButton
+      subtitle={meetingSubtitle(meeting) ?? undefined}
+      trailing={
+        <>
+          {badge('идёт', systemColors.orange)}
+          <IonButton
+            fill="clear"
+            size="small"
+            className="kv-oss-chart"
+            aria-label="Результаты"
+            onClick={openResults}
+          >
+            <IonIcon
+              slot="icon-only"
+              icon={barChart}
+              style={{ color: systemColors.green }}
+              aria-hidden="true"
+            />
+          </IonButton>
+        </>
+      }
+      onClick={() => void state._openBallot(meeting)}
+    />
   );
 }
