@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { bankShown, tapOnBank } from './bank';
 import { typeIntoFocus } from './browser';
 import { DEMO, phoneSuite, signIn } from './placesSuite';
+import { seen } from './tour';
 
 // Android's back button on every screen, pressed the way the native shell presses it: a
 // `backbutton` event on the document, which Ionic turns into its back-button handlers.
@@ -28,7 +29,6 @@ const pressBack = () => page.evaluate(() => document.dispatchEvent(new Event('ba
 
 /** The shown tab's stack; a transition leaves the page it hides in place for a moment. */
 const stack = () => page.locator('ion-tab:not(.tab-hidden) ion-nav > .ion-page');
-const seen = (l: Locator) => l.filter({ visible: true });
 const text = (t: string | RegExp) => seen(page.getByText(t, { exact: true })).first();
 const tab = (name: string) => page.getByRole('tab', { name });
 const dialog = () => page.getByRole('alertdialog');

@@ -4,6 +4,7 @@ import type { Locator } from 'playwright-core';
 import { repoRoot } from './server';
 import { signIn as signInAs } from './signIn';
 import { browserSuite } from './suite';
+import { seen } from './tour';
 
 // The meetings tab in Chromium at phone size against the reference server in demo mode:
 // the list, the ballot with its documents and scope, signing, and the live results.
@@ -26,7 +27,6 @@ async function shot(name: string, focus?: Locator) {
 }
 
 /** What a person sees: the matching elements that are visible (hidden pages stay in the DOM). */
-const seen = (l: Locator) => l.filter({ visible: true });
 const text = (t: string | RegExp) => seen(s.page.getByText(t, { exact: true })).first();
 const button = (name: string) => seen(s.page.getByRole('button', { name, exact: true })).first();
 // The top page of the stack comes last; page transitions leave clones of the button about.

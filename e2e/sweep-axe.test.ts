@@ -1,14 +1,13 @@
 import { afterAll, describe, it } from 'vitest';
-import type { Locator } from 'playwright-core';
 import { audit as auditPage, saveDesignedContrast } from './axe';
 import { bankShown, tapOnBank } from './bank';
 import { sweepSuite } from './sweepSuite';
 import { tab, top } from './tickets-support';
+import { seen } from './tour';
 
 // axe-core on every screen and dialog: no serious or critical violation.
 
 const s = sweepSuite('sweep-axe');
-const seen = (l: Locator) => l.filter({ visible: true });
 
 const audit = (name: string) => auditPage(s, name);
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Locator } from 'playwright-core';
 import { failEach, loadFaults, reopenAfter, sendFaults, tag } from './faults';
 import { expectSane, pullUntilAsked, sweepSuite } from './sweepSuite';
+import { seen } from './tour';
 
 // The meetings tab and the ballot under a bad network: the list's error box over the kept list,
 // the ballot's load message, and a signing that fails with every answer still picked.
@@ -9,7 +9,6 @@ import { expectSane, pullUntilAsked, sweepSuite } from './sweepSuite';
 const s = sweepSuite('sweep-oss');
 const MEETING = 'Годовое общее собрание собственников 2026';
 
-const seen = (l: Locator) => l.filter({ visible: true });
 const text = (t: string | RegExp) => seen(s.page.getByText(t, { exact: true })).first();
 const button = (name: string) => seen(s.page.getByRole('button', { name, exact: true })).first();
 const row = (title: string) => seen(s.page.locator('ion-item').filter({ hasText: title })).first();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Locator } from 'playwright-core';
 import { NO_NET, loadFaults, oneRefresh, tag } from './faults';
 import { expectSane, pullDown, sweepSuite } from './sweepSuite';
+import { seen } from './tour';
 
 // The live results under a bad network: the first fetch's message, the 5-second poll that keeps
 // the last results through every fault and goes on once it is gone.
@@ -10,7 +10,6 @@ const s = sweepSuite('sweep-results');
 const RESULTS = /^GET \/api\/oss\/\d+\/results$/;
 const MEETING = 'Годовое общее собрание собственников 2026';
 
-const seen = (l: Locator) => l.filter({ visible: true });
 const text = (t: string) => seen(s.page.getByText(t, { exact: true })).first();
 const button = (name: string) => seen(s.page.getByRole('button', { name, exact: true })).first();
 const backButton = () => seen(s.page.locator('ion-back-button:not(.ion-cloned-element)')).last();

@@ -2,16 +2,12 @@
 // a signed-in phone, screenshots and the admin API.
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer, type TestServer } from './server';
+import type { TestServer } from './server';
 import { DEMO, signIn } from './signIn';
 import { browserSuite } from './suite';
 
 export { DEMO };
 export const BOARD_TOKEN = 'e2e-board-token';
-
-export function startBoardServer(): Promise<TestServer> {
-  return startServer({ KVELT_ADMIN_TOKEN: BOARD_TOKEN });
-}
 
 /** The board's API of the test server. */
 export async function board<T = unknown>(

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { phoneContext, typeIntoFocus } from './browser';
+import { ZOOMED } from './fits';
 import { repoRoot, startServer } from './server';
 import { DEMO, signIn as signInAs } from './signIn';
 import { browserSuite } from './suite';
@@ -224,15 +225,7 @@ describe('a new release', () => {
 describe('at 200 % zoom on a 412-pixel screen', () => {
   it('every part of sign-in and the tabs stays on screen, nothing scrolls sideways', async () => {
     // 200 % zoom of a 412 px wide screen leaves 206 CSS pixels.
-    const zoomed = await s.browser.newContext({
-      baseURL: s.server.origin,
-      viewport: { width: 206, height: 458 },
-      deviceScaleFactor: 4,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'ru-RU',
-      timezoneId: 'Europe/Moscow',
-    });
+    const zoomed = await phoneContext(s.browser, s.server.origin, { viewport: ZOOMED, deviceScaleFactor: 4 });
     try {
       const p = await zoomed.newPage();
       const fits = () =>
