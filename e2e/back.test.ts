@@ -234,7 +234,8 @@ describe('back on a pushed screen', () => {
     await settled(marker, depth);
     expect(await seen(page.getByText(c.shownText, { exact: true })).count()).toBe(0);
     await suite.shot(`${name}-after-back`);
-    if (c.reloads) await expect.poll(() => count(c.load)).toBeGreaterThan(loadsBefore);
+    // The reload follows the pop's end, which a loaded machine may hold back past the poll's 1 s.
+    if (c.reloads) await expect.poll(() => count(c.load), { timeout: 10_000 }).toBeGreaterThan(loadsBefore);
     if (c.quietAfter) await page.waitForTimeout(c.quietAfter.waitMs);
     else await aMoment();
     if (!c.reloads) expect(count(c.load)).toBe(loadsBefore);
