@@ -1087,6 +1087,7 @@ describe('time limits', () => {
   it.each<[string, () => Promise<unknown>, string, number]>([
     ['the barrier', () => Api.openGate('entry'), '/gate/open', LIMITS.gate],
     ['a JSON load', () => Api.myPlaces(), '/cabinet/places', LIMITS.json],
+    ['a payment status check', () => Api.paymentStatus('u1'), '/payment/status/u1', LIMITS.paymentStatus],
     ['a JSON action', () => Api.addCar(7, 'А123ВС77'), '/access/7/cars', LIMITS.json],
     ['an appeal without a file', () => Api.ticketCreate('s', 'b', null, null, null), '/tickets/', 20_000],
     // 640 KB at 64 KB/s is 10 s on top of the base.

@@ -6,6 +6,11 @@ export const LIMITS = {
   gate: 6_000,
   /** Sign-out shows nothing while it waits and ends the same either way, so it waits little. */
   logout: 8_000,
+  /**
+   * One of the payment screen's up to 20 status checks: a slow one only counts as undecided, and
+   * the next check follows, so a dead spot does not keep "Проверяем оплату…" up for minutes.
+   */
+  paymentStatus: 8_000,
   /** Any other JSON call: a few KB, with room for a slow link's connection set-up. */
   json: 15_000,
   /** How long the requests that met an expired token wait for the shared renewal. */
@@ -30,6 +35,7 @@ export const LIMITS = {
 export function jsonLimit(path: string): number {
   if (path === '/gate/open') return LIMITS.gate;
   if (path === '/auth/logout') return LIMITS.logout;
+  if (path.startsWith('/payment/status/')) return LIMITS.paymentStatus;
   return LIMITS.json;
 }
 
