@@ -3,6 +3,7 @@ import { LIMITS } from '../src/limits';
 import { NO_NET } from './faults';
 import { expectSane, pullUntilAsked, sweepSuite } from './sweepSuite';
 import { tab, top } from './tickets-support';
+import { openBallot, seen } from './tour';
 
 // A server that takes each request and never answers (the garage's dead spot): every screen ends
 // its wait at the request's own limit, as if there were no connection. The page's clock is
@@ -88,6 +89,29 @@ describe('a server that never answers', () => {
     expect(await screen().getByText('акт.txt').count()).toBe(1);
     await expectSane(page);
     await s.shot('reply-kept');
+  });
+
+  it('a ballot document whose download never starts says so after the silence limit and closes its tab', async () => {
+    const { page, proxy } = s;
+    await signIn();
+    await tab(page, 'ОСС').click();
+    await openBallot(page);
+    const DOWNLOAD = /^GET \/api\/oss\/\d+\/attachments\/\d+\/download$/;
+    proxy.fault(DOWNLOAD, 'hang');
+    const popup = page.waitForEvent('popup');
+    await seen(page.locator('ion-item').filter({ hasText: 'Смета расходов на 2026 год.pdf' }))
+      .first()
+      .click();
+    const waiting = await popup;
+    await expect.poll(() => proxy.count(DOWNLOAD)).toBe(1);
+    await overLimit(LIMITS.downloadSilence, async () => !waiting.isClosed());
+    await seen(page.getByText(NO_NET)).first().waitFor();
+    await expect.poll(() => waiting.isClosed()).toBe(true);
+    await expectSane(page);
+    await s.shot('download');
+    await seen(page.getByRole('button', { name: 'OK' }))
+      .first()
+      .click();
   });
 
   it('sign-out reaches the sign-in screen once the sign-out limit has passed, signed out for good', async () => {
