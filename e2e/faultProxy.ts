@@ -19,9 +19,11 @@ export type Fault =
   | 'truncatedJson' // the real status, the first half of the JSON, a consistent length
   | 'notUtf8' // 200 with bytes that are not UTF-8
   | { shape: unknown } // 200 with this JSON instead of the real answer
+  | 'hang' // the request is taken and never answered: a dead spot where the connection holds
   | 'expired'; // 401 for every access token the proxy had seen when the fault was set
 
-export const FAULTS: Exclude<Fault, { shape: unknown } | 'expired'>[] = [
+/** The faults that end by themselves ('hang' ends only by the app's own limit). */
+export const FAULTS: Exclude<Fault, { shape: unknown } | 'expired' | 'hang'>[] = [
   'delay',
   'resetBefore',
   'resetMidBody',
@@ -147,7 +149,8 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         return send(res, 401, 'application/json; charset=utf-8', Buffer.from('{"error":"Токен истёк"}'));
       }
       entry.fault = null;
-    } else if (fault === 'resetBefore') return reset(req);
+    } else if (fault === 'hang') return;
+    else if (fault === 'resetBefore') return reset(req);
     else if (fault === 'html500') {
       entry.status = 500;
       return send(

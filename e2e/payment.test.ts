@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { bankShown, tapOnBank } from './bank';
+import { bankFrame, bankShown, tapOnBank } from './bank';
 import { phoneSuite, signIn } from './placesSuite';
 
 // Paying on the demo bank's page inside the app (an iframe in the browser build), and the
@@ -43,6 +43,18 @@ describe('paying the whole debt on the bank page inside the app', () => {
     expect(payRequests).toHaveLength(1);
     await page.getByRole('button', { name: 'Отмена' }).click();
     await page.getByText('Долг по всем местам').waitFor();
+  });
+
+  it('a tap on the bank the moment its buttons show is taken, push after push', async () => {
+    await signIn(page);
+    for (let i = 0; i < 4; i++) {
+      await page.getByRole('button', { name: 'Оплатить всё' }).click();
+      // No wait for the slide to end: the owner taps what is there to see.
+      await bankFrame(page).getByRole('button', { name: 'Отклонить', exact: true }).click();
+      await shown('Банк отклонил оплату. Деньги не списаны — попробуйте ещё раз.').waitFor();
+      await page.getByRole('button', { name: 'Закрыть' }).click();
+      await page.getByText('Долг по всем местам').waitFor();
+    }
   });
 
   it('a declined payment shows the bank message; "Повторить оплату" loads the same page again', async () => {

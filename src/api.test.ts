@@ -1,8 +1,9 @@
 // The API client against a real HTTP server on 127.0.0.1 with scripted answers.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiError, PaymentIntent, isTrue, jsonText, listAt, mapAt, mapsAt, toNum } from './api';
+import { LIMITS } from './limits';
 import type { SessionStore } from './platform/store';
 
 // ---------------------------------------------------------------- fixtures
@@ -995,5 +996,242 @@ describe('account results', () => {
     else handler = h;
     await expect(Api.logout()).resolves.toBeUndefined();
     expect(store.tokens()).toEqual({ access: null, refresh: null });
+  });
+});
+
+// ---------------------------------------------------------------- time limits
+
+describe('time limits', () => {
+  /** One request to the fake network: the test answers it, or lets it hang. */
+  interface Pending {
+    path: string;
+    auth: string | null;
+    answer(status: number, json?: unknown): void;
+    /** Headers now; the body's chunks as the test sends them. */
+    stream(status: number): { send(bytes: number[]): void; end(): void };
+    aborted: boolean;
+  }
+  let pending: Pending[];
+  /** Answers a request as it arrives; 'hang' leaves it to the test. */
+  let script: (p: Pending) => 'hang' | void;
+
+  const HOST = 'http://kvelt.test/api';
+  const abortError = () => new DOMException('The operation was aborted.', 'AbortError');
+
+  function fakeFetch(url: string, init: RequestInit): Promise<Response> {
+    return new Promise((resolve, reject) => {
+      const signal = init.signal!;
+      const headers = new Headers(init.headers);
+      let body: ReadableStreamDefaultController<Uint8Array> | null = null;
+      const p: Pending = {
+        path: url.slice(HOST.length),
+        auth: headers.get('authorization'),
+        aborted: false,
+        answer: (status, json) =>
+          resolve(new Response(json === undefined ? '' : JSON.stringify(json), { status })),
+        stream(status) {
+          const rs = new ReadableStream<Uint8Array>({ start: (c) => void (body = c) });
+          resolve(new Response(rs, { status }));
+          return { send: (b) => body!.enqueue(new Uint8Array(b)), end: () => body!.close() };
+        },
+      };
+      // As the real fetch does: an abort fails the wait for the headers, and a body still coming.
+      signal.addEventListener('abort', () => {
+        p.aborted = true;
+        reject(abortError());
+        try {
+          body?.error(abortError());
+        } catch {
+          // already closed
+        }
+      });
+      pending.push(p);
+      script(p);
+    });
+  }
+
+  const asked = (path: string) => pending.filter((p) => p.path === path);
+
+  /** Where `p` stands now: still waiting, or what it gave. */
+  function watch<T>(p: Promise<T>) {
+    const state: { done: boolean; value?: T; error?: unknown } = { done: false };
+    p.then(
+      (value) => Object.assign(state, { done: true, value }),
+      (error: unknown) => Object.assign(state, { done: true, error }),
+    );
+    return state;
+  }
+
+  const expectNoNet = (e: unknown) => {
+    expect(e).toBeInstanceOf(ApiError);
+    expect([(e as ApiError).message, (e as ApiError).status]).toEqual([NO_NET, 0]);
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    pending = [];
+    script = () => 'hang';
+    vi.stubGlobal('fetch', fakeFetch);
+    // A renewal left hanging by the test before never finished under its fake clock.
+    Api._inflight = null;
+    Api.configure({ baseUrl: HOST, store });
+    signedIn();
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  const file = (kb: number) => new Uint8Array(kb * 1024);
+
+  it.each<[string, () => Promise<unknown>, string, number]>([
+    ['the barrier', () => Api.openGate('entry'), '/gate/open', LIMITS.gate],
+    ['a JSON load', () => Api.myPlaces(), '/cabinet/places', LIMITS.json],
+    ['a payment status check', () => Api.paymentStatus('u1'), '/payment/status/u1', LIMITS.paymentStatus],
+    ['a JSON action', () => Api.addCar(7, 'А123ВС77'), '/access/7/cars', LIMITS.json],
+    ['an appeal without a file', () => Api.ticketCreate('s', 'b', null, null, null), '/tickets/', 20_000],
+    // 640 KB at 64 KB/s is 10 s on top of the base.
+    ['a reply with 640 KB', () => Api.ticketReply(3, 'b', file(640), 'a.jpg'), '/tickets/3/reply', 30_000],
+    ['a download that never starts', () => Api.ticketPhotoBytes(3, 9), '/tickets/3/photo/9', 15_000],
+  ])('%s that gets no answer fails as no connection at its limit', async (_name, call, path, limit) => {
+    const got = watch(call());
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(got.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(got.done).toBe(true);
+    expectNoNet(got.error);
+    expect(asked(path).map((p) => p.aborted)).toEqual([true]);
+    expect(store.tokens()).toEqual({ access: 'a1', refresh: 'r1' });
+  });
+
+  it('the barrier is the shortest of them', () => {
+    const others = Object.entries(LIMITS).filter(([k]) => k !== 'gate' && !k.startsWith('upload'));
+    for (const [k, v] of others) expect(v, k).toBeGreaterThan(LIMITS.gate);
+  });
+
+  it('a JSON answer whose body stops halfway fails at the limit of the whole', async () => {
+    script = (p) => {
+      const body = p.stream(200);
+      body.send([0x7b]);
+    };
+    const got = watch(Api.myPlaces());
+    await vi.advanceTimersByTimeAsync(LIMITS.json);
+    expectNoNet(got.error);
+  });
+
+  it('a download that keeps bringing bytes is never cut, however long it takes', async () => {
+    let body!: { send(b: number[]): void; end(): void };
+    script = (p) => void (body = p.stream(200));
+    const got = watch(Api.ossAttachmentBytes(1, 2));
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 6; i++) {
+      await vi.advanceTimersByTimeAsync(LIMITS.downloadSilence - 1);
+      body.send([i]);
+    }
+    body.end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(got.error).toBeUndefined();
+    expect([...(got.value as Uint8Array)]).toEqual([0, 1, 2, 3, 4, 5]);
+  });
+
+  it('a download that falls silent fails once the silence has lasted its limit', async () => {
+    let body!: { send(b: number[]): void };
+    script = (p) => void (body = p.stream(200));
+    const got = watch(Api.ossAttachmentBytes(1, 2));
+    await vi.advanceTimersByTimeAsync(10_000);
+    body.send([1, 2]);
+    await vi.advanceTimersByTimeAsync(LIMITS.downloadSilence - 1);
+    expect(got.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expectNoNet(got.error);
+  });
+
+  it('sign-out from a server that never answers deletes the tokens once its limit has passed', async () => {
+    const got = watch(Api.logout());
+    await vi.advanceTimersByTimeAsync(LIMITS.logout - 1);
+    expect([got.done, store.tokens().refresh]).toEqual([false, 'r1']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(got).toEqual({ done: true, value: undefined });
+    expect(store.tokens()).toEqual({ access: null, refresh: null });
+    expect(asked('/auth/logout')).toHaveLength(1);
+  });
+
+  it('the request repeated after a renewal has its own limit and is sent only once', async () => {
+    script = (p) => {
+      if (p.path === '/auth/refresh') return p.answer(200, { access_token: 'a2', refresh_token: 'r2' });
+      if (p.auth === 'Bearer a1') return p.answer(401);
+      return 'hang';
+    };
+    const got = watch(Api.openGate('exit'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked('/gate/open').map((p) => p.auth)).toEqual(['Bearer a1', 'Bearer a2']);
+    await vi.advanceTimersByTimeAsync(LIMITS.gate - 1);
+    expect(got.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expectNoNet(got.error);
+    await vi.advanceTimersByTimeAsync(LIMITS.refresh);
+    expect(asked('/gate/open')).toHaveLength(2);
+    expect(asked('/auth/refresh')).toHaveLength(1);
+    expect(store.tokens()).toEqual({ access: 'a2', refresh: 'r2' });
+  });
+
+  describe('a renewal that hangs with three requests waiting', () => {
+    let refresh: Pending[];
+    beforeEach(() => {
+      refresh = [];
+      script = (p) => {
+        if (p.path === '/auth/refresh') {
+          refresh.push(p);
+          return 'hang';
+        }
+        if (p.auth === 'Bearer a1') return p.answer(401);
+        p.answer(200, { path: p.path });
+      };
+    });
+    const three = () => [
+      watch(Api._req('GET', '/one')),
+      watch(Api._req('POST', '/two', { body: { n: 2 } })),
+      watch(Api.openGate('entry')),
+    ];
+
+    it('fails all three as no connection at its limit and keeps the tokens', async () => {
+      const waiting = three();
+      await vi.advanceTimersByTimeAsync(LIMITS.refreshWait - 1);
+      expect(waiting.map((w) => w.done)).toEqual([false, false, false]);
+      await vi.advanceTimersByTimeAsync(1);
+      for (const w of waiting) expectNoNet(w.error);
+      expect(refresh).toHaveLength(1);
+      expect(store.tokens()).toEqual({ access: 'a1', refresh: 'r1' });
+      expect(deadCalls).toBe(0);
+      // Nothing was repeated.
+      expect(pending.filter((p) => p.auth === 'Bearer a2')).toHaveLength(0);
+    });
+
+    it('stores the pair that comes late, so the next request goes out with it', async () => {
+      const waiting = three();
+      await vi.advanceTimersByTimeAsync(LIMITS.refreshWait);
+      for (const w of waiting) expectNoNet(w.error);
+      refresh[0].answer(200, { access_token: 'a2', refresh_token: 'r2' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(store.tokens()).toEqual({ access: 'a2', refresh: 'r2' });
+      const next = watch(Api._req('GET', '/four'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(next.value).toEqual({ path: '/four' });
+      expect(refresh).toHaveLength(1);
+    });
+
+    it('is given up at its own limit; a request after that starts a new one', async () => {
+      three();
+      await vi.advanceTimersByTimeAsync(LIMITS.refresh);
+      expect(refresh.map((p) => p.aborted)).toEqual([true]);
+      expect(Api._inflight).toBeNull();
+      const next = watch(Api._req('GET', '/four'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(refresh).toHaveLength(2);
+      refresh[1].answer(200, { access_token: 'a3', refresh_token: 'r3' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(next.value).toEqual({ path: '/four' });
+      expect(store.tokens()).toEqual({ access: 'a3', refresh: 'r3' });
+    });
   });
 });

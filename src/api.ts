@@ -4,6 +4,7 @@
 import { apiBaseUrl } from './settings';
 import type { SessionStore } from './platform/store';
 import { sessionStore } from './platform/sessionStore';
+import { LIMITS, jsonLimit, uploadLimit } from './limits';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -152,15 +153,65 @@ export interface OssVote {
 
 const utf8 = () => new TextDecoder('utf-8', { fatal: true });
 
-/** Sends and reads the whole answer; any failure on the way becomes the "no connection" error. */
-async function exchange(url: string, init: RequestInit): Promise<{ status: number; bytes: Uint8Array }> {
+/** How long an exchange may take: the whole of it, or the longest silence between its bytes. */
+type Limit = { whole: number } | { silence: number };
+
+/**
+ * Sends and reads the whole answer within its limit; any failure on the way, the limit included,
+ * becomes the "no connection" error.
+ */
+async function exchange(
+  url: string,
+  init: RequestInit,
+  limit: Limit,
+): Promise<{ status: number; bytes: Uint8Array }> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = (ms: number) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => abort.abort(), ms);
+  };
+  const silence = 'silence' in limit ? limit.silence : null;
+  arm(silence ?? (limit as { whole: number }).whole);
   try {
-    const res = await fetch(url, init);
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    return { status: res.status, bytes };
+    const res = await fetch(url, { ...init, signal: abort.signal });
+    if (silence === null) return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()) };
+    arm(silence);
+    return { status: res.status, bytes: await readAll(res, () => arm(silence)) };
   } catch {
     throw new ApiError(NO_NETWORK, 0);
+  } finally {
+    clearTimeout(timer);
   }
+}
+
+/** The body chunk by chunk, calling `onBytes` after each. */
+async function readAll(res: Response, onBytes: () => void): Promise<Uint8Array> {
+  if (!res.body) return new Uint8Array(await res.arrayBuffer());
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    size += value.length;
+    onBytes();
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    bytes.set(c, at);
+    at += c.length;
+  }
+  return bytes;
+}
+
+/** `p`, or `fallback` once `ms` have passed without it. */
+function within<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<T>((resolve) => (timer = setTimeout(() => resolve(fallback), ms)));
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
 }
 
 function parseJson(text: string): unknown {
@@ -241,15 +292,18 @@ export class Api {
     const refresh = await s.read('refresh');
     if (refresh === null) return 'rejected';
     try {
-      const res = await fetch(Api._base() + '/auth/refresh', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: new TextEncoder().encode(JSON.stringify({ refresh_token: refresh })),
-      });
-      const bytes = new Uint8Array(await res.arrayBuffer());
+      const res = await exchange(
+        Api._base() + '/auth/refresh',
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: new TextEncoder().encode(JSON.stringify({ refresh_token: refresh })),
+        },
+        { whole: LIMITS.refresh },
+      );
       if (res.status === 401 || res.status === 403) return 'rejected';
       if (res.status !== 200) return 'transient';
-      const m = asMap(JSON.parse(utf8().decode(bytes)));
+      const m = asMap(JSON.parse(utf8().decode(res.bytes)));
       const access = m?.access_token;
       const next = m?.refresh_token;
       // Missing, null or non-text tokens: nothing usable came back, the old pair stays.
@@ -272,7 +326,8 @@ export class Api {
         const now = await (await Api._session()).read('access');
         if (now !== null && now !== sent) return repeat();
       }
-      const outcome = await Api._refresh();
+      // Waiting ends at its limit as a renewal that could not complete; the renewal itself goes on.
+      const outcome = await within(Api._refresh(), LIMITS.refreshWait, _RefreshOutcome.transient);
       if (outcome === 'renewed') return repeat();
       if (outcome === 'transient') throw new ApiError(NO_NETWORK, 0);
     }
@@ -299,7 +354,7 @@ export class Api {
       throw new ApiError(NO_NETWORK, 0);
     }
 
-    const { status, bytes } = await exchange(Api._base() + path, init);
+    const { status, bytes } = await exchange(Api._base() + path, init, { whole: jsonLimit(path) });
     if (status === 401 && access !== null) {
       return Api._on401(retry, access, () => Api._req(method, path, { body, retry: false }));
     }
@@ -327,7 +382,11 @@ export class Api {
     }
 
     // Transport failures read like the JSON core's, so the appeal screens show them too.
-    const res = await exchange(Api._base() + path, { method: 'POST', headers, body: form });
+    const res = await exchange(
+      Api._base() + path,
+      { method: 'POST', headers, body: form },
+      { whole: uploadLimit(bytes?.length ?? 0) },
+    );
     if (res.status === 401 && access !== null) {
       return Api._on401(retry, access, () => Api._form(path, fields, bytes, fileName, { retry: false }));
     }
@@ -347,7 +406,11 @@ export class Api {
     const access = await (await Api._session()).read('access');
     const headers: Record<string, string> = {};
     if (access !== null) headers['Authorization'] = `Bearer ${access}`;
-    const res = await exchange(Api._base() + path, { method: 'GET', headers });
+    const res = await exchange(
+      Api._base() + path,
+      { method: 'GET', headers },
+      { silence: LIMITS.downloadSilence },
+    );
     if (res.status === 401 && access !== null) {
       return Api._on401(retry, access, () => Api._download(path, false));
     }

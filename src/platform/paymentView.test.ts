@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LIMITS } from '../limits';
 import {
-  FRAMING_PROBE_MS,
   IAB_OPTIONS,
   browserEnv,
   cordovaIab,
@@ -142,6 +142,30 @@ describe('deviceView over the in-app browser plugin', () => {
     expect(screen.log).toEqual(['error true']);
   });
 
+  it('a page that does not finish within its limit is a main-page error, and its window closes', async () => {
+    vi.useFakeTimers();
+    try {
+      const pending = opened();
+      await vi.advanceTimersByTimeAsync(0);
+      const t = await pending;
+      // The first page comes in time; the bank's next one never does.
+      await vi.advanceTimersByTimeAsync(LIMITS.bankPage - 1);
+      t.ref.fire('loadstop', BANK);
+      await vi.advanceTimersByTimeAsync(LIMITS.bankPage);
+      t.ref.fire('loadstart', 'https://bank.example/3ds');
+      await vi.advanceTimersByTimeAsync(LIMITS.bankPage - 1);
+      expect(t.log).toEqual([`finished ${BANK}`, 'started https://bank.example/3ds']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.log.at(-1)).toBe('error true');
+      expect(t.ref.calls).toEqual(['show', 'close']);
+      // Its late events are dropped.
+      t.ref.fire('loadstop', 'https://bank.example/3ds');
+      expect(t.log).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('dispose closes the window and silences it', async () => {
     const t = await opened();
     t.view.dispose();
@@ -272,10 +296,34 @@ describe('frameView: a same-origin page that loaded unreadable', () => {
     expect(t.fetch).toHaveBeenCalledWith(PAGE, expect.objectContaining({ method: 'HEAD' }));
   });
 
+  it('a page whose load never comes is a main-page error at its limit; a retry starts a new limit', async () => {
+    vi.useFakeTimers();
+    const frames: UnreadableFrame[] = [];
+    const win = {
+      document: { createElement: () => (frames.push(new UnreadableFrame()), frames.at(-1)) },
+      location: { origin: ORIGIN },
+      fetch: vi.fn(),
+    } as unknown as Window;
+    const view = frameView(browserEnv(win));
+    const screen = screenEvents({ onError: (main) => (screen.log.push(`error ${main}`), view.close()) });
+    view.setCallbacks(screen.events);
+    view.attach({ appendChild: () => {} } as unknown as HTMLElement);
+    view.load(PAGE);
+    await vi.advanceTimersByTimeAsync(LIMITS.bankPage - 1);
+    expect(screen.log).toEqual([`started ${PAGE}`]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screen.log).toEqual([`started ${PAGE}`, 'error true']);
+    view.load(PAGE);
+    await vi.advanceTimersByTimeAsync(LIMITS.bankPage - 1);
+    expect(screen.log).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screen.log.at(-1)).toBe('error true');
+  });
+
   it('a HEAD that never answers ends as a main-page error after its time-out, and is aborted', async () => {
     vi.useFakeTimers();
     const t = framed(() => new Promise<Response>(() => {}));
-    await vi.advanceTimersByTimeAsync(FRAMING_PROBE_MS - 1);
+    await vi.advanceTimersByTimeAsync(LIMITS.framingProbe - 1);
     expect(t.log).toEqual([`started ${PAGE}`]);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.log).toEqual([`started ${PAGE}`, 'error true']);

@@ -3,6 +3,7 @@
 // an iframe inside the payment screen, or in a new tab when the bank refuses to be framed.
 
 import { Capacitor } from '@capacitor/core';
+import { LIMITS } from '../limits';
 
 /** What the page reports; the payment screen decides. */
 export interface PaymentPageEvents {
@@ -37,6 +38,21 @@ export interface PaymentView {
 
 /** Only web pages are ever loaded; a bank application's link, tel: or mailto: never. */
 export const isWebUrl = (url: string): boolean => /^https?:\/\//i.test(url);
+
+/**
+ * The limit of one bank page, from its start to its load: a page that never comes is the main-page
+ * error, as a page that fails is. `arm` (re)starts it for a page of load number `mine`, `stop` ends it.
+ */
+function pageLimit(fire: (mine: number) => void) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return {
+    arm(mine: number) {
+      clearTimeout(timer);
+      timer = setTimeout(() => fire(mine), LIMITS.bankPage);
+    },
+    stop: () => clearTimeout(timer),
+  };
+}
 
 /** The channel on which the server's return page, opened in a tab, tells the app. */
 export const RETURN_CHANNEL = 'kvelt-payment';
@@ -84,11 +100,17 @@ export function deviceView(getIab: () => Promise<Iab | null>): PaymentView {
   let current: IabRef | null = null;
   // Each load gets a number, so that late events of a closed window are dropped.
   let generation = 0;
+  const page = pageLimit((mine) => {
+    if (mine !== generation) return;
+    closeCurrent();
+    events.onError(true);
+  });
 
   const closeCurrent = () => {
     const ref = current;
     current = null;
     generation++;
+    page.stop();
     try {
       ref?.close();
     } catch {
@@ -110,6 +132,7 @@ export function deviceView(getIab: () => Promise<Iab | null>): PaymentView {
     }
     const ref = iab.open(url, '_blank', IAB_OPTIONS);
     current = ref;
+    page.arm(mine);
     const live = () => mine === generation;
     let shown = false;
     ref.addEventListener('beforeload', (e, load) => {
@@ -118,10 +141,13 @@ export function deviceView(getIab: () => Promise<Iab | null>): PaymentView {
       if (events.onNavigationRequest(e.url) && isWebUrl(e.url) && live()) load(e.url);
     });
     ref.addEventListener('loadstart', (e) => {
-      if (live()) events.onPageStarted(e.url);
+      if (!live()) return;
+      page.arm(mine);
+      events.onPageStarted(e.url);
     });
     ref.addEventListener('loadstop', (e) => {
       if (!live()) return;
+      page.stop();
       if (!shown) {
         shown = true;
         ref.show();
@@ -130,12 +156,15 @@ export function deviceView(getIab: () => Promise<Iab | null>): PaymentView {
     });
     // Android reports main-frame failures only.
     ref.addEventListener('loaderror', () => {
-      if (live()) events.onError(true);
+      if (!live()) return;
+      page.stop();
+      events.onError(true);
     });
     ref.addEventListener('exit', () => {
       if (!live()) return;
       current = null;
       generation++;
+      page.stop();
       events.onClosed();
     });
   };
@@ -203,9 +232,6 @@ export interface FrameEnv {
   listen(name: string, onMessage: (data: unknown) => void): (() => void) | null;
 }
 
-/** How long the second look may take; a server that keeps silent is no connection. */
-export const FRAMING_PROBE_MS = 10_000;
-
 const sourceAllows = (source: string, origin: string): boolean => {
   const s = source.toLowerCase().replace(/\/+$/, '');
   const o = origin.toLowerCase();
@@ -245,7 +271,7 @@ export function browserEnv(win: Window = window): FrameEnv {
         timer = setTimeout(() => {
           abort.abort();
           resolve('unreachable');
-        }, FRAMING_PROBE_MS);
+        }, LIMITS.framingProbe);
       });
       const asked = win
         .fetch(url, { method: 'HEAD', cache: 'no-store', credentials: 'same-origin', signal: abort.signal })
@@ -284,6 +310,9 @@ export function frameView(env: FrameEnv): PaymentView {
   let tab = false;
   let stopListening: (() => void) | null = null;
   let generation = 0;
+  const page = pageLimit((mine) => {
+    if (mine === generation) events.onError(true);
+  });
 
   const sameOrigin = (u: string) => {
     try {
@@ -318,12 +347,14 @@ export function frameView(env: FrameEnv): PaymentView {
         return;
       }
       url = to;
+      page.arm(mine);
       events.onPageStarted(to);
     });
   };
 
   const removeFrame = () => {
     generation++;
+    page.stop();
     frame?.remove();
     frame = null;
   };
@@ -341,6 +372,7 @@ export function frameView(env: FrameEnv): PaymentView {
     f.setAttribute('referrerpolicy', 'no-referrer');
     f.addEventListener('load', () => {
       if (mine !== generation) return;
+      page.stop();
       const href = readHref(f);
       if (href === 'about:blank') return;
       if (href !== null) {
@@ -367,6 +399,7 @@ export function frameView(env: FrameEnv): PaymentView {
     f.src = url;
     frame = f;
     host.appendChild(f);
+    page.arm(mine);
     events.onPageStarted(url);
   };
 

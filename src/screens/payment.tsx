@@ -1,6 +1,6 @@
 // The bank's payment page for one payment, then the outcome as the server reports it.
 
-import { useCallback, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -130,14 +130,36 @@ function Body({ s }: Props): ReactElement {
   }
 }
 
+/**
+ * Whether the screen's page takes taps now. Ionic turns them off on a page for as long as it slides
+ * in or out, and the last part of the slide is too small to see: a bank page shown then would look
+ * ready and swallow the owner's tap. So the bank's page shows only while its screen takes taps.
+ */
+function useTakesTaps(): [(el: HTMLElement | null) => void, boolean] {
+  const [takes, setTakes] = useState(true);
+  const watching = useRef<MutationObserver | null>(null);
+  const ref = useCallback((el: HTMLElement | null) => {
+    watching.current?.disconnect();
+    watching.current = null;
+    const page = el?.closest<HTMLElement>('.ion-page');
+    if (!page) return;
+    const check = () => setTakes(page.style.pointerEvents !== 'none');
+    check();
+    watching.current = new MutationObserver(check);
+    watching.current.observe(page, { attributes: true, attributeFilter: ['style'] });
+  }, []);
+  return [ref, takes];
+}
+
 function WebPhase({ s }: Props): ReactElement {
   const web = s._web;
   const host = useCallback((el: HTMLDivElement | null) => web.attach(el), [web]);
+  const [page, takesTaps] = useTakesTaps();
   if (web.kind === 'browser' && s._tab !== 'no') return <TabPanel s={s} />;
   return (
-    <div className="kv-pay-web">
-      <div className="kv-pay-frame-host" ref={host} />
-      {s._loading && (
+    <div className="kv-pay-web" ref={page}>
+      <div className={takesTaps ? 'kv-pay-frame-host' : 'kv-pay-frame-host kv-pay-sliding'} ref={host} />
+      {(s._loading || !takesTaps) && (
         <div className="kv-pay-loading">
           <IonSpinner name="crescent" aria-label="Загрузка" />
         </div>
