@@ -21,6 +21,7 @@ import { newsRoutes } from './routes/news';
 import { adminRoutes } from './routes/admin';
 import { boardRoutes } from './routes/board';
 import { cachingRules, serveBuiltApp } from './static';
+import { onceHooks } from './once';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -143,7 +144,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   });
   await app.register(multipart, {
@@ -152,6 +153,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   await app.register(
     async (api) => {
+      onceHooks(api, ctx);
       for (const family of families) await family(api, ctx);
       catchAllNotFound(api);
     },

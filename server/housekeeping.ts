@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { ONCE_KEEP_MS } from './once';
 
 export const HOUSEKEEPING_INTERVAL_MS = 60 * 60_000;
 const DAY = 86400_000;
@@ -30,5 +31,7 @@ export function purgeExpired(db: Db, now: number) {
     verifyCodes: db.prepare('DELETE FROM verify_codes WHERE expires_at <= ?').run(now).changes,
     // The longest window is a day.
     rateLimits: db.prepare('DELETE FROM rate_limits WHERE window_start < ?').run(now - 2 * DAY).changes,
+    onceKeys: db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?').run(now - ONCE_KEEP_MS)
+      .changes,
   }))();
 }
