@@ -22,6 +22,7 @@ import { adminRoutes } from './routes/admin';
 import { boardRoutes } from './routes/board';
 import { cachingRules, serveBuiltApp } from './static';
 import { onceHooks } from './once';
+import { finishUnreadBodies } from './unread';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -133,6 +134,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   // What a browser may keep of each answer (JSON answers never) is decided in one place.
   cachingRules(app);
+  finishUnreadBodies(app);
   app.addHook('onSend', async (_req, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
     // The app shell; pages that bring their own policy (the bank's) keep it.
