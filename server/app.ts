@@ -129,6 +129,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     if (status === 429) return reply.status(429).send({ error: 'Слишком много попыток — подождите немного' });
     if (status < 500) return reply.status(status).send({ error: 'Неверный запрос' });
     req.log.error({ err }, 'request failed');
+    // A full disk (the upload's write or the database's) is for the board to fix, not the owner to retry.
+    if (['ENOSPC', 'EDQUOT', 'SQLITE_FULL'].includes(String(err.code)))
+      return reply.status(507).send({ error: 'На сервере закончилось место — сообщите правлению' });
     return reply.status(500).send({ error: 'Внутренняя ошибка сервера' });
   });
 

@@ -1,9 +1,13 @@
 // Uploads that fail: the connection stays usable, nothing is left on disk.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { addOwner, buildTestApp, tokenFor } from './testing';
+import { addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
 
 const apps: FastifyInstance[] = [];
 afterEach(async () => {
@@ -114,5 +118,68 @@ describe('an upload refused before its body is read', () => {
     const r = await onOneConnection(t.port, [chunked], 2);
     expect([r.statuses, r.closed]).toEqual([[400], true]);
     expect(r.text).toMatch(/\r\nconnection: close\r\n/i);
+  });
+});
+
+// A real full disk: a 1 MB tmpfs, where the machine lets us mount one (as root); skipped elsewhere.
+const small = mkdtempSync(join(tmpdir(), 'kvelt-full-'));
+const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', small]).status === 0;
+afterAll(() => {
+  if (mounted) spawnSync('umount', [small]);
+  rmSync(small, { recursive: true, force: true });
+});
+let disks = 0;
+
+describe.skipIf(!mounted)('a full disk', () => {
+  const FULL = 'На сервере закончилось место — сообщите правлению';
+
+  async function onSmallDisk() {
+    const dataDir = join(small, `d${++disks}`);
+    mkdirSync(dataDir);
+    const t = await listening({ dataDir });
+    const left = () => readdirSync(join(dataDir, 'files'));
+    const count = (table: string) =>
+      (t.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    return { ...t, left, count, dataDir };
+  }
+
+  it('refuses an appeal whose file does not fit with its own text, keeps nothing and serves the next request', async () => {
+    const t = await onSmallDisk();
+    const form = multipart({ subject: 'Протечка', body: 'Фото во вложении' }, Buffer.alloc(1536 * 1024, 7));
+    const r = await onOneConnection(
+      t.port,
+      [post('/api/tickets/', t.token, form), get('/api/tickets/', t.token)],
+      2,
+    );
+    expect(r.statuses).toEqual([507, 200]);
+    expect(Buffer.from(r.text, 'latin1').toString('utf8')).toContain(FULL);
+    expect([t.count('tickets'), t.count('stored_files'), t.left()]).toEqual([0, 0, []]);
+
+    // What fits is kept under its final name, with nothing temporary beside it.
+    const fits = multipart({ subject: 'Протечка', body: 'Фото поменьше' }, Buffer.alloc(100 * 1024, 7));
+    const ok = await onOneConnection(t.port, [post('/api/tickets/', t.token, fits)], 1);
+    expect(ok.statuses).toEqual([201]);
+    expect(t.left()).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/)]);
+  });
+
+  it("refuses the board's answer sent as JSON with a file that does not fit, leaving no file and no message", async () => {
+    const t = await onSmallDisk();
+    const ticket = t.db
+      .prepare(
+        "INSERT INTO tickets (owner_id, subject, status, created_at, updated_at) VALUES (1, 'Тема', 'new', 'x', 'x')",
+      )
+      .run().lastInsertRowid;
+    const r = await t.app.inject({
+      method: 'POST',
+      url: `/admin/api/tickets/${ticket}/reply`,
+      headers: bearerHeader('test-admin-token'),
+      payload: {
+        body: 'Смета во вложении',
+        file_name: 'смета.pdf',
+        file_base64: Buffer.alloc(1536 * 1024, 1).toString('base64'),
+      },
+    });
+    expect([r.statusCode, r.json()]).toEqual([507, { error: FULL }]);
+    expect([t.count('ticket_messages'), t.count('stored_files'), t.left()]).toEqual([0, 0, []]);
   });
 });
