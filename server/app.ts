@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { codeSecret } from './codes';
 import type { ServerConfig } from './config';
 import { openDb, type Db } from './db';
-import { HOUSEKEEPING_INTERVAL_MS, purgeExpired } from './housekeeping';
+import { HOUSEKEEPING_INTERVAL_MS, purgeExpired, sweepStrayFiles } from './housekeeping';
 import { catchAllNotFound, HttpError } from './errors';
 import { makeAuth, type RouteFamily, type ServerContext } from './context';
 import { demoProviders, type Providers } from './providers';
@@ -173,9 +173,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   // At start and then every hour; the timer does not keep the process alive.
   purgeExpired(db, now());
+  sweepStrayFiles(db, config.dataDir, now());
   const sweep = setInterval(() => {
     try {
       purgeExpired(db, now());
+      sweepStrayFiles(db, config.dataDir, now());
     } catch (err) {
       app.log.error({ err }, 'housekeeping failed');
     }
