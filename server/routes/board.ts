@@ -10,7 +10,7 @@ import {
   ROLE_LABELS,
   type BoardClock,
 } from '../board';
-import { fail } from '../errors';
+import { fail, notFoundRoutes } from '../errors';
 import { accountPhone, bodyOf, normalisePhone, text } from '../input';
 import { checkSignIn } from '../passwords';
 import { LIMITS, rateLimiter } from '../ratelimit';
@@ -68,6 +68,8 @@ export const boardRoutes: RouteFamily = async (app, ctx) => {
     await adminMeetingRoutes(scope, ctx);
     await adminTicketRoutes(scope, ctx);
     await boardOpsRoutes(scope, ctx);
+    // Behind the token check too; without them the app's static files would take unknown GETs.
+    notFoundRoutes(scope);
   });
   // The token first, so that unknown paths tell a stranger nothing about which ones exist.
   app.setNotFoundHandler(async (req, reply) => {
