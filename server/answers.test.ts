@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { putMember } from './board';
 import { hashPasswordSync } from './passwords';
-import { bearerHeader, buildTestApp } from './testing';
+import { addCharge, addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
 
 const apps: FastifyInstance[] = [];
 afterEach(async () => {
@@ -63,6 +63,73 @@ describe('unknown paths of the console API', () => {
         stranger: [401, { error: 'Требуется вход' }],
         member: [404, { error: 'Не найдено' }],
       });
+    }
+  });
+});
+
+describe('headers', () => {
+  it('every page says nosniff and same-origin referrers; the bank keeps its stricter no-referrer', async () => {
+    const t = await served();
+    const owner = addOwner(t.ctx);
+    addCharge(t.ctx, addHolding(t.ctx, owner, { number: 5 }).ownershipId, '2026-01', 1000);
+    const pay = await t.app.inject({
+      method: 'POST',
+      url: '/api/payment/pay/all',
+      headers: bearerHeader(tokenFor(t.ctx, owner)),
+    });
+    const bank = new URL(pay.json().payment_url).pathname;
+    for (const [url, referrer] of [
+      ['/', 'same-origin'],
+      ['/index.html', 'same-origin'],
+      ['/board/', 'same-origin'],
+      ['/api/payment/return', 'no-referrer'],
+      [bank, 'no-referrer'],
+      ['/demo-bank/no-such-payment', 'no-referrer'],
+    ]) {
+      const r = await t.app.inject({ url });
+      expect({
+        url,
+        type: r.headers['content-type'],
+        nosniff: r.headers['x-content-type-options'],
+        referrer: r.headers['referrer-policy'],
+      }).toEqual({ url, type: expect.stringMatching(/^text\/html/), nosniff: 'nosniff', referrer });
+    }
+  });
+
+  it('every download comes with a policy that lets it run and load nothing', async () => {
+    const t = await served();
+    const owner = addOwner(t.ctx);
+    const token = tokenFor(t.ctx, owner);
+    const fd = new FormData();
+    fd.append('subject', 'Схема');
+    fd.append('body', 'Во вложении');
+    fd.append(
+      'photo',
+      new Blob(['<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>']),
+      'a.svg',
+    );
+    const req = new Request('http://x/', { method: 'POST', body: fd });
+    const sent = await t.app.inject({
+      method: 'POST',
+      url: '/api/tickets/',
+      headers: { ...bearerHeader(token), 'content-type': req.headers.get('content-type')! },
+      payload: Buffer.from(await req.arrayBuffer()),
+    });
+    const id = sent.json().id as number;
+    const mid = (t.db.prepare('SELECT id FROM ticket_messages WHERE ticket_id = ?').get(id) as { id: number })
+      .id;
+    for (const [url, auth] of [
+      [`/api/tickets/${id}/photo/${mid}`, token],
+      [`/board/api/tickets/${id}/photo/${mid}`, t.board],
+      [`/admin/api/tickets/${id}/photo/${mid}`, 'test-admin-token'],
+    ]) {
+      const r = await t.app.inject({ url, headers: bearerHeader(auth) });
+      expect([
+        url,
+        r.statusCode,
+        r.headers['content-security-policy'],
+        r.headers['x-content-type-options'],
+      ]).toEqual([url, 200, "default-src 'none'; sandbox", 'nosniff']);
     }
   });
 });

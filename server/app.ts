@@ -140,9 +140,13 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   finishUnreadBodies(app);
   app.addHook('onSend', async (_req, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
-    // The app shell; pages that bring their own policy (the bank's) keep it.
-    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy'))
-      reply.header('content-security-policy', APP_SHELL_CSP);
+    if (type.startsWith('text/html')) {
+      // The app shell; pages that bring their own policy (the bank's) keep it.
+      if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', APP_SHELL_CSP);
+      // Every page: read as what it says it is, and no address of ours handed to another site.
+      reply.header('x-content-type-options', 'nosniff');
+      if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'same-origin');
+    }
     return payload;
   });
 

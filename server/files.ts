@@ -306,6 +306,8 @@ export function contentDisposition(name: string, kind: 'attachment' | 'inline' =
   return `${kind}; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
+export const DOWNLOAD_CSP = "default-src 'none'; sandbox";
+
 /** Sends a stored file as a download. */
 export function sendFile(reply: FastifyReply, dataDir: string, f: StoredFile) {
   const path = pathOf(dataDir, f.stored_name);
@@ -315,13 +317,17 @@ export function sendFile(reply: FastifyReply, dataDir: string, f: StoredFile) {
   } catch {
     fail(404, 'Файл не найден');
   }
-  return reply
-    .header('Content-Type', f.content_type)
-    .header('Content-Length', size)
-    .header('Content-Disposition', contentDisposition(f.original_name))
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Cache-Control', 'private, no-store')
-    .send(createReadStream(path));
+  return (
+    reply
+      .header('Content-Type', f.content_type)
+      .header('Content-Length', size)
+      .header('Content-Disposition', contentDisposition(f.original_name))
+      .header('X-Content-Type-Options', 'nosniff')
+      // Should a browser ever show one anyway (an HTML or SVG an owner uploaded), it runs nothing and loads nothing.
+      .header('Content-Security-Policy', DOWNLOAD_CSP)
+      .header('Cache-Control', 'private, no-store')
+      .send(createReadStream(path))
+  );
 }
 
 /** A small valid one-page PDF with a few lines of Latin text, for seeded documents. */
