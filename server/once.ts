@@ -81,7 +81,12 @@ export function onceHooks(app: FastifyInstance, ctx: ServerContext): void {
     // Only what was done is kept: a refusal did nothing, so the same key may try again.
     if (reply.statusCode >= 200 && reply.statusCode < 300) {
       const body = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString() : '';
-      save.run(p.ownerId, p.key, p.route, reply.statusCode, body, ctx.now());
+      try {
+        save.run(p.ownerId, p.key, p.route, reply.statusCode, body, ctx.now());
+      } catch (err) {
+        // The work is done and its answer goes out all the same; only a repeat would not be recognised.
+        req.log.error({ err }, 'could not keep the answer of a keyed request');
+      }
     }
     release(req);
     return payload;
