@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { median, ratio, slope } from './stats';
+import { median, percentile, ratio, slope } from './stats';
 
 describe('bench arithmetic', () => {
   it.each([
@@ -9,6 +9,12 @@ describe('bench arithmetic', () => {
     [[4, 1, 3, 2], 2.5],
   ])('median of %j is %d', (xs, m) => {
     expect(median(xs)).toBe(m);
+  });
+
+  it('takes percentiles by nearest rank, whatever the order', () => {
+    const xs = [7, 1, 10, 3, 5, 2, 9, 4, 8, 6];
+    expect([50, 90, 99, 100, 1].map((p) => percentile(xs, p))).toEqual([5, 9, 10, 10, 1]);
+    expect(percentile([], 99)).toBeNaN();
   });
 
   it('pairs runs by index for the ratio, skips a zero reference and ignores unpaired runs', () => {

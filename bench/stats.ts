@@ -7,6 +7,13 @@ export function median(xs: readonly number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
+/** The nearest-rank percentile (0 < p ≤ 100): the smallest value that p % of the values do not exceed. */
+export function percentile(xs: readonly number[], p: number): number {
+  if (!xs.length) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length, Math.max(1, Math.ceil((p / 100) * s.length))) - 1];
+}
+
 /**
  * The ratio of app to reference, run by run (the runs alternate, so run i of each saw the same
  * machine), as its median and the lowest and highest of the pairs.

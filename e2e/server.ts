@@ -19,11 +19,14 @@ export interface TestServer {
   /** Everything it printed so far: the demo notes (the chairman's code, the admin token). */
   stdout(): string;
   stop(): Promise<void>;
+  /** The server's process id (the load bench reads its memory). */
+  pid: number | undefined;
 }
 
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dist = resolve(repoRoot, 'dist');
-  if (!existsSync(resolve(dist, 'index.html')))
+  // KVELT_STATIC_DIR given (empty for none): the caller needs no build.
+  if (!('KVELT_STATIC_DIR' in env) && !existsSync(resolve(dist, 'index.html')))
     throw new Error('No built app in dist/: run `npx vite build` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'kvelt-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -72,6 +75,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     dataDir,
     stderr: () => err,
     stdout: () => out,
+    pid: child.pid,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise<void>((r) => child.once('exit', () => r()));

@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { codeSecret } from './codes';
 import type { ServerConfig } from './config';
 import { openDb, type Db } from './db';
-import { HOUSEKEEPING_INTERVAL_MS, purgeExpired } from './housekeeping';
+import { HOUSEKEEPING_INTERVAL_MS, purgeExpired, sweepStrayFiles } from './housekeeping';
 import { catchAllNotFound, HttpError } from './errors';
 import { makeAuth, type RouteFamily, type ServerContext } from './context';
 import { demoProviders, type Providers } from './providers';
@@ -21,6 +21,8 @@ import { newsRoutes } from './routes/news';
 import { adminRoutes } from './routes/admin';
 import { boardRoutes } from './routes/board';
 import { cachingRules, serveBuiltApp } from './static';
+import { onceHooks } from './once';
+import { finishUnreadBodies } from './unread';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -127,23 +129,31 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     if (status === 429) return reply.status(429).send({ error: 'Слишком много попыток — подождите немного' });
     if (status < 500) return reply.status(status).send({ error: 'Неверный запрос' });
     req.log.error({ err }, 'request failed');
+    // A full disk (the upload's write or the database's) is for the board to fix, not the owner to retry.
+    if (['ENOSPC', 'EDQUOT', 'SQLITE_FULL'].includes(String(err.code)))
+      return reply.status(507).send({ error: 'На сервере закончилось место — сообщите правлению' });
     return reply.status(500).send({ error: 'Внутренняя ошибка сервера' });
   });
 
   // What a browser may keep of each answer (JSON answers never) is decided in one place.
   cachingRules(app);
+  finishUnreadBodies(app);
   app.addHook('onSend', async (_req, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
-    // The app shell; pages that bring their own policy (the bank's) keep it.
-    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy'))
-      reply.header('content-security-policy', APP_SHELL_CSP);
+    if (type.startsWith('text/html')) {
+      // The app shell; pages that bring their own policy (the bank's) keep it.
+      if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', APP_SHELL_CSP);
+      // Every page: read as what it says it is, and no address of ours handed to another site.
+      reply.header('x-content-type-options', 'nosniff');
+      if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'same-origin');
+    }
     return payload;
   });
 
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   });
   await app.register(multipart, {
@@ -152,6 +162,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   await app.register(
     async (api) => {
+      onceHooks(api, ctx);
       for (const family of families) await family(api, ctx);
       catchAllNotFound(api);
     },
@@ -166,9 +177,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   // At start and then every hour; the timer does not keep the process alive.
   purgeExpired(db, now());
+  sweepStrayFiles(db, config.dataDir, now());
   const sweep = setInterval(() => {
     try {
       purgeExpired(db, now());
+      sweepStrayFiles(db, config.dataDir, now());
     } catch (err) {
       app.log.error({ err }, 'housekeeping failed');
     }

@@ -25,8 +25,14 @@ const notFoundAnswer = { error: 'Не найдено' };
  * and a route also runs the prefix's hooks (the admin token check) first.
  */
 export function catchAllNotFound(app: FastifyInstance): void {
-  const answer = async (_req: unknown, reply: FastifyReply) => reply.status(404).send(notFoundAnswer);
-  app.all('/', answer);
-  app.all('/*', answer);
-  app.setNotFoundHandler(answer);
+  notFoundRoutes(app);
+  app.setNotFoundHandler(notFoundReply);
+}
+
+const notFoundReply = async (_req: unknown, reply: FastifyReply) => reply.status(404).send(notFoundAnswer);
+
+/** The routes alone, for a scope whose prefix already has its not-found handler. */
+export function notFoundRoutes(app: FastifyInstance): void {
+  app.all('/', notFoundReply);
+  app.all('/*', notFoundReply);
 }

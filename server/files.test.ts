@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { discardUpload, receiveUpload, recordUpload } from './files';
 import { createMeeting } from './routes/oss';
 import { createTicket } from './routes/tickets';
 import { addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
@@ -167,4 +168,31 @@ describe('an upload over the limit', () => {
     expect(answer).toContain('"error":"Слишком большой файл — не больше 10 МБ"');
     expect(f.stored()).toEqual([]);
   }, 20_000);
+});
+
+describe('a stored file and its row', () => {
+  it('wait under a temporary name until the transaction that records the file; a failing one keeps neither', async () => {
+    const f = await fixture();
+    const { dataDir } = f.config;
+    const receive = (bytes: string) => {
+      const s = new PassThrough();
+      s.end(bytes);
+      return receiveUpload(dataDir, s, 'a.jpg');
+    };
+    const kept = await receive('kept');
+    expect(f.stored()).toEqual([`${kept.storedName}.part`]);
+    const id = f.db.transaction(() => recordUpload(f.db, kept, 'x').id)();
+    expect(f.stored()).toEqual([kept.storedName]);
+
+    const lost = await receive('lost');
+    expect(() =>
+      f.db.transaction(() => {
+        recordUpload(f.db, lost, 'x');
+        throw new Error('the rest of the request failed');
+      })(),
+    ).toThrow();
+    discardUpload(dataDir, lost);
+    expect(f.stored()).toEqual([kept.storedName]);
+    expect(f.db.prepare('SELECT id FROM stored_files').all()).toEqual([{ id }]);
+  });
 });

@@ -42,6 +42,27 @@ function pathOf(dataDir: string, storedName: string): string {
   return join(filesDir(dataDir), storedName);
 }
 
+/**
+ * Where a file waits until the row that records it is written: a file under its final name always has a row,
+ * except after a crash between the rename and the commit, which the housekeeping sweeps up.
+ */
+export const TEMP_SUFFIX = '.part';
+const tempOf = (dataDir: string, storedName: string) => pathOf(dataDir, storedName) + TEMP_SUFFIX;
+
+/** Writes bytes under a temporary name; nothing stays behind when the write fails (a full disk). */
+function writeTemp(dataDir: string, bytes: Uint8Array): string {
+  mkdirSync(filesDir(dataDir), { recursive: true });
+  const storedName = newStoredName();
+  const tmp = tempOf(dataDir, storedName);
+  try {
+    writeFileSync(tmp, bytes, { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+  return storedName;
+}
+
 const CONTENT_TYPES: Record<string, string> = {
   pdf: 'application/pdf',
   jpg: 'image/jpeg',
@@ -76,8 +97,10 @@ export function cleanFileName(name: string | undefined | null, fallback = 'file'
   return cleaned || fallback;
 }
 
+/** Records a file written under its temporary name and gives it its final name; call it inside a transaction. */
 function record(
   db: Db,
+  dataDir: string,
   storedName: string,
   originalName: string,
   contentType: string,
@@ -90,6 +113,8 @@ function record(
       'INSERT INTO stored_files (stored_name, original_name, content_type, size_bytes, created_at, owner_id) VALUES (?, ?, ?, ?, ?, ?)',
     )
     .run(storedName, originalName, contentType, size, at, ownerId);
+  // Last: a failing rename undoes the row with the rest of the transaction.
+  renameSync(tempOf(dataDir, storedName), pathOf(dataDir, storedName));
   return {
     id: Number(r.lastInsertRowid),
     stored_name: storedName,
@@ -107,23 +132,31 @@ export function storeBytes(
   originalName: string,
   at: string,
 ): StoredFile {
-  mkdirSync(filesDir(dataDir), { recursive: true });
-  const storedName = newStoredName();
-  writeFileSync(pathOf(dataDir, storedName), bytes, { flag: 'wx' });
+  const storedName = writeTemp(dataDir, bytes);
   const name = cleanFileName(originalName);
-  return record(db, storedName, name, contentTypeFor(name), bytes.length, at);
+  try {
+    return record(db, dataDir, storedName, name, contentTypeFor(name), bytes.length, at);
+  } catch (err) {
+    discardUpload(dataDir, { dataDir, storedName, originalName: name, size: bytes.length });
+    throw err;
+  }
 }
 
-/** An upload written to disk but not yet recorded: the caller records it once the whole request is valid. */
+/**
+ * An upload written to disk under its temporary name but not yet recorded: the caller records it, in the
+ * transaction that uses it, once the whole request is valid.
+ */
 export interface PendingUpload {
+  /** The data directory it was written under. */
+  dataDir: string;
   storedName: string;
   originalName: string;
   size: number;
 }
 
 /**
- * Streams one multipart file part to disk. A part cut at the size limit is removed and answered with 413,
- * so a partly read file never stays behind.
+ * Streams one multipart file part to disk under its temporary name. A part cut at the size limit, or a write
+ * that fails, is removed, so a partly read file never stays behind.
  */
 export async function receiveUpload(
   dataDir: string,
@@ -132,20 +165,20 @@ export async function receiveUpload(
 ): Promise<PendingUpload> {
   mkdirSync(filesDir(dataDir), { recursive: true });
   const storedName = newStoredName();
-  const path = pathOf(dataDir, storedName);
-  const tmp = `${path}.part`;
+  const tmp = tempOf(dataDir, storedName);
+  let size: number;
   // Opened before streaming starts: a stream that opens its file itself may create it only after a cut
   // upload has already been cleaned up, leaving an empty .part behind.
   const fd = openSync(tmp, 'wx', 0o600);
   try {
     await pipeline(file, createWriteStream(tmp, { fd }));
+    size = statSync(tmp).size;
     if (file.truncated) fail(413, TOO_LARGE);
-    renameSync(tmp, path);
   } catch (err) {
     rmSync(tmp, { force: true });
     throw err;
   }
-  return { storedName, originalName: cleanFileName(clientName, 'photo.jpg'), size: statSync(path).size };
+  return { dataDir, storedName, originalName: cleanFileName(clientName, 'photo.jpg'), size };
 }
 
 /** Bytes that arrived some other way (base64 in the board's JSON), held to the same limit as uploads. */
@@ -156,10 +189,8 @@ export function pendingFromBytes(
   limit: number,
 ): PendingUpload {
   if (bytes.length > limit) fail(413, TOO_LARGE);
-  mkdirSync(filesDir(dataDir), { recursive: true });
-  const storedName = newStoredName();
-  writeFileSync(pathOf(dataDir, storedName), bytes, { flag: 'wx' });
-  return { storedName, originalName: cleanFileName(clientName, 'file'), size: bytes.length };
+  const storedName = writeTemp(dataDir, bytes);
+  return { dataDir, storedName, originalName: cleanFileName(clientName, 'file'), size: bytes.length };
 }
 
 /** Records an upload; an owner's upload counts against his share of the disk. */
@@ -169,7 +200,16 @@ export function recordUpload(
   at: string,
   ownerId: number | null = null,
 ): StoredFile {
-  return record(db, up.storedName, up.originalName, contentTypeFor(up.originalName), up.size, at, ownerId);
+  return record(
+    db,
+    up.dataDir,
+    up.storedName,
+    up.originalName,
+    contentTypeFor(up.originalName),
+    up.size,
+    at,
+    ownerId,
+  );
 }
 
 /** Bytes of the files an owner has uploaded. */
@@ -196,8 +236,11 @@ export function checkOwnerShare(db: Db, ownerId: number, up: PendingUpload, capB
     );
 }
 
+/** Removes an upload that will not be kept, under either name: a transaction that failed after the rename. */
 export function discardUpload(dataDir: string, up: PendingUpload | null | undefined): void {
-  if (up) rmSync(pathOf(dataDir, up.storedName), { force: true });
+  if (!up) return;
+  rmSync(tempOf(dataDir, up.storedName), { force: true });
+  rmSync(pathOf(dataDir, up.storedName), { force: true });
 }
 
 /** Text fields and at most one file of a multipart request. */
@@ -263,6 +306,8 @@ export function contentDisposition(name: string, kind: 'attachment' | 'inline' =
   return `${kind}; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
+export const DOWNLOAD_CSP = "default-src 'none'; sandbox";
+
 /** Sends a stored file as a download. */
 export function sendFile(reply: FastifyReply, dataDir: string, f: StoredFile) {
   const path = pathOf(dataDir, f.stored_name);
@@ -272,13 +317,17 @@ export function sendFile(reply: FastifyReply, dataDir: string, f: StoredFile) {
   } catch {
     fail(404, 'Файл не найден');
   }
-  return reply
-    .header('Content-Type', f.content_type)
-    .header('Content-Length', size)
-    .header('Content-Disposition', contentDisposition(f.original_name))
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Cache-Control', 'private, no-store')
-    .send(createReadStream(path));
+  return (
+    reply
+      .header('Content-Type', f.content_type)
+      .header('Content-Length', size)
+      .header('Content-Disposition', contentDisposition(f.original_name))
+      .header('X-Content-Type-Options', 'nosniff')
+      // Should a browser ever show one anyway (an HTML or SVG an owner uploaded), it runs nothing and loads nothing.
+      .header('Content-Security-Policy', DOWNLOAD_CSP)
+      .header('Cache-Control', 'private, no-store')
+      .send(createReadStream(path))
+  );
 }
 
 /** A small valid one-page PDF with a few lines of Latin text, for seeded documents. */

@@ -5,7 +5,7 @@ import { openDb, type Db } from './db';
 import { HOUSEKEEPING_INTERVAL_MS } from './housekeeping';
 import type { ServerContext } from './context';
 import { addHolding, addOwner } from './testing';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -67,6 +67,46 @@ describe('housekeeping', () => {
     vi.advanceTimersByTime(HOUSEKEEPING_INTERVAL_MS);
     // The live refresh token expired meanwhile; its session goes with it.
     expect(counts(db)).toEqual({ sessions: 0, tokens: 0, call_codes: 0, verify_codes: 0 });
+    await app.close();
+  });
+});
+
+describe('stray files', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('go at start and then every hour: temporary ones and ones without a row, once an hour old', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kvelt-test-'));
+    const dir = join(dataDir, 'files');
+    mkdirSync(dir);
+    const db: Db = openDb(':memory:');
+    const name = (c: string) => c.repeat(32);
+    const put = (file: string, ageMs: number) => {
+      writeFileSync(join(dir, file), 'x');
+      utimesSync(join(dir, file), (T - ageMs) / 1000, (T - ageMs) / 1000);
+    };
+    const HOUR = 3600_000;
+    put(`${name('a')}.part`, 2 * HOUR); // a crash in the middle of an upload
+    put(name('b'), 2 * HOUR); // renamed, and then the crash came before the commit
+    put(name('c'), 2 * HOUR); // recorded
+    put(`${name('d')}.part`, 10 * 60_000); // still being written
+    put(name('e'), 10 * 60_000); // about to be recorded
+    put('notes.txt', 2 * HOUR); // not ours
+    db.prepare(
+      "INSERT INTO stored_files (stored_name, original_name, content_type, size_bytes, created_at) VALUES (?, 'c.pdf', 'application/pdf', 1, 'x')",
+    ).run(name('c'));
+
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let clock = T;
+    const { app } = await buildApp({
+      config: testConfig({ codeSecret: 'k'.repeat(32), dataDir }),
+      db,
+      now: () => clock,
+    });
+    expect(readdirSync(dir).sort()).toEqual([name('c'), `${name('d')}.part`, name('e'), 'notes.txt']);
+
+    clock += HOUR;
+    vi.advanceTimersByTime(HOUSEKEEPING_INTERVAL_MS);
+    expect(readdirSync(dir).sort()).toEqual([name('c'), 'notes.txt']);
     await app.close();
   });
 });

@@ -1,4 +1,8 @@
+import { readdirSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Db } from './db';
+import { filesDir, TEMP_SUFFIX } from './files';
+import { ONCE_KEEP_MS } from './once';
 
 export const HOUSEKEEPING_INTERVAL_MS = 60 * 60_000;
 const DAY = 86400_000;
@@ -30,5 +34,42 @@ export function purgeExpired(db: Db, now: number) {
     verifyCodes: db.prepare('DELETE FROM verify_codes WHERE expires_at <= ?').run(now).changes,
     // The longest window is a day.
     rateLimits: db.prepare('DELETE FROM rate_limits WHERE window_start < ?').run(now - 2 * DAY).changes,
+    onceKeys: db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?').run(now - ONCE_KEEP_MS)
+      .changes,
   }))();
+}
+
+/** Files younger than this may still be on their way to a row: an upload being written or recorded. */
+export const STRAY_FILE_AGE_MS = 60 * 60_000;
+
+/**
+ * Removes from the upload folder what a crash left: temporary files, and files no row refers to, once they
+ * are an hour old. Names that are not ours are left alone.
+ */
+export function sweepStrayFiles(db: Db, dataDir: string, now: number): number {
+  const dir = filesDir(dataDir);
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return 0; // nothing uploaded yet
+  }
+  const recorded = db.prepare('SELECT 1 FROM stored_files WHERE stored_name = ?');
+  let removed = 0;
+  for (const name of names) {
+    const temp = name.endsWith(TEMP_SUFFIX);
+    const stored = temp ? name.slice(0, -TEMP_SUFFIX.length) : name;
+    if (!/^[0-9a-f]{32}$/.test(stored)) continue;
+    if (!temp && recorded.get(stored)) continue;
+    const path = join(dir, name);
+    try {
+      const st = statSync(path);
+      if (!st.isFile() || now - st.mtimeMs < STRAY_FILE_AGE_MS) continue;
+      rmSync(path, { force: true });
+      removed++;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return removed;
 }

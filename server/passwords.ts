@@ -14,10 +14,11 @@ const MAX_HASHING = 2;
 const MAX_WAITING = 64;
 let running = 0;
 let peak = 0;
+let total = 0;
 const waiting: (() => void)[] = [];
 
-/** How busy the hashing is now, and the most hashes that ever ran at once. */
-export const hashingLoad = () => ({ running, waiting: waiting.length, peak });
+/** How busy the hashing is now, the most hashes that ever ran at once and how many ran in all. */
+export const hashingLoad = () => ({ running, waiting: waiting.length, peak, total });
 
 async function inSlot<T>(work: () => Promise<T>): Promise<T> {
   if (running < MAX_HASHING) running++;
@@ -27,6 +28,7 @@ async function inSlot<T>(work: () => Promise<T>): Promise<T> {
     await new Promise<void>((resolve) => waiting.push(resolve));
   }
   peak = Math.max(peak, running);
+  total++;
   try {
     return await work();
   } finally {
@@ -59,9 +61,11 @@ export function hashPasswordSync(password: string): string {
   return encode(salt, scryptSync(password, salt, KEYLEN, { N, r: R, p: P }));
 }
 
+const OUR_HASH = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$/;
+
 /** False for a wrong password and for anything that is not one of our hashes. */
 export async function checkPassword(password: string, stored: string | null): Promise<boolean> {
-  const m = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$/.exec(stored ?? '');
+  const m = OUR_HASH.exec(stored ?? '');
   if (!m) return false;
   const [n, r, p] = [Number(m[1]), Number(m[2]), Number(m[3])];
   if (n > 1 << 20 || r > 16 || p > 4) return false;
@@ -73,6 +77,20 @@ export async function checkPassword(password: string, stored: string | null): Pr
     maxmem: 256 * n * r + 1024 * 1024,
   });
   return got.length === want.length && timingSafeEqual(got, want);
+}
+
+/**
+ * Stands in for the hash of a phone without an account (or of a removed board member), so that a wrong
+ * password costs the same time either way and sign-in's timing does not tell which phones have accounts.
+ * No password matches it: its key is of a text no one is asked for, and the result is refused anyway.
+ */
+const DUMMY_HASH = 'scrypt$16384$8$1$juCyN9HLn6IWhG/dtJXGbg==$gDYXZEkrU6Ddnt7VlGFwh88r8ao5rTl0x3HF3sVZE7c=';
+
+/** checkPassword for sign-in: with no account to check against, the same hash runs against the dummy. */
+export async function checkSignIn(password: string, stored: string | null | undefined): Promise<boolean> {
+  if (stored && OUR_HASH.test(stored)) return checkPassword(password, stored);
+  await checkPassword(password, DUMMY_HASH);
+  return false;
 }
 
 export function checkNewPassword(password: string): void {

@@ -809,6 +809,33 @@ describe('endpoint requests', () => {
     expect([r.method, r.path, r.body.toString('utf8')]).toEqual([method, path, body]);
     expect(r.headers['content-type']).toBe(body ? 'application/json' : undefined);
     expect(r.headers.authorization).toBe('Bearer a1');
+    expect(r.headers['idempotency-key']).toBeUndefined();
+  });
+
+  // The key is the whole change: the path and body stay as the rows above have them.
+  it.each<[string, (key: string) => Promise<unknown>, string]>([
+    ['addPlace', (k) => Api.addPlace(503, k), '/cabinet/places'],
+    ['claimPlace', (k) => Api.claimPlace(503, '1234', k), '/cabinet/places/claim'],
+    ['addPhone', (k) => Api.addPhone(17, '+79001112233', '', k), '/access/17/phones'],
+    ['addCar', (k) => Api.addCar(17, 'А123ВС77', k), '/access/17/cars'],
+    ['addNfc', (k) => Api.addNfc(17, '00A1', '', k), '/access/17/nfc'],
+    ['payAll', (k) => Api.payAll(k), '/payment/pay/all'],
+    ['payPlace', (k) => Api.payPlace(12, k), '/payment/pay/place/12'],
+    ['payCharge', (k) => Api.payCharge(12, 340, k), '/payment/pay/charge/12/340'],
+    ['ticketCreate', (k) => Api.ticketCreate('s', 'b', BINARY, 'f.bin', 105, k), '/tickets/'],
+    ['ticketReply', (k) => Api.ticketReply(9, 'b', null, null, k), '/tickets/9/reply'],
+  ])('%s sends its key, and the same key again on the repeat after a renewal', async (_l, call, path) => {
+    signedIn();
+    handler = (r) => {
+      if (r.path === '/auth/refresh') return { json: { access_token: 'a2', refresh_token: 'r2' } };
+      return r.headers.authorization === 'Bearer a2' ? { json: {} } : { status: 401 };
+    };
+    await call('5b0e8c1e-2f4a-4d6b-9a3c-7e1f0d2c4b6a');
+    const sends = seen.filter((r) => r.path === path);
+    expect(sends.map((r) => [r.headers.authorization, r.headers['idempotency-key']])).toEqual([
+      ['Bearer a1', '5b0e8c1e-2f4a-4d6b-9a3c-7e1f0d2c4b6a'],
+      ['Bearer a2', '5b0e8c1e-2f4a-4d6b-9a3c-7e1f0d2c4b6a'],
+    ]);
   });
 });
 

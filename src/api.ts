@@ -340,11 +340,12 @@ export class Api {
   static async _req(
     method: string,
     path: string,
-    { body = null, retry = true }: { body?: JsonMap | null; retry?: boolean } = {},
+    { body = null, retry = true, key }: { body?: JsonMap | null; retry?: boolean; key?: string } = {},
   ): Promise<unknown> {
     const access = await (await Api._session()).read('access');
     const headers: Record<string, string> = {};
     if (access !== null) headers['Authorization'] = `Bearer ${access}`;
+    if (key !== undefined) headers['Idempotency-Key'] = key;
     if (body !== null) headers['Content-Type'] = 'application/json';
 
     const init: RequestInit = { method, headers };
@@ -356,7 +357,7 @@ export class Api {
 
     const { status, bytes } = await exchange(Api._base() + path, init, { whole: jsonLimit(path) });
     if (status === 401 && access !== null) {
-      return Api._on401(retry, access, () => Api._req(method, path, { body, retry: false }));
+      return Api._on401(retry, access, () => Api._req(method, path, { body, retry: false, key }));
     }
     const decoded = parseJson(utf8().decode(bytes));
     if (status < 400) return decoded;
@@ -368,11 +369,12 @@ export class Api {
     fields: Record<string, string>,
     bytes: Uint8Array | null,
     fileName: string | null,
-    { retry = true }: { retry?: boolean } = {},
+    { retry = true, key }: { retry?: boolean; key?: string } = {},
   ): Promise<unknown> {
     const access = await (await Api._session()).read('access');
     const headers: Record<string, string> = {};
     if (access !== null) headers['Authorization'] = `Bearer ${access}`;
+    if (key !== undefined) headers['Idempotency-Key'] = key;
 
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
@@ -388,7 +390,7 @@ export class Api {
       { whole: uploadLimit(bytes?.length ?? 0) },
     );
     if (res.status === 401 && access !== null) {
-      return Api._on401(retry, access, () => Api._form(path, fields, bytes, fileName, { retry: false }));
+      return Api._on401(retry, access, () => Api._form(path, fields, bytes, fileName, { retry: false, key }));
     }
     // The answer is rarely read; one that is not UTF-8 JSON counts as empty.
     let decoded: unknown;
@@ -481,12 +483,14 @@ export class Api {
     return requireMap(await Api._req('GET', `/cabinet/places/${id}`), 'placeDetail');
   }
 
-  static async addPlace(spaceNumber: number): Promise<void> {
-    await Api._req('POST', '/cabinet/places', { body: { space_number: spaceNumber } });
+  // `key`: the action's idempotency key (see actionKey.ts), the same for every send of one action.
+
+  static async addPlace(spaceNumber: number, key?: string): Promise<void> {
+    await Api._req('POST', '/cabinet/places', { body: { space_number: spaceNumber }, key });
   }
 
-  static async claimPlace(spaceNumber: number, code: string): Promise<void> {
-    await Api._req('POST', '/cabinet/places/claim', { body: { space_number: spaceNumber, code } });
+  static async claimPlace(spaceNumber: number, code: string, key?: string): Promise<void> {
+    await Api._req('POST', '/cabinet/places/claim', { body: { space_number: spaceNumber, code }, key });
   }
 
   static async resendClaimCode(spaceNumber: number): Promise<string | null> {
@@ -522,16 +526,19 @@ export class Api {
     return requireMap(await Api._req('GET', `/access/${id}`), 'access');
   }
 
-  static async addPhone(id: number, phone: string, label: string): Promise<void> {
-    await Api._req('POST', `/access/${id}/phones`, { body: { phone, label } });
+  static async addPhone(id: number, phone: string, label: string, key?: string): Promise<void> {
+    await Api._req('POST', `/access/${id}/phones`, { body: { phone, label }, key });
   }
 
-  static async addCar(id: number, plate: string): Promise<void> {
-    await Api._req('POST', `/access/${id}/cars`, { body: { plate } });
+  static async addCar(id: number, plate: string, key?: string): Promise<void> {
+    await Api._req('POST', `/access/${id}/cars`, { body: { plate }, key });
   }
 
-  static async addNfc(id: number, cardCode: string, holderName: string): Promise<void> {
-    await Api._req('POST', `/access/${id}/nfc`, { body: { card_code: cardCode, holder_name: holderName } });
+  static async addNfc(id: number, cardCode: string, holderName: string, key?: string): Promise<void> {
+    await Api._req('POST', `/access/${id}/nfc`, {
+      body: { card_code: cardCode, holder_name: holderName },
+      key,
+    });
   }
 
   static async delPhone(id: number, itemId: number): Promise<void> {
@@ -552,20 +559,20 @@ export class Api {
 
   // ---- payments
 
-  static payAll(): Promise<PaymentIntent | null> {
-    return Api._payIntent('/payment/pay/all');
+  static payAll(key?: string): Promise<PaymentIntent | null> {
+    return Api._payIntent('/payment/pay/all', key);
   }
 
-  static payPlace(ownershipId: number): Promise<PaymentIntent | null> {
-    return Api._payIntent(`/payment/pay/place/${ownershipId}`);
+  static payPlace(ownershipId: number, key?: string): Promise<PaymentIntent | null> {
+    return Api._payIntent(`/payment/pay/place/${ownershipId}`, key);
   }
 
-  static payCharge(ownershipId: number, chargeId: number): Promise<PaymentIntent | null> {
-    return Api._payIntent(`/payment/pay/charge/${ownershipId}/${chargeId}`);
+  static payCharge(ownershipId: number, chargeId: number, key?: string): Promise<PaymentIntent | null> {
+    return Api._payIntent(`/payment/pay/charge/${ownershipId}/${chargeId}`, key);
   }
 
-  static async _payIntent(path: string): Promise<PaymentIntent | null> {
-    const m = asMap(await Api._req('POST', path));
+  static async _payIntent(path: string, key?: string): Promise<PaymentIntent | null> {
+    const m = asMap(await Api._req('POST', path, { key }));
     if (!m) return null;
     let url: string | null = null;
     for (const key of ['payment_url', 'url', 'confirmation_url', 'redirect_url']) {
@@ -634,10 +641,11 @@ export class Api {
     bytes: Uint8Array | null,
     fileName: string | null,
     spaceNumber: number | null,
+    key?: string,
   ): Promise<void> {
     const fields: Record<string, string> = { subject, body };
     if (spaceNumber !== null) fields.space_number = `${spaceNumber}`;
-    await Api._form('/tickets/', fields, bytes, fileName);
+    await Api._form('/tickets/', fields, bytes, fileName, { key });
   }
 
   static async ticketReply(
@@ -645,8 +653,9 @@ export class Api {
     body: string,
     bytes: Uint8Array | null,
     fileName: string | null,
+    key?: string,
   ): Promise<void> {
-    await Api._form(`/tickets/${id}/reply`, { body }, bytes, fileName);
+    await Api._form(`/tickets/${id}/reply`, { body }, bytes, fileName, { key });
   }
 
   static ticketPhotoBytes(

@@ -344,13 +344,19 @@ describe('rate limits', () => {
 
   it('stops guessing across many phones from one address', async () => {
     const s = await setup();
-    for (let i = 0; i < 100; i++)
-      await s.post('/auth/login', { phone: `+7900${String(i).padStart(7, '0')}`, password: 'x12345' });
+    // Every wrong password costs a hash, accounts or not: two at a time, in batches the hash queue holds,
+    // and a hundred of them may outlast the default time on a busy machine.
+    for (let batch = 0; batch < 100; batch += 50)
+      await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          s.post('/auth/login', { phone: `+7900${String(batch + i).padStart(7, '0')}`, password: 'x12345' }),
+        ),
+      );
     expect((await s.post('/auth/login', { phone: '+79009999999', password: 'x12345' })).statusCode).toBe(429);
     expect(
       (await s.post('/auth/login', { phone: '+79009999999', password: 'x12345' }, {}, '10.9.9.9')).statusCode,
     ).toBe(401);
-  });
+  }, 30_000);
 
   it('limits code calls per phone and per address', async () => {
     const s = await setup();

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { RouteFamily, ServerContext } from '../context';
 import { fail } from '../errors';
 import { accountPhone, bodyOf, text } from '../input';
-import { checkNewPassword, checkPassword, hashPassword } from '../passwords';
+import { checkNewPassword, checkPassword, checkSignIn, hashPassword } from '../passwords';
 import { LIMITS, rateLimiter } from '../ratelimit';
 import { newToken, tokenHash } from '../tokens';
 
@@ -87,7 +87,7 @@ export const authRoutes: RouteFamily = (app, ctx) => {
     for (const [key, limit] of keys) limiter.check(key, limit);
     for (const [key, limit] of keys) limiter.hit(key, limit);
     const o = findOwner.get(phone) as OwnerRow | undefined;
-    if (!o || !(await checkPassword(password, o.password_hash))) fail(401, 'Неверный номер или пароль');
+    if (!(await checkSignIn(password, o?.password_hash)) || !o) fail(401, 'Неверный номер или пароль');
     for (const [key, limit] of keys) limiter.undo(key, limit);
     return newSession(ctx, o.id);
   });

@@ -10,9 +10,9 @@ import {
   ROLE_LABELS,
   type BoardClock,
 } from '../board';
-import { fail } from '../errors';
+import { fail, notFoundRoutes } from '../errors';
 import { accountPhone, bodyOf, normalisePhone, text } from '../input';
-import { checkPassword } from '../passwords';
+import { checkSignIn } from '../passwords';
 import { LIMITS, rateLimiter } from '../ratelimit';
 import { adminCabinetRoutes } from './admin-cabinet';
 import { adminMeetingRoutes } from './admin-meetings';
@@ -36,10 +36,10 @@ export const boardRoutes: RouteFamily = async (app, ctx) => {
     for (const [key, limit] of keys) limiter.check(key, limit);
     for (const [key, limit] of keys) limiter.hit(key, limit);
     const m = memberByPhone(ctx.db, phone);
-    if (!m || m.removed_at !== null || !(await checkPassword(password, m.password_hash)))
-      fail(401, 'Неверный номер или пароль');
+    const live = m && m.removed_at === null ? m : undefined;
+    if (!(await checkSignIn(password, live?.password_hash)) || !live) fail(401, 'Неверный номер или пароль');
     for (const [key, limit] of keys) limiter.undo(key, limit);
-    return newBoardSession(clock, m.id);
+    return newBoardSession(clock, live.id);
   });
 
   app.post('/auth/refresh', async (req) => {
@@ -68,6 +68,8 @@ export const boardRoutes: RouteFamily = async (app, ctx) => {
     await adminMeetingRoutes(scope, ctx);
     await adminTicketRoutes(scope, ctx);
     await boardOpsRoutes(scope, ctx);
+    // Behind the token check too; without them the app's static files would take unknown GETs.
+    notFoundRoutes(scope);
   });
   // The token first, so that unknown paths tell a stranger nothing about which ones exist.
   app.setNotFoundHandler(async (req, reply) => {

@@ -187,7 +187,7 @@ describe('_PlaceDetailScreenState: paying', () => {
     const { s, api } = detail();
     await flush();
     await s._payCharge({ id: null, charge_id: 77 });
-    expect(api.payCharge).toHaveBeenLastCalledWith(17, 77);
+    expect(api.payCharge).toHaveBeenLastCalledWith(17, 77, expect.any(String));
     s.info = 'осталось';
     await s._payCharge({ period: '2026-11' });
     expect([s.error, s.info, s.busy]).toEqual([
@@ -252,11 +252,13 @@ describe('_PlaceDetailScreenState: confirming, autopay, former owners, unbinding
   });
 });
 
+const KEY = expect.any(String) as string;
+
 describe('_PlaceDetailScreenState: access means', () => {
   it.each([
-    ['_addPhone', ['+79001112233', ''], 'Телефон для звонка', 'addPhone', [17, '+79001112233', '']],
-    ['_addCar', ['а123вс777'], 'Авто (для камеры)', 'addCar', [17, 'а123вс777']],
-    ['_addNfc', ['04A1B2', 'Иван'], 'NFC-карта', 'addNfc', [17, '04A1B2', 'Иван']],
+    ['_addPhone', ['+79001112233', ''], 'Телефон для звонка', 'addPhone', [17, '+79001112233', '', KEY]],
+    ['_addCar', ['а123вс777'], 'Авто (для камеры)', 'addCar', [17, 'а123вс777', KEY]],
+    ['_addNfc', ['04A1B2', 'Иван'], 'NFC-карта', 'addNfc', [17, '04A1B2', 'Иван', KEY]],
   ] as const)('%s sends what was typed and reloads', async (action, fields, title, call, args) => {
     const { s, api, asked } = detail(fakeApi(), { fields: [...fields] });
     await flush();
@@ -298,6 +300,24 @@ describe('_PlaceDetailScreenState: access means', () => {
       ['+79001112233', 'Жена'],
       undefined,
     ]);
+  });
+
+  it('resends a failed save unchanged under its key; changed texts or the next save get a new one', async () => {
+    let fails = 2;
+    const addCar = async () => {
+      if (fails-- > 0) throw new ApiError('Нет связи', 0);
+    };
+    // Read by the fake dialog at each opening.
+    const typed = { fields: ['А123ВС777'] };
+    const { s, api } = detail(fakeApi({ addCar }), typed);
+    await s._addCar(); // fails
+    await s._addCar(); // the same plate again, fails again
+    typed.fields = ['В456ОР99'];
+    await s._addCar(); // edited: another action, saved
+    await s._addCar(); // the next save
+    const keys = api.addCar.mock.calls.map((c) => (c as unknown[])[2]);
+    expect(keys[1]).toBe(keys[0]);
+    expect(new Set(keys).size).toBe(3);
   });
 
   it.each([

@@ -12,6 +12,7 @@ import {
   toNum,
   type JsonMap,
 } from '../../api';
+import { newActionKey } from '../../actionKey';
 import { money } from '../../theme';
 import type { Dialogs } from '../dialogs';
 import { logFailure } from '../failures';
@@ -126,7 +127,7 @@ export class _PlaceDetailScreenState extends ScreenState {
   error: string | null = null;
   info: string | null = null;
   /** What was typed into an entry dialog whose save failed, by dialog title: offered again. */
-  private readonly drafts = new Map<string, string[]>();
+  private readonly drafts = new Map<string, { texts: string[]; key: string }>();
 
   constructor(
     readonly ownershipId: number,
@@ -216,10 +217,10 @@ export class _PlaceDetailScreenState extends ScreenState {
     if (this.mounted) this.setState(() => (this.busy = false));
   }
 
-  private async _payWith(start: () => Promise<PaymentIntent | null>): Promise<void> {
+  private async _payWith(start: (key: string) => Promise<PaymentIntent | null>): Promise<void> {
     if (this.busy) return;
     await this._busy(async () => {
-      const intent = await start();
+      const intent = await start(newActionKey());
       if (intent === null) {
         if (this.mounted) this.setState(() => (this.error = NO_PAYMENT));
         return;
@@ -231,7 +232,7 @@ export class _PlaceDetailScreenState extends ScreenState {
   }
 
   _pay(): Promise<void> {
-    return this._payWith(() => this.ports.api.payPlace(this.ownershipId));
+    return this._payWith((key) => this.ports.api.payPlace(this.ownershipId, key));
   }
 
   _payCharge(charge: JsonMap): Promise<void> {
@@ -240,7 +241,7 @@ export class _PlaceDetailScreenState extends ScreenState {
       this.setState(() => (this.error = NO_CHARGE));
       return Promise.resolve();
     }
-    return this._payWith(() => this.ports.api.payCharge(this.ownershipId, id));
+    return this._payWith((key) => this.ports.api.payCharge(this.ownershipId, id, key));
   }
 
   async _verify(): Promise<void> {
@@ -346,29 +347,39 @@ export class _PlaceDetailScreenState extends ScreenState {
     return this._accessOp(() => del.call(api, this.ownershipId, id)).then(() => {});
   }
 
-  private async _add(title: string, hints: string[], run: (texts: string[]) => Promise<void>): Promise<void> {
-    // A save that failed leaves its texts for the next try, so nothing typed is lost to a bad network.
-    const texts = await this.ports.ui.askFields(title, hints, this.drafts.get(title));
+  private async _add(
+    title: string,
+    hints: string[],
+    run: (texts: string[], key: string) => Promise<void>,
+  ): Promise<void> {
+    // A save that failed leaves its texts for the next try, so nothing typed is lost to a bad network;
+    // sent again unchanged it keeps its key, so a save whose answer was lost is not made twice.
+    const draft = this.drafts.get(title);
+    const texts = await this.ports.ui.askFields(title, hints, draft?.texts);
     this.drafts.delete(title);
     if (texts === null || (texts[0] ?? '') === '' || !this.mounted) return;
-    if (!(await this._accessOp(() => run(texts)))) this.drafts.set(title, texts);
+    const same = draft !== undefined && draft.texts.join('\n') === texts.join('\n');
+    const key = same ? draft.key : newActionKey();
+    if (!(await this._accessOp(() => run(texts, key)))) this.drafts.set(title, { texts, key });
   }
 
   _addPhone(): Promise<void> {
-    return this._add('Телефон для звонка', ['Номер (+7…)', 'Подпись (необязательно)'], ([phone, label]) =>
-      this.ports.api.addPhone(this.ownershipId, phone, label ?? ''),
+    return this._add(
+      'Телефон для звонка',
+      ['Номер (+7…)', 'Подпись (необязательно)'],
+      ([phone, label], key) => this.ports.api.addPhone(this.ownershipId, phone, label ?? '', key),
     );
   }
 
   _addCar(): Promise<void> {
-    return this._add('Авто (для камеры)', ['Госномер, напр. А123ВС777'], ([plate]) =>
-      this.ports.api.addCar(this.ownershipId, plate),
+    return this._add('Авто (для камеры)', ['Госномер, напр. А123ВС777'], ([plate], key) =>
+      this.ports.api.addCar(this.ownershipId, plate, key),
     );
   }
 
   _addNfc(): Promise<void> {
-    return this._add('NFC-карта', ['Код карты', 'Владелец (необязательно)'], ([card, holder]) =>
-      this.ports.api.addNfc(this.ownershipId, card, holder ?? ''),
+    return this._add('NFC-карта', ['Код карты', 'Владелец (необязательно)'], ([card, holder], key) =>
+      this.ports.api.addNfc(this.ownershipId, card, holder ?? '', key),
     );
   }
 }

@@ -180,9 +180,13 @@ describe('_PlacesScreenState: adding and claiming', () => {
     const { s, api, toasts } = home(fakeApi(), { number: '0503' });
     await flush();
     await s._addPlace();
-    expect(api.addPlace).toHaveBeenCalledWith(503);
+    expect(api.addPlace).toHaveBeenCalledWith(503, expect.any(String));
     expect(toasts).toEqual(['Место №503 добавлено']);
     expect(api.myPlaces).toHaveBeenCalledTimes(2);
+    // Each add is an action of its own.
+    await s._addPlace();
+    const keys = api.addPlace.mock.calls.map((c) => (c as unknown[])[1]);
+    expect(keys[1]).not.toBe(keys[0]);
   });
 
   it.each([['0'], [''], [null]])('sends nothing and shows nothing for %j', async (text) => {
@@ -208,7 +212,7 @@ describe('_PlacesScreenState: adding and claiming', () => {
       },
     });
     await t.s._addPlace();
-    expect(t.api.claimPlace).toHaveBeenCalledWith(503, 't7wq5d');
+    expect(t.api.claimPlace).toHaveBeenCalledWith(503, 't7wq5d', expect.any(String));
     expect(t.toasts).toEqual(['Место №503 привязано']);
   });
 });
@@ -243,6 +247,17 @@ describe('_ClaimDialog', () => {
     expect([d.busy, d.note]).toEqual([false, 'Неверный или устаревший код']);
     d.cancel();
     expect(close).toHaveBeenCalledWith(false);
+  });
+
+  it('sends every try of one claim under the one key of its dialog', async () => {
+    const { d, api } = dialog(
+      fakeApi({ claimPlace: async () => Promise.reject(new ApiError('Нет связи', 0)) }),
+    );
+    d.edit('ABC');
+    await d.bind();
+    await d.bind();
+    expect(api.claimPlace.mock.calls.map((c) => (c as unknown[])[2])).toEqual([d.key, d.key]);
+    expect(dialog().d.key).not.toBe(d.key);
   });
 
   it.each([

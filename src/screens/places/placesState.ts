@@ -12,6 +12,7 @@ import {
   toNum,
   type JsonMap,
 } from '../../api';
+import { newActionKey } from '../../actionKey';
 import { systemColors } from '../../theme';
 import type { Dialogs } from '../dialogs';
 import { logFailure } from '../failures';
@@ -83,6 +84,8 @@ export class _ClaimDialog {
   note: string | null = null;
   /** False once the dialog has closed. */
   shown = true;
+  /** One claim however many codes are tried: a bind whose answer was lost is not done twice. */
+  readonly key = newActionKey();
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -128,7 +131,7 @@ export class _ClaimDialog {
     }
     this.set(() => (this.busy = true));
     try {
-      await this.api.claimPlace(this.n, code);
+      await this.api.claimPlace(this.n, code, this.key);
       this.close(true);
     } catch (err) {
       if (!(err instanceof ApiError)) logFailure('claim', err);
@@ -254,7 +257,7 @@ export class _PlacesScreenState extends ScreenState {
     const n = _spaceNumber(await this.ports.ui.askSpaceNumber());
     if (n === null || n === 0 || !this.mounted) return;
     try {
-      await this.ports.api.addPlace(n);
+      await this.ports.api.addPlace(n, newActionKey());
     } catch (err) {
       if (!(err instanceof ApiError)) {
         logFailure('add place', err);
@@ -280,7 +283,7 @@ export class _PlacesScreenState extends ScreenState {
     if (this.paying) return;
     this.setState(() => (this.paying = true));
     try {
-      const intent = await this.ports.api.payAll();
+      const intent = await this.ports.api.payAll(newActionKey());
       if (intent === null) {
         this._toast(NO_PAYMENT);
       } else if (this.mounted) {

@@ -84,6 +84,7 @@ describe('_NewTicketScreenState', () => {
             _b: Uint8Array | null,
             _n: string | null,
             _space: number | null,
+            _key?: string,
           ) => {}),
       ),
     };
@@ -113,6 +114,7 @@ describe('_NewTicketScreenState', () => {
       PHOTO.bytes,
       'течь.jpg',
       105,
+      m.s._key,
     );
     expect(m.h.medium).toHaveBeenCalledOnce();
     expect(m.close).toHaveBeenCalledWith(true);
@@ -164,6 +166,23 @@ describe('_NewTicketScreenState', () => {
     expect(m.s._fileBytes).toBe(PHOTO.bytes);
     expect(m.close).not.toHaveBeenCalled();
     expect(m.h.medium).not.toHaveBeenCalled();
+  });
+
+  it('sends every try of one appeal under its one key, and another appeal under another', async () => {
+    let fails = 1;
+    const m = make({
+      create: async () => {
+        if (fails-- > 0) throw new ApiError('Нет связи с сервером — проверьте сеть', 0);
+      },
+    });
+    await filled(m);
+    await m.s._send();
+    m.s._textEdited('Капает на машину, уже второй день');
+    await m.s._send();
+    const keys = m.api.ticketCreate.mock.calls.map((c) => c[5]);
+    expect(keys).toEqual([m.s._key, m.s._key]);
+    expect(m.s._key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(make().s._key).not.toBe(m.s._key);
   });
 
   it('sends once however often the button is pressed', async () => {
@@ -249,7 +268,7 @@ describe('_TicketDetailScreenState', () => {
     expect(m.api.ticketReply).not.toHaveBeenCalled();
     await m.s._pick();
     await m.s._send();
-    expect(m.api.ticketReply).toHaveBeenCalledWith(7, '', PDF.bytes, 'план.pdf');
+    expect(m.api.ticketReply).toHaveBeenCalledWith(7, '', PDF.bytes, 'план.pdf', expect.any(String));
   });
 
   it('after a reply empties the composer, clicks and reloads before it ends', async () => {
@@ -259,7 +278,7 @@ describe('_TicketDetailScreenState', () => {
     m.s._replyEdited(' Спасибо ');
     await m.s._pick();
     await m.s._send();
-    expect(m.api.ticketReply).toHaveBeenCalledWith(7, 'Спасибо', PDF.bytes, 'план.pdf');
+    expect(m.api.ticketReply).toHaveBeenCalledWith(7, 'Спасибо', PDF.bytes, 'план.pdf', expect.any(String));
     expect([m.s._reply, m.s._fileBytes, m.s._fileName, m.s._sending]).toEqual(['', null, null, false]);
     expect(m.h.selection).toHaveBeenCalledOnce();
     expect(m.api.ticketGet).toHaveBeenCalledTimes(2);
@@ -278,6 +297,26 @@ describe('_TicketDetailScreenState', () => {
     expect(m.s._fileBytes).toBe(PDF.bytes);
     expect(m.s._error).toBe('Нет связи с сервером — проверьте сеть');
     expect(m.h.selection).not.toHaveBeenCalled();
+  });
+
+  it('resends a failed reply under its key; the next reply has a new one', async () => {
+    let fails = 1;
+    const m = make({
+      reply: async () => {
+        if (fails-- > 0) throw new ApiError('Нет связи с сервером — проверьте сеть', 0);
+      },
+    });
+    shown(m.s);
+    await flush();
+    m.s._replyEdited('Когда починят?');
+    await m.s._send();
+    await m.s._send();
+    m.s._replyEdited('И ещё вопрос');
+    await m.s._send();
+    const keys = m.api.ticketReply.mock.calls.map((c) => (c as unknown[])[4]);
+    expect(keys[0]).toBe(keys[1]);
+    expect(keys[2]).not.toBe(keys[0]);
+    expect(keys.every((k) => typeof k === 'string')).toBe(true);
   });
 
   it('opens a file on the tap and saves it under the safe name', async () => {

@@ -1,5 +1,6 @@
 // The appeals' state classes: the list, a new appeal and one conversation.
 
+import { newActionKey } from '../../actionKey';
 import { Api, ApiError, asMap, isTrue, jsonText, mapsAt, toNum, type JsonMap } from '../../api';
 import type { FilesPort } from '../../platform/files';
 import type { Haptics } from '../../platform/haptics';
@@ -112,6 +113,8 @@ export class _NewTicketScreenState extends WithAttachment {
   _error: string | null = null;
   _places: JsonMap[] = [];
   _space: number | null = null;
+  /** This appeal's key: every send of it, however many failed, is one appeal to the server. */
+  readonly _key = newActionKey();
 
   constructor(
     private readonly api: Pick<TicketsApi, 'myPlaces' | 'ticketCreate'>,
@@ -169,7 +172,7 @@ export class _NewTicketScreenState extends WithAttachment {
     });
     let sent = false;
     try {
-      await this.api.ticketCreate(subject, text, this._fileBytes, this._fileName, this._space);
+      await this.api.ticketCreate(subject, text, this._fileBytes, this._fileName, this._space, this._key);
       sent = true;
       this.haptics.medium();
     } catch (err) {
@@ -195,6 +198,8 @@ export class _TicketDetailScreenState extends WithAttachment {
   _reply = '';
   _sending = false;
   _openingId: number | null = null;
+  /** The reply being written: kept across failed sends, a new one once it has gone. */
+  _key = newActionKey();
 
   constructor(
     readonly id: number,
@@ -250,7 +255,8 @@ export class _TicketDetailScreenState extends WithAttachment {
       this._error = null;
     });
     try {
-      await this.api.ticketReply(this.id, text, this._fileBytes, this._fileName);
+      await this.api.ticketReply(this.id, text, this._fileBytes, this._fileName, this._key);
+      this._key = newActionKey();
       if (this.mounted) {
         this.setState(() => {
           this._reply = '';
