@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { runCli } from '../cli';
+import { buildTestApp } from '../testing';
+
+describe('controller commands', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('issues a token once, lists devices without it, and revokes it', async () => {
+    const built = await buildTestApp();
+    await built.app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `http://127.0.0.1:${(built.app.server.address() as AddressInfo).port}`;
+    const out: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void out.push(a.join(' ')));
+    vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void out.push(a.join(' ')));
+    const run = (...argv: string[]) =>
+      runCli(argv, { KVELT_ADMIN_URL: url, KVELT_ADMIN_TOKEN: built.config.adminToken! });
+    const list = (token: string) =>
+      fetch(`${url}/controller/api/allowlist`, { headers: { authorization: `Bearer ${token}` } });
+
+    expect(await run('controller-add', 'Въезд GSM', 'entry')).toBe(0);
+    const token = /^Токен контроллера \(показывается один раз\): (\S+)$/.exec(out.at(-1)!)![1];
+    expect((await list(token)).status).toBe(200);
+    expect(await run('controller-add', 'Въезд GSM', 'exit')).toBe(1);
+    expect(out.at(-1)).toBe('Ошибка: Контроллер «Въезд GSM» уже есть');
+    expect(await run('controller-add', 'Крыша', 'roof')).toBe(1);
+
+    out.length = 0;
+    expect(await run('controllers')).toBe(0);
+    expect(out).toEqual([expect.stringMatching(/^1: Въезд GSM — въезд; добавлен \S+; на связи \S+$/)]);
+    expect(out.join('\n')).not.toContain(token);
+
+    expect(await run('controller-remove', 'Въезд GSM')).toBe(0);
+    expect((await list(token)).status).toBe(401);
+    expect(await run('controller-remove', 'Въезд GSM')).toBe(1);
+    // The name is free again for a replacement device.
+    expect(await run('controller-add', 'Въезд GSM', 'both')).toBe(0);
+    await built.app.close();
+  });
+});
