@@ -179,6 +179,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    await providers.gate.close?.();
     if (!opts.db) db.close();
   });
   return { app, ctx };
