@@ -36,7 +36,9 @@ export const adminControllerRoutes: RouteFamily = (app, ctx) => {
     const gates = text(b, 'gates', 8);
     if (!(CONTROLLER_GATES as readonly string[]).includes(gates))
       fail(400, 'Укажите шлагбаум контроллера: entry, exit или both');
-    return reply.status(201).send(addController(db, name, gates as ControllerGates, ctx.now()));
+    const now = ctx.now();
+    const c = addController(db, name, gates as ControllerGates, now);
+    return reply.status(201).send({ ...c, created_at: moscowIso(now), last_seen_at: null });
   });
 
   app.delete('/controllers/:id', async (req) => {
