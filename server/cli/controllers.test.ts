@@ -1,20 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AddressInfo } from 'node:net';
-import { runCli } from '../cli';
-import { buildTestApp } from '../testing';
+import { servedCli } from './testing';
 
 describe('controller commands', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('issues a token once, lists devices without it, and revokes it', async () => {
-    const built = await buildTestApp();
-    await built.app.listen({ port: 0, host: '127.0.0.1' });
-    const url = `http://127.0.0.1:${(built.app.server.address() as AddressInfo).port}`;
-    const out: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void out.push(a.join(' ')));
-    vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void out.push(a.join(' ')));
-    const run = (...argv: string[]) =>
-      runCli(argv, { KVELT_ADMIN_URL: url, KVELT_ADMIN_TOKEN: built.config.adminToken! });
+    const { app, url, out, run } = await servedCli();
     const list = (token: string) =>
       fetch(`${url}/controller/api/allowlist`, { headers: { authorization: `Bearer ${token}` } });
 
@@ -35,6 +26,6 @@ describe('controller commands', () => {
     expect(await run('controller-remove', 'Въезд GSM')).toBe(1);
     // The name is free again for a replacement device.
     expect(await run('controller-add', 'Въезд GSM', 'both')).toBe(0);
-    await built.app.close();
+    await app.close();
   });
 });
