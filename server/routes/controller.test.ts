@@ -249,7 +249,7 @@ describe('the controller API', () => {
         gate: 'entry',
         allowed: 1,
         opened: 1,
-        means_value: 'm555mm77',
+        means_value: 'М555ММ77',
         space_number: 801,
         offline: 0,
       }),
@@ -263,7 +263,20 @@ describe('the controller API', () => {
       }),
     ]);
     const log = (await s.call('GET', '/admin/api/gate-log', s.admin)).json().entries;
-    expect(log[1]).toMatchObject({ gate: 'entry', phone: '+79165550005', opened: true });
+    expect(log[1]).toMatchObject({
+      gate: 'entry',
+      phone: '+79165550005',
+      opened: true,
+      device: 'въезд-gsm',
+      means: 'госномер М555ММ77',
+      offline: false,
+    });
+    expect(log[0]).toMatchObject({
+      owner_name: null,
+      means: 'звонок +79990000000',
+      allowed: false,
+      offline: true,
+    });
 
     // One bad event refuses the whole batch, so the device can send it again unchanged once fixed.
     const bad = await s.call('POST', '/controller/api/events', s.device, {

@@ -4,7 +4,7 @@ import { bodyOf, text } from '../input';
 import type { Gate } from '../providers';
 import { allowlistIndex, gatesOf, type ControllerGates } from '../controller/allowlist';
 import { controllerAuth, type Controller } from '../controller/auth';
-import { MEANS_KINDS, type MeansKind } from '../controller/means';
+import { MEANS_KINDS, normalMeans, type MeansKind } from '../controller/means';
 
 const GATE_NAMES: Record<Gate, string> = { entry: 'въезд', exit: 'выезд' };
 
@@ -83,7 +83,9 @@ export const controllerRoutes: RouteFamily = (app, ctx) => {
         fail(400, 'Неизвестный итог: ожидается opened, refused или failed');
       const kindText = text(e, 'kind', 16);
       const kind = kindText ? kindOf(kindText) : null;
-      const value = kind ? text(e, 'value', 64).trim() || null : null;
+      const typed = kind ? text(e, 'value', 64) : '';
+      // Kept in its normal form where it has one, so the log reads the same whoever reported it.
+      const value = kind ? (normalMeans(kind, typed) ?? (typed.trim() || null)) : null;
       if (e.offline !== undefined && typeof e.offline !== 'boolean')
         fail(400, 'Поле «offline» должно быть true или false');
       const at = e.at;
