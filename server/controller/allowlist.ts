@@ -41,22 +41,26 @@ const PASSERS = `
    WHERE o.is_verified = 1 AND o.ended_at IS NULL AND o.unbound_at IS NULL`;
 
 function build(db: Db, version: number): Snapshot {
-  const rows = db.prepare(PASSERS).all() as (Omit<Passer, 'value'> & { kind: MeansKind; raw: string })[];
+  // Rows as arrays: a garage's worth of objects made only to be read once costs more than the query.
+  const rows = db.prepare(PASSERS).raw(true).all() as [MeansKind, string, number, number, number][];
   const index = Object.fromEntries(MEANS_KINDS.map((k) => [k, new Map<string, Passer[]>()])) as Record<
     MeansKind,
     Map<string, Passer[]>
   >;
-  for (const r of rows) {
-    const value = normalMeans(r.kind, r.raw);
+  for (const [kind, raw, space_number, ownership_id, owner_id] of rows) {
+    const value = normalMeans(kind, raw);
     if (!value) continue;
-    const list = index[r.kind].get(value) ?? [];
+    const list = index[kind].get(value);
+    if (!list) {
+      index[kind].set(value, [{ value, space_number, ownership_id, owner_id }]);
+      continue;
+    }
     // One value on two holdings of the same space (co-owners) is one line for the device; a value on two
     // spaces answers the lower number, whatever order the rows came in.
-    if (!list.some((p) => p.space_number === r.space_number)) {
-      list.push({ value, space_number: r.space_number, ownership_id: r.ownership_id, owner_id: r.owner_id });
+    if (!list.some((p) => p.space_number === space_number)) {
+      list.push({ value, space_number, ownership_id, owner_id });
       list.sort((a, b) => a.space_number - b.space_number || a.ownership_id - b.ownership_id);
     }
-    index[r.kind].set(value, list);
   }
   const bodies = new Map<ControllerGates, string>();
   return {
