@@ -12,6 +12,7 @@ import { lighthouseSection } from './sections/lighthouse';
 import { startupSection } from './sections/startup';
 import { interactionSection, memorySection } from './sections/interaction';
 import { requestsSection } from './sections/requests';
+import { controllerSection } from './sections/controller';
 
 const sections: Section[] = [
   bundleSection,
@@ -20,6 +21,7 @@ const sections: Section[] = [
   interactionSection,
   memorySection,
   requestsSection,
+  controllerSection,
 ];
 
 async function main(args: string[]): Promise<number> {

@@ -20,6 +20,7 @@ import { ticketRoutes } from './routes/tickets';
 import { newsRoutes } from './routes/news';
 import { adminRoutes } from './routes/admin';
 import { boardRoutes } from './routes/board';
+import { controllerRoutes } from './routes/controller';
 import { cachingRules, serveBuiltApp } from './static';
 import { onceHooks } from './once';
 import { finishUnreadBodies } from './unread';
@@ -170,6 +171,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   );
   await app.register(async (admin) => adminRoutes(admin, ctx), { prefix: '/admin/api' });
   await app.register(async (board) => boardRoutes(board, ctx), { prefix: '/board/api' });
+  await app.register(async (devices) => controllerRoutes(devices, ctx), { prefix: '/controller/api' });
   // The demo bank's page lives outside /api, as a real bank's would be elsewhere.
   if (!opts.providers) await app.register(async (bank) => demoBankRoutes(bank, ctx));
 
@@ -190,6 +192,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    await providers.gate.close?.();
     if (!opts.db) db.close();
   });
   return { app, ctx };

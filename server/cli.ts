@@ -5,6 +5,7 @@ import { commands as cabinet } from './cli/cabinet';
 import { commands as meetings } from './cli/meetings';
 import { commands as tickets } from './cli/tickets';
 import { commands as board } from './cli/board';
+import { commands as controllers } from './cli/controllers';
 
 /** One admin API request; `path` is below /admin/api. A FormData body goes as multipart, anything else as JSON. */
 export type AdminCall = <T = unknown>(
@@ -91,6 +92,7 @@ export const allCommands = (): Record<string, Command> => ({
   ...meetings,
   ...tickets,
   ...board,
+  ...controllers,
 });
 
 function help(all: Record<string, Command>): void {

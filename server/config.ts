@@ -37,6 +37,14 @@ export interface ServerConfig {
   /** A client must send its request headers within this, and the whole request within the next. */
   headersTimeoutSeconds: number;
   requestTimeoutSeconds: number;
+  /** The barrier: the demo gate, or a controller reached over MQTT. */
+  gate: 'demo' | 'mqtt';
+  /** The MQTT broker (mqtt://user:password@host:1883, mqtts://…); required with the MQTT gate. */
+  mqttUrl: string | null;
+  /** Commands go to {prefix}/{gate}/open, the controller answers on {prefix}/{gate}/ack. */
+  mqttTopicPrefix: string;
+  /** How long an opening waits for the controller's answer. */
+  mqttAckSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -91,6 +99,32 @@ function publicUrlOf(v: string | undefined, demo: boolean): string | null {
   return t;
 }
 
+function mqttOf(env: Env): Pick<ServerConfig, 'gate' | 'mqttUrl' | 'mqttTopicPrefix' | 'mqttAckSeconds'> {
+  const gate = env.KVELT_GATE?.trim() || 'demo';
+  if (gate !== 'demo' && gate !== 'mqtt') throw new Error('KVELT_GATE: expected demo or mqtt');
+  const mqttUrl = env.KVELT_MQTT_URL?.trim() || null;
+  if (gate === 'mqtt' && !mqttUrl) throw new Error('KVELT_MQTT_URL is required with KVELT_GATE=mqtt');
+  if (mqttUrl) {
+    let u: URL | null = null;
+    try {
+      u = new URL(mqttUrl);
+    } catch {
+      /* reported below */
+    }
+    if (!u || !/^(mqtts?|wss?):$/.test(u.protocol))
+      throw new Error('KVELT_MQTT_URL: expected an address such as mqtt://host:1883 or mqtts://host:8883');
+  }
+  const mqttTopicPrefix = (env.KVELT_MQTT_TOPIC_PREFIX?.trim() || 'kvelt/gate').replace(/\/+$/, '');
+  if (/[#+]/.test(mqttTopicPrefix) || mqttTopicPrefix.includes('\u0000') || mqttTopicPrefix.startsWith('/'))
+    throw new Error('KVELT_MQTT_TOPIC_PREFIX: a topic such as kvelt/gate, without + or #');
+  return {
+    gate,
+    mqttUrl,
+    mqttTopicPrefix,
+    mqttAckSeconds: num(env.KVELT_MQTT_ACK_SECONDS, 5, 1, 60, 'KVELT_MQTT_ACK_SECONDS'),
+  };
+}
+
 export function configFromEnv(env: Env = process.env, defaults: { demo?: boolean } = {}): ServerConfig {
   const demo = flag(env.KVELT_DEMO, defaults.demo ?? false);
   let adminToken = env.KVELT_ADMIN_TOKEN?.trim() || null;
@@ -132,6 +166,7 @@ export function configFromEnv(env: Env = process.env, defaults: { demo?: boolean
       3600,
       'KVELT_REQUEST_TIMEOUT_SECONDS',
     ),
+    ...mqttOf(env),
   };
   if (config.headersTimeoutSeconds > config.requestTimeoutSeconds)
     throw new Error('KVELT_HEADERS_TIMEOUT_SECONDS: must not exceed KVELT_REQUEST_TIMEOUT_SECONDS');

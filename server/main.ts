@@ -54,7 +54,9 @@ export async function runServer(config: ServerConfig, opts: { adminTokenGenerate
   }
   if (!config.demo) {
     console.log(
-      'Звонки, почта, банк и шлагбаум — учебные службы (server/providers): подключите настоящие перед работой',
+      config.gate === 'mqtt'
+        ? 'Звонки, почта и банк — учебные службы (server/providers): подключите настоящие перед работой'
+        : 'Звонки, почта, банк и шлагбаум — учебные службы (server/providers): подключите настоящие перед работой',
     );
   }
   if (config.adminToken) {

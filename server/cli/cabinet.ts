@@ -109,7 +109,10 @@ export const commands: Record<string, Command> = {
       for (const g of r.entries) {
         const what = g.opened ? 'открыт' : g.allowed ? 'не открылся' : 'отказ';
         say(
-          `${g.created_at} ${g.gate === 'entry' ? 'въезд' : 'выезд'} — ${g.owner_name || '—'} ${g.phone ?? ''}: ${what}`,
+          `${g.created_at} ${g.gate === 'entry' ? 'въезд' : 'выезд'} — ${g.owner_name || '—'} ${g.phone ?? ''}: ${what}` +
+            (g.device
+              ? ` (${[g.means, g.device, g.offline ? 'без связи' : null].filter(Boolean).join(', ')})`
+              : ''),
         );
       }
     },

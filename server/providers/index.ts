@@ -4,6 +4,7 @@ import { demoCall } from './call';
 import { demoMail } from './mail';
 import { demoBank } from './bank';
 import { demoGate } from './gate';
+import { mqttGate } from './mqtt-gate';
 
 export type Gate = 'entry' | 'exit';
 
@@ -31,6 +32,8 @@ export interface BankProvider {
 export interface GateProvider {
   /** Answers whether the barrier opened; refused attempts are recorded and never open it. */
   open(attempt: { gate: Gate; ownerId: number; allowed: boolean }): Promise<boolean>;
+  /** Lets go of the link to the barrier when the server stops. */
+  close?(): Promise<void>;
 }
 
 /** Outside services: telephony, mail, the bank and the barrier controller. */
@@ -55,6 +58,6 @@ export function demoProviders(
     call: demoCall(db, now, print),
     mail: demoMail(db, now, print),
     bank: demoBank(),
-    gate: demoGate(db, now, config.gateFailShare),
+    gate: config.gate === 'mqtt' ? mqttGate(db, config, now) : demoGate(db, now, config.gateFailShare),
   };
 }

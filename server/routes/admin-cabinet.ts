@@ -11,6 +11,8 @@ const limitOf = (q: unknown, dflt: number) => {
 };
 
 /** The board's side of the cabinet: confirmation codes and what the demo services did. */
+
+const MEANS_NAMES: Record<string, string> = { phone: 'звонок', plate: 'госномер', card: 'карта' };
 export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
 
@@ -89,8 +91,10 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
     entries: (
       db
         .prepare(
-          `SELECT g.id, g.gate, g.allowed, g.opened, g.created_at, w.full_name, w.phone FROM gate_log g
-           LEFT JOIN owners w ON w.id = g.owner_id ORDER BY g.id DESC LIMIT ?`,
+          `SELECT g.id, g.gate, g.allowed, g.opened, g.created_at, w.full_name, w.phone, c.name AS device,
+             g.means_kind, g.means_value, g.offline FROM gate_log g
+           LEFT JOIN owners w ON w.id = g.owner_id LEFT JOIN controllers c ON c.id = g.controller_id
+           ORDER BY g.id DESC LIMIT ?`,
         )
         .all(limitOf(req.query, 50)) as {
         id: number;
@@ -100,6 +104,10 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
         created_at: number;
         full_name: string | null;
         phone: string | null;
+        device: string | null;
+        means_kind: string | null;
+        means_value: string | null;
+        offline: number;
       }[]
     ).map((g) => ({
       id: g.id,
@@ -109,6 +117,12 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
       allowed: g.allowed === 1,
       opened: g.opened === 1,
       created_at: moscowIso(g.created_at),
+      // What a garage device reported: which device, by what it let the car through, and whether offline.
+      device: g.device,
+      means: g.means_kind
+        ? `${MEANS_NAMES[g.means_kind] ?? g.means_kind} ${g.means_value ?? ''}`.trim()
+        : null,
+      offline: g.offline === 1,
     })),
   }));
 };

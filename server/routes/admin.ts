@@ -5,6 +5,7 @@ import { adminMeetingRoutes } from './admin-meetings';
 import { adminTicketRoutes } from './admin-tickets';
 import { adminBoardRoutes } from './admin-board';
 import { boardOpsRoutes } from './board-ops';
+import { adminControllerRoutes } from './admin-controllers';
 
 /** The board's API: every route behind the admin token. */
 export const adminRoutes: RouteFamily = async (app, ctx) => {
@@ -14,5 +15,6 @@ export const adminRoutes: RouteFamily = async (app, ctx) => {
   await adminTicketRoutes(app, ctx);
   await boardOpsRoutes(app, ctx);
   await adminBoardRoutes(app, ctx);
+  await adminControllerRoutes(app, ctx);
   catchAllNotFound(app);
 };

@@ -117,6 +117,10 @@ export interface GateEntry {
   allowed: boolean;
   opened: boolean;
   created_at: string;
+  /** Set for what a garage device reported. */
+  device?: string | null;
+  means?: string | null;
+  offline?: boolean;
 }
 
 export interface CallEntry {

@@ -198,12 +198,16 @@ function LogTable<T extends { id: number }>(props: {
 
 const when = (e: { created_at: string }) => <span className="kb-nowrap">{dateTime(e.created_at)}</span>;
 
+/** A device's report: by what it let a car through (or not), which device, and whether it was offline. */
+const deviceNote = (g: GateEntry) =>
+  [g.means, g.device, g.offline ? 'без связи с сервером' : null].filter(Boolean).join(' · ');
+
 const GateLog = ({ api }: { api: BoardApi }) => (
   <LogTable<GateEntry>
     api={api}
     path="/gate-log?limit=50"
     pick={(a) => a.entries as GateEntry[]}
-    caption="Попытки открыть шлагбаумы из приложения"
+    caption="Попытки открыть шлагбаумы: из приложения и с устройств гаража"
     columns={[
       ['Время', when],
       ['Шлагбаум', (g) => (g.gate === 'entry' ? 'Въезд' : 'Выезд')],
@@ -212,6 +216,7 @@ const GateLog = ({ api }: { api: BoardApi }) => (
         (g) => (
           <>
             {g.owner_name || '—'} <span className="kb-muted">{g.phone ?? ''}</span>
+            {g.device && <span className="kb-muted"> · {deviceNote(g)}</span>}
           </>
         ),
       ],

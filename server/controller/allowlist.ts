@@ -1,0 +1,112 @@
+// Who may pass the barriers, kept in memory and rebuilt when the database says the list has changed.
+import type { Db } from '../db';
+import type { Gate } from '../providers';
+import { MEANS_KINDS, normalMeans, type MeansKind } from './means';
+
+/** One access means of one confirmed, current holding. */
+export interface Passer {
+  value: string;
+  space_number: number;
+  ownership_id: number;
+  owner_id: number;
+}
+
+export type ControllerGates = 'entry' | 'exit' | 'both';
+
+export const gatesOf = (g: ControllerGates): Gate[] => (g === 'both' ? ['entry', 'exit'] : [g]);
+
+/** The list at one version: lookups by normal form, and the answer bodies devices download. */
+export interface Snapshot {
+  version: number;
+  find(kind: MeansKind, value: string): Passer | null;
+  /** The allowlist for a device serving these gates, as JSON text (built once per version and gates). */
+  body(gates: ControllerGates): string;
+}
+
+/** The JSON list names of each kind. */
+const LIST_KEY: Record<MeansKind, string> = { phone: 'phones', plate: 'plates', card: 'cards' };
+
+// Every access means of every confirmed holding that has neither ended nor been taken off its account.
+const PASSERS = `
+  SELECT 'phone' AS kind, m.phone AS raw, s.number AS space_number, o.id AS ownership_id, o.owner_id
+    FROM access_phones m JOIN ownerships o ON o.id = m.ownership_id JOIN spaces s ON s.id = o.space_id
+   WHERE o.is_verified = 1 AND o.ended_at IS NULL AND o.unbound_at IS NULL
+  UNION ALL
+  SELECT 'plate', m.plate, s.number, o.id, o.owner_id
+    FROM access_cars m JOIN ownerships o ON o.id = m.ownership_id JOIN spaces s ON s.id = o.space_id
+   WHERE o.is_verified = 1 AND o.ended_at IS NULL AND o.unbound_at IS NULL
+  UNION ALL
+  SELECT 'card', m.card_code, s.number, o.id, o.owner_id
+    FROM access_nfc m JOIN ownerships o ON o.id = m.ownership_id JOIN spaces s ON s.id = o.space_id
+   WHERE o.is_verified = 1 AND o.ended_at IS NULL AND o.unbound_at IS NULL`;
+
+function build(db: Db, version: number): Snapshot {
+  // Rows as arrays: a garage's worth of objects made only to be read once costs more than the query.
+  const rows = db.prepare(PASSERS).raw(true).all() as [MeansKind, string, number, number, number][];
+  const index = Object.fromEntries(MEANS_KINDS.map((k) => [k, new Map<string, Passer[]>()])) as Record<
+    MeansKind,
+    Map<string, Passer[]>
+  >;
+  for (const [kind, raw, space_number, ownership_id, owner_id] of rows) {
+    const value = normalMeans(kind, raw);
+    if (!value) continue;
+    const list = index[kind].get(value);
+    if (!list) {
+      index[kind].set(value, [{ value, space_number, ownership_id, owner_id }]);
+      continue;
+    }
+    // One value on two holdings of the same space (co-owners) is one line for the device; a value on two
+    // spaces answers the lower number, whatever order the rows came in.
+    if (!list.some((p) => p.space_number === space_number)) {
+      list.push({ value, space_number, ownership_id, owner_id });
+      list.sort((a, b) => a.space_number - b.space_number || a.ownership_id - b.ownership_id);
+    }
+  }
+  const bodies = new Map<ControllerGates, string>();
+  return {
+    version,
+    find(kind, value) {
+      const v = normalMeans(kind, value);
+      return (v && index[kind].get(v)?.[0]) || null;
+    },
+    body(gates) {
+      let b = bodies.get(gates);
+      if (b === undefined) {
+        const g = gatesOf(gates);
+        const lists = Object.fromEntries(
+          MEANS_KINDS.map((k) => [
+            LIST_KEY[k],
+            [...index[k].values()]
+              .flat()
+              .sort(
+                (a, b) =>
+                  a.space_number - b.space_number || (a.value < b.value ? -1 : a.value > b.value ? 1 : 0),
+              )
+              .map((p) => ({ value: p.value, space_number: p.space_number, gates: g })),
+          ]),
+        );
+        b = JSON.stringify({ version, gates: g, ...lists });
+        bodies.set(gates, b);
+      }
+      return b;
+    },
+  };
+}
+
+/**
+ * The in-memory list. Each use reads one row (the version the triggers keep) and rebuilds only when it moved,
+ * so a change made anywhere, by this process or another on the same file, shows at the next request. With
+ * `refreshMs` a timer also rebuilds soon after a change, so that the device asking next rarely waits for it.
+ */
+export function allowlistIndex(db: Db, refreshMs = 0): { current(): Snapshot; close(): void } {
+  const versionRow = db.prepare('SELECT version FROM allowlist_version WHERE id = 1').pluck();
+  let snap: Snapshot | null = null;
+  const current = (): Snapshot => {
+    const v = versionRow.get() as number;
+    if (!snap || snap.version !== v) snap = build(db, v);
+    return snap;
+  };
+  const timer = refreshMs > 0 ? setInterval(() => snap && db.open && current(), refreshMs) : null;
+  timer?.unref();
+  return { current, close: () => timer && clearInterval(timer) };
+}
