@@ -121,7 +121,7 @@ function mqttOf(env: Env): Pick<ServerConfig, 'gate' | 'mqttUrl' | 'mqttTopicPre
     gate,
     mqttUrl,
     mqttTopicPrefix,
-    mqttAckSeconds: num(env.KVELT_MQTT_ACK_SECONDS, 5, 1, 60, 'KVELT_MQTT_ACK_SECONDS'),
+    mqttAckSeconds: num(env.KVELT_MQTT_ACK_SECONDS, 4, 1, 5, 'KVELT_MQTT_ACK_SECONDS'),
   };
 }
 
