@@ -141,7 +141,7 @@ describe('the barrier settings', () => {
       gate: 'demo',
       mqttUrl: null,
       mqttTopicPrefix: 'kvelt/gate',
-      mqttAckSeconds: 5,
+      mqttAckSeconds: 4,
     });
     expect(
       configFromEnv(
@@ -164,6 +164,7 @@ describe('the barrier settings', () => {
       /KVELT_MQTT_TOPIC_PREFIX/,
     ],
     [{ KVELT_MQTT_ACK_SECONDS: '0' }, /KVELT_MQTT_ACK_SECONDS/],
+    [{ KVELT_MQTT_ACK_SECONDS: '6' }, /KVELT_MQTT_ACK_SECONDS/],
   ])('refuses %j', (env, error) => {
     expect(() => configFromEnv(env, { demo: true })).toThrow(error);
   });
