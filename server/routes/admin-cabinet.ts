@@ -4,13 +4,14 @@ import { fail } from '../errors';
 import { moscowIso } from '../holdings';
 import { pathId } from '../input';
 import { spaceByNumber, spaceCard } from '../board-spaces';
+import { CODE_MASK, maskCaller, maskMailedCodes } from '../masking';
 
 const limitOf = (q: unknown, dflt: number) => {
   const n = Number((q as { limit?: string } | undefined)?.limit ?? dflt);
   return Number.isInteger(n) && n > 0 ? Math.min(n, 500) : dflt;
 };
 
-/** The board's side of the cabinet: confirmation codes and what the demo services did. */
+/** The board's side of the cabinet: confirmation codes and what the demo services did, owners' codes masked. */
 export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
 
@@ -66,7 +67,7 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
       id: m.id,
       to: m.to_addr,
       subject: m.subject,
-      body: m.body,
+      body: maskMailedCodes(m.body),
       created_at: moscowIso(m.created_at),
     })),
   }));
@@ -79,8 +80,8 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
     ).map((c) => ({
       id: c.id,
       phone: c.phone,
-      caller: c.caller,
-      code: c.caller.slice(-4),
+      caller: maskCaller(c.caller),
+      code: CODE_MASK,
       created_at: moscowIso(c.created_at),
     })),
   }));

@@ -225,7 +225,7 @@ const CallLog = ({ api }: { api: BoardApi }) => (
     api={api}
     path="/calls?limit=50"
     pick={(a) => a.calls as CallEntry[]}
-    caption="Звонки демо-телефонии с кодами входа"
+    caption="Звонки демо-телефонии: кому и когда звонили, коды входа скрыты"
     columns={[
       ['Время', when],
       ['Кому', (c) => c.phone],
@@ -240,7 +240,7 @@ const MailLog = ({ api }: { api: BoardApi }) => (
     api={api}
     path="/mail?limit=50"
     pick={(a) => a.mail as MailEntry[]}
-    caption="Письма демо-почты"
+    caption="Письма демо-почты, коды в них скрыты"
     columns={[
       ['Время', when],
       ['Кому', (m) => m.to],
