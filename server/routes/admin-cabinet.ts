@@ -1,4 +1,5 @@
 import type { RouteFamily } from '../context';
+import { CHAIRMAN, MEMBER } from '../board-roles';
 import { issueVerifyCode } from '../codes';
 import { fail } from '../errors';
 import { moscowIso } from '../holdings';
@@ -15,7 +16,7 @@ const limitOf = (q: unknown, dflt: number) => {
 export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
 
-  app.get('/spaces/:number', async (req) => {
+  app.get('/spaces/:number', MEMBER, async (req) => {
     const number = pathId((req.params as { number: string }).number, 'Место не найдено');
     const space = spaceByNumber(db, number);
     if (!space) fail(404, 'Место не найдено');
@@ -23,7 +24,7 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
   });
 
   // The code is answered this once; only its hash is kept.
-  app.post('/ownerships/:id/code', async (req) => {
+  app.post('/ownerships/:id/code', CHAIRMAN, async (req) => {
     const id = pathId((req.params as { id: string }).id, 'Владение не найдено');
     const o = db
       .prepare(
@@ -41,7 +42,7 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
   });
 
   // How much each owner keeps on the server's disk, the largest first.
-  app.get('/storage', async () => ({
+  app.get('/storage', MEMBER, async () => ({
     cap_bytes: ctx.config.ownerFilesBytes,
     owners: db
       .prepare(
@@ -52,7 +53,7 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
       .all(),
   }));
 
-  app.get('/mail', async (req) => ({
+  app.get('/mail', MEMBER, async (req) => ({
     mail: (
       db
         .prepare('SELECT id, to_addr, subject, body, created_at FROM mail_outbox ORDER BY id DESC LIMIT ?')
@@ -72,7 +73,7 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
     })),
   }));
 
-  app.get('/calls', async (req) => ({
+  app.get('/calls', MEMBER, async (req) => ({
     calls: (
       db
         .prepare('SELECT id, phone, caller, created_at FROM call_log ORDER BY id DESC LIMIT ?')
@@ -86,7 +87,7 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
     })),
   }));
 
-  app.get('/gate-log', async (req) => ({
+  app.get('/gate-log', MEMBER, async (req) => ({
     entries: (
       db
         .prepare(

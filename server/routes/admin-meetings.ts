@@ -1,5 +1,6 @@
 // The board's side of meetings: prepare, open, close, read results and check the vote journal.
 import type { RouteFamily } from '../context';
+import { CHAIRMAN, MEMBER } from '../board-roles';
 import type { Db } from '../db';
 import { fail } from '../errors';
 import { discardUpload, readForm, recordUpload } from '../files';
@@ -37,7 +38,6 @@ function parseNewMeeting(raw: unknown): NewMeeting {
   });
   return { number, title, agenda };
 }
-
 
 const placesKey = (p: { space: number; weight: number }[]) =>
   JSON.stringify([...p].sort((x, y) => x.space - y.space).map((s) => [s.space, s.weight]));
@@ -115,7 +115,7 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
   const at = () => isoMsk(ctx.now());
   const found = (id: number) => getMeeting(ctx.db, id) ?? fail(404, 'Собрание не найдено');
 
-  app.get('/meetings', async () => {
+  app.get('/meetings', MEMBER, async () => {
     const rows = ctx.db
       .prepare(
         `SELECT m.id, m.number, m.title, m.state, m.created_at, m.opened_at, m.closed_at,
@@ -127,12 +127,12 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
     return { meetings: rows };
   });
 
-  app.post('/meetings', async (req, reply) => {
+  app.post('/meetings', MEMBER, async (req, reply) => {
     const id = createMeeting(ctx.db, parseNewMeeting(req.body), at());
     return reply.status(201).send({ id, state: 'draft' });
   });
 
-  app.get<{ Params: { id: string } }>('/meetings/:id', async (req) => {
+  app.get<{ Params: { id: string } }>('/meetings/:id', MEMBER, async (req) => {
     const m = found(pathId(req.params.id));
     const db = ctx.db;
     return {
@@ -165,7 +165,7 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
   });
 
   /** A meeting document: multipart with an optional "kind" ("charter" or a document) and one file part. */
-  app.post<{ Params: { id: string } }>('/meetings/:id/attachments', async (req, reply) => {
+  app.post<{ Params: { id: string } }>('/meetings/:id/attachments', MEMBER, async (req, reply) => {
     const m = found(pathId(req.params.id));
     const form = await readForm(req, ctx.config.dataDir, 'any');
     try {
@@ -183,7 +183,7 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
     }
   });
 
-  app.post<{ Params: { id: string } }>('/meetings/:id/proxies', async (req) => {
+  app.post<{ Params: { id: string } }>('/meetings/:id/proxies', MEMBER, async (req) => {
     const b = (req.body ?? {}) as Record<string, unknown>;
     const grantor = b.grantor_id;
     const holder = b.holder_id;
@@ -192,7 +192,7 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
     return { ok: true };
   });
 
-  app.post<{ Params: { id: string } }>('/meetings/:id/open', async (req) => {
+  app.post<{ Params: { id: string } }>('/meetings/:id/open', CHAIRMAN, async (req) => {
     const m = openMeeting(ctx.db, pathId(req.params.id), at());
     const n = (
       ctx.db
@@ -204,12 +204,12 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
     return { id: m.id, state: m.state, register_people: n };
   });
 
-  app.post<{ Params: { id: string } }>('/meetings/:id/close', async (req) => {
+  app.post<{ Params: { id: string } }>('/meetings/:id/close', CHAIRMAN, async (req) => {
     const m = closeMeeting(ctx.db, pathId(req.params.id), at());
     return { id: m.id, state: m.state };
   });
 
-  app.get<{ Params: { id: string } }>('/meetings/:id/results', async (req) =>
+  app.get<{ Params: { id: string } }>('/meetings/:id/results', MEMBER, async (req) =>
     meetingResults(ctx.db, found(pathId(req.params.id))),
   );
 
@@ -223,14 +223,14 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
     return { entries: Number(entries), head_hash: hash! };
   };
 
-  app.get('/journal/verify', async (req) => {
+  app.get('/journal/verify', MEMBER, async (req) => {
     const journal = journalOf(ctx);
     const report = journal.verify(keptHead(req.query));
     const mismatches = auditBallots(ctx.db, journal, null);
     return { ...report, ok: report.ok && mismatches.length === 0, ballot_mismatches: mismatches };
   });
 
-  app.get<{ Params: { id: string } }>('/meetings/:id/journal/verify', async (req) => {
+  app.get<{ Params: { id: string } }>('/meetings/:id/journal/verify', MEMBER, async (req) => {
     const m = found(pathId(req.params.id));
     const journal = journalOf(ctx);
     const report = journal.verify(keptHead(req.query));
