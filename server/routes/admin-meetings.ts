@@ -17,6 +17,7 @@ import {
   type NewMeeting,
 } from './oss';
 import { isoMsk } from './news';
+import { endOfMoscowDay } from '../board-desk';
 import type { BallotMismatch } from '../../src/board/answers';
 
 const text = (v: unknown, max: number): string | null =>
@@ -118,7 +119,7 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
   app.get('/meetings', MEMBER, async () => {
     const rows = ctx.db
       .prepare(
-        `SELECT m.id, m.number, m.title, m.state, m.created_at, m.opened_at, m.closed_at,
+        `SELECT m.id, m.number, m.title, m.state, m.created_at, m.opened_at, m.closed_at, m.voting_ends_at,
            (SELECT COUNT(DISTINCT person_id) FROM meeting_register r WHERE r.meeting_id = m.id) AS register_people,
            (SELECT COUNT(*) FROM ballots b WHERE b.meeting_id = m.id) AS ballots
          FROM meetings m ORDER BY m.id DESC`,
@@ -135,8 +136,11 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
   app.get<{ Params: { id: string } }>('/meetings/:id', MEMBER, async (req) => {
     const m = found(pathId(req.params.id));
     const db = ctx.db;
+    const { voting_ends_at } = db.prepare('SELECT voting_ends_at FROM meetings WHERE id = ?').get(m.id) as {
+      voting_ends_at: string | null;
+    };
     return {
-      meeting: m,
+      meeting: { ...m, voting_ends_at },
       agenda: db
         .prepare(
           'SELECT id, position, title, decision_text FROM agenda_items WHERE meeting_id = ? ORDER BY position',
@@ -192,8 +196,22 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
     return { ok: true };
   });
 
+  /** Opens voting (or leaves it open); an optional {voting_ends_on: "YYYY-MM-DD"} names its last day. */
   app.post<{ Params: { id: string } }>('/meetings/:id/open', CHAIRMAN, async (req) => {
+    const endsOn = (req.body as Record<string, unknown> | null)?.voting_ends_on;
+    if (endsOn !== undefined && endsOn !== null && endsOn !== '') {
+      if (
+        typeof endsOn !== 'string' ||
+        !/^\d{4}-\d{2}-\d{2}$/.test(endsOn) ||
+        Number.isNaN(Date.parse(endsOn))
+      )
+        fail(400, 'Срок голосования — дата в виде ГГГГ-ММ-ДД');
+      if (endsOn < at().slice(0, 10))
+        fail(400, 'Срок голосования уже прошёл — выберите сегодняшний день или позже');
+    }
     const m = openMeeting(ctx.db, pathId(req.params.id), at());
+    if (typeof endsOn === 'string' && endsOn)
+      ctx.db.prepare('UPDATE meetings SET voting_ends_at = ? WHERE id = ?').run(endOfMoscowDay(endsOn), m.id);
     const n = (
       ctx.db
         .prepare('SELECT COUNT(DISTINCT person_id) AS n FROM meeting_register WHERE meeting_id = ?')

@@ -19,6 +19,7 @@ import { adminMeetingRoutes } from './admin-meetings';
 import { adminTicketRoutes } from './admin-tickets';
 import { boardOpsRoutes } from './board-ops';
 import { adminBoardRoutes } from './admin-board';
+import { boardDeskRoutes } from './board-desk';
 import { guardBoardRoles, MEMBER } from '../board-roles';
 
 export const boardRoutes: RouteFamily = async (app, ctx) => {
@@ -71,6 +72,7 @@ export const boardRoutes: RouteFamily = async (app, ctx) => {
     await adminTicketRoutes(scope, ctx);
     await boardOpsRoutes(scope, ctx);
     await adminBoardRoutes(scope, ctx);
+    await boardDeskRoutes(scope, ctx);
   });
   // The token first, so that unknown paths tell a stranger nothing about which ones exist.
   app.setNotFoundHandler(async (req, reply) => {
