@@ -38,7 +38,13 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
     if (o.ended_at !== null) fail(409, 'Владение закрыто');
     if (o.is_verified === 1) fail(409, 'Владение уже подтверждено');
     const code = issueVerifyCode(db, o.id, ctx.now(), ctx.config);
-    return { ownership_id: o.id, space_number: o.number, owner_name: o.full_name, code };
+    return {
+      ownership_id: o.id,
+      space_number: o.number,
+      owner_name: o.full_name,
+      code,
+      valid_days: ctx.config.ownershipCodeTtlDays,
+    };
   });
 
   // How much each owner keeps on the server's disk, the largest first.

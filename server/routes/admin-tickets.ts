@@ -56,7 +56,8 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
       .prepare(
         `SELECT t.id, t.owner_id, t.subject, t.status, t.space_number, t.created_at, t.updated_at,
            o.full_name AS owner_name, o.phone AS owner_phone,
-           (SELECT COUNT(*) FROM ticket_messages m WHERE m.ticket_id = t.id) AS messages
+           (SELECT COUNT(*) FROM ticket_messages m WHERE m.ticket_id = t.id) AS messages,
+           (SELECT m.author FROM ticket_messages m WHERE m.ticket_id = t.id ORDER BY m.id DESC LIMIT 1) AS last_author
          FROM tickets t JOIN owners o ON o.id = t.owner_id
          WHERE (? IS NULL OR t.status = ?) ORDER BY t.created_at DESC, t.id DESC`,
       )
@@ -69,6 +70,8 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
         owner_name: r.owner_name,
         owner_phone: r.owner_phone,
         messages: r.messages,
+        // The owner wrote last on an open appeal: the next word is the board's.
+        waiting: r.last_author === 'owner' && (r.status === 'new' || r.status === 'in_progress'),
       })),
     };
   });
