@@ -362,6 +362,7 @@ describe('board console', () => {
     // Let the segment's indicator finish its slide before the picture.
     await s.page.waitForTimeout(500);
     await shot('spaces-logs');
+    await expectAccessible('spaces logs');
   });
 
   it('creates a meeting with questions and a document, runs the vote live, and names a tampered journal entry', async () => {
@@ -396,8 +397,18 @@ describe('board console', () => {
       s.page.getByRole('button', { name: 'Устав.pdf' }).click(),
     ]);
     expect(saved.suggestedFilename()).toBe('Устав.pdf');
+    // The chairman names the voting's last day as it opens.
+    const lastDay = new Date(Date.now() + 3 * 3600_000 + 7 * 86400_000).toISOString().slice(0, 10);
+    const shown = lastDay.split('-').reverse().join('.');
+    await s.page.getByLabel('Последний день голосования (необязательно)').fill(lastDay);
     await s.page.getByRole('button', { name: 'Открыть голосование' }).click();
-    await s.page.getByRole('alertdialog').getByRole('button', { name: 'Открыть' }).click();
+    const ask = s.page.getByRole('alertdialog');
+    await expect
+      .poll(async () => (await ask.textContent()) ?? '')
+      .toContain(`Последний день голосования — ${shown}.`);
+    await shot('meeting-open-confirm');
+    await ask.getByRole('button', { name: 'Открыть' }).click();
+    await expect.poll(() => s.page.getByText(`Последний день голосования: ${shown}`).isVisible()).toBe(true);
     const results = s.page.getByRole('region', { name: 'Кворум и итоги' });
     await expect
       .poll(async () => (await results.textContent()) ?? '')

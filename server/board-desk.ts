@@ -1,8 +1,9 @@
 // The console's first page: what waits for the board this week.
 import type { Db } from './db';
+import type { DeskAnswer } from '../src/board/answers';
 
 /** Holdings an owner added and the chairman has not confirmed yet, the longest waiting first. */
-export function waitingSpaces(db: Db) {
+export function waitingSpaces(db: Db): DeskAnswer['waiting_spaces'] {
   return (
     db
       .prepare(
@@ -12,14 +13,7 @@ export function waitingSpaces(db: Db) {
          WHERE o.is_verified = 0 AND o.ended_at IS NULL AND o.unbound_at IS NULL
          ORDER BY o.started_at, o.id`,
       )
-      .all() as {
-      ownership_id: number;
-      space_number: number;
-      owner_name: string | null;
-      phone: string;
-      since: string;
-      code_issued: number;
-    }[]
+      .all() as (Omit<DeskAnswer['waiting_spaces'][number], 'code_issued'> & { code_issued: number })[]
   ).map((r) => ({ ...r, owner_name: r.owner_name || null, code_issued: r.code_issued === 1 }));
 }
 
@@ -34,15 +28,7 @@ export function waitingAppeals(db: Db) {
        WHERE t.status IN ('new', 'in_progress') AND last.author = 'owner'
        ORDER BY last.created_at DESC, t.id DESC`,
     )
-    .all() as {
-    id: number;
-    subject: string;
-    status: string;
-    space_number: number | null;
-    owner_name: string | null;
-    owner_phone: string;
-    waiting_since: string;
-  }[];
+    .all() as DeskAnswer['waiting_appeals'];
 }
 
 /** Meetings being prepared or voted on, with the voting's named end and the seconds left until it. */
@@ -55,16 +41,7 @@ export function activeMeetings(db: Db, now: number) {
                 (SELECT COUNT(DISTINCT person_id) FROM meeting_register r WHERE r.meeting_id = m.id) AS register_people
          FROM meetings m WHERE m.state IN ('draft', 'open') ORDER BY m.state = 'open' DESC, m.id DESC`,
       )
-      .all() as {
-      id: number;
-      number: string;
-      title: string;
-      state: 'draft' | 'open';
-      opened_at: string | null;
-      voting_ends_at: string | null;
-      ballots: number;
-      register_people: number;
-    }[]
+      .all() as Omit<DeskAnswer['meetings'][number], 'seconds_left'>[]
   ).map((m) => ({
     ...m,
     seconds_left:

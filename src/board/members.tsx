@@ -71,7 +71,7 @@ export function MembersPage(props: { api: BoardApi; chairman: boolean; myId: num
     <Page title="Правление">
       {password && (
         <Notice kind="ok">
-          Пароль для {password.who}: <strong className="kb-password">{password.password}</strong>. Он
+          Пароль — {password.who}: <strong className="kb-password">{password.password}</strong>. Он
           показывается один раз — передайте его лично.
         </Notice>
       )}
@@ -97,16 +97,16 @@ export function MembersPage(props: { api: BoardApi; chairman: boolean; myId: num
                 <td className="kb-nowrap">{m.phone}</td>
                 <td>{m.active ? m.role_label : `${m.role_label}, выведен(а)`}</td>
                 {chairman && (
-                  <td className="kb-actions">
+                  <td>
                     {m.active && m.id !== props.myId && (
-                      <>
+                      <div className="kb-actions">
                         <IonButton size="small" fill="outline" onClick={() => void newPassword(m)}>
                           Новый пароль
                         </IonButton>
                         <IonButton size="small" fill="outline" color="danger" onClick={() => void remove(m)}>
                           Вывести из правления
                         </IonButton>
-                      </>
+                      </div>
                     )}
                   </td>
                 )}
@@ -116,7 +116,11 @@ export function MembersPage(props: { api: BoardApi; chairman: boolean; myId: num
         </table>
       )}
       {chairman ? (
-        <form className="kb-card kb-form" aria-labelledby="members-add" onSubmit={(e) => void add(e)}>
+        <form
+          className="kb-card kb-form kb-narrow"
+          aria-labelledby="members-add"
+          onSubmit={(e) => void add(e)}
+        >
           <h2 id="members-add">Добавить члена правления</h2>
           <Field label="Телефон" type="tel" value={phone} onChange={setPhone} />
           <Field label="Имя" value={name} onChange={setName} />
