@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { putMember } from '../board';
 import { CODE_MASK } from '../masking';
+import { demoProviders } from '../providers';
 import { hashPasswordSync } from '../passwords';
 import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
 
@@ -126,5 +127,29 @@ describe('the mail log', () => {
       headers: bearerHeader(s.readers['a member'].token),
     });
     expect(r.json().mail[0].body).toContain(shown);
+  });
+});
+
+describe("the demo services' console output", () => {
+  it('is the one place that shows the codes', async () => {
+    const s = await setup();
+    const printed: string[] = [];
+    const demo = demoProviders(
+      s.db,
+      s.config,
+      () => 0,
+      (line) => printed.push(line),
+    );
+    const caller = await demo.call.call('+79005550101');
+    await demo.mail.send('a@example.ru', 'Код', 'Ваш код: K7M2QX\nВведите его в приложении.', ['K7M2QX']);
+    expect(printed.join('\n')).toContain(`код ${caller.slice(-4)}`);
+    expect(printed.join('\n')).toContain('Ваш код: K7M2QX');
+    const kept = JSON.stringify([
+      s.db.prepare('SELECT * FROM call_log').all(),
+      s.db.prepare('SELECT * FROM mail_outbox').all(),
+    ]);
+    expect(kept).not.toContain(caller);
+    expect(kept).not.toContain('K7M2QX');
+    expect(kept).toContain(`Ваш код: ${CODE_MASK}`);
   });
 });

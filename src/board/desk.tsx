@@ -5,19 +5,20 @@ import { IonButton } from '@ionic/react';
 import type { BoardApi } from './api';
 import type { DeskAnswer } from './answers';
 import { CodeSlip, type IssuedCode } from './codeSlip';
-import { dateTime, Loading, Notice, Page, useAction, usePoll } from './ui';
+import { dateTime, Loading, Notice, Page, useAction } from './ui';
 import { votingLine } from './texts';
 
 export const DESK_POLL_MS = 15_000;
 
 export function DeskPage(props: {
   api: BoardApi;
+  /** Polled by the console, whose menu counts the waiting appeals from the same answer. */
+  desk: { data: DeskAnswer | null; error: string | null; reload: () => void };
   chairman: boolean;
   onOpenAppeal: (id: number) => void;
   onOpenMeeting: (id: number) => void;
 }): ReactElement {
-  const { api, chairman } = props;
-  const desk = usePoll(() => api.json<DeskAnswer>('GET', '/desk'), [], DESK_POLL_MS);
+  const { api, chairman, desk } = props;
   const [issued, setIssued] = useState<IssuedCode | null>(null);
   const action = useAction();
 

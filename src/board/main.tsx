@@ -69,7 +69,7 @@ function Console(props: { api: BoardApi; onLogout: () => void }): ReactElement {
   useEffect(() => {
     api.json<Me>('GET', '/me').then(setMe, () => {});
   }, [api]);
-  // The appeals waiting for the board's answer, counted in the menu.
+  // The first page's answer; the menu counts the appeals waiting for the board's answer from it.
   const desk = usePoll(() => api.json<DeskAnswer>('GET', '/desk'), [section], DESK_POLL_MS);
   const waiting = desk.data?.waiting_appeals.length ?? 0;
   const chairman = me?.role === 'chairman';
@@ -81,6 +81,7 @@ function Console(props: { api: BoardApi; onLogout: () => void }): ReactElement {
     desk: (
       <DeskPage
         api={api}
+        desk={desk}
         chairman={chairman}
         onOpenAppeal={(id) => go('appeals', id)}
         onOpenMeeting={(id) => go('meetings', id)}
