@@ -93,9 +93,23 @@ export function androidServerHost(env: Record<string, string | undefined>): stri
   return host;
 }
 
+/** A device build without the chairman's number would call the demo chairman: said at build time. */
+export function warnDemoChairman(env: Record<string, string | undefined>): boolean {
+  const unset = !env.VITE_CHAIRMAN_PHONE_DISPLAY?.trim() || !env.VITE_CHAIRMAN_PHONE_DIAL?.trim();
+  if (unset)
+    console.warn(
+      "VITE_CHAIRMAN_PHONE_DISPLAY / VITE_CHAIRMAN_PHONE_DIAL are not set: the app shows and calls the demo chairman's number.",
+    );
+  return unset;
+}
+
 export default defineConfig(({ mode }) => {
   const android = mode === ANDROID_MODE;
-  if (android) androidServerHost(loadEnv(mode, process.cwd(), 'VITE_'));
+  if (android) {
+    const env = loadEnv(mode, process.cwd(), 'VITE_');
+    androidServerHost(env);
+    warnDemoChairman(env);
+  }
   const pages: Record<string, string> = { index: 'index.html' };
   if (!android) pages.board = 'board.html';
   return {

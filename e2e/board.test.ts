@@ -38,12 +38,12 @@ async function expectAccessible(name: string) {
   expect(found, name).toEqual([]);
 }
 
-async function signIn() {
+async function signIn(who = { ...CHAIRMAN, name: 'Орлова Наталья Викторовна' }) {
   await s.page.goto('/board/');
-  await s.page.getByLabel('Телефон').fill(CHAIRMAN.phone);
-  await s.page.getByLabel('Пароль').fill(CHAIRMAN.password);
+  await s.page.getByLabel('Телефон').fill(who.phone);
+  await s.page.getByLabel('Пароль').fill(who.password);
   await s.page.getByRole('button', { name: 'Войти' }).click();
-  await expect.poll(() => s.page.getByText('Орлова Наталья Викторовна').isVisible()).toBe(true);
+  await expect.poll(() => s.page.getByText(who.name).isVisible()).toBe(true);
 }
 
 // Ionic's segment button host takes the pointer over its own inner tab button, hence force on tabs.
@@ -120,7 +120,8 @@ describe('board console', () => {
 
   it('lists appeals by status, shows an owner’s new appeal and message live, and answers with a file and a status', async () => {
     await signIn();
-    const rows = s.page.locator('table.kb-table tbody tr');
+    await section('Обращения').click();
+    const rows = s.page.locator('.kb-appeals li');
     await expect.poll(() => rows.count()).toBe(2);
     // Newest first.
     expect(await rows.first().textContent()).toContain('Течь с потолка над местом');
@@ -201,6 +202,16 @@ describe('board console', () => {
     expect(await titles()).not.toContain('Уборка паркинга');
     const row = s.page.locator('tr', { hasText: 'Уборка паркинга' });
     await row.getByRole('button', { name: 'Опубликовать' }).click();
+    // Nothing goes out before the board says yes to what is named.
+    const ask = s.page.getByRole('alertdialog');
+    await expect.poll(() => ask.getByText('Опубликовать новость?').isVisible()).toBe(true);
+    expect(await ask.textContent()).toContain(
+      '«Уборка паркинга»: В субботу с 10:00 уборка. Просим освободить места.',
+    );
+    await shot('news-publish-confirm');
+    await expectAccessible('news publish confirmation');
+    expect(await titles()).not.toContain('Уборка паркинга');
+    await ask.getByRole('button', { name: 'Опубликовать' }).click();
     await expect.poll(titles).toContain('Уборка паркинга');
     await expect.poll(() => row.getByText(/^Опубликована/).isVisible()).toBe(true);
 
@@ -216,6 +227,78 @@ describe('board console', () => {
       .click();
     await expect.poll(titles).not.toContain('Уборка паркинга в субботу');
     await expectAccessible('news list');
+  });
+
+  it("opens on the chairman's week: spaces waiting for a code, appeals waiting for the board, meetings with time left", async () => {
+    const own = await owner();
+    const form = new FormData();
+    form.append('subject', 'Не открывается калитка со стороны двора, хотя шлагбаум работает исправно');
+    form.append('body', 'Калитка не реагирует на пульт с утра.');
+    expect((await own.post('/tickets/', form)).status).toBe(201);
+    await s.page
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: s.server.origin });
+    await signIn();
+
+    const spaces = s.page.getByRole('region', { name: /^Места ждут подтверждения/ });
+    await expect.poll(async () => (await spaces.textContent()) ?? '').toContain('№318');
+    const row318 = spaces.locator('tr', { hasText: '№318' });
+    expect(await row318.textContent()).toContain('Соколов Иван Петрович');
+    expect(await row318.textContent()).toContain('+79001234567');
+    const appeals = s.page.getByRole('region', { name: /^Обращения ждут ответа/ });
+    await expect.poll(async () => (await appeals.textContent()) ?? '').toContain('Не открывается калитка');
+    // Counted in the menu as well.
+    const nav = s.page.getByRole('navigation', { name: 'Разделы' });
+    await expect.poll(async () => (await nav.textContent()) ?? '').toMatch(/Обращения\d+ ждут ответа/);
+    const meetings = s.page.getByRole('region', { name: 'Собрания' });
+    await expect
+      .poll(async () => (await meetings.textContent()) ?? '')
+      .toMatch(
+        /Годовое общее собрание собственников 2026Идёт голосование · до \d\d\.\d\d\.\d{4} 23:59, осталось \d+ дн\. \d+ ч/,
+      );
+    await shot('desk');
+    await expectAccessible('desk');
+
+    // The code large, to copy or to print on a slip for the owner.
+    await row318.getByRole('button', { name: 'Выдать код заново: место №318' }).click();
+    const slip = s.page.getByRole('region', { name: 'Код для места №318' });
+    await expect.poll(() => slip.locator('.kb-code').isVisible()).toBe(true);
+    const code = (await slip.locator('.kb-code').textContent())!;
+    expect(code).toMatch(/^[A-Z0-9]{6}$/);
+    expect(await slip.textContent()).toContain(
+      'Код подтверждения владения машино-местом №318Владелец: Соколов Иван Петрович',
+    );
+    await slip.getByRole('button', { name: 'Скопировать код' }).click();
+    await expect.poll(() => slip.getByText('Код скопирован').isVisible()).toBe(true);
+    expect(await s.page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+    await shot('desk-code');
+    await expectAccessible('desk with an issued code');
+    await s.page.emulateMedia({ media: 'print' });
+    await shot('desk-code-print');
+    await s.page.emulateMedia({ media: 'screen' });
+    await slip.getByRole('button', { name: 'Готово' }).click();
+
+    // A waiting appeal opens beside the list, the subject whole on one or two lines.
+    await appeals.getByRole('button', { name: /Не открывается калитка/ }).click();
+    await expect.poll(() => s.page.getByText('Калитка не реагирует на пульт с утра.').isVisible()).toBe(true);
+    const item = s.page.locator('.kb-appeal-current');
+    expect(await item.getByText('Ждёт ответа').isVisible()).toBe(true);
+    const { lines, whole } = await item.locator('.kb-appeal-subject').evaluate((el) => ({
+      lines: Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)),
+      whole: el.scrollHeight <= el.clientHeight + 1,
+    }));
+    expect([lines >= 1 && lines <= 2, whole]).toEqual([true, true]);
+    const [list, talk] = await Promise.all([
+      s.page.getByRole('region', { name: 'Список обращений' }).boundingBox(),
+      s.page.getByRole('region', { name: 'Переписка' }).boundingBox(),
+    ]);
+    expect(talk!.x).toBeGreaterThan(list!.x + list!.width - 1);
+    expect(list!.width + talk!.width).toBeGreaterThan(1000);
+    await shot('appeals-wide');
+    await s.page.getByLabel('Ответ владельцу').fill('Мастер посмотрит сегодня.');
+    await s.page.getByRole('button', { name: 'Отправить ответ' }).click();
+    await expect.poll(() => s.page.getByText('Ответ отправлен').isVisible()).toBe(true);
+    await expect.poll(() => item.getByText('Ждёт ответа').count()).toBe(0);
   });
 
   it('finds spaces by number and phone, hands out a code the owner can use, and shows the logs', async () => {
@@ -242,9 +325,10 @@ describe('board console', () => {
     await shot('spaces-by-phone');
 
     await s318.getByRole('button', { name: 'Выдать код заново' }).click();
-    const notice = s.page.getByText(/^Код для места №318 \(Соколов Иван Петрович\): [A-Z0-9]{6}/);
-    await expect.poll(() => notice.isVisible()).toBe(true);
-    const code = /: ([A-Z0-9]{6})/.exec((await notice.textContent())!)![1];
+    const slip = s.page.getByRole('region', { name: 'Код для места №318' });
+    await expect.poll(() => slip.locator('.kb-code').isVisible()).toBe(true);
+    const code = (await slip.locator('.kb-code').textContent())!;
+    expect(code).toMatch(/^[A-Z0-9]{6}$/);
     const places = (await own.get('/cabinet/places')).json.places as {
       ownership_id: number;
       space_number: number;
@@ -265,13 +349,20 @@ describe('board console', () => {
     await expect
       .poll(async () => (await logs.locator('tbody').textContent()) ?? '')
       .toContain('+79005550099');
+    // That a code went out, to whom and when; never the code itself.
+    const callRow = logs.locator('tbody tr', { hasText: '+79005550099' }).first();
+    expect(await callRow.textContent()).toMatch(/\+7495\d{3}••••••••$/);
     await logs.getByRole('tab', { name: 'Почта' }).click({ force: true });
     await expect
       .poll(async () => (await logs.locator('tbody').textContent()) ?? '')
       .toContain('Код для машино-места №503');
+    const letter = (await logs.locator('tbody tr', { hasText: 'Код для машино-места №503' }).textContent())!;
+    expect(letter).toContain('к новому номеру телефона: ••••');
+    expect(letter).not.toMatch(/телефона: [A-Z0-9]{6}/);
     // Let the segment's indicator finish its slide before the picture.
     await s.page.waitForTimeout(500);
     await shot('spaces-logs');
+    await expectAccessible('spaces logs');
   });
 
   it('creates a meeting with questions and a document, runs the vote live, and names a tampered journal entry', async () => {
@@ -306,8 +397,18 @@ describe('board console', () => {
       s.page.getByRole('button', { name: 'Устав.pdf' }).click(),
     ]);
     expect(saved.suggestedFilename()).toBe('Устав.pdf');
+    // The chairman names the voting's last day as it opens.
+    const lastDay = new Date(Date.now() + 3 * 3600_000 + 7 * 86400_000).toISOString().slice(0, 10);
+    const shown = lastDay.split('-').reverse().join('.');
+    await s.page.getByLabel('Последний день голосования (необязательно)').fill(lastDay);
     await s.page.getByRole('button', { name: 'Открыть голосование' }).click();
-    await s.page.getByRole('alertdialog').getByRole('button', { name: 'Открыть' }).click();
+    const ask = s.page.getByRole('alertdialog');
+    await expect
+      .poll(async () => (await ask.textContent()) ?? '')
+      .toContain(`Последний день голосования — ${shown}.`);
+    await shot('meeting-open-confirm');
+    await ask.getByRole('button', { name: 'Открыть' }).click();
+    await expect.poll(() => s.page.getByText(`Последний день голосования: ${shown}`).isVisible()).toBe(true);
     const results = s.page.getByRole('region', { name: 'Кворум и итоги' });
     await expect
       .poll(async () => (await results.textContent()) ?? '')
@@ -380,9 +481,10 @@ describe('board console', () => {
     await app().getByRole('button', { name: 'Отправить обращение' }).click();
     await expect.poll(() => app().locator('ion-item').first().textContent()).toContain('Шумит вентиляция');
 
+    // The first page lists it as waiting for the board; a click opens its conversation.
     await signIn();
     const subject = s.page.getByRole('button', { name: 'Шумит вентиляция' });
-    await expect.poll(() => subject.isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => subject.isVisible(), { timeout: 20_000 }).toBe(true);
     await subject.click();
     await expect.poll(() => s.page.getByText('Ночью гудит вытяжка у места.').isVisible()).toBe(true);
     await s.page.getByLabel('Ответ владельцу').fill('Мастер придёт в четверг.');
@@ -395,5 +497,54 @@ describe('board console', () => {
     expect(await app().getByText('В работе').count()).toBe(1);
     // After the page's slide-in.
     await s.shot('side-by-side-owner', phone.page);
+  });
+
+  it('lets the chairman add a member, who answers and reads but issues no codes and runs no votes', async () => {
+    await signIn();
+    await section('Правление').click();
+    const add = s.page.getByRole('form', { name: 'Добавить члена правления' });
+    await add.getByLabel('Телефон').fill('+7 900 111-00-05');
+    await add.getByLabel('Имя').fill('Иванов Пётр Сергеевич');
+    await add.getByRole('button', { name: 'Добавить' }).click();
+    await expect.poll(() => s.page.locator('.kb-password').isVisible()).toBe(true);
+    const password = (await s.page.locator('.kb-password').textContent())!;
+    await expect
+      .poll(() => s.page.locator('tr', { hasText: 'Иванов Пётр Сергеевич' }).textContent())
+      .toContain('Член правления');
+    await shot('members');
+    await expectAccessible('members');
+
+    // A space waits for a code.
+    const own = await owner();
+    expect((await own.post('/cabinet/places', { space_number: 216 })).status).toBe(201);
+    await s.page.getByRole('button', { name: 'Выйти' }).click();
+    await signIn({ phone: '+79001110005', password, name: 'Иванов Пётр Сергеевич' });
+    const spaces = s.page.getByRole('region', { name: /^Места ждут подтверждения/ });
+    const row = spaces.locator('tr', { hasText: '№216' });
+    await expect.poll(async () => (await row.textContent()) ?? '').toContain('Код выдаёт председатель');
+    expect(await spaces.getByRole('button').count()).toBe(0);
+    await shot('member-desk');
+    await expectAccessible('member desk');
+    const token = await boardToken();
+    const refused = await fetch(`${s.server.origin}/board/api/ownerships/1/code`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect([refused.status, await refused.json()]).toEqual([
+      403,
+      { error: 'Это может сделать только председатель правления' },
+    ]);
+
+    await section('Собрания').click();
+    await s.page.getByRole('button', { name: 'Годовое общее собрание собственников 2026' }).click();
+    await expect
+      .poll(() => s.page.getByText('Голосование открывает и закрывает председатель.').isVisible())
+      .toBe(true);
+    expect(await s.page.getByRole('button', { name: 'Закрыть голосование' }).count()).toBe(0);
+    await section('Правление').click();
+    await expect
+      .poll(() => s.page.getByText('Членов правления добавляет и выводит председатель.').isVisible())
+      .toBe(true);
+    expect(await s.page.getByRole('button', { name: 'Вывести из правления' }).count()).toBe(0);
   });
 });

@@ -4,7 +4,7 @@ import { bankFrame, bankShown, tapOnBank } from './bank';
 import { phoneSuite, signIn } from './placesSuite';
 
 // Paying on the demo bank's page inside the app (an iframe in the browser build), and the
-// outcome the server reports: declined and retried, delayed and rechecked, paid.
+// outcome the server reports: declined and retried on the same payment, delayed and rechecked, paid.
 
 // Longer than the screen's 20 checks 1.5 s apart, so a delayed payment ends in "pending" first.
 const BANK_DELAY_S = 34;
@@ -111,6 +111,26 @@ describe('paying the whole debt on the bank page inside the app', () => {
       await expect.poll(() => page.getByRole('button', { name: 'Оплатить', exact: true }).count()).toBe(2);
     },
   );
+
+  it('after a declined card, "Повторить оплату" takes another card on the same payment and pays', async () => {
+    await signIn(page);
+    await page.getByText('ММ №215').click();
+    await page.getByText('Начисления по месяцам').waitFor();
+    await page.getByRole('button', { name: 'Оплатить', exact: true }).first().click();
+    await tapOnBank(page, 'Отклонить');
+    await shown('Банк отклонил оплату. Деньги не списаны — попробуйте ещё раз.').waitFor();
+    await page.getByRole('button', { name: 'Повторить оплату' }).click();
+    await bankShown(page);
+    await bankFrame(page).getByText('Оплата не прошла — попробуйте ещё раз или другой картой').waitFor();
+    await shot('28-payment-retry-after-decline');
+    await tapOnBank(page, 'Оплатить');
+    await shown('Оплата успешна').waitFor();
+    await shot('29-payment-paid-after-decline');
+    expect(payRequests).toHaveLength(1);
+    await page.getByRole('button', { name: 'Готово' }).click();
+    await page.getByText('Начисления по месяцам').waitFor();
+    await expect.poll(() => page.getByRole('button', { name: 'Оплатить', exact: true }).count()).toBe(1);
+  });
 
   it('paying ends in "Оплата успешна", and "Готово" returns to a home tab without debt', async () => {
     await signIn(page);

@@ -227,9 +227,11 @@ describe('a new owner', () => {
     await dialog().getByRole('button', { name: 'Не помню код — отправить на почту' }).click();
     await dialog().getByText('Код отправлен на m***@example.ru (проверьте «Спам»)').waitFor();
     await shot('07-claim-dialog');
+    // The code is only on the demo mail service's console output; the board's mail log masks it.
     const { mail } = await adminGet<{ mail: { to: string; body: string }[] }>('/mail');
-    const code = /: ([A-Z0-9]{6})\n/.exec(mail[0].body)?.[1];
     expect(mail[0].to).toBe('maria.petrova@example.ru');
+    expect(mail[0].body).toContain('телефона: ••••');
+    const code = printed(/машино-места №503 к новому номеру телефона: ([A-Z0-9]{6})\n/);
     await dialog().getByLabel('Код').fill('XXXXXX');
     await dialog().getByRole('button', { name: 'Привязать' }).click();
     await dialog().getByText('Неверный или устаревший код').waitFor();

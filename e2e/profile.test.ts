@@ -68,11 +68,12 @@ describe('the profile tab', () => {
     });
     await openProfile(page);
     const row = top(page).locator('ion-item', { hasText: 'Председатель' });
-    expect(await row.textContent()).toContain('8 (900) 000-00-00');
+    // The demo build calls the demo chairman.
+    expect(await row.textContent()).toContain('8 (900) 111-00-00');
     await row.click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled))
-      .toEqual(['tel:+79000000000']);
+      .toEqual(['tel:+79001110000']);
   });
 
   it('changes the password, and another signed-in phone is signed out', async () => {

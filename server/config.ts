@@ -16,6 +16,8 @@ export interface ServerConfig {
   gateFailShare: number;
   /** How long the demo bank keeps a "delayed" payment pending. */
   bankDelaySeconds: number;
+  /** How long the demo bank takes cards for a payment, a declined one included, before it expires. */
+  bankPaymentTtlMinutes: number;
   /** The demo bank's pages refuse to be framed (X-Frame-Options, CSP frame-ancestors), as many banks do. */
   bankRefusesFraming: boolean;
   /** Address the server is reached at from outside, for bank pages; null: taken from the request. */
@@ -143,6 +145,13 @@ export function configFromEnv(env: Env = process.env, defaults: { demo?: boolean
       .filter(Boolean),
     gateFailShare: num(env.KVELT_GATE_FAIL_SHARE, 0, 0, 1, 'KVELT_GATE_FAIL_SHARE'),
     bankDelaySeconds: num(env.KVELT_BANK_DELAY_SECONDS, 15, 0, 3600, 'KVELT_BANK_DELAY_SECONDS'),
+    bankPaymentTtlMinutes: num(
+      env.KVELT_BANK_PAYMENT_TTL_MINUTES,
+      30,
+      1,
+      1440,
+      'KVELT_BANK_PAYMENT_TTL_MINUTES',
+    ),
     bankRefusesFraming: flag(env.KVELT_BANK_REFUSE_FRAMING, false),
     publicUrl: publicUrlOf(env.KVELT_PUBLIC_URL, demo),
     journalKeyPem: env.KVELT_JOURNAL_KEY?.trim() || null,

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, RouteShorthandOptions } from 'fastify';
 
 /** An answer with an error status and a Russian text under "error". */
 export class HttpError extends Error {
@@ -32,7 +32,7 @@ export function catchAllNotFound(app: FastifyInstance): void {
 const notFoundReply = async (_req: unknown, reply: FastifyReply) => reply.status(404).send(notFoundAnswer);
 
 /** The routes alone, for a scope whose prefix already has its not-found handler. */
-export function notFoundRoutes(app: FastifyInstance): void {
-  app.all('/', notFoundReply);
-  app.all('/*', notFoundReply);
+export function notFoundRoutes(app: FastifyInstance, options: RouteShorthandOptions = {}): void {
+  app.all('/', options, notFoundReply);
+  app.all('/*', options, notFoundReply);
 }

@@ -48,8 +48,8 @@ export async function runServer(config: ServerConfig, opts: { adminTokenGenerate
     for (const line of seeded?.notes ?? []) console.log(line);
     if (!seeded) console.log('Код подтверждения места от председателя: npm run board -- ownership-code 318');
     console.log(
-      'Коды из демо-звонков и демо-писем печатаются здесь (строки [демо-звонок], [демо-почта]) ' +
-        'и видны правлению: npm run board -- calls, npm run board -- mail',
+      'Коды из демо-звонков и демо-писем печатаются только здесь (строки [демо-звонок], [демо-почта]); ' +
+        'журналы правления (npm run board -- calls, npm run board -- mail) показывают их скрытыми',
     );
   }
   if (!config.demo) {

@@ -12,6 +12,17 @@ interface PaymentRow {
   amount_kop: number;
   status: 'created' | 'processing' | 'paid' | 'failed' | 'superseded';
   settle_at: number | null;
+  created_at: number;
+  decided_at: number | null;
+}
+
+/**
+ * Whether the bank's page still takes a card for the payment: one not yet answered, or one whose card was
+ * declined (the payer may try another, as on real acquiring pages), until the payment expires.
+ */
+export function isOpen(ctx: ServerContext, p: PaymentRow): boolean {
+  if (p.status !== 'created' && p.status !== 'failed') return false;
+  return ctx.now() < p.created_at + ctx.config.bankPaymentTtlMinutes * 60_000;
 }
 
 export const findPayment = (ctx: ServerContext, uuid: string) =>
@@ -77,7 +88,7 @@ export async function startPayment(
     const ids = payable.map((c) => c.id);
     db.prepare(
       `UPDATE payments SET status = 'superseded', decided_at = ?
-       WHERE status = 'created' AND id IN (SELECT payment_id FROM payment_charges WHERE charge_id IN (${ids.map(() => '?').join(',')}))`,
+       WHERE status IN ('created', 'failed') AND id IN (SELECT payment_id FROM payment_charges WHERE charge_id IN (${ids.map(() => '?').join(',')}))`,
     ).run(ctx.now(), ...ids);
     const p = db
       .prepare('INSERT INTO payments (uuid, owner_id, amount_kop, created_at) VALUES (?, ?, ?, ?)')
@@ -98,11 +109,14 @@ function debtInProcessing(ctx: ServerContext, chargeIds: number[]): boolean {
   return r.n > 0;
 }
 
-/** What the bank's page decided. Only a payment that is still waiting for it can change. */
+/**
+ * What the bank's page decided. Only an open payment can change: one still waiting, or one declined and
+ * tried again before it expires; a paid, confirming, replaced or expired one answers as it stands.
+ */
 export function decide(ctx: ServerContext, uuid: string, outcome: BankOutcome): PaymentRow['status'] | null {
   const p = findPayment(ctx, uuid);
   if (!p) return null;
-  if (p.status !== 'created') return p.status;
+  if (!isOpen(ctx, p)) return p.status;
   ctx.db.transaction(() => {
     if (outcome === 'pay') markPaid(ctx, p);
     else if (outcome === 'decline')
@@ -117,9 +131,13 @@ export function decide(ctx: ServerContext, uuid: string, outcome: BankOutcome): 
   return findPayment(ctx, uuid)!.status;
 }
 
-/** The answer of the status route. */
-export function statusOf(p: PaymentRow): { paid: boolean; status: 'pending' | 'paid' | 'failed' } {
+/** The answer of the status route; a payment never answered by its expiry has failed. */
+export function statusOf(
+  ctx: ServerContext,
+  p: PaymentRow,
+): { paid: boolean; status: 'pending' | 'paid' | 'failed' } {
   if (p.status === 'paid') return { paid: true, status: 'paid' };
   if (p.status === 'failed' || p.status === 'superseded') return { paid: false, status: 'failed' };
+  if (p.status === 'created' && !isOpen(ctx, p)) return { paid: false, status: 'failed' };
   return { paid: false, status: 'pending' };
 }

@@ -125,6 +125,11 @@ export function seedMeetings(
   addAttachment(db, open, 'document', budget.id);
   addProxy(db, open, ids.coowner, ids.owner);
   openMeeting(db, open, at);
+  // Two weeks to vote from the opening, as a board would announce it.
+  db.prepare('UPDATE meetings SET voting_ends_at = ? WHERE id = ?').run(
+    `${isoMsk(opened + 14 * DAY).slice(0, 10)}T23:59:59+03:00`,
+    open,
+  );
   // By the property register the demo owner also holds half of space 404, a share not yet bound to his
   // account in the app; so his ballot has two spaces of different weights to choose from.
   db.prepare(

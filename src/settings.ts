@@ -37,8 +37,14 @@ export function apiBaseUrl(): string {
   return baseUrlForHost('localhost:8080');
 }
 
-/** The chairman's number: shown in its national form, dialled in its international one. */
+/** The demo seed's chairman (server/seed-board.ts), whom a build without the setting calls. */
+export const DEMO_CHAIRMAN_PHONE = { display: '8 (900) 111-00-00', dial: '+79001110000' } as const;
+
+/**
+ * The chairman's number: shown in its national form, dialled in its international one. A partnership's
+ * own build sets both; a build without them (the demo one `npm start` makes) calls the demo chairman.
+ */
 export const chairmanPhone = {
-  display: setting('VITE_CHAIRMAN_PHONE_DISPLAY', '8 (900) 000-00-00'),
-  dial: setting('VITE_CHAIRMAN_PHONE_DIAL', '+79000000000'),
+  display: setting('VITE_CHAIRMAN_PHONE_DISPLAY', DEMO_CHAIRMAN_PHONE.display),
+  dial: setting('VITE_CHAIRMAN_PHONE_DIAL', DEMO_CHAIRMAN_PHONE.dial),
 };

@@ -86,7 +86,7 @@ export const commands: Record<string, Command> = {
     },
   },
   mail: {
-    usage: '[N] — последние письма демо-почты',
+    usage: '[N] — последние письма демо-почты (коды в них скрыты)',
     async run([n], call) {
       const r = await call<{ mail: MailEntry[] }>('GET', `/mail?limit=${count(n, 10)}`);
       if (!r.mail.length) say('Писем нет');
@@ -94,7 +94,7 @@ export const commands: Record<string, Command> = {
     },
   },
   calls: {
-    usage: '[N] — последние демо-звонки с кодами входа',
+    usage: '[N] — последние демо-звонки (коды входа скрыты)',
     async run([n], call) {
       const r = await call<{ calls: CallEntry[] }>('GET', `/calls?limit=${count(n, 10)}`);
       if (!r.calls.length) say('Звонков нет');

@@ -15,7 +15,8 @@ export interface CallProvider {
 }
 
 export interface MailProvider {
-  send(to: string, subject: string, body: string): Promise<void>;
+  /** `secrets`: the codes in the body, sent in full but kept out of any journal the board reads. */
+  send(to: string, subject: string, body: string, secrets?: readonly string[]): Promise<void>;
 }
 
 export interface BankProvider {

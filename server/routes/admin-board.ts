@@ -1,5 +1,6 @@
-// Granting the board role: only with the admin token, that is from the server's command line.
+// The board's own members: the server's command line (admin token) and the chairman's console grant and end them.
 import type { RouteFamily } from '../context';
+import { CHAIRMAN, MEMBER } from '../board-roles';
 import {
   BOARD_ROLES,
   listMembers,
@@ -13,21 +14,25 @@ import { fail } from '../errors';
 import { accountPhone, bodyOf, normalisePhone, pathId, text } from '../input';
 import { hashPassword } from '../passwords';
 
+// So that a chairman cannot leave the board without one by mistake; the command line still can.
+const SELF = 'Свою роль и своё членство в правлении меняют через командную строку сервера';
+
 export const adminBoardRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
   const member = (id: number) =>
     listMembers(db).find((m) => m.id === id) ?? fail(404, 'Член правления не найден');
 
-  app.get('/board-members', async () => ({ members: listMembers(db) }));
+  app.get('/board-members', MEMBER, async () => ({ members: listMembers(db) }));
 
   /** Adds a member (or brings one back) with a new password, answered this once. */
-  app.post('/board-members', async (req, reply) => {
+  app.post('/board-members', CHAIRMAN, async (req, reply) => {
     const b = bodyOf(req.body);
     const phone = accountPhone(normalisePhone(text(b, 'phone', 32)) ?? '');
     const fullName = text(b, 'full_name', 200).trim();
     if (!fullName) fail(400, 'Укажите имя члена правления');
     const role = (text(b, 'role', 20) || 'member') as BoardRole;
     if (!BOARD_ROLES.includes(role)) fail(400, 'Роль: chairman или member');
+    if (phone === req.boardMember?.phone) fail(409, SELF);
     const password = newBoardPassword();
     const id = putMember(
       db,
@@ -37,7 +42,7 @@ export const adminBoardRoutes: RouteFamily = (app, ctx) => {
     return reply.status(201).send({ ...member(id), password });
   });
 
-  app.post<{ Params: { id: string } }>('/board-members/:id/password', async (req) => {
+  app.post<{ Params: { id: string } }>('/board-members/:id/password', CHAIRMAN, async (req) => {
     const m = member(pathId(req.params.id, 'Член правления не найден'));
     if (!m.active) fail(409, 'Член правления выведен из правления');
     const password = newBoardPassword();
@@ -45,8 +50,9 @@ export const adminBoardRoutes: RouteFamily = (app, ctx) => {
     return { ...m, password };
   });
 
-  app.delete<{ Params: { id: string } }>('/board-members/:id', async (req) => {
+  app.delete<{ Params: { id: string } }>('/board-members/:id', CHAIRMAN, async (req) => {
     const m = member(pathId(req.params.id, 'Член правления не найден'));
+    if (m.id === req.boardMember?.id) fail(409, SELF);
     removeMember(db, m.id, ctx.now());
     return { ...member(m.id) };
   });

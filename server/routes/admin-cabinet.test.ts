@@ -90,7 +90,7 @@ describe('board API', () => {
     });
     expect((await s.admin('GET', '/mail?limit=1')).json().mail).toHaveLength(1);
     expect((await s.admin('GET', '/calls')).json().calls).toMatchObject([
-      { phone: '+79001234567', caller, code: caller.slice(-4) },
+      { phone: '+79001234567', caller: `${caller.slice(0, -4)}••••`, code: '••••' },
     ]);
     expect((await s.admin('GET', '/gate-log')).json().entries).toMatchObject([
       { gate: 'entry', phone: '+79001234567', allowed: true, opened: true },

@@ -1,22 +1,24 @@
 import type { RouteFamily } from '../context';
+import { CHAIRMAN, MEMBER } from '../board-roles';
 import { issueVerifyCode } from '../codes';
 import { fail } from '../errors';
 import { moscowIso } from '../holdings';
 import { pathId } from '../input';
 import { spaceByNumber, spaceCard } from '../board-spaces';
+import { CODE_MASK, maskCaller, maskMailedCodes } from '../masking';
 
 const limitOf = (q: unknown, dflt: number) => {
   const n = Number((q as { limit?: string } | undefined)?.limit ?? dflt);
   return Number.isInteger(n) && n > 0 ? Math.min(n, 500) : dflt;
 };
 
-/** The board's side of the cabinet: confirmation codes and what the demo services did. */
-
 const MEANS_NAMES: Record<string, string> = { phone: 'звонок', plate: 'госномер', card: 'карта' };
+
+/** The board's side of the cabinet: confirmation codes and what the demo services did, owners' codes masked. */
 export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
 
-  app.get('/spaces/:number', async (req) => {
+  app.get('/spaces/:number', MEMBER, async (req) => {
     const number = pathId((req.params as { number: string }).number, 'Место не найдено');
     const space = spaceByNumber(db, number);
     if (!space) fail(404, 'Место не найдено');
@@ -24,7 +26,7 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
   });
 
   // The code is answered this once; only its hash is kept.
-  app.post('/ownerships/:id/code', async (req) => {
+  app.post('/ownerships/:id/code', CHAIRMAN, async (req) => {
     const id = pathId((req.params as { id: string }).id, 'Владение не найдено');
     const o = db
       .prepare(
@@ -38,11 +40,17 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
     if (o.ended_at !== null) fail(409, 'Владение закрыто');
     if (o.is_verified === 1) fail(409, 'Владение уже подтверждено');
     const code = issueVerifyCode(db, o.id, ctx.now(), ctx.config);
-    return { ownership_id: o.id, space_number: o.number, owner_name: o.full_name, code };
+    return {
+      ownership_id: o.id,
+      space_number: o.number,
+      owner_name: o.full_name,
+      code,
+      valid_days: ctx.config.ownershipCodeTtlDays,
+    };
   });
 
   // How much each owner keeps on the server's disk, the largest first.
-  app.get('/storage', async () => ({
+  app.get('/storage', MEMBER, async () => ({
     cap_bytes: ctx.config.ownerFilesBytes,
     owners: db
       .prepare(
@@ -53,7 +61,7 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
       .all(),
   }));
 
-  app.get('/mail', async (req) => ({
+  app.get('/mail', MEMBER, async (req) => ({
     mail: (
       db
         .prepare('SELECT id, to_addr, subject, body, created_at FROM mail_outbox ORDER BY id DESC LIMIT ?')
@@ -68,12 +76,12 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
       id: m.id,
       to: m.to_addr,
       subject: m.subject,
-      body: m.body,
+      body: maskMailedCodes(m.body),
       created_at: moscowIso(m.created_at),
     })),
   }));
 
-  app.get('/calls', async (req) => ({
+  app.get('/calls', MEMBER, async (req) => ({
     calls: (
       db
         .prepare('SELECT id, phone, caller, created_at FROM call_log ORDER BY id DESC LIMIT ?')
@@ -81,13 +89,13 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
     ).map((c) => ({
       id: c.id,
       phone: c.phone,
-      caller: c.caller,
-      code: c.caller.slice(-4),
+      caller: maskCaller(c.caller),
+      code: CODE_MASK,
       created_at: moscowIso(c.created_at),
     })),
   }));
 
-  app.get('/gate-log', async (req) => ({
+  app.get('/gate-log', MEMBER, async (req) => ({
     entries: (
       db
         .prepare(

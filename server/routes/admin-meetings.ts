@@ -1,5 +1,6 @@
 // The board's side of meetings: prepare, open, close, read results and check the vote journal.
 import type { RouteFamily } from '../context';
+import { CHAIRMAN, MEMBER } from '../board-roles';
 import type { Db } from '../db';
 import { fail } from '../errors';
 import { discardUpload, readForm, recordUpload } from '../files';
@@ -16,6 +17,7 @@ import {
   type NewMeeting,
 } from './oss';
 import { isoMsk } from './news';
+import { endOfMoscowDay } from '../board-desk';
 import type { BallotMismatch } from '../../src/board/answers';
 
 const text = (v: unknown, max: number): string | null =>
@@ -37,7 +39,6 @@ function parseNewMeeting(raw: unknown): NewMeeting {
   });
   return { number, title, agenda };
 }
-
 
 const placesKey = (p: { space: number; weight: number }[]) =>
   JSON.stringify([...p].sort((x, y) => x.space - y.space).map((s) => [s.space, s.weight]));
@@ -115,10 +116,10 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
   const at = () => isoMsk(ctx.now());
   const found = (id: number) => getMeeting(ctx.db, id) ?? fail(404, 'Собрание не найдено');
 
-  app.get('/meetings', async () => {
+  app.get('/meetings', MEMBER, async () => {
     const rows = ctx.db
       .prepare(
-        `SELECT m.id, m.number, m.title, m.state, m.created_at, m.opened_at, m.closed_at,
+        `SELECT m.id, m.number, m.title, m.state, m.created_at, m.opened_at, m.closed_at, m.voting_ends_at,
            (SELECT COUNT(DISTINCT person_id) FROM meeting_register r WHERE r.meeting_id = m.id) AS register_people,
            (SELECT COUNT(*) FROM ballots b WHERE b.meeting_id = m.id) AS ballots
          FROM meetings m ORDER BY m.id DESC`,
@@ -127,16 +128,19 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
     return { meetings: rows };
   });
 
-  app.post('/meetings', async (req, reply) => {
+  app.post('/meetings', MEMBER, async (req, reply) => {
     const id = createMeeting(ctx.db, parseNewMeeting(req.body), at());
     return reply.status(201).send({ id, state: 'draft' });
   });
 
-  app.get<{ Params: { id: string } }>('/meetings/:id', async (req) => {
+  app.get<{ Params: { id: string } }>('/meetings/:id', MEMBER, async (req) => {
     const m = found(pathId(req.params.id));
     const db = ctx.db;
+    const { voting_ends_at } = db.prepare('SELECT voting_ends_at FROM meetings WHERE id = ?').get(m.id) as {
+      voting_ends_at: string | null;
+    };
     return {
-      meeting: m,
+      meeting: { ...m, voting_ends_at },
       agenda: db
         .prepare(
           'SELECT id, position, title, decision_text FROM agenda_items WHERE meeting_id = ? ORDER BY position',
@@ -165,7 +169,7 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
   });
 
   /** A meeting document: multipart with an optional "kind" ("charter" or a document) and one file part. */
-  app.post<{ Params: { id: string } }>('/meetings/:id/attachments', async (req, reply) => {
+  app.post<{ Params: { id: string } }>('/meetings/:id/attachments', MEMBER, async (req, reply) => {
     const m = found(pathId(req.params.id));
     const form = await readForm(req, ctx.config.dataDir, 'any');
     try {
@@ -183,7 +187,7 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
     }
   });
 
-  app.post<{ Params: { id: string } }>('/meetings/:id/proxies', async (req) => {
+  app.post<{ Params: { id: string } }>('/meetings/:id/proxies', MEMBER, async (req) => {
     const b = (req.body ?? {}) as Record<string, unknown>;
     const grantor = b.grantor_id;
     const holder = b.holder_id;
@@ -192,8 +196,22 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
     return { ok: true };
   });
 
-  app.post<{ Params: { id: string } }>('/meetings/:id/open', async (req) => {
+  /** Opens voting (or leaves it open); an optional {voting_ends_on: "YYYY-MM-DD"} names its last day. */
+  app.post<{ Params: { id: string } }>('/meetings/:id/open', CHAIRMAN, async (req) => {
+    const endsOn = (req.body as Record<string, unknown> | null)?.voting_ends_on;
+    if (endsOn !== undefined && endsOn !== null && endsOn !== '') {
+      if (
+        typeof endsOn !== 'string' ||
+        !/^\d{4}-\d{2}-\d{2}$/.test(endsOn) ||
+        Number.isNaN(Date.parse(endsOn))
+      )
+        fail(400, 'Срок голосования — дата в виде ГГГГ-ММ-ДД');
+      if (endsOn < at().slice(0, 10))
+        fail(400, 'Срок голосования уже прошёл — выберите сегодняшний день или позже');
+    }
     const m = openMeeting(ctx.db, pathId(req.params.id), at());
+    if (typeof endsOn === 'string' && endsOn)
+      ctx.db.prepare('UPDATE meetings SET voting_ends_at = ? WHERE id = ?').run(endOfMoscowDay(endsOn), m.id);
     const n = (
       ctx.db
         .prepare('SELECT COUNT(DISTINCT person_id) AS n FROM meeting_register WHERE meeting_id = ?')
@@ -204,12 +222,12 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
     return { id: m.id, state: m.state, register_people: n };
   });
 
-  app.post<{ Params: { id: string } }>('/meetings/:id/close', async (req) => {
+  app.post<{ Params: { id: string } }>('/meetings/:id/close', CHAIRMAN, async (req) => {
     const m = closeMeeting(ctx.db, pathId(req.params.id), at());
     return { id: m.id, state: m.state };
   });
 
-  app.get<{ Params: { id: string } }>('/meetings/:id/results', async (req) =>
+  app.get<{ Params: { id: string } }>('/meetings/:id/results', MEMBER, async (req) =>
     meetingResults(ctx.db, found(pathId(req.params.id))),
   );
 
@@ -223,14 +241,14 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
     return { entries: Number(entries), head_hash: hash! };
   };
 
-  app.get('/journal/verify', async (req) => {
+  app.get('/journal/verify', MEMBER, async (req) => {
     const journal = journalOf(ctx);
     const report = journal.verify(keptHead(req.query));
     const mismatches = auditBallots(ctx.db, journal, null);
     return { ...report, ok: report.ok && mismatches.length === 0, ballot_mismatches: mismatches };
   });
 
-  app.get<{ Params: { id: string } }>('/meetings/:id/journal/verify', async (req) => {
+  app.get<{ Params: { id: string } }>('/meetings/:id/journal/verify', MEMBER, async (req) => {
     const m = found(pathId(req.params.id));
     const journal = journalOf(ctx);
     const report = journal.verify(keptHead(req.query));

@@ -1,5 +1,6 @@
 // The board's side of appeals and news.
 import type { RouteFamily } from '../context';
+import { MEMBER } from '../board-roles';
 import { fail } from '../errors';
 import { pendingFromBytes, UPLOAD_LIMIT_BYTES, readForm, recordUpload, type FormData } from '../files';
 import { isoMsk, publishNews } from './news';
@@ -48,14 +49,15 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
   const at = () => isoMsk(ctx.now());
   const found = (id: unknown) => getTicket(db, pathId(id)) ?? fail(404, 'Обращение не найдено');
 
-  app.get<{ Querystring: { status?: string } }>('/tickets', async (req) => {
+  app.get<{ Querystring: { status?: string } }>('/tickets', MEMBER, async (req) => {
     const status = req.query.status;
     if (status !== undefined && !isStatus(status)) statusError();
     const rows = db
       .prepare(
         `SELECT t.id, t.owner_id, t.subject, t.status, t.space_number, t.created_at, t.updated_at,
            o.full_name AS owner_name, o.phone AS owner_phone,
-           (SELECT COUNT(*) FROM ticket_messages m WHERE m.ticket_id = t.id) AS messages
+           (SELECT COUNT(*) FROM ticket_messages m WHERE m.ticket_id = t.id) AS messages,
+           (SELECT m.author FROM ticket_messages m WHERE m.ticket_id = t.id ORDER BY m.id DESC LIMIT 1) AS last_author
          FROM tickets t JOIN owners o ON o.id = t.owner_id
          WHERE (? IS NULL OR t.status = ?) ORDER BY t.created_at DESC, t.id DESC`,
       )
@@ -68,16 +70,18 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
         owner_name: r.owner_name,
         owner_phone: r.owner_phone,
         messages: r.messages,
+        // The owner wrote last on an open appeal: the next word is the board's.
+        waiting: r.last_author === 'owner' && (r.status === 'new' || r.status === 'in_progress'),
       })),
     };
   });
 
-  app.get<{ Params: { id: string } }>('/tickets/:id', async (req) => {
+  app.get<{ Params: { id: string } }>('/tickets/:id', MEMBER, async (req) => {
     const t = found(req.params.id);
     return { ...ticketEntry(t), owner_id: t.owner_id, messages: ticketMessages(db, t.id) };
   });
 
-  app.get<{ Params: { id: string; mid: string } }>('/tickets/:id/photo/:mid', async (req, reply) => {
+  app.get<{ Params: { id: string; mid: string } }>('/tickets/:id/photo/:mid', MEMBER, async (req, reply) => {
     const t = found(req.params.id);
     return sendMessageFile(ctx, reply, t.id, req.params.mid);
   });
@@ -89,7 +93,7 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
    */
   app.post<{ Params: { id: string } }>(
     '/tickets/:id/reply',
-    { bodyLimit: 15 * 1024 * 1024 },
+    { ...MEMBER, bodyLimit: 15 * 1024 * 1024 },
     async (req, reply) => {
       const t = found(req.params.id);
       const form = req.isMultipart()
@@ -117,7 +121,7 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
     },
   );
 
-  app.post<{ Params: { id: string } }>('/tickets/:id/status', async (req) => {
+  app.post<{ Params: { id: string } }>('/tickets/:id/status', MEMBER, async (req) => {
     const t = found(req.params.id);
     const status = (req.body as Record<string, unknown> | null)?.status;
     if (!isStatus(status)) statusError();
@@ -125,11 +129,11 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
     return ticketEntry(getTicket(db, t.id)!);
   });
 
-  app.get('/news', async () => ({
+  app.get('/news', MEMBER, async () => ({
     news: db.prepare('SELECT id, title, body, published_at, created_at FROM news ORDER BY id DESC').all(),
   }));
 
-  app.post('/news', async (req, reply) => {
+  app.post('/news', MEMBER, async (req, reply) => {
     const b = (req.body ?? {}) as Record<string, unknown>;
     const title = typeof b.title === 'string' ? b.title.trim() : '';
     const body = typeof b.body === 'string' ? b.body.trim() : '';
@@ -139,7 +143,7 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
     return reply.status(201).send({ id, title, body, published_at: at() });
   });
 
-  app.delete<{ Params: { id: string } }>('/news/:id', async (req) => {
+  app.delete<{ Params: { id: string } }>('/news/:id', MEMBER, async (req) => {
     const r = db
       .prepare('UPDATE news SET published_at = NULL WHERE id = ? AND published_at IS NOT NULL')
       .run(pathId(req.params.id));

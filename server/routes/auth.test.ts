@@ -38,7 +38,8 @@ describe('accounts', () => {
     const calls = s.db.prepare('SELECT caller FROM call_log WHERE phone = ?').all(PHONE) as {
       caller: string;
     }[];
-    expect(calls.at(-1)!.caller.endsWith(code)).toBe(true);
+    // The call is logged, its code masked.
+    expect(calls.at(-1)!.caller).toMatch(/^\+7495\d{3}••••$/);
 
     const reg = await s.post('/auth/confirm-code', { phone: PHONE, code, password: 'secret1' });
     expect(reg.statusCode).toBe(200);

@@ -1,5 +1,6 @@
 // Operations the console needs beyond the older admin routes; mounted under both /admin/api and /board/api.
 import type { RouteFamily } from '../context';
+import { MEMBER } from '../board-roles';
 import { fail } from '../errors';
 import { searchSpaces } from '../board-spaces';
 import { pathId } from '../input';
@@ -20,12 +21,12 @@ export const boardOpsRoutes: RouteFamily = (app, ctx) => {
   const at = () => isoMsk(ctx.now());
   const newsRow = db.prepare('SELECT id, title, body, published_at, created_at FROM news WHERE id = ?');
 
-  app.get<{ Querystring: { q?: string } }>('/spaces', async (req) => {
+  app.get<{ Querystring: { q?: string } }>('/spaces', MEMBER, async (req) => {
     const q = typeof req.query.q === 'string' ? req.query.q.slice(0, 40) : '';
     return { spaces: searchSpaces(db, q) };
   });
 
-  app.post('/news/drafts', async (req, reply) => {
+  app.post('/news/drafts', MEMBER, async (req, reply) => {
     const { title, body } = article(req.body);
     const r = db
       .prepare('INSERT INTO news (title, body, published_at, created_at) VALUES (?, ?, NULL, ?)')
@@ -34,7 +35,7 @@ export const boardOpsRoutes: RouteFamily = (app, ctx) => {
   });
 
   // Editing a published article changes what owners read at once; its publication date stays.
-  app.put<{ Params: { id: string } }>('/news/:id', async (req) => {
+  app.put<{ Params: { id: string } }>('/news/:id', MEMBER, async (req) => {
     const id = pathId(req.params.id, 'Новость не найдена');
     const { title, body } = article(req.body);
     const r = db.prepare('UPDATE news SET title = ?, body = ? WHERE id = ?').run(title, body, id);
@@ -43,7 +44,7 @@ export const boardOpsRoutes: RouteFamily = (app, ctx) => {
   });
 
   /** Publishes a draft or brings a withdrawn article back, dated now. */
-  app.post<{ Params: { id: string } }>('/news/:id/publish', async (req) => {
+  app.post<{ Params: { id: string } }>('/news/:id/publish', MEMBER, async (req) => {
     const id = pathId(req.params.id, 'Новость не найдена');
     if (!newsRow.get(id)) fail(404, 'Новость не найдена');
     const r = db
@@ -55,6 +56,7 @@ export const boardOpsRoutes: RouteFamily = (app, ctx) => {
 
   app.get<{ Params: { id: string; aid: string } }>(
     '/meetings/:id/attachments/:aid/download',
+    MEMBER,
     async (req, reply) => {
       const a = db
         .prepare('SELECT file_id FROM meeting_attachments WHERE id = ? AND meeting_id = ?')

@@ -128,14 +128,9 @@ describe('board sessions and the role table', () => {
     ).toBe(401);
   });
 
-  it('grants the role only through the admin token; a new password or removal ends the sessions', async () => {
+  it('grants the role through the admin token too; a new password or removal ends the sessions', async () => {
     const s = await setup();
-    const board = (await s.signIn()).access_token;
     const admin = s.config.adminToken!;
-    expect(
-      (await s.call('POST', '/board/api/board-members', board, { phone: '+79001110001', full_name: 'X' }))
-        .statusCode,
-    ).toBe(404);
     const added = await s.call('POST', '/admin/api/board-members', admin, {
       phone: '8 900 111-00-01',
       full_name: 'Иванов Пётр',

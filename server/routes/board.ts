@@ -18,6 +18,9 @@ import { adminCabinetRoutes } from './admin-cabinet';
 import { adminMeetingRoutes } from './admin-meetings';
 import { adminTicketRoutes } from './admin-tickets';
 import { boardOpsRoutes } from './board-ops';
+import { adminBoardRoutes } from './admin-board';
+import { boardDeskRoutes } from './board-desk';
+import { guardBoardRoles, MEMBER } from '../board-roles';
 
 export const boardRoutes: RouteFamily = async (app, ctx) => {
   const clock: BoardClock = { db: ctx.db, now: ctx.now, accessTtlSeconds: ctx.config.accessTtlSeconds };
@@ -49,8 +52,8 @@ export const boardRoutes: RouteFamily = async (app, ctx) => {
   });
 
   await app.register(async (scope) => {
-    scope.addHook('onRequest', async (req) => void boardSessionOf(clock, req));
-    scope.get('/me', async (req) => {
+    guardBoardRoles(scope, clock, ctx);
+    scope.get('/me', MEMBER, async (req) => {
       const m = boardSessionOf(clock, req);
       return {
         id: m.id,
@@ -60,7 +63,7 @@ export const boardRoutes: RouteFamily = async (app, ctx) => {
         role_label: ROLE_LABELS[m.role],
       };
     });
-    scope.post('/auth/logout', async (req) => {
+    scope.post('/auth/logout', MEMBER, async (req) => {
       endBoardSession(clock, boardSessionOf(clock, req).sessionId);
       return { ok: true };
     });
@@ -68,8 +71,10 @@ export const boardRoutes: RouteFamily = async (app, ctx) => {
     await adminMeetingRoutes(scope, ctx);
     await adminTicketRoutes(scope, ctx);
     await boardOpsRoutes(scope, ctx);
+    await adminBoardRoutes(scope, ctx);
+    await boardDeskRoutes(scope, ctx);
     // Behind the token check too; without them the app's static files would take unknown GETs.
-    notFoundRoutes(scope);
+    notFoundRoutes(scope, MEMBER);
   });
   // The token first, so that unknown paths tell a stranger nothing about which ones exist.
   app.setNotFoundHandler(async (req, reply) => {

@@ -118,14 +118,16 @@ describe('adding and claiming', () => {
     const s = await setup();
     const seller = addOwner(s.ctx, { email: 'maria.petrova@example.ru' });
     const theirs = addHolding(s.ctx, seller, { number: 503 });
+    // The letter as it leaves the server; the outbox keeps it with the code masked.
+    const sent: { to: string; body: string }[] = [];
+    const mail = s.ctx.providers.mail;
+    s.ctx.providers.mail = {
+      send: (to, subject, body, secrets) => (sent.push({ to, body }), mail.send(to, subject, body, secrets)),
+    };
     const resend = await s.send('POST', '/cabinet/places/claim/resend', { space_number: 503 });
     expect(resend.json()).toEqual({ sent_to: 'm***@example.ru' });
-    const mail = s.db.prepare('SELECT to_addr, body FROM mail_outbox').get() as {
-      to_addr: string;
-      body: string;
-    };
-    expect(mail.to_addr).toBe('maria.petrova@example.ru');
-    const code = /: ([A-Z0-9]{6})\n/.exec(mail.body)![1];
+    expect(sent[0].to).toBe('maria.petrova@example.ru');
+    const code = /: ([A-Z0-9]{6})\n/.exec(sent[0].body)![1];
 
     const blank = await s.send('POST', '/cabinet/places/claim', { space_number: 503, code: '  ' });
     expect(blank.json()).toEqual({ error: 'Введите код' });

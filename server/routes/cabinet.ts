@@ -114,6 +114,7 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
         `Код для машино-места №${n}`,
         `Код для привязки машино-места №${n} к новому номеру телефона: ${code}\n` +
           'Введите его в приложении «Паркинг Kvelt». Если вы не меняли номер — просто не отвечайте на это письмо.',
+        [code],
       );
     } catch (err) {
       req.log.error({ err }, 'mail provider failed');

@@ -136,6 +136,61 @@ describe('payments', () => {
     expect((await s.call('POST', `/payment/pay/place/${s.a.ownershipId}`)).statusCode).toBe(200);
   });
 
+  it('keeps a declined payment open for another card until it expires, then closes it', async () => {
+    const s = await setup({ bankPaymentTtlMinutes: 30 });
+    const intent = (await s.call('POST', `/payment/pay/place/${s.a.ownershipId}`)).json();
+    const status = async () => (await s.call('GET', `/payment/status/${intent.payment_uuid}`)).json();
+    await s.bank(intent.payment_url, 'decline');
+    expect(await status()).toEqual({ paid: false, status: 'failed' });
+    // "Повторить оплату" opens the same page: it says the card was declined and takes another.
+    s.advance(29 * 60_000);
+    const again = await s.app.inject({ url: new URL(intent.payment_url).pathname });
+    expect(again.body).toContain('Оплата не прошла — попробуйте ещё раз или другой картой');
+    await s.bank(intent.payment_url, 'decline');
+    expect((await s.bank(intent.payment_url, 'pay')).body).toContain('Оплата прошла');
+    expect(await status()).toEqual({ paid: true, status: 'paid' });
+    expect(s.charge(s.charges.oct).paid_via).toBe('bank');
+  });
+
+  it.each([
+    ['paid', 'pay', 0, 'Платёж уже оплачен', 'paid'],
+    ['declined and expired', 'decline', 30 * 60_000, 'Срок оплаты истёк', 'failed'],
+    ['never answered and expired', null, 30 * 60_000, 'Срок оплаты истёк', 'failed'],
+  ] as const)('keeps a %s payment closed', async (_name, first, later, shown, after) => {
+    const s = await setup({ bankPaymentTtlMinutes: 30 });
+    const intent = (await s.call('POST', `/payment/pay/place/${s.a.ownershipId}`)).json();
+    if (first) await s.bank(intent.payment_url, first);
+    s.advance(later);
+    const path = new URL(intent.payment_url).pathname;
+    const closed = await s.app.inject({ url: path });
+    expect(closed.body).toContain(shown);
+    expect(closed.body).not.toContain('<form');
+    for (const action of ['pay', 'decline', 'delay'])
+      await s.app.inject({
+        method: 'POST',
+        url: path,
+        payload: `action=${action}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+    expect((await s.call('GET', `/payment/status/${intent.payment_uuid}`)).json().status).toBe(after);
+    expect(s.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE status = 'processing'").get()).toEqual({
+      n: 0,
+    });
+  });
+
+  it('closes a declined payment when a new one takes its charges, so nothing is paid twice', async () => {
+    const s = await setup();
+    const first = (await s.call('POST', `/payment/pay/place/${s.a.ownershipId}`)).json();
+    await s.bank(first.payment_url, 'decline');
+    const second = (await s.call('POST', `/payment/pay/place/${s.a.ownershipId}`)).json();
+    const oldPage = await s.app.inject({ url: new URL(first.payment_url).pathname });
+    expect(oldPage.body).toContain('Платёж закрыт');
+    expect(oldPage.body).not.toContain('<form');
+    await s.bank(second.payment_url, 'pay');
+    expect((await s.call('GET', `/payment/status/${first.payment_uuid}`)).json().status).toBe('failed');
+    expect(s.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE status = 'paid'").get()).toEqual({ n: 1 });
+  });
+
   it('keeps a delayed confirmation pending for the set seconds, then pays', async () => {
     const s = await setup({ bankDelaySeconds: 20 });
     const intent = (await s.call('POST', `/payment/pay/place/${s.a.ownershipId}`)).json();

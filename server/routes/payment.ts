@@ -4,7 +4,15 @@ import type { RouteFamily, ServerContext } from '../context';
 import { fail } from '../errors';
 import { cabinetHoldings, ownHolding } from '../holdings';
 import { pathId } from '../input';
-import { decide, findPayment, settleDue, startPayment, statusOf, type BankOutcome } from '../payments';
+import {
+  decide,
+  findPayment,
+  isOpen,
+  settleDue,
+  startPayment,
+  statusOf,
+  type BankOutcome,
+} from '../payments';
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -20,7 +28,7 @@ main{max-width:420px;margin:0 auto;padding:24px 16px}h1{font-size:20px;margin:0 
 .muted{color:#6e6e73;font-size:14px}button,a.button{display:block;width:100%;box-sizing:border-box;border:0;border-radius:12px;
 padding:14px;margin:10px 0 0;font-size:17px;font-weight:600;text-align:center;text-decoration:none;cursor:pointer}
 .pay{background:#0a84ff;color:#fff}.decline{background:#fff;color:#ff3b30;border:1px solid #ff3b30}
-.delay{background:#e5e5ea;color:#1c1c1e}`;
+.delay{background:#e5e5ea;color:#1c1c1e}.declined{color:#c9271d;font-weight:600;margin:0 0 8px}`;
 
 /** Pages built from escaped text only; no scripts, styles by hash, forms only to ourselves. */
 function page(
@@ -130,7 +138,7 @@ export const paymentRoutes: RouteFamily = (app, ctx) => {
     settleDue(ctx);
     const p = findPayment(ctx, String((req.params as { uuid: string }).uuid));
     if (!p || p.owner_id !== ownerId) fail(404, 'Платёж не найден');
-    return statusOf(p);
+    return statusOf(ctx, p);
   });
 
   // Where the bank sends the browser back; the app notices the address and asks for the status itself.
@@ -167,10 +175,15 @@ export const demoBankRoutes: RouteFamily = (app, ctx) => {
     if (!p) return page(ctx, reply, 404, 'Платёж не найден', '<h1>Платёж не найден</h1>', { bank: true });
     const head = `<h1>Демо-банк</h1><p class="muted">Оплата услуг ТСН «Гаражный комплекс Kvelt»</p>`;
     const amount = `<div class="amount">${escapeHtml(rubles(p.amount_kop))}</div>`;
-    if (p.status !== 'created') {
-      const s = statusOf(p).status;
+    if (!isOpen(ctx, p)) {
       const what =
-        s === 'paid' ? 'Платёж уже оплачен' : s === 'failed' ? 'Платёж закрыт' : 'Банк подтверждает оплату';
+        p.status === 'paid'
+          ? 'Платёж уже оплачен'
+          : p.status === 'processing'
+            ? 'Банк подтверждает оплату'
+            : p.status === 'superseded'
+              ? 'Платёж закрыт'
+              : 'Срок оплаты истёк';
       return page(
         ctx,
         reply,
@@ -185,7 +198,7 @@ export const demoBankRoutes: RouteFamily = (app, ctx) => {
       reply,
       200,
       'Оплата',
-      `${head}<div class="card"><p class="muted">К оплате</p>${amount}
+      `${head}<div class="card">${p.status === 'failed' ? '<p class="declined">Оплата не прошла — попробуйте ещё раз или другой картой</p>' : ''}<p class="muted">К оплате</p>${amount}
 <form method="post" action="/demo-bank/${escapeHtml(encodeURIComponent(uuid))}">
 <button class="pay" name="action" value="pay">Оплатить</button>
 <button class="decline" name="action" value="decline">Отклонить</button>

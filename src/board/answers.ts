@@ -18,6 +18,8 @@ export interface AppealRow extends AppealEntry {
   owner_phone: string;
   /** How many messages the conversation has. */
   messages: number;
+  /** Open, and the owner wrote last. */
+  waiting: boolean;
 }
 
 export interface AppealMessage {
@@ -137,4 +139,39 @@ export interface MailEntry {
   subject: string;
   body: string;
   created_at: string;
+}
+
+/** The console's first page: what waits for the board. */
+export interface DeskAnswer {
+  waiting_spaces: {
+    ownership_id: number;
+    space_number: number;
+    owner_name: string | null;
+    phone: string;
+    /** The day the owner added the space. */
+    since: string;
+    code_issued: boolean;
+  }[];
+  waiting_appeals: {
+    id: number;
+    subject: string;
+    status: string;
+    space_number: number | null;
+    owner_name: string | null;
+    owner_phone: string;
+    /** When the owner's last message came. */
+    waiting_since: string;
+  }[];
+  meetings: {
+    id: number;
+    number: string;
+    title: string;
+    state: 'draft' | 'open';
+    opened_at: string | null;
+    voting_ends_at: string | null;
+    /** Until the voting's named end; null without one. */
+    seconds_left: number | null;
+    ballots: number;
+    register_people: number;
+  }[];
 }

@@ -1,4 +1,5 @@
-// Appeals: the list by status, newest first, and one appeal's conversation with the board's reply.
+// Appeals: the list by status, newest first, those waiting for the board marked, and beside it one
+// appeal's conversation with the board's reply (text and a file) and its status.
 import { useState, type FormEvent, type ReactElement } from 'react';
 import { attachOutline } from './icons';
 import { IonButton, IonIcon, IonSegment, IonSegmentButton, IonLabel } from '@ionic/react';
@@ -39,10 +40,10 @@ export function StatusBadge(props: { status: string; label: string }) {
   return <span className={`kb-badge kb-status-${props.status}`}>{props.label}</span>;
 }
 
-export function AppealsPage(props: { api: BoardApi }): ReactElement {
+export function AppealsPage(props: { api: BoardApi; openId?: number }): ReactElement {
   const { api } = props;
   const [filter, setFilter] = useState('');
-  const [openId, setOpenId] = useState<number | null>(null);
+  const [openId, setOpenId] = useState<number | null>(props.openId ?? null);
   const list = usePoll(
     () => api.json<{ tickets: AppealRow[] }>('GET', `/tickets${filter ? `?status=${filter}` : ''}`),
     [filter],
@@ -51,7 +52,7 @@ export function AppealsPage(props: { api: BoardApi }): ReactElement {
   const appeals = list.data?.tickets ?? [];
   return (
     <Page title="Обращения">
-      <div className="kb-split">
+      <div className="kb-split kb-split-appeals">
         <section className="kb-pane" aria-label="Список обращений">
           <IonSegment
             value={filter}
@@ -68,40 +69,31 @@ export function AppealsPage(props: { api: BoardApi }): ReactElement {
           {!list.data && !list.error && <Loading />}
           {list.data && !appeals.length && <p className="kb-muted">Обращений нет.</p>}
           {appeals.length > 0 && (
-            <table className="kb-table">
-              <thead>
-                <tr>
-                  <th scope="col">№</th>
-                  <th scope="col">Дата</th>
-                  <th scope="col">Тема</th>
-                  <th scope="col">Владелец</th>
-                  <th scope="col">Место</th>
-                  <th scope="col">Статус</th>
-                </tr>
-              </thead>
-              <tbody>
-                {appeals.map((t) => (
-                  <tr key={t.id} className={t.id === openId ? 'kb-row-current' : undefined}>
-                    <td>{t.id}</td>
-                    <td className="kb-nowrap">{dateTime(t.created_at)}</td>
-                    <td>
-                      <button type="button" className="kb-link" onClick={() => setOpenId(t.id)}>
-                        {t.subject}
-                      </button>
-                    </td>
-                    <td>
-                      {t.owner_name || '—'}
-                      <br />
-                      <span className="kb-muted">{t.owner_phone}</span>
-                    </td>
-                    <td>{t.space_number !== null ? `№${t.space_number}` : '—'}</td>
-                    <td>
+            <ul className="kb-appeals">
+              {appeals.map((t) => (
+                <li key={t.id}>
+                  <button
+                    type="button"
+                    className={t.id === openId ? 'kb-appeal kb-appeal-current' : 'kb-appeal'}
+                    aria-current={t.id === openId ? 'true' : undefined}
+                    onClick={() => setOpenId(t.id)}
+                  >
+                    <span className="kb-appeal-top">
+                      <span className="kb-muted">
+                        №{t.id} · {dateTime(t.created_at)}
+                      </span>
                       <StatusBadge status={t.status} label={t.status_label} />
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
+                      {t.waiting && <span className="kb-badge kb-waiting">Ждёт ответа</span>}
+                    </span>
+                    <span className="kb-appeal-subject">{t.subject}</span>
+                    <span className="kb-muted">
+                      {t.owner_name || 'имя не указано'} · {t.owner_phone}
+                      {t.space_number !== null ? ` · место №${t.space_number}` : ''}
+                    </span>
+                  </button>
+                </li>
+              ))}
+            </ul>
           )}
         </section>
         <section className="kb-pane kb-pane-wide" aria-label="Переписка">

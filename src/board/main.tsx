@@ -1,5 +1,5 @@
 // The board's console: sign-in, then a split pane with the sections on the left and one page on the right.
-import { StrictMode, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { Fragment, StrictMode, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   IonApp,
@@ -17,7 +17,15 @@ import {
   IonToolbar,
   setupIonicReact,
 } from '@ionic/react';
-import { chatbubblesOutline, homeOutline, logOutOutline, newspaperOutline, ribbonOutline } from './icons';
+import {
+  briefcaseOutline,
+  chatbubblesOutline,
+  homeOutline,
+  logOutOutline,
+  newspaperOutline,
+  peopleOutline,
+  ribbonOutline,
+} from './icons';
 import '../theme';
 import { BoardApi, SESSION_ENDED, tabStore } from './api';
 import { LoginPage } from './login';
@@ -25,33 +33,66 @@ import { AppealsPage } from './appeals';
 import { NewsPage } from './news';
 import { SpacesPage } from './spaces';
 import { MeetingsPage } from './meetings';
+import { DESK_POLL_MS, DeskPage } from './desk';
+import { MembersPage } from './members';
+import type { DeskAnswer } from './answers';
+import { usePoll } from './ui';
 import './board.css';
 
 setupIonicReact({ mode: 'ios' });
 
 interface Me {
+  id: number;
+  role: string;
   full_name: string;
   phone: string;
   role_label: string;
 }
 
 const SECTIONS = [
-  { key: 'appeals', label: 'Обращения', icon: chatbubblesOutline, Page: AppealsPage },
-  { key: 'news', label: 'Новости', icon: newspaperOutline, Page: NewsPage },
-  { key: 'spaces', label: 'Места и владельцы', icon: homeOutline, Page: SpacesPage },
-  { key: 'meetings', label: 'Собрания', icon: ribbonOutline, Page: MeetingsPage },
+  { key: 'desk', label: 'Дела правления', icon: briefcaseOutline },
+  { key: 'appeals', label: 'Обращения', icon: chatbubblesOutline },
+  { key: 'news', label: 'Новости', icon: newspaperOutline },
+  { key: 'spaces', label: 'Места и владельцы', icon: homeOutline },
+  { key: 'meetings', label: 'Собрания', icon: ribbonOutline },
+  { key: 'members', label: 'Правление', icon: peopleOutline },
 ] as const;
 
 type SectionKey = (typeof SECTIONS)[number]['key'];
 
 function Console(props: { api: BoardApi; onLogout: () => void }): ReactElement {
   const { api } = props;
-  const [section, setSection] = useState<SectionKey>('appeals');
+  const [section, setSection] = useState<SectionKey>('desk');
+  // What a click on the first page opens: one appeal or one meeting.
+  const [focus, setFocus] = useState<number | undefined>(undefined);
   const [me, setMe] = useState<Me | null>(null);
   useEffect(() => {
     api.json<Me>('GET', '/me').then(setMe, () => {});
   }, [api]);
-  const current = SECTIONS.find((s) => s.key === section)!;
+  // The first page's answer; the menu counts the appeals waiting for the board's answer from it.
+  const desk = usePoll(() => api.json<DeskAnswer>('GET', '/desk'), [section], DESK_POLL_MS);
+  const waiting = desk.data?.waiting_appeals.length ?? 0;
+  const chairman = me?.role === 'chairman';
+  const go = (key: SectionKey, id?: number) => {
+    setFocus(id);
+    setSection(key);
+  };
+  const page = {
+    desk: (
+      <DeskPage
+        api={api}
+        desk={desk}
+        chairman={chairman}
+        onOpenAppeal={(id) => go('appeals', id)}
+        onOpenMeeting={(id) => go('meetings', id)}
+      />
+    ),
+    appeals: <AppealsPage api={api} openId={focus} />,
+    news: <NewsPage api={api} />,
+    spaces: <SpacesPage api={api} chairman={chairman} />,
+    meetings: <MeetingsPage api={api} chairman={chairman} openId={focus} />,
+    members: <MembersPage api={api} chairman={chairman} myId={me?.id ?? null} />,
+  }[section];
   return (
     <IonSplitPane contentId="board-main" when="md">
       <IonMenu contentId="board-main" menuId="board-menu">
@@ -70,10 +111,16 @@ function Console(props: { api: BoardApi; onLogout: () => void }): ReactElement {
                     detail={false}
                     className={s.key === section ? 'kb-nav-current' : undefined}
                     aria-current={s.key === section ? 'page' : undefined}
-                    onClick={() => setSection(s.key)}
+                    onClick={() => go(s.key)}
                   >
                     <IonIcon icon={s.icon} slot="start" aria-hidden="true" />
                     <IonLabel>{s.label}</IonLabel>
+                    {s.key === 'appeals' && waiting > 0 && (
+                      <span className="kb-count" slot="end">
+                        {waiting}
+                        <span className="kb-sr"> ждут ответа</span>
+                      </span>
+                    )}
                   </IonItem>
                 </IonMenuToggle>
               ))}
@@ -95,7 +142,7 @@ function Console(props: { api: BoardApi; onLogout: () => void }): ReactElement {
         </IonContent>
       </IonMenu>
       <div className="ion-page" id="board-main">
-        <current.Page api={api} />
+        <Fragment key={`${section}:${focus ?? ''}`}>{page}</Fragment>
       </div>
     </IonSplitPane>
   );

@@ -6,6 +6,7 @@ import { confirm } from '../screens/dialogs';
 import type { BoardApi } from './api';
 import type { JournalReport, MeetingResults, MeetingRow } from './answers';
 import {
+  dateTime,
   download,
   errorText,
   Field,
@@ -23,15 +24,15 @@ export const RESULTS_POLL_MS = 5000;
 const STATES: Record<string, string> = { draft: 'Черновик', open: 'Идёт голосование', closed: 'Закрыто' };
 
 interface MeetingDetail {
-  meeting: { id: number; number: string; title: string; state: string };
+  meeting: { id: number; number: string; title: string; state: string; voting_ends_at: string | null };
   agenda: { id: number; title: string; decision_text: string }[];
   attachments: { id: number; kind: string; filename: string; size_bytes: number }[];
   register: { person_id: number; name: string; space_number: number; weight: number }[];
 }
 
-export function MeetingsPage(props: { api: BoardApi }): ReactElement {
+export function MeetingsPage(props: { api: BoardApi; chairman?: boolean; openId?: number }): ReactElement {
   const { api } = props;
-  const [view, setView] = useState<number | 'new' | null>(null);
+  const [view, setView] = useState<number | 'new' | null>(props.openId ?? null);
   const list = usePoll(() => api.json<{ meetings: MeetingRow[] }>('GET', '/meetings'), [view]);
   return (
     <Page
@@ -43,7 +44,9 @@ export function MeetingsPage(props: { api: BoardApi }): ReactElement {
       }
     >
       {view === 'new' && <CreateMeeting api={api} onCreated={setView} onCancel={() => setView(null)} />}
-      {typeof view === 'number' && <Meeting key={view} api={api} id={view} onBack={() => setView(null)} />}
+      {typeof view === 'number' && (
+        <Meeting key={view} api={api} id={view} chairman={!!props.chairman} onBack={() => setView(null)} />
+      )}
       {view === null && (
         <>
           {list.error && <Notice kind="error">{list.error}</Notice>}
@@ -176,8 +179,9 @@ function CreateMeeting(props: {
   );
 }
 
-function Meeting(props: { api: BoardApi; id: number; onBack: () => void }): ReactElement {
-  const { api, id } = props;
+function Meeting(props: { api: BoardApi; id: number; chairman: boolean; onBack: () => void }): ReactElement {
+  const { api, id, chairman } = props;
+  const [endsOn, setEndsOn] = useState('');
   const detail = usePoll(() => api.json<MeetingDetail>('GET', `/meetings/${id}`), [id]);
   const action = useAction();
   const [docKind, setDocKind] = useState<'document' | 'charter'>('document');
@@ -189,7 +193,8 @@ function Meeting(props: { api: BoardApi; id: number; onBack: () => void }): Reac
         ? {
             title: 'Открыть голосование?',
             message:
-              'Реестр собственников составится сейчас из подтверждённых владений, и владельцы смогут голосовать.',
+              'Реестр собственников составится сейчас из подтверждённых владений, и владельцы смогут голосовать.' +
+              (endsOn ? ` Последний день голосования — ${dateTime(endsOn)}.` : ''),
             okText: 'Открыть',
           }
         : {
@@ -200,7 +205,9 @@ function Meeting(props: { api: BoardApi; id: number; onBack: () => void }): Reac
           },
     );
     if (!sure) return;
-    if ((await action.run(() => api.json('POST', `/meetings/${id}/${to}`))) !== undefined) detail.reload();
+    const body = to === 'open' && endsOn ? { voting_ends_on: endsOn } : undefined;
+    if ((await action.run(() => api.json('POST', `/meetings/${id}/${to}`, body))) !== undefined)
+      detail.reload();
   }
 
   async function attach(file: File | undefined) {
@@ -228,18 +235,35 @@ function Meeting(props: { api: BoardApi; id: number; onBack: () => void }): Reac
         {m.state !== 'draft' &&
           ` · в реестре ${new Set(d.register.map((r) => r.person_id)).size} собственников`}
       </p>
-      <div className="kb-actions">
-        {m.state === 'draft' && (
-          <IonButton disabled={action.busy} onClick={() => void move('open')}>
-            Открыть голосование
-          </IonButton>
-        )}
-        {m.state === 'open' && (
-          <IonButton color="danger" disabled={action.busy} onClick={() => void move('close')}>
-            Закрыть голосование
-          </IonButton>
-        )}
-      </div>
+      {m.state === 'open' && (
+        <p>
+          {m.voting_ends_at
+            ? `Последний день голосования: ${dateTime(m.voting_ends_at).slice(0, 10)}`
+            : 'Срок голосования не назначен'}
+        </p>
+      )}
+      {chairman ? (
+        <div className="kb-actions">
+          {m.state === 'draft' && (
+            <>
+              <label className="kb-file">
+                Последний день голосования (необязательно)
+                <input type="date" value={endsOn} onChange={(e) => setEndsOn(e.target.value)} />
+              </label>
+              <IonButton disabled={action.busy} onClick={() => void move('open')}>
+                Открыть голосование
+              </IonButton>
+            </>
+          )}
+          {m.state === 'open' && (
+            <IonButton color="danger" disabled={action.busy} onClick={() => void move('close')}>
+              Закрыть голосование
+            </IonButton>
+          )}
+        </div>
+      ) : (
+        m.state !== 'closed' && <p className="kb-muted">Голосование открывает и закрывает председатель.</p>
+      )}
       {action.error && <Notice kind="error">{action.error}</Notice>}
       <div className="kb-columns">
         <section className="kb-card" aria-label="Повестка">

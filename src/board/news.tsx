@@ -3,6 +3,8 @@
 import { useState, type ReactElement } from 'react';
 import { IonButton } from '@ionic/react';
 import { notifications } from './icons';
+import { confirm } from '../screens/dialogs';
+import { publishQuestion } from './texts';
 import { iconBox, palette, Row, Section, systemColors } from '../theme';
 import type { BoardApi } from './api';
 import { dateTime, Field, Loading, Notice, Page, TextArea, useAction, usePoll } from './ui';
@@ -114,7 +116,13 @@ export function NewsPage(props: { api: BoardApi }): ReactElement {
                       size="small"
                       disabled={action.busy}
                       onClick={() =>
-                        void act(() => api.json('POST', `/news/${n.id}/publish`), `«${n.title}» опубликована`)
+                        void confirm(publishQuestion(n.title, n.body)).then(async (sure) => {
+                          if (sure)
+                            await act(
+                              () => api.json('POST', `/news/${n.id}/publish`),
+                              `«${n.title}» опубликована`,
+                            );
+                        })
                       }
                     >
                       Опубликовать
@@ -147,6 +155,7 @@ function Editor(props: {
       action.setError('Укажите заголовок и текст новости');
       return;
     }
+    if (publish && !published && !(await confirm(publishQuestion(title, body)))) return;
     const ok = await action.run(async () => {
       const content = { title, body };
       if (!article) {

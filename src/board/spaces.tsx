@@ -5,6 +5,7 @@ import { IonButton, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react'
 import type { BoardApi } from './api';
 import type { CallEntry, GateEntry, MailEntry, SpaceCard, SpaceHolding } from './answers';
 import { dateTime, Field, Loading, Notice, Page, rub, useAction, usePoll } from './ui';
+import { CodeSlip, type IssuedCode } from './codeSlip';
 
 function holdingState(h: SpaceHolding): string {
   if (!h.is_active) return h.unbound ? 'Отвязано владельцем' : `Закрыто ${dateTime(h.ended_at)}`;
@@ -12,11 +13,11 @@ function holdingState(h: SpaceHolding): string {
   return h.code_issued ? 'Ждёт кода (код выдан)' : 'Ждёт кода';
 }
 
-export function SpacesPage(props: { api: BoardApi }): ReactElement {
-  const { api } = props;
+export function SpacesPage(props: { api: BoardApi; chairman?: boolean }): ReactElement {
+  const { api, chairman } = props;
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<{ q: string; spaces: SpaceCard[] } | null>(null);
-  const [code, setCode] = useState<string | null>(null);
+  const [code, setCode] = useState<IssuedCode | null>(null);
   const search = useAction();
 
   async function find(q: string) {
@@ -37,14 +38,9 @@ export function SpacesPage(props: { api: BoardApi }): ReactElement {
   }
 
   async function issue(h: SpaceHolding) {
-    const r = await search.run(() =>
-      api.json<{ space_number: number; owner_name: string; code: string }>(
-        'POST',
-        `/ownerships/${h.ownership_id}/code`,
-      ),
-    );
+    const r = await search.run(() => api.json<IssuedCode>('POST', `/ownerships/${h.ownership_id}/code`));
     if (!r) return;
-    setCode(`Код для места №${r.space_number} (${r.owner_name || 'владелец'}): ${r.code}`);
+    setCode(r);
     if (results) await find(results.q);
   }
 
@@ -57,7 +53,7 @@ export function SpacesPage(props: { api: BoardApi }): ReactElement {
         </IonButton>
       </form>
       {search.error && <Notice kind="error">{search.error}</Notice>}
-      {code && <Notice kind="ok">{code}. Код показывается один раз — передайте его владельцу.</Notice>}
+      {code && <CodeSlip issued={code} onClose={() => setCode(null)} />}
       {results && results.spaces.length === 0 && (
         <p className="kb-muted">По запросу «{results.q}» ничего не найдено.</p>
       )}
@@ -90,13 +86,15 @@ export function SpacesPage(props: { api: BoardApi }): ReactElement {
               )}
               {s.holdings.map((h) => (
                 <tr key={h.ownership_id} className={h.is_active ? undefined : 'kb-row-past'}>
-                  <td>{h.owner_name || '—'}</td>
+                  <td>{h.owner_name || <span className="kb-muted">имя не указано</span>}</td>
                   <td className="kb-nowrap">{h.phone}</td>
                   <td>{h.share_percent}%</td>
                   <td>{holdingState(h)}</td>
                   <td className={h.debt > 0 ? 'kb-debt kb-nowrap' : 'kb-nowrap'}>{rub(h.debt)}</td>
                   <td>
-                    {h.is_active && !h.is_verified ? (
+                    {h.is_active && !h.is_verified && !chairman ? (
+                      <span className="kb-muted">{h.code_issued ? 'Код выдан' : 'Выдаёт председатель'}</span>
+                    ) : h.is_active && !h.is_verified ? (
                       <IonButton
                         size="small"
                         fill="outline"
@@ -230,7 +228,7 @@ const CallLog = ({ api }: { api: BoardApi }) => (
     api={api}
     path="/calls?limit=50"
     pick={(a) => a.calls as CallEntry[]}
-    caption="Звонки демо-телефонии с кодами входа"
+    caption="Звонки демо-телефонии: кому и когда звонили, коды входа скрыты"
     columns={[
       ['Время', when],
       ['Кому', (c) => c.phone],
@@ -245,7 +243,7 @@ const MailLog = ({ api }: { api: BoardApi }) => (
     api={api}
     path="/mail?limit=50"
     pick={(a) => a.mail as MailEntry[]}
-    caption="Письма демо-почты"
+    caption="Письма демо-почты, коды в них скрыты"
     columns={[
       ['Время', when],
       ['Кому', (m) => m.to],

@@ -1,0 +1,12 @@
+// The console's first page in one answer, for every board member.
+import type { RouteFamily } from '../context';
+import { activeMeetings, waitingAppeals, waitingSpaces } from '../board-desk';
+import { MEMBER } from '../board-roles';
+
+export const boardDeskRoutes: RouteFamily = (app, ctx) => {
+  app.get('/desk', MEMBER, async () => ({
+    waiting_spaces: waitingSpaces(ctx.db),
+    waiting_appeals: waitingAppeals(ctx.db),
+    meetings: activeMeetings(ctx.db, ctx.now()),
+  }));
+};

@@ -1,0 +1,140 @@
+// The console's first page, the chairman's week: spaces waiting for a confirmation code, appeals waiting
+// for the board's answer, meetings being prepared or voted on.
+import { useState, type ReactElement } from 'react';
+import { IonButton } from '@ionic/react';
+import type { BoardApi } from './api';
+import type { DeskAnswer } from './answers';
+import { CodeSlip, type IssuedCode } from './codeSlip';
+import { dateTime, Loading, Notice, Page, useAction } from './ui';
+import { votingLine } from './texts';
+
+export const DESK_POLL_MS = 15_000;
+
+export function DeskPage(props: {
+  api: BoardApi;
+  /** Polled by the console, whose menu counts the waiting appeals from the same answer. */
+  desk: { data: DeskAnswer | null; error: string | null; reload: () => void };
+  chairman: boolean;
+  onOpenAppeal: (id: number) => void;
+  onOpenMeeting: (id: number) => void;
+}): ReactElement {
+  const { api, chairman, desk } = props;
+  const [issued, setIssued] = useState<IssuedCode | null>(null);
+  const action = useAction();
+
+  async function issue(ownershipId: number) {
+    const r = await action.run(() => api.json<IssuedCode>('POST', `/ownerships/${ownershipId}/code`));
+    if (!r) return;
+    setIssued(r);
+    desk.reload();
+  }
+
+  const d = desk.data;
+  return (
+    <Page title="Дела правления">
+      {desk.error && <Notice kind="error">{desk.error}</Notice>}
+      {action.error && <Notice kind="error">{action.error}</Notice>}
+      {issued && <CodeSlip issued={issued} onClose={() => setIssued(null)} />}
+      {!d && !desk.error && <Loading />}
+      {d && (
+        <>
+          <section className="kb-card" aria-labelledby="desk-spaces">
+            <h2 id="desk-spaces">Места ждут подтверждения ({d.waiting_spaces.length})</h2>
+            {d.waiting_spaces.length === 0 ? (
+              <p className="kb-muted">Все добавленные места подтверждены.</p>
+            ) : (
+              <table className="kb-table">
+                <thead>
+                  <tr>
+                    <th scope="col">Место</th>
+                    <th scope="col">Владелец</th>
+                    <th scope="col">Телефон</th>
+                    <th scope="col">Ждёт с</th>
+                    <th scope="col">Код</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {d.waiting_spaces.map((w) => (
+                    <tr key={w.ownership_id}>
+                      <td className="kb-nowrap">№{w.space_number}</td>
+                      <td>{w.owner_name ?? <span className="kb-muted">имя не указано</span>}</td>
+                      <td className="kb-nowrap">{w.phone}</td>
+                      <td className="kb-nowrap">{dateTime(w.since)}</td>
+                      <td>
+                        {chairman ? (
+                          <IonButton
+                            size="small"
+                            fill={w.code_issued ? 'outline' : 'solid'}
+                            disabled={action.busy}
+                            aria-label={`${w.code_issued ? 'Выдать код заново' : 'Выдать код'}: место №${w.space_number}`}
+                            onClick={() => void issue(w.ownership_id)}
+                          >
+                            {w.code_issued ? 'Выдать код заново' : 'Выдать код'}
+                          </IonButton>
+                        ) : (
+                          <span className="kb-muted">
+                            {w.code_issued ? 'Код выдан' : 'Код выдаёт председатель'}
+                          </span>
+                        )}
+                      </td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            )}
+          </section>
+
+          <section className="kb-card" aria-labelledby="desk-appeals">
+            <h2 id="desk-appeals">Обращения ждут ответа ({d.waiting_appeals.length})</h2>
+            {d.waiting_appeals.length === 0 ? (
+              <p className="kb-muted">На все обращения ответили.</p>
+            ) : (
+              <ul className="kb-list">
+                {d.waiting_appeals.map((a) => (
+                  <li key={a.id}>
+                    <button type="button" className="kb-list-item" onClick={() => props.onOpenAppeal(a.id)}>
+                      <span className="kb-list-title">
+                        №{a.id}. {a.subject}
+                      </span>
+                      <span className="kb-muted">
+                        {a.owner_name || a.owner_phone}
+                        {a.space_number !== null ? ` · место №${a.space_number}` : ''} · написал(а){' '}
+                        {dateTime(a.waiting_since)}
+                      </span>
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            )}
+          </section>
+
+          <section className="kb-card" aria-labelledby="desk-meetings">
+            <h2 id="desk-meetings">Собрания</h2>
+            {d.meetings.length === 0 ? (
+              <p className="kb-muted">Собраний в подготовке и с открытым голосованием нет.</p>
+            ) : (
+              <ul className="kb-list">
+                {d.meetings.map((m) => (
+                  <li key={m.id}>
+                    <button type="button" className="kb-list-item" onClick={() => props.onOpenMeeting(m.id)}>
+                      <span className="kb-list-title">
+                        {m.number ? `№${m.number}. ` : ''}
+                        {m.title}
+                      </span>
+                      <span className={m.seconds_left === 0 ? 'kb-debt' : 'kb-muted'}>{votingLine(m)}</span>
+                      {m.state === 'open' && (
+                        <span className="kb-muted">
+                          Бюллетеней: {m.ballots} из {m.register_people} собственников в реестре
+                        </span>
+                      )}
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            )}
+          </section>
+        </>
+      )}
+    </Page>
+  );
+}
