@@ -21,6 +21,8 @@ import { newsRoutes } from './routes/news';
 import { adminRoutes } from './routes/admin';
 import { boardRoutes } from './routes/board';
 import { cachingRules, serveBuiltApp } from './static';
+import { startDelivery } from './notifications';
+import { pushRoutes } from './routes/push';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -69,6 +71,7 @@ const families: RouteFamily[] = [
   ossRoutes,
   ticketRoutes,
   newsRoutes,
+  pushRoutes,
 ];
 
 /** Builds the whole server without listening; tests call `inject` on it. */
@@ -174,9 +177,13 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     }
   }, HOUSEKEEPING_INTERVAL_MS);
   sweep.unref();
+  const stopDelivery = providers.push
+    ? startDelivery(db, providers.push, now, (line, err) => app.log.error({ err }, line))
+    : null;
 
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    await stopDelivery?.();
     if (!opts.db) db.close();
   });
   return { app, ctx };

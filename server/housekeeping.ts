@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { purgeNotifications } from './notifications';
 
 export const HOUSEKEEPING_INTERVAL_MS = 60 * 60_000;
 const DAY = 86400_000;
@@ -30,5 +31,6 @@ export function purgeExpired(db: Db, now: number) {
     verifyCodes: db.prepare('DELETE FROM verify_codes WHERE expires_at <= ?').run(now).changes,
     // The longest window is a day.
     rateLimits: db.prepare('DELETE FROM rate_limits WHERE window_start < ?').run(now - 2 * DAY).changes,
+    notifications: purgeNotifications(db, now),
   }))();
 }

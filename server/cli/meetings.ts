@@ -102,9 +102,15 @@ export const commands: Record<string, Command> = {
     },
   },
   'meeting-open': {
-    usage: '<id> — открыть голосование (реестр берётся из подтверждённых владений)',
-    async run([id], call) {
-      const r = await call<{ register_people: number }>('POST', `/meetings/${idArg(id)}/open`);
+    usage:
+      '<id> [ГГГГ-ММ-ДДTЧЧ:ММ] — открыть голосование (реестр берётся из подтверждённых владений); ' +
+      'с датой закрытия голосования (МСК) собственники, не проголосовавшие за сутки до неё, получат напоминание',
+    async run([id, closes], call) {
+      const r = await call<{ register_people: number }>(
+        'POST',
+        `/meetings/${idArg(id)}/open`,
+        closes ? { voting_closes_at: closes } : undefined,
+      );
       say(`Голосование открыто; в реестре ${r.register_people} собственников`);
     },
   },

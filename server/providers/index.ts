@@ -4,6 +4,9 @@ import { demoCall } from './call';
 import { demoMail } from './mail';
 import { demoBank } from './bank';
 import { demoGate } from './gate';
+import { pushChannels, type PushChannels } from './push';
+
+export type { PushChannel, PushChannels, PushDevice, PushMessage, PushOutcome } from './push';
 
 export type Gate = 'entry' | 'exit';
 
@@ -39,6 +42,8 @@ export interface Providers {
   mail: MailProvider;
   bank: BankProvider;
   gate: GateProvider;
+  /** Notifications to owners' devices; absent: none are delivered. */
+  push?: PushChannels;
 }
 
 /**
@@ -56,5 +61,6 @@ export function demoProviders(
     mail: demoMail(db, now, print),
     bank: demoBank(),
     gate: demoGate(db, now, config.gateFailShare),
+    push: pushChannels(config, print),
   };
 }

@@ -16,6 +16,7 @@ import {
   type NewMeeting,
 } from './oss';
 import { isoMsk } from './news';
+import { setVotingCloses, votingClosesAt } from '../notifications';
 import type { BallotMismatch } from '../../src/board/answers';
 
 const text = (v: unknown, max: number): string | null =>
@@ -37,7 +38,6 @@ function parseNewMeeting(raw: unknown): NewMeeting {
   });
   return { number, title, agenda };
 }
-
 
 const placesKey = (p: { space: number; weight: number }[]) =>
   JSON.stringify([...p].sort((x, y) => x.space - y.space).map((s) => [s.space, s.weight]));
@@ -193,7 +193,9 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
   });
 
   app.post<{ Params: { id: string } }>('/meetings/:id/open', async (req) => {
+    const closes = votingClosesAt(req.body, ctx.now());
     const m = openMeeting(ctx.db, pathId(req.params.id), at());
+    if (closes) setVotingCloses(ctx.db, m.id, closes);
     const n = (
       ctx.db
         .prepare('SELECT COUNT(DISTINCT person_id) AS n FROM meeting_register WHERE meeting_id = ?')
