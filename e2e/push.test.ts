@@ -184,4 +184,21 @@ describe('notifications', () => {
     expect(new URL(fresh.url()).search).toBe('');
     await fresh.close();
   });
+
+  it('refused by the browser: the row says so and how to allow it, and the switch stays off', async () => {
+    const { context, page } = await suite.device();
+    await fakeSubscription(context, service.subscribe('refused'));
+    await signIn(page);
+    await serviceWorker(context, page);
+    await tab(page, 'Профиль').click();
+    const toggle = top(page).getByRole('switch', { name: 'Уведомления' });
+    await top(page).getByText('Ответы правления, новости, собрания и оплаты').waitFor();
+    await toggle.click();
+    await top(page)
+      .getByText(/^Запрещены в браузере\. Разрешите их в настройках сайта/)
+      .waitFor();
+    expect(await toggle.isChecked()).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { __sub: unknown }).__sub ?? null)).toBeNull();
+    await suite.shot('04-refused', page);
+  });
 });
