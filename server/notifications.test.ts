@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { issueClaimCode, issueVerifyCode } from './codes';
 import type { Db } from './db';
-import { backoffMs, deliverDue, MAX_ATTEMPTS, votingReminders } from './notifications';
+import { backoffMs, deliverDue, KEEP_DONE_MS, MAX_ATTEMPTS, votingReminders } from './notifications';
+import { purgeExpired } from './housekeeping';
 import { decide } from './payments';
 import type { PushChannel, PushChannels, PushDevice, PushOutcome } from './providers';
 import { createMeeting, openMeeting } from './routes/oss';
@@ -375,5 +376,17 @@ describe('the delivery worker', () => {
     s.db.prepare('UPDATE sessions SET ended_at = ? WHERE owner_id = ?').run(clock, s.a.id);
     await deliverDue(s.db, fake.channels, clock);
     expect(s.devices()).toEqual([]);
+  });
+
+  it('the housekeeping deletes done notifications after a month, never a due one', async () => {
+    const s = await twoPhones();
+    const count = () => (s.db.prepare('SELECT COUNT(*) AS n FROM notifications').get() as { n: number }).n;
+    purgeExpired(s.db, clock + 2 * KEEP_DONE_MS);
+    expect(count()).toBe(1);
+    await deliverDue(s.db, fakeChannel({}).channels, clock);
+    purgeExpired(s.db, clock + KEEP_DONE_MS - 1);
+    expect(count()).toBe(1);
+    purgeExpired(s.db, clock + KEEP_DONE_MS + 1);
+    expect(count()).toBe(0);
   });
 });

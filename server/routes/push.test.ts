@@ -3,6 +3,7 @@ import { createECDH, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
 import type { ServerConfig } from '../config';
+import { DEVICES_PER_OWNER } from './push';
 
 const apps: FastifyInstance[] = [];
 afterEach(async () => {
@@ -107,6 +108,17 @@ describe('device registration', () => {
     expect(r.json().error).toBe('Уведомления в браузере не включены на сервере — обратитесь в правление');
     expect((await off.call(o.h, '/push/devices', { kind: 'fcm', token: 'x'.repeat(40) })).json().error).toBe(
       'Уведомления на Android не включены на сервере — обратитесь в правление',
+    );
+  });
+
+  it(`keeps the ${DEVICES_PER_OWNER} newest devices of an owner`, async () => {
+    const s = await setup();
+    const a = s.owner();
+    const token = (i: number) => `phone-${String(i).padStart(2, '0')}-${'x'.repeat(20)}`;
+    for (let i = 1; i <= DEVICES_PER_OWNER + 2; i++)
+      expect((await s.call(a.h, '/push/devices', { kind: 'fcm', token: token(i) })).statusCode).toBe(201);
+    expect((s.devices() as { address: string }[]).map((d) => d.address)).toEqual(
+      Array.from({ length: DEVICES_PER_OWNER }, (_, i) => token(i + 3)),
     );
   });
 });
