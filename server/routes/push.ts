@@ -76,6 +76,17 @@ function register(db: Db, who: { ownerId: number; sessionId: number }, r: Regist
       if (r.kind === 'webpush' && (had.p256dh !== r.p256dh || had.auth !== r.auth))
         fail(409, 'Это устройство подключено к уведомлениям другого собственника');
     }
+    if (had?.owner_id === ownerId) {
+      // Registered again (a new session, fresh keys): what is still on its way to it stays so.
+      db.prepare('UPDATE push_devices SET session_id = ?, p256dh = ?, auth = ? WHERE id = ?').run(
+        who.sessionId,
+        r.p256dh,
+        r.auth,
+        had.id,
+      );
+      return;
+    }
+    // Another owner's notifications never reach the device that is now this owner's.
     if (had) db.prepare('DELETE FROM push_devices WHERE id = ?').run(had.id);
     db.prepare(
       'INSERT INTO push_devices (owner_id, session_id, kind, address, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
