@@ -141,12 +141,7 @@ describe('FCM HTTP v1 against a fake of Google', () => {
         const [h, c, s] = (form.get('assertion') ?? '').split('.');
         const ok =
           form.get('grant_type') === 'urn:ietf:params:oauth:grant-type:jwt-bearer' &&
-          verify(
-            'RSA-SHA256',
-            Buffer.from(`${h}.${c}`),
-            publicKey,
-            Buffer.from(s, 'base64url'),
-          );
+          verify('RSA-SHA256', Buffer.from(`${h}.${c}`), publicKey, Buffer.from(s, 'base64url'));
         const claims = JSON.parse(Buffer.from(c, 'base64url').toString()) as Record<string, unknown>;
         const header = JSON.parse(Buffer.from(h, 'base64url').toString()) as Record<string, unknown>;
         if (
@@ -212,7 +207,7 @@ describe('FCM HTTP v1 against a fake of Google', () => {
         token: 'phone-1',
         notification: { title: message.title, body: message.body },
         data: { target: message.target, tag: message.tag },
-        android: { priority: 'HIGH', notification: { tag: message.tag } },
+        android: { priority: 'HIGH', notification: { tag: message.tag, channel_id: 'kvelt' } },
       },
     });
   });

@@ -150,7 +150,8 @@ export function fcmChannel(
             token: d.address,
             notification: { title: m.title, body: m.body },
             data: { target: m.target, tag: m.tag },
-            android: { priority: 'HIGH', notification: { tag: m.tag } },
+            // The app makes this channel when the owner switches notifications on (src/platform/push.ts).
+            android: { priority: 'HIGH', notification: { tag: m.tag, channel_id: 'kvelt' } },
           },
         }),
         signal: AbortSignal.timeout(15_000),

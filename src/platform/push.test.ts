@@ -23,6 +23,7 @@ function fakePlugin(opts: { permission?: string; afterAsk?: string; registration
       );
     }),
     unregister: vi.fn(async () => {}),
+    createChannel: vi.fn(async () => {}),
     addListener: vi.fn(async (name: string, fn: Listener) => {
       listeners.set(name, [...(listeners.get(name) ?? []), fn]);
       return { remove: async () => void removed.push(name) };
@@ -48,6 +49,7 @@ describe('devicePush', () => {
     expect(await port.enable(key)).toEqual({ kind: 'fcm', token: 'fcm-token-1' });
     expect(key).not.toHaveBeenCalled();
     expect(f.plugin.requestPermissions).toHaveBeenCalledOnce();
+    expect(f.plugin.createChannel).toHaveBeenCalledWith(expect.objectContaining({ id: 'kvelt' }));
     expect(f.removed.sort()).toEqual(['registration', 'registrationError']);
     expect(await port.current()).toEqual({ kind: 'fcm', token: 'fcm-token-1' });
 

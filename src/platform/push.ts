@@ -35,8 +35,11 @@ export interface PushPort {
 /** The calls we use of the plugin. */
 export type PushCalls = Pick<
   PushNotificationsPlugin,
-  'checkPermissions' | 'requestPermissions' | 'register' | 'unregister' | 'addListener'
+  'checkPermissions' | 'requestPermissions' | 'register' | 'unregister' | 'addListener' | 'createChannel'
 >;
+
+/** The Android channel the server's messages name (server/providers/push.ts), under its name in settings. */
+export const ANDROID_CHANNEL = { id: 'kvelt', name: 'Правление и кабинет', importance: 4 as const };
 
 /** The token of the last registration; the plugin keeps none we could ask for. Not a secret. */
 const TOKEN_KEY = 'kvelt-push-token';
@@ -70,6 +73,7 @@ export function devicePush(load: () => Promise<PushCalls>, flag: Flag = localFla
       let state = stateOf((await p.checkPermissions()).receive);
       if (state === 'prompt') state = stateOf((await p.requestPermissions()).receive);
       if (state !== 'granted') return 'denied';
+      await p.createChannel(ANDROID_CHANNEL);
       // The token comes in an event after register(); the listeners go once it (or an error) came.
       const handles: Promise<PluginListenerHandle>[] = [];
       const token = await new Promise<string>((resolve, reject) => {
@@ -219,6 +223,7 @@ async function pick(): Promise<PushPort> {
           requestPermissions: () => PushNotifications.requestPermissions(),
           register: () => PushNotifications.register(),
           unregister: () => PushNotifications.unregister(),
+          createChannel: (c) => PushNotifications.createChannel(c),
           addListener: ((name: never, fn: never) =>
             PushNotifications.addListener(name, fn)) as PushCalls['addListener'],
         };
