@@ -3,7 +3,7 @@ import type { BrowserContext, Page, Worker } from 'playwright-core';
 import webpush from 'web-push';
 import { DEMO_CHAIRMAN } from '../server/seed-board';
 import { startPushService, type PushService, type TestSubscription } from '../server/testing-push';
-import { signIn } from './signIn';
+import { DEMO, signIn } from './signIn';
 import { browserSuite } from './suite';
 import { tab, top } from './tickets-support';
 
@@ -200,5 +200,21 @@ describe('notifications', () => {
     expect(await toggle.isChecked()).toBe(false);
     expect(await page.evaluate(() => (window as unknown as { __sub: unknown }).__sub ?? null)).toBeNull();
     await suite.shot('04-refused', page);
+  });
+
+  it('a tap while signed out opens the conversation right after sign-in', async () => {
+    const { page } = await suite.device();
+    const appeal = await ownersAppeal(await consoleAuth());
+    await page.goto(`/?open=ticket:${appeal.id}`);
+    await page.getByLabel('Номер телефона').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('f_phone');
+    await page.keyboard.type(DEMO.digits);
+    await page.getByRole('button', { name: 'Войти' }).click();
+    const password = page.getByLabel(/^Пароль для /);
+    await password.fill(DEMO.password);
+    await password.press('Enter');
+    await top(page).getByRole('heading', { name: appeal.subject }).waitFor();
+    expect(await tab(page, 'Профиль').getAttribute('aria-selected')).toBe('true');
+    await suite.shot('05-after-sign-in', page);
   });
 });

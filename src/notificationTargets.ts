@@ -73,6 +73,8 @@ export class NotificationTargets {
     this.pending = null;
     const ports = await this.ports();
     try {
+      // The tabs take a selection once they are drawn: the first tab's stack shows its screen then.
+      if (!(await tabs.navs[0].ready()) || this.tabs !== tabs) return;
       tabs._select(TAB[t.kind]);
       if (t.kind === 'places') return;
       const nav = tabs.navs[TAB[t.kind]];
