@@ -139,6 +139,8 @@ export default defineConfig(({ mode }) => {
           clientsClaim: true,
           cleanupOutdatedCaches: true,
           inlineWorkboxRuntime: true,
+          // Notifications: showing a push and opening the app from a tapped one (public/push-worker.js).
+          importScripts: ['push-worker.js'],
         },
       }),
       // Compressed copies only for the server to send; the Android app reads its files from disk.

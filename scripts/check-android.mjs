@@ -16,8 +16,15 @@ const CAP_CONFIG = 'capacitor.config.ts';
 const PAYMENT_VIEW = 'src/platform/paymentView.ts';
 const CORDOVA_PROJECT = 'capacitor-cordova-android-plugins';
 
-/** Everything the app may ask for: the server, and the haptics plugin's vibration. */
-export const ALLOWED_PERMISSIONS = ['android.permission.INTERNET', 'android.permission.VIBRATE'];
+/**
+ * Everything the app may ask for: the server, the haptics plugin's vibration, and showing notifications
+ * (Android 13+ asks the owner, only when he switches them on in the profile).
+ */
+export const ALLOWED_PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.VIBRATE',
+  'android.permission.POST_NOTIFICATIONS',
+];
 /** The secure store's preferences file (SHARED_PREFERENCES in the plugin's SecureStorage.java). */
 export const SECURE_STORE_PREFS = 'WSSecureStorageSharedPreferences.xml';
 const LOOPBACK_DOMAINS = new Set(['localhost', '127.0.0.1', '::1']);
@@ -489,6 +496,12 @@ function signing(files) {
   for (const path of files.keys())
     if (/\.(jks|keystore|p12)$/.test(path))
       problems.push(`${path}: a keystore must not live in the repository`);
+  // The Firebase project's file is each partnership's own; the build picks it up where it lies.
+  if (!ignore.includes('google-services.json'))
+    problems.push('android/.gitignore must ignore google-services.json');
+  for (const path of files.keys())
+    if (/(^|\/)google-services\.json$/.test(path))
+      problems.push(`${path}: the Firebase file must not live in the repository`);
   return problems;
 }
 

@@ -355,6 +355,12 @@ describe('the Android release rules', () => {
     ],
     ['signing', 'keystores not ignored', replace('android/.gitignore', /^\*\.jks$/m, '')],
     ['signing', 'a keystore in the tree', put('android/app/release.keystore', '')],
+    [
+      'signing',
+      'the Firebase file not ignored',
+      replace('android/.gitignore', /^google-services\.json$/m, ''),
+    ],
+    ['signing', 'the Firebase file in the tree', put('android/app/google-services.json', '{}')],
   ];
 
   it.each(cases)('%s fails on: %s', (rule, _what, edit) => {

@@ -24,6 +24,8 @@ import { controllerRoutes } from './routes/controller';
 import { cachingRules, serveBuiltApp } from './static';
 import { onceHooks } from './once';
 import { finishUnreadBodies } from './unread';
+import { startDelivery } from './notifications';
+import { pushRoutes } from './routes/push';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -72,6 +74,7 @@ const families: RouteFamily[] = [
   ossRoutes,
   ticketRoutes,
   newsRoutes,
+  pushRoutes,
 ];
 
 /** Builds the whole server without listening; tests call `inject` on it. */
@@ -189,10 +192,14 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     }
   }, HOUSEKEEPING_INTERVAL_MS);
   sweep.unref();
+  const stopDelivery = providers.push
+    ? startDelivery(db, providers.push, now, (line, err) => app.log.error({ err }, line))
+    : null;
 
   app.addHook('onClose', async () => {
     clearInterval(sweep);
     await providers.gate.close?.();
+    await stopDelivery?.();
     if (!opts.db) db.close();
   });
   return { app, ctx };

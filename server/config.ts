@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { pushSettingsFromEnv, type PushSettings } from './push-config';
 
 /** The reference server's settings; every one comes from the environment (see .env.example). */
-export interface ServerConfig {
+export interface ServerConfig extends PushSettings {
   port: number;
   host: string;
   dataDir: string;
@@ -176,6 +177,7 @@ export function configFromEnv(env: Env = process.env, defaults: { demo?: boolean
       'KVELT_REQUEST_TIMEOUT_SECONDS',
     ),
     ...mqttOf(env),
+    ...pushSettingsFromEnv(env),
   };
   if (config.headersTimeoutSeconds > config.requestTimeoutSeconds)
     throw new Error('KVELT_HEADERS_TIMEOUT_SECONDS: must not exceed KVELT_REQUEST_TIMEOUT_SECONDS');

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Db } from './db';
 import { filesDir, TEMP_SUFFIX } from './files';
 import { ONCE_KEEP_MS } from './once';
+import { purgeNotifications } from './notifications';
 
 export const HOUSEKEEPING_INTERVAL_MS = 60 * 60_000;
 const DAY = 86400_000;
@@ -36,6 +37,7 @@ export function purgeExpired(db: Db, now: number) {
     rateLimits: db.prepare('DELETE FROM rate_limits WHERE window_start < ?').run(now - 2 * DAY).changes,
     onceKeys: db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?').run(now - ONCE_KEEP_MS)
       .changes,
+    notifications: purgeNotifications(db, now),
   }))();
 }
 

@@ -6,6 +6,7 @@ import { buildApp } from './app';
 import { configFromEnv, type ServerConfig } from './config';
 import { openDb } from './db';
 import { journalOf } from './journal';
+import { pushSummary } from './providers/push';
 import { isoMsk } from './routes/news';
 import { DEMO_PEOPLE, seedDemo } from './seed';
 import { DEMO_CHAIRMAN, seedBoardIfNone } from './seed-board';
@@ -59,6 +60,7 @@ export async function runServer(config: ServerConfig, opts: { adminTokenGenerate
         : 'Звонки, почта, банк и шлагбаум — учебные службы (server/providers): подключите настоящие перед работой',
     );
   }
+  console.log(pushSummary(config));
   if (config.adminToken) {
     console.log(
       opts.adminTokenGenerated

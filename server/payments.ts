@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { ServerContext } from './context';
 import { fail } from './errors';
 import { moscowIso, rub } from './holdings';
+import { paymentDecided } from './notifications';
 
 export type BankOutcome = 'pay' | 'decline' | 'delay';
 
@@ -40,6 +41,7 @@ function markPaid(ctx: ServerContext, p: PaymentRow): void {
        WHERE paid_via IS NULL AND id IN (SELECT charge_id FROM payment_charges WHERE payment_id = ?)`,
     )
     .run(moscowIso(at), p.id);
+  paymentDecided(ctx.db, p.id, true, at);
 }
 
 /** Delayed confirmations whose time has come are paid now. */
@@ -119,11 +121,12 @@ export function decide(ctx: ServerContext, uuid: string, outcome: BankOutcome): 
   if (!isOpen(ctx, p)) return p.status;
   ctx.db.transaction(() => {
     if (outcome === 'pay') markPaid(ctx, p);
-    else if (outcome === 'decline')
+    else if (outcome === 'decline') {
       ctx.db
         .prepare("UPDATE payments SET status = 'failed', decided_at = ? WHERE id = ?")
         .run(ctx.now(), p.id);
-    else
+      paymentDecided(ctx.db, p.id, false, ctx.now());
+    } else
       ctx.db
         .prepare("UPDATE payments SET status = 'processing', settle_at = ? WHERE id = ?")
         .run(ctx.now() + ctx.config.bankDelaySeconds * 1000, p.id);

@@ -669,7 +669,29 @@ export class Api {
   static async news(): Promise<unknown[]> {
     return listAt(await Api._req('GET', '/news/'), 'news');
   }
+
+  // ---- notifications (asked only when the owner switches them on or off, or signs out)
+
+  /** The server's Web Push key (base64url), for the browser's subscription. */
+  static async pushKey(): Promise<string> {
+    return requireText(requireMap(await Api._req('GET', '/push/key'), 'pushKey'), 'public_key');
+  }
+
+  /** Tells the server where this device gets its notifications. */
+  static async pushRegister(device: PushDevice): Promise<void> {
+    await Api._req('POST', '/push/devices', { body: { ...device } });
+  }
+
+  /** The server forgets this device. */
+  static async pushUnregister(device: PushDevice): Promise<void> {
+    await Api._req('POST', '/push/devices/remove', { body: { ...device } });
+  }
 }
+
+/** A device as the server's notification endpoints take it. */
+export type PushDevice =
+  | { kind: 'webpush'; endpoint: string; keys: { p256dh: string; auth: string } }
+  | { kind: 'fcm'; token: string };
 
 // Rebuilt so every vote goes out as "agenda_item_id" then "choice", whatever the caller's objects hold.
 function voteList(votes: OssVote[]): OssVote[] {

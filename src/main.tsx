@@ -18,6 +18,7 @@ import { Api } from './api';
 import { sessionStore } from './platform/sessionStore';
 import { installBackButton } from './platform/backButton';
 import { clearOwnerCaches, registerShellWorker } from './platform/shellWorker';
+import { installNotificationTargets, notificationTargets } from './notificationTargets';
 import './theme';
 import { LoginScreen } from './screens/login';
 import { DialogLayer, dialogOpen } from './screens/dialogs';
@@ -66,10 +67,12 @@ export class _RootTabsState extends ScreenState {
 
   initState(): void {
     shown.tabs = this;
+    notificationTargets.attach(this);
   }
 
   dispose(): void {
     if (shown.tabs === this) shown.tabs = null;
+    notificationTargets.detach(this);
     for (const nav of this.navs) nav.dispose();
   }
 
@@ -264,6 +267,7 @@ export async function main(): Promise<void> {
     </StrictMode>,
   );
   registerShellWorker((err) => logFailure('service worker', err));
+  installNotificationTargets();
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root')) void main();

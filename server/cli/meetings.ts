@@ -102,9 +102,15 @@ export const commands: Record<string, Command> = {
     },
   },
   'meeting-open': {
-    usage: '<id> — открыть голосование (реестр берётся из подтверждённых владений)',
-    async run([id], call) {
-      const r = await call<{ register_people: number }>('POST', `/meetings/${idArg(id)}/open`);
+    usage:
+      '<id> [ГГГГ-ММ-ДД] — открыть голосование (реестр берётся из подтверждённых владений); ' +
+      'с последним днём голосования собственники, не проголосовавшие за сутки до его конца (23:59 МСК), получат напоминание',
+    async run([id, endsOn], call) {
+      const r = await call<{ register_people: number }>(
+        'POST',
+        `/meetings/${idArg(id)}/open`,
+        endsOn ? { voting_ends_on: endsOn } : undefined,
+      );
       say(`Голосование открыто; в реестре ${r.register_people} собственников`);
     },
   },

@@ -5,6 +5,9 @@ import { demoMail } from './mail';
 import { demoBank } from './bank';
 import { demoGate } from './gate';
 import { mqttGate } from './mqtt-gate';
+import { pushChannels, type PushChannels } from './push';
+
+export type { PushChannel, PushChannels, PushDevice, PushMessage, PushOutcome } from './push';
 
 export type Gate = 'entry' | 'exit';
 
@@ -43,6 +46,8 @@ export interface Providers {
   mail: MailProvider;
   bank: BankProvider;
   gate: GateProvider;
+  /** Notifications to owners' devices; absent: none are delivered. */
+  push?: PushChannels;
 }
 
 /**
@@ -60,5 +65,6 @@ export function demoProviders(
     mail: demoMail(db, now, print),
     bank: demoBank(),
     gate: config.gate === 'mqtt' ? mqttGate(db, config, now) : demoGate(db, now, config.gateFailShare),
+    push: pushChannels(config, print),
   };
 }

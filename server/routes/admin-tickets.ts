@@ -4,6 +4,7 @@ import { MEMBER } from '../board-roles';
 import { fail } from '../errors';
 import { pendingFromBytes, UPLOAD_LIMIT_BYTES, readForm, recordUpload, type FormData } from '../files';
 import { isoMsk, publishNews } from './news';
+import { appealAnswered, appealStatusChanged, newsPublished } from '../notifications';
 import { pathId } from './oss';
 import {
   addMessage,
@@ -114,6 +115,7 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
           const fileId = up ? recordUpload(db, up, at()).id : null;
           const id = addMessage(db, t.id, { author: 'board', body, fileId }, at());
           if (status !== t.status) setTicketStatus(db, t.id, status, at());
+          appealAnswered(db, t.id, status !== t.status ? status : null, ctx.now());
           return { message_id: id, status };
         })();
       });
@@ -125,7 +127,10 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
     const t = found(req.params.id);
     const status = (req.body as Record<string, unknown> | null)?.status;
     if (!isStatus(status)) statusError();
-    setTicketStatus(db, t.id, status as TicketStatus, at());
+    db.transaction(() => {
+      setTicketStatus(db, t.id, status as TicketStatus, at());
+      if (status !== t.status) appealStatusChanged(db, t.id, status as TicketStatus, ctx.now());
+    })();
     return ticketEntry(getTicket(db, t.id)!);
   });
 
@@ -139,7 +144,11 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
     const body = typeof b.body === 'string' ? b.body.trim() : '';
     if (!title || !body) fail(400, 'Укажите заголовок и текст новости');
     if (title.length > 300 || body.length > 20_000) fail(400, 'Слишком длинная новость');
-    const id = publishNews(db, title, body, at());
+    const id = db.transaction(() => {
+      const news = publishNews(db, title, body, at());
+      newsPublished(db, news, ctx.now());
+      return news;
+    })();
     return reply.status(201).send({ id, title, body, published_at: at() });
   });
 

@@ -6,6 +6,7 @@ import { searchSpaces } from '../board-spaces';
 import { pathId } from '../input';
 import { getFile, sendFile } from '../files';
 import { isoMsk } from './news';
+import { newsPublished } from '../notifications';
 
 function article(raw: unknown): { title: string; body: string } {
   const b = (raw ?? {}) as Record<string, unknown>;
@@ -47,9 +48,13 @@ export const boardOpsRoutes: RouteFamily = (app, ctx) => {
   app.post<{ Params: { id: string } }>('/news/:id/publish', MEMBER, async (req) => {
     const id = pathId(req.params.id, 'Новость не найдена');
     if (!newsRow.get(id)) fail(404, 'Новость не найдена');
-    const r = db
-      .prepare('UPDATE news SET published_at = ? WHERE id = ? AND published_at IS NULL')
-      .run(at(), id);
+    const r = db.transaction(() => {
+      const done = db
+        .prepare('UPDATE news SET published_at = ? WHERE id = ? AND published_at IS NULL')
+        .run(at(), id);
+      if (done.changes) newsPublished(db, id, ctx.now());
+      return done;
+    })();
     if (r.changes === 0) fail(409, 'Новость уже опубликована');
     return newsRow.get(id);
   });

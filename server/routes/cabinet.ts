@@ -5,6 +5,7 @@ import { cabinetHoldings, debtKop, isCurrent, moscowDate, ownHolding, placeEntry
 import { bodyOf, integer, pathId, text } from '../input';
 import { settleDue } from '../payments';
 import { LIMITS, rateLimiter } from '../ratelimit';
+import { claimAccepted, spaceConfirmed } from '../notifications';
 
 const VERIFY_TRIES = 5;
 
@@ -163,15 +164,18 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
         db.prepare(
           'UPDATE ownerships SET is_verified = 1, ownership_type = ?, share_percent = ? WHERE id = ?',
         ).run(match.h.ownership_type, match.h.share_percent, mine.id);
+        claimAccepted(db, mine.id, ctx.now());
         return mine.id;
       }
-      return Number(
+      const added = Number(
         db
           .prepare(
             'INSERT INTO ownerships (space_id, owner_id, ownership_type, share_percent, is_verified, started_at) VALUES (?, ?, ?, ?, 1, ?)',
           )
           .run(spaceId, ownerId, match.h.ownership_type, match.h.share_percent, today).lastInsertRowid,
       );
+      claimAccepted(db, added, ctx.now());
+      return added;
     })();
     return reply.status(201).send({ ownership_id: id, is_verified: true });
   });
@@ -205,6 +209,7 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
         `UPDATE ownerships SET ended_at = ? WHERE space_id = ? AND id <> ? AND is_verified = 1 AND ended_at IS NULL
            AND (? = 'sole' OR ownership_type = 'sole')`,
       ).run(moscowDate(ctx.now()), h.space_id, h.id, h.ownership_type);
+      spaceConfirmed(db, h.id, ctx.now());
     })();
     return { ok: true, is_verified: true };
   });

@@ -5,6 +5,7 @@ import { fail } from '../errors';
 import { getFile, sendFile } from '../files';
 import { journalOf, type Journal, type VotePayload } from '../journal';
 import { isoMsk } from './news';
+import { votingOpened } from '../notifications';
 
 export const CHOICES = ['for', 'against', 'abstain'] as const;
 export type Choice = (typeof CHOICES)[number];
@@ -146,6 +147,7 @@ export function openMeeting(db: Db, meetingId: number, at: string): MeetingRow {
     if (m.state === 'draft') {
       snapshotRegister(db, meetingId);
       db.prepare("UPDATE meetings SET state = 'open', opened_at = ? WHERE id = ?").run(at, meetingId);
+      votingOpened(db, meetingId, Date.parse(at));
     }
     return getMeeting(db, meetingId)!;
   })();

@@ -36,7 +36,7 @@ describe("the desk's words", () => {
     const q = publishQuestion(' Уборка ', `В субботу\n\nуборка. ${'Очень длинный текст. '.repeat(20)}`);
     expect(q.title).toBe('Опубликовать новость?');
     expect(q.message).toMatch(/^«Уборка»: В субботу уборка\. Очень длинный текст\./);
-    expect(q.message).toMatch(/… Её сразу увидят все собственники в разделе «Новости» приложения\.$/);
-    expect(q.message.length).toBeLessThan(260);
+    expect(q.message).toMatch(/… Её сразу увидят все собственники в разделе «Новости» приложения, а те, кто включил уведомления, получат уведомление\.$/);
+    expect(q.message.length).toBeLessThan(320);
   });
 });

@@ -29,7 +29,7 @@ export function publishQuestion(title: string, body: string) {
   const opening = text.length > 140 ? `${text.slice(0, 140).trimEnd()}…` : text;
   return {
     title: 'Опубликовать новость?',
-    message: `«${title.trim()}»: ${opening} Её сразу увидят все собственники в разделе «Новости» приложения.`,
+    message: `«${title.trim()}»: ${opening} Её сразу увидят все собственники в разделе «Новости» приложения, а те, кто включил уведомления, получат уведомление.`,
     okText: 'Опубликовать',
   };
 }

@@ -10,6 +10,7 @@ import { chairmanPhone } from '../settings';
 import { badge, pageClass, palette, Row, Section, systemColors } from '../theme';
 import { AlertFrame, dialogs, type Dialogs } from './dialogs';
 import { logFailure } from './failures';
+import { NotificationsRow, notificationsOffAtSignOut } from './notificationsRow';
 import { ScreenState, useNav, useScreenState, type Navigator } from './screen';
 import { LargeTitlePage } from './tickets/parts';
 import './profile.css';
@@ -119,6 +120,8 @@ export interface ProfilePorts {
   openTickets: () => Promise<void>;
   /** Draws the password dialog for `Dialogs.show`. */
   drawPassword: (dlg: _PasswordDialogState) => ReactNode;
+  /** Before signing out: this device stops getting notifications (never fails). */
+  pushOff?: () => Promise<void>;
 }
 
 export class _ProfileScreenState extends ScreenState {
@@ -215,6 +218,7 @@ export class _ProfileScreenState extends ScreenState {
       destructive: true,
     });
     if (!sure || !this.mounted) return;
+    await this.ports.pushOff?.();
     // Never fails: the server is told if it can be, the tokens go either way.
     await this.ports.api.logout();
     this.onLogout();
@@ -241,6 +245,7 @@ export function ProfileScreen({ onLogout }: { onLogout: () => void }): ReactElem
         dialer,
         openTickets: ticketsOpener(nav),
         drawPassword: (dlg) => <PasswordDialog dlg={dlg} />,
+        pushOff: () => notificationsOffAtSignOut(),
       }),
   );
   const placesText = s.placesText;
@@ -290,6 +295,7 @@ export function ProfileScreen({ onLogout }: { onLogout: () => void }): ReactElem
           onClick={() => void s._logout()}
         />
       </Section>
+      <NotificationsRow />
       <p className="kv-profile-version">Паркинг Kvelt · v0.1</p>
     </LargeTitlePage>
   );

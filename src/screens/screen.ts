@@ -158,6 +158,16 @@ export class TabNav implements Navigator {
     return this.el ? this.el.canGoBack() : false;
   }
 
+  /** Resolves true once the stack is bound and shows its first screen; false if not within `waitMs`. */
+  async ready(waitMs = 5000): Promise<boolean> {
+    for (const until = Date.now() + waitMs; Date.now() < until;) {
+      const el = this.el;
+      if (el && (await el.getLength().catch(() => 0)) > 0) return true;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return false;
+  }
+
   /** Resolves every pushed screen that is no longer on the stack. */
   async _settle(): Promise<void> {
     const el = this.el;
