@@ -15,6 +15,7 @@ import {
 } from '@ionic/react';
 import { home, newspaper, personOutline, sealCheck } from './icons';
 import { Api } from './api';
+import { dropHomeAnswer, prefetchHome } from './homeStart';
 import { sessionStore } from './platform/sessionStore';
 import { installBackButton } from './platform/backButton';
 import { clearOwnerCaches, registerShellWorker } from './platform/shellWorker';
@@ -26,7 +27,10 @@ import { NavContext, ScreenState, TabNav, useScreenState, type Navigator } from 
 import './main.css';
 
 // Each screen family is its own chunk, loaded when its tab is first opened.
-const loadPlaces = () => import('./screens/places/PlacesScreen');
+/** The home screen once its chunk has come: the tab drawn after that needs no round through Suspense. */
+let placesLoaded: ComponentType<{ onOpenOss: () => void }> | null = null;
+const loadPlaces = () =>
+  import('./screens/places/PlacesScreen').then((m) => ((placesLoaded = m.PlacesScreen), m));
 const PlacesScreen = lazy(() => loadPlaces().then((m) => ({ default: m.PlacesScreen })));
 const NewsScreen = lazy(() => import('./screens/news').then((m) => ({ default: m.NewsScreen })));
 const OssScreen = lazy(() => import('./screens/oss/OssScreen').then((m) => ({ default: m.OssScreen })));
@@ -117,14 +121,21 @@ function TabStack({ nav, root }: { nav: TabNav; root: () => ReactElement }): Rea
 }
 
 /** A tab's first screen, drawn once its chunk has loaded. */
-function lazyRoot<P extends object>(Screen: ComponentType<P>, props: P): () => ReactElement {
-  return () => (
-    <ScreenBoundary>
-      <Suspense fallback={null}>
-        <Screen {...props} />
-      </Suspense>
-    </ScreenBoundary>
-  );
+function lazyRoot<P extends object>(
+  Screen: ComponentType<P>,
+  props: P,
+  loaded: () => ComponentType<P> | null = () => null,
+): () => ReactElement {
+  return () => {
+    const Ready = loaded() ?? Screen;
+    return (
+      <ScreenBoundary>
+        <Suspense fallback={null}>
+          <Ready {...props} />
+        </Suspense>
+      </ScreenBoundary>
+    );
+  };
 }
 
 export function RootTabs({ onLogout }: { onLogout: () => void }): ReactElement {
@@ -132,7 +143,7 @@ export function RootTabs({ onLogout }: { onLogout: () => void }): ReactElement {
   // ion-nav sets its root again whenever this prop changes, so each root is made once.
   const roots = useMemo(
     () => [
-      lazyRoot(PlacesScreen, { onOpenOss: s.onOpenOss }),
+      lazyRoot(PlacesScreen, { onOpenOss: s.onOpenOss }, () => placesLoaded),
       lazyRoot(NewsScreen, {}),
       lazyRoot(OssScreen, {}),
       lazyRoot(ProfileScreen, { onLogout: s.onLogout }),
@@ -198,6 +209,7 @@ export class _KveltAppState extends ScreenState {
   readonly onLogout = (): void => this._switch(false);
 
   _switch(authed: boolean): void {
+    dropHomeAnswer();
     // Signed out, by the owner or by a dead session: nothing of theirs stays in the browser's caches.
     if (!authed) clearOwnerCaches().catch((err: unknown) => logFailure('caches', err));
     this.setState(() => {
@@ -250,8 +262,12 @@ export async function main(): Promise<void> {
   Api.configure({ store: sessionStore });
   // Trust a stored session until a request proves it dead: no server request here.
   const authed = await startupSession();
-  // The home tab comes first after a stored session: its chunk loads while the tabs are drawn.
-  if (authed) loadPlaces().catch(() => undefined);
+  // The home tab comes first after a stored session: its data and its chunk load while the tabs are drawn.
+  if (authed) {
+    const asked = prefetchHome();
+    loadPlaces().catch(() => undefined);
+    await asked;
+  }
   createRoot(document.getElementById('root')!, {
     onCaughtError: (err) => logFailure('screen', err),
     onUncaughtError: (err) => logFailure('screen', err),

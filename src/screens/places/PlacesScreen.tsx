@@ -5,6 +5,7 @@ import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/rea
 import { add, car, card, sealCheck, warning } from './icons';
 import { Api, jsonText, toNum, type JsonMap } from '../../api';
 import { Row, Section, badge, iconBox, money, pageClass, palette, systemColors } from '../../theme';
+import { homeAnswerNow, takeHomeAnswer } from '../../homeStart';
 import { dialogs } from '../dialogs';
 import { useNav, useScreenState } from '../screen';
 import { Refresher } from '../ionic';
@@ -29,6 +30,8 @@ export function PlacesScreen({ onOpenOss }: { onOpenOss: () => void }): ReactEle
           openPayment: (intent) => nav.push(PaymentScreen, { intent }),
         },
         ui: { askSpaceNumber, claim: showClaim },
+        firstAnswer: takeHomeAnswer,
+        answerNow: homeAnswerNow,
       }),
   );
   return (

@@ -159,11 +159,25 @@ export class _ClaimDialog {
 
 // ---------------------------------------------------------------- the screen
 
+/** Whether an answer of myPlaces has the shape a load accepts. */
+function isMapList(answer: JsonMap): boolean {
+  try {
+    mapsAt(answer, 'places');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface PlacesPorts {
   api: PlacesApi;
   dialogs: Pick<Dialogs, 'showMessage'>;
   nav: PlacesNav;
   ui: PlacesUi;
+  /** The spaces' answer asked for at start, taken by the first load instead of asking again. */
+  firstAnswer?: () => Promise<JsonMap> | null;
+  /** That answer if it has come already, for the first frame; the first load still takes it. */
+  answerNow?: () => JsonMap | null;
 }
 
 export class _PlacesScreenState extends ScreenState {
@@ -180,6 +194,8 @@ export class _PlacesScreenState extends ScreenState {
     super();
     this.onOpenOss = onOpenOss;
     this.ports = ports;
+    const now = ports.answerNow?.() ?? null;
+    if (now !== null && isMapList(now)) this.cabinet = now;
   }
 
   initState(): void {
@@ -206,7 +222,8 @@ export class _PlacesScreenState extends ScreenState {
   async _load(): Promise<void> {
     const { api } = this.ports;
     try {
-      const answer = await api.myPlaces();
+      const first = this.ports.firstAnswer?.() ?? null;
+      const answer = await (first ?? api.myPlaces());
       // A list of the wrong shape is a failed load: the spaces on screen stay.
       mapsAt(answer, 'places');
       if (!this.mounted) return;
