@@ -16,6 +16,8 @@ import {
 import { home, newspaper, personOutline, sealCheck } from './icons';
 import { Api } from './api';
 import { dropHomeAnswer, prefetchHome } from './homeStart';
+import { gateShortcuts } from './gateShortcut';
+import { shortcuts } from './platform/shortcuts';
 import { sessionStore } from './platform/sessionStore';
 import { installBackButton } from './platform/backButton';
 import { clearOwnerCaches, registerShellWorker } from './platform/shellWorker';
@@ -68,11 +70,16 @@ export class _RootTabsState extends ScreenState {
     this.onLogout = onLogout;
   }
 
+  private unsubscribe: (() => void) | null = null;
+
   initState(): void {
     shown.tabs = this;
+    // A barrier's shortcut while the tabs are up: its tile is on the home tab.
+    this.unsubscribe = gateShortcuts.subscribe(() => this._select(0));
   }
 
   dispose(): void {
+    this.unsubscribe?.();
     if (shown.tabs === this) shown.tabs = null;
     for (const nav of this.navs) nav.dispose();
   }
@@ -210,6 +217,7 @@ export class _KveltAppState extends ScreenState {
 
   _switch(authed: boolean): void {
     dropHomeAnswer();
+    gateShortcuts.setSignedIn(authed);
     // Signed out, by the owner or by a dead session: nothing of theirs stays in the browser's caches.
     if (!authed) clearOwnerCaches().catch((err: unknown) => logFailure('caches', err));
     this.setState(() => {
@@ -260,8 +268,11 @@ export async function main(): Promise<void> {
   // the browser too, where nothing fires that event, so the button takes one path everywhere.
   setupIonicReact({ mode: 'ios', hardwareBackButton: true });
   Api.configure({ store: sessionStore });
+  // A shortcut that started the app is held until the home tab can act on it.
+  shortcuts.listen((barrier) => gateShortcuts.ask(barrier));
   // Trust a stored session until a request proves it dead: no server request here.
   const authed = await startupSession();
+  gateShortcuts.setSignedIn(authed);
   // The home tab comes first after a stored session: its data and its chunk load while the tabs are drawn.
   if (authed) {
     const asked = prefetchHome();
@@ -280,6 +291,7 @@ export async function main(): Promise<void> {
     </StrictMode>,
   );
   registerShellWorker((err) => logFailure('service worker', err));
+  void shortcuts.register();
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root')) void main();

@@ -49,7 +49,7 @@ export function PlacesScreen({ onOpenOss }: { onOpenOss: () => void }): ReactEle
           </IonToolbar>
         </IonHeader>
         <div className="kv-places">
-          <GatesSection enabled={s._canGate} onInfo={s._gateInfo} api={Api} />
+          <GatesSection enabled={s._canGate} ready={s.loaded} onInfo={s._gateInfo} api={Api} />
           <HeroDebt s={s} />
           <Section>
             <Row

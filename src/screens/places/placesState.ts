@@ -15,6 +15,7 @@ import {
 import { systemColors } from '../../theme';
 import type { Dialogs } from '../dialogs';
 import { logFailure } from '../failures';
+import type { GateShortcuts } from '../../gateShortcut';
 import { ScreenState } from '../screen';
 
 export type PlacesApi = Pick<
@@ -186,6 +187,8 @@ export class _PlacesScreenState extends ScreenState {
   meetings: unknown[] = [];
   error: string | null = null;
   paying = false;
+  /** The first load has settled (or its answer was there on the first frame). */
+  loaded = false;
 
   readonly onOpenOss: () => void;
   readonly ports: PlacesPorts;
@@ -195,7 +198,10 @@ export class _PlacesScreenState extends ScreenState {
     this.onOpenOss = onOpenOss;
     this.ports = ports;
     const now = ports.answerNow?.() ?? null;
-    if (now !== null && isMapList(now)) this.cabinet = now;
+    if (now !== null && isMapList(now)) {
+      this.cabinet = now;
+      this.loaded = true;
+    }
   }
 
   initState(): void {
@@ -230,13 +236,19 @@ export class _PlacesScreenState extends ScreenState {
       this.setState(() => {
         this.cabinet = answer;
         this.error = null;
+        this.loaded = true;
       });
     } catch (err) {
       if (!(err instanceof ApiError)) {
         logFailure('places', err);
+        if (this.mounted && !this.loaded) this.setState(() => (this.loaded = true));
         return;
       }
-      if (this.mounted) this.setState(() => (this.error = err.message));
+      if (this.mounted)
+        this.setState(() => {
+          this.error = err.message;
+          this.loaded = true;
+        });
     }
     try {
       const list = await api.myMeetings();
@@ -324,9 +336,13 @@ export interface TileHaptics {
 
 export const REST_MS = 3300;
 
+/** What a tile needs of the launcher shortcuts' requests (`GateShortcuts`). */
+export type TileShortcuts = Pick<GateShortcuts, 'take' | 'subscribe'>;
+
 export class _GateTileState extends ScreenState {
   tile: TileState = 'idle';
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private unsubscribe: (() => void) | null = null;
 
   constructor(
     readonly gate: 'entry' | 'exit',
@@ -335,13 +351,28 @@ export class _GateTileState extends ScreenState {
     /** The home screen's `_canGate` as of the last redraw. */
     private readonly enabled: () => boolean,
     private readonly info: () => void,
+    private readonly shortcuts: TileShortcuts | null = null,
+    /** Whether the home screen's first load has settled, so that `enabled` says what a tap would meet. */
+    private readonly ready: () => boolean = () => true,
   ) {
     super();
   }
 
+  initState(): void {
+    this.unsubscribe = this.shortcuts?.subscribe(() => this._fromShortcut()) ?? null;
+  }
+
   dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+  }
+
+  /** A shortcut asked for this barrier: once the home data is in, exactly what a tap does. */
+  _fromShortcut(): void {
+    if (!this.mounted || !this.ready()) return;
+    if (this.shortcuts?.take(this.gate)) void this._open();
   }
 
   async _open(): Promise<void> {
