@@ -28,6 +28,8 @@ export async function prefetchHome(
   // A failure is the home screen's to show, once it takes the answer.
   answer.then((v) => (entry.value = v), ignore);
   await Promise.race([answer.then(ignore, ignore), store.read('access').then(ignore, ignore)]);
+  // The request's own read may settle a task after this one.
+  await new Promise((r) => setTimeout(r, 0));
 }
 
 /** The answer asked for at start if it has come already, without taking it: the first frame can show it. */
