@@ -23,6 +23,11 @@ export const webManifest: Partial<ManifestOptions> = {
     { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
     { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
   ],
+  // The barriers from the launcher, as on Android: the app opens the one asked for (src/platform/shortcuts.ts).
+  shortcuts: [
+    { name: 'Въезд', short_name: 'Въезд', description: 'Открыть шлагбаум на въезд', url: '/?gate=entry' },
+    { name: 'Выезд', short_name: 'Выезд', description: 'Открыть шлагбаум на выезд', url: '/?gate=exit' },
+  ].map((s) => ({ ...s, icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }] })),
 };
 
 /** Paths the service worker never answers for, so their pages and answers are never kept. */

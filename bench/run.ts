@@ -1,11 +1,14 @@
-// `npm run bench [-- section…]`: builds the app once, runs each section and writes one report
-// (printed, and kept in test-results/bench/ as Markdown and JSON). A new figure is a new section:
-// a module under sections/ exporting a `Section`, added to the list below.
+// `npm run bench [-- [--quick] section…]`: builds the app once, runs each section and writes one
+// report (printed, and kept in test-results/bench/ as Markdown and JSON). A new figure is a new
+// section: a module under sections/ exporting a `Section`, added to the list below. `--quick` runs
+// each once at full speed to prove it still runs: its figures are neither timed nor compared, and
+// bench/results.json keeps the last full run.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { repoRoot } from '../e2e/server';
 import { markdown, type Section, type SectionResult } from './report';
+import { quick } from './mode';
 import { collect, html } from './results';
 import { bundleSection } from './sections/bundle';
 import { lighthouseSection } from './sections/lighthouse';
@@ -24,7 +27,8 @@ const sections: Section[] = [
   controllerSection,
 ];
 
-async function main(args: string[]): Promise<number> {
+async function main(argv: string[]): Promise<number> {
+  const args = argv.filter((a) => a !== '--quick');
   const unknown = args.filter((a) => !sections.some((s) => s.name === a));
   if (unknown.length) {
     console.error(
@@ -56,9 +60,13 @@ async function main(args: string[]): Promise<number> {
   }
 
   const when = new Date();
-  const report = markdown(results, when);
+  const report = quick ? quickReport(results) : markdown(results, when);
   const dir = resolve(repoRoot, 'test-results', 'bench');
   mkdirSync(dir, { recursive: true });
+  if (quick) {
+    console.log(`\n${report}`);
+    return results.some((r) => r.error) ? 1 : 0;
+  }
   writeFileSync(resolve(dir, 'report.md'), report);
   writeFileSync(resolve(dir, 'report.json'), JSON.stringify({ when, results }, null, 2));
   // Every figure as JSON beside the bench, and the charts with the other reports, once a
@@ -75,6 +83,17 @@ async function main(args: string[]): Promise<number> {
   );
   // A missed goal is a finding, not a failure of the bench; a section that could not run is.
   return results.some((r) => r.error) ? 1 : 0;
+}
+
+/** A quick pass says only which sections ran: its figures mean nothing at full speed and one run. */
+function quickReport(results: SectionResult[]): string {
+  return results
+    .map((r) =>
+      r.error
+        ? `${r.name}: FAILED (${r.seconds.toFixed(1)} s): ${r.error}`
+        : `${r.name}: ran, ${r.figures.length} figures (${r.seconds.toFixed(1)} s)`,
+    )
+    .join('\n');
 }
 
 process.exitCode = await main(process.argv.slice(2));

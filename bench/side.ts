@@ -5,22 +5,44 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../e2e/browser';
 import { startServer, type TestServer } from '../e2e/server';
+import { quick } from './mode';
 import { buildShell, serveDir } from './shell/build';
 import { median, ratio, round } from './stats';
 import type { Figure } from './report';
 
-export const CPU_SLOWDOWN = 4;
+export const CPU_SLOWDOWN = quick ? 1 : 4;
 /** Runs of each side per timed figure. */
-export const RUNS = 7;
+export const RUNS = quick ? 1 : 7;
 
-/** What a frame must show: a selector with a visible match, and (optionally) none visible for another. */
+/**
+ * Something on screen as a person finds it: a role and its accessible name (a string is the
+ * exact name, a pattern is matched against it), or an exact visible text. Never a class or an
+ * attribute of the markup, which accessibility work may change.
+ */
+export type Target = { role: string; name: string | { re: string; flags: string } } | { text: string };
+
+/** A role and its name, as Playwright's getByRole takes them. */
+export const role = (r: string, name: string | RegExp): Target => ({
+  role: r,
+  name: typeof name === 'string' ? name : { re: name.source, flags: name.flags },
+});
+/** An element whose own text is exactly `text`. */
+export const text = (t: string): Target => ({ text: t });
+
+/** What a frame must show: each of `shown` visible, and (optionally) nothing visible for `gone`. */
 export interface Shown {
-  /** Each must have a visible match. */
-  shown: string | string[];
-  gone?: string;
+  shown: Target | Target[];
+  gone?: Target;
+}
+
+/** `target` as a Playwright locator: the same thing a person would tap. */
+export function locate(page: Page, target: Target): Locator {
+  if ('text' in target) return page.getByText(target.text, { exact: true }).first();
+  const name = typeof target.name === 'string' ? target.name : new RegExp(target.name.re, target.name.flags);
+  return page.getByRole(target.role as Parameters<Page['getByRole']>[0], { name, exact: true }).first();
 }
 
 export interface Rig {
@@ -71,21 +93,91 @@ export async function slowPage(
 type Holds = (w: Shown) => boolean;
 
 /**
- * In the page: whether `want` holds now (a visible match for `shown`, none for `gone`). Kept as
- * text: the TypeScript runner would wrap a function's inner helpers in its own naming calls.
+ * In the page: whether `want` holds now (a visible match for each of `shown`, none for `gone`).
+ * Roles and names are read the way assistive technology reads them: explicit or implicit role,
+ * then aria-labelledby, aria-label, a field's label, or the text in the flattened tree (shadow
+ * roots and slots included, aria-hidden parts left out). Kept as text: the TypeScript runner
+ * would wrap a function's inner helpers in its own naming calls.
  */
-const HOLDS = `window.__kvHolds = function (want) {
+const HOLDS = `(function () {
+  var IMPLICIT = { BUTTON: 'button', H1: 'heading', H2: 'heading', H3: 'heading', H4: 'heading',
+    H5: 'heading', H6: 'heading', TEXTAREA: 'textbox', SELECT: 'combobox' };
+  var SKIP = { STYLE: 1, SCRIPT: 1, TEMPLATE: 1 };
+  function roleOf(el) {
+    var r = el.getAttribute('role');
+    if (r) return r.split(' ')[0];
+    if (el.tagName === 'A' && el.hasAttribute('href')) return 'link';
+    if (el.tagName === 'INPUT') {
+      var t = (el.getAttribute('type') || 'text').toLowerCase();
+      if (t === 'button' || t === 'submit') return 'button';
+      if (t === 'checkbox' || t === 'radio') return t;
+      return 'textbox';
+    }
+    return IMPLICIT[el.tagName] || '';
+  }
+  function flat(node) {
+    if (node.nodeType === 3) return node.data;
+    if (node.nodeType !== 1 || SKIP[node.tagName]) return '';
+    if (node.getAttribute('aria-hidden') === 'true') return '';
+    if (node.tagName === 'SLOT') return node.assignedNodes({ flatten: true }).map(flat).join(' ');
+    var kids = node.shadowRoot ? node.shadowRoot.childNodes : node.childNodes;
+    // Parts of a name are apart, as in a block layout; the name's spaces are then squeezed.
+    var out = ' ';
+    for (var i = 0; i < kids.length; i++) out += flat(kids[i]);
+    return out + ' ';
+  }
+  function norm(s) { return s.replace(/\\s+/g, ' ').trim(); }
+  function nameOf(el) {
+    var by = el.getAttribute('aria-labelledby');
+    if (by) {
+      var root = el.getRootNode();
+      return norm(by.split(/\\s+/).map(function (id) {
+        var l = root.getElementById ? root.getElementById(id) : document.getElementById(id);
+        return l ? flat(l) : '';
+      }).join(' '));
+    }
+    var label = el.getAttribute('aria-label');
+    if (label && label.trim()) return norm(label);
+    if (el.labels && el.labels.length)
+      return norm(Array.prototype.map.call(el.labels, flat).join(' '));
+    return norm(flat(el));
+  }
+  function ownText(el) {
+    var out = '';
+    for (var n = el.firstChild; n; n = n.nextSibling) if (n.nodeType === 3) out += n.data;
+    return norm(out);
+  }
+  function everything(root, out) {
+    var all = root.querySelectorAll('*');
+    for (var i = 0; i < all.length; i++) {
+      out.push(all[i]);
+      if (all[i].shadowRoot) everything(all[i].shadowRoot, out);
+    }
+    return out;
+  }
   function visible(el) {
+    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
     var r = el.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) return false;
-    if (el.closest('.ion-page-invisible, .ion-page-hidden, .tab-hidden, [hidden]')) return false;
-    return getComputedStyle(el).visibility !== 'hidden';
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight;
   }
-  function any(sel) {
-    return Array.prototype.some.call(document.querySelectorAll(sel), visible);
+  function matches(el, t) {
+    if (t.text !== undefined) return ownText(el) === t.text;
+    if (roleOf(el) !== t.role) return false;
+    var n = nameOf(el);
+    return typeof t.name === 'string' ? n === t.name : new RegExp(t.name.re, t.name.flags).test(n);
   }
-  return [].concat(want.shown).every(any) && !(want.gone && any(want.gone));
-};
+  /** The first visible element for target t, or null. */
+  window.__kvFind = function (t, els) {
+    els = els || everything(document, []);
+    for (var i = 0; i < els.length; i++) if (matches(els[i], t) && visible(els[i])) return els[i];
+    return null;
+  };
+  window.__kvHolds = function (want) {
+    var els = everything(document, []);
+    var ok = [].concat(want.shown).every(function (t) { return window.__kvFind(t, els) !== null; });
+    return ok && !(want.gone && window.__kvFind(want.gone, els) !== null);
+  };
+})();
 // Arms the next click: window.__kvTap settles with the time from that click to the first frame
 // in which want holds.
 window.__kvArm = function (want, limit) {
@@ -95,7 +187,7 @@ window.__kvArm = function (want, limit) {
       function frame() {
         var now = performance.now();
         if (window.__kvHolds(want)) resolve(now - t0);
-        else if (now > t0 + limit) reject(new Error('not shown after a tap: ' + want.shown));
+        else if (now > t0 + limit) reject(new Error('not shown after a tap: ' + JSON.stringify(want.shown)));
         else requestAnimationFrame(frame);
       }
       requestAnimationFrame(frame);
@@ -105,18 +197,12 @@ window.__kvArm = function (want, limit) {
 // Runs steps (click a selector or the element with a text, then wait for a state) n times over,
 // all inside the page, so that the driver allocates nothing there while memory is measured.
 window.__kvCycles = function (n, steps) {
-  function find(target) {
-    if (target.css) return document.querySelector(target.css);
-    var all = document.querySelectorAll('ion-tab:not(.tab-hidden) .ion-page:not(.ion-page-hidden) *');
-    for (var i = 0; i < all.length; i++) if (all[i].textContent === target.text) return all[i];
-    return null;
-  }
   function wait(want) {
     return new Promise(function (resolve, reject) {
       var t0 = performance.now();
       function frame() {
         if (window.__kvHolds(want)) resolve();
-        else if (performance.now() - t0 > 20000) reject(new Error('cycle stuck waiting for ' + want.shown));
+        else if (performance.now() - t0 > 20000) reject(new Error('cycle stuck waiting for ' + JSON.stringify(want.shown)));
         else requestAnimationFrame(frame);
       }
       requestAnimationFrame(frame);
@@ -126,8 +212,8 @@ window.__kvCycles = function (n, steps) {
   for (var c = 0; c < n; c++) {
     steps.forEach(function (step) {
       chain = chain.then(function () {
-        var el = find(step.click);
-        if (!el) throw new Error('nothing to click: ' + (step.click.css || step.click.text));
+        var el = window.__kvFind(step.click);
+        if (!el) throw new Error('nothing to click: ' + JSON.stringify(step.click));
         el.click();
         return wait(step.then);
       });
@@ -153,22 +239,25 @@ export async function firstFrame(page: Page, url: string, want: Shown, timeout =
  * Clicks `target` as a person would and gives the time from the click event to the first frame
  * in which `want` holds.
  */
-export async function tapUntil(page: Page, target: string, want: Shown, timeout = 20_000): Promise<number> {
+export async function tapUntil(page: Page, target: Target, want: Shown, timeout = 20_000): Promise<number> {
   await page.evaluate(
     ([w, limit]) => (window as unknown as { __kvArm: (w: Shown, l: number) => void }).__kvArm(w, limit),
     [want, timeout] as const,
   );
-  await page.locator(target).first().click({ timeout });
+  await locate(page, target).click({ timeout });
   return page.evaluate(() => (window as unknown as { __kvTap: Promise<number> }).__kvTap);
 }
 
 /** Waits, without timing, until `want` holds. */
 export async function until(page: Page, want: Shown, timeout = 30_000): Promise<void> {
-  const handle = await page.waitForFunction(
-    (w) => (window as unknown as { __kvHolds: Holds }).__kvHolds(w),
-    want,
-    { polling: 'raf', timeout },
-  );
+  const handle = await page
+    .waitForFunction((w) => (window as unknown as { __kvHolds: Holds }).__kvHolds(w), want, {
+      polling: 'raf',
+      timeout,
+    })
+    .catch((err: unknown) => {
+      throw new Error(`${JSON.stringify(want)} not shown on ${page.url()}: ${String(err)}`);
+    });
   // A kept handle would keep its object alive in the page and show up as growth in the memory figures.
   await handle.dispose();
 }
@@ -233,9 +322,9 @@ export function firstLoadBytes(dist: string): number {
   return files.reduce((sum, f) => sum + gz(readFileSync(join(dist, f))), gz(html));
 }
 
-/** One step of an in-page cycle: what to click (a selector or an exact text), then what must show. */
+/** One step of an in-page cycle: what to click, then what must show. */
 export interface Step {
-  click: { css: string } | { text: string };
+  click: Target;
   then: Shown;
 }
 

@@ -15,6 +15,9 @@ import {
 } from '@ionic/react';
 import { home, newspaper, personOutline, sealCheck } from './icons';
 import { Api } from './api';
+import { dropHomeAnswer, prefetchHome } from './homeStart';
+import { gateShortcuts } from './gateShortcut';
+import { shortcuts } from './platform/shortcuts';
 import { sessionStore } from './platform/sessionStore';
 import { installBackButton } from './platform/backButton';
 import { clearOwnerCaches, registerShellWorker } from './platform/shellWorker';
@@ -27,7 +30,10 @@ import { NavContext, ScreenState, TabNav, useScreenState, type Navigator } from 
 import './main.css';
 
 // Each screen family is its own chunk, loaded when its tab is first opened.
-const loadPlaces = () => import('./screens/places/PlacesScreen');
+/** The home screen once its chunk has come: the tab drawn after that needs no round through Suspense. */
+let placesLoaded: ComponentType<{ onOpenOss: () => void }> | null = null;
+const loadPlaces = () =>
+  import('./screens/places/PlacesScreen').then((m) => ((placesLoaded = m.PlacesScreen), m));
 const PlacesScreen = lazy(() => loadPlaces().then((m) => ({ default: m.PlacesScreen })));
 const NewsScreen = lazy(() => import('./screens/news').then((m) => ({ default: m.NewsScreen })));
 const OssScreen = lazy(() => import('./screens/oss/OssScreen').then((m) => ({ default: m.OssScreen })));
@@ -65,12 +71,17 @@ export class _RootTabsState extends ScreenState {
     this.onLogout = onLogout;
   }
 
+  private unsubscribe: (() => void) | null = null;
+
   initState(): void {
     shown.tabs = this;
     notificationTargets.attach(this);
+    // A barrier's shortcut while the tabs are up: its tile is on the home tab.
+    this.unsubscribe = gateShortcuts.subscribe(() => this._select(0));
   }
 
   dispose(): void {
+    this.unsubscribe?.();
     if (shown.tabs === this) shown.tabs = null;
     notificationTargets.detach(this);
     for (const nav of this.navs) nav.dispose();
@@ -120,14 +131,21 @@ function TabStack({ nav, root }: { nav: TabNav; root: () => ReactElement }): Rea
 }
 
 /** A tab's first screen, drawn once its chunk has loaded. */
-function lazyRoot<P extends object>(Screen: ComponentType<P>, props: P): () => ReactElement {
-  return () => (
-    <ScreenBoundary>
-      <Suspense fallback={null}>
-        <Screen {...props} />
-      </Suspense>
-    </ScreenBoundary>
-  );
+function lazyRoot<P extends object>(
+  Screen: ComponentType<P>,
+  props: P,
+  loaded: () => ComponentType<P> | null = () => null,
+): () => ReactElement {
+  return () => {
+    const Ready = loaded() ?? Screen;
+    return (
+      <ScreenBoundary>
+        <Suspense fallback={null}>
+          <Ready {...props} />
+        </Suspense>
+      </ScreenBoundary>
+    );
+  };
 }
 
 export function RootTabs({ onLogout }: { onLogout: () => void }): ReactElement {
@@ -135,7 +153,7 @@ export function RootTabs({ onLogout }: { onLogout: () => void }): ReactElement {
   // ion-nav sets its root again whenever this prop changes, so each root is made once.
   const roots = useMemo(
     () => [
-      lazyRoot(PlacesScreen, { onOpenOss: s.onOpenOss }),
+      lazyRoot(PlacesScreen, { onOpenOss: s.onOpenOss }, () => placesLoaded),
       lazyRoot(NewsScreen, {}),
       lazyRoot(OssScreen, {}),
       lazyRoot(ProfileScreen, { onLogout: s.onLogout }),
@@ -201,6 +219,8 @@ export class _KveltAppState extends ScreenState {
   readonly onLogout = (): void => this._switch(false);
 
   _switch(authed: boolean): void {
+    dropHomeAnswer();
+    gateShortcuts.setSignedIn(authed);
     // Signed out, by the owner or by a dead session: nothing of theirs stays in the browser's caches.
     if (!authed) clearOwnerCaches().catch((err: unknown) => logFailure('caches', err));
     this.setState(() => {
@@ -251,10 +271,17 @@ export async function main(): Promise<void> {
   // the browser too, where nothing fires that event, so the button takes one path everywhere.
   setupIonicReact({ mode: 'ios', hardwareBackButton: true });
   Api.configure({ store: sessionStore });
+  // A shortcut that started the app is held until the home tab can act on it.
+  shortcuts.listen((barrier) => gateShortcuts.ask(barrier));
   // Trust a stored session until a request proves it dead: no server request here.
   const authed = await startupSession();
-  // The home tab comes first after a stored session: its chunk loads while the tabs are drawn.
-  if (authed) loadPlaces().catch(() => undefined);
+  gateShortcuts.setSignedIn(authed);
+  // The home tab comes first after a stored session: its data and its chunk load while the tabs are drawn.
+  if (authed) {
+    const asked = prefetchHome();
+    loadPlaces().catch(() => undefined);
+    await asked;
+  }
   createRoot(document.getElementById('root')!, {
     onCaughtError: (err) => logFailure('screen', err),
     onUncaughtError: (err) => logFailure('screen', err),
@@ -268,6 +295,7 @@ export async function main(): Promise<void> {
   );
   registerShellWorker((err) => logFailure('service worker', err));
   installNotificationTargets();
+  void shortcuts.register();
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root')) void main();

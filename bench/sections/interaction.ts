@@ -1,10 +1,15 @@
 // Interaction cost beside the shell's tab switch, and memory over many cycles; both signed in on the
 // reference server, on pages whose tabs have all been visited once (so no chunk loads mid-figure).
 import type { CDPSession, Page } from 'playwright-core';
+import { quick } from '../mode';
 import type { Figure, Section } from '../report';
 import {
+  locate,
+  role,
   runCycles,
+  text,
   type Step,
+  CPU_SLOWDOWN,
   RUNS,
   alternate,
   sideFigure,
@@ -17,24 +22,36 @@ import {
 } from '../side';
 import { median, round, slope } from '../stats';
 import { signIn } from './lighthouse';
-import { GATE_READY, SHELL_FIRST } from './startup';
+import { ENTRY_READY, GATE_READY, SHELL_FIRST } from './startup';
 
-// Ionic React keeps a tab's name off its elements' attributes, but in these ids.
-const tabButton = (tab: string) => `#tab-button-${tab}`;
-const tabPanel = (tab: string) => `ion-tab[aria-labelledby="tab-button-${tab}"]`;
+const TAB_LABEL: Record<string, string> = {
+  home: 'Главная',
+  news: 'Новости',
+  oss: 'ОСС',
+  profile: 'Профиль',
+};
+const tabButton = (tab: string) => role('tab', TAB_LABEL[tab]);
+/** A tab is shown when its panel is, and no other tab's panel. */
 const tabShown = (tab: string): Shown => ({
-  shown: `${tabPanel(tab)} ion-header`,
-  gone: `ion-tab:not([aria-labelledby="tab-button-${tab}"])`,
+  shown: role('tabpanel', TAB_LABEL[tab]),
+  gone: role('tabpanel', new RegExp(`^(?!${TAB_LABEL[tab]}$)`)),
 });
-const PLACE = 'text=ММ №215';
-const BACK = `${tabPanel('home')} ion-back-button`;
+const PLACE = text('ММ №215');
+/** The shell's row that pushes its page. */
+const SHELL_ROW = text('Открыть страницу');
+/** A pushed page's back button: Ionic shows it once the page is on the stack and sliding in. */
+const BACK = role('button', 'Назад');
 /** The place detail's first frame on screen: its page has begun to slide in. */
-const DETAIL: Shown = { shown: `${tabPanel('home')} ion-nav > .ion-page.can-go-back` };
+const DETAIL: Shown = { shown: BACK };
 /** The push settled: the home list is hidden under the detail. */
-const DETAIL_SETTLED: Shown = { shown: BACK, gone: 'button.kv-gate' };
-const HOME: Shown = { shown: 'button.kv-gate[aria-label^="Въезд"]' };
-const HOME_ONLY: Shown = { shown: 'button.kv-gate[aria-label^="Въезд"]', gone: BACK };
-const TILE_CHANGED: Shown = { shown: 'button.kv-gate-opening, button.kv-gate-open, button.kv-gate-failed' };
+const DETAIL_SETTLED: Shown = { shown: BACK, gone: role('button', /^Въезд/) };
+const HOME: Shown = { shown: role('button', /^Въезд/) };
+const HOME_ONLY: Shown = { shown: role('button', /^Въезд/), gone: BACK };
+const TILE_CHANGED: Shown = { shown: role('button', /^(Открывается…|Открыт|Нет связи)\s*\./) };
+/** The shell's pushed page settled, and back on its root page. */
+const SHELL_PUSHED: Shown = { shown: BACK, gone: SHELL_ROW };
+const SHELL_ROOT: Shown = { shown: SHELL_ROW };
+const SHELL_ROOT_ONLY: Shown = { shown: SHELL_ROW, gone: BACK };
 
 /** A signed-in app page and a shell page, each with every tab visited once. */
 async function openBoth(
@@ -54,7 +71,7 @@ async function openBoth(
   await until(shell, SHELL_FIRST);
   for (const tab of ['news', 'oss', 'profile', 'home']) {
     for (const page of [app, shell]) {
-      await page.locator(tabButton(tab)).click();
+      await locate(page, tabButton(tab)).click();
       await until(page, tabShown(tab));
     }
   }
@@ -74,11 +91,11 @@ function shellSwitcher(shell: Page): () => Promise<number> {
 
 export const interactionSection: Section = {
   name: 'interaction',
-  title: `Interaction beside the shell's tab switch (CPU 4× slower, ${RUNS} runs each, alternating)`,
+  title: `Interaction beside the shell's tab switch (CPU ${CPU_SLOWDOWN}× slower, ${RUNS} runs each, alternating)`,
   async run() {
     const rig = await startRig();
     try {
-      const { app, shell } = await openBoth(rig, 4);
+      const { app, shell } = await openBoth(rig, CPU_SLOWDOWN);
       const figures: Figure[] = [];
       const goal = (name: string, s: { app: number[]; shell: number[] }) =>
         sideFigure(name, s, 'ms', {
@@ -97,37 +114,53 @@ export const interactionSection: Section = {
         shellSwitcher(shell),
       );
       figures.push(goal('tab switch', tabs));
-      if (!there) {
-        await app.locator(tabButton('home')).click();
-        await until(app, HOME);
+      // Both back on the home tab, whatever an odd number of switches left.
+      for (const page of [app, shell]) {
+        await locate(page, tabButton('home')).click();
+        await until(page, tabShown('home'));
       }
 
-      const pushes: number[] = [];
-      const backs: number[] = [];
-      const pushShell = shellSwitcher(shell);
-      const backShell = shellSwitcher(shell);
-      const pushRef: number[] = [];
-      const backRef: number[] = [];
+      // Push and back beside the shell's own push and back on its IonNav, like with like.
+      const pushes = { app: [] as number[], shell: [] as number[] };
+      const backs = { app: [] as number[], shell: [] as number[] };
+      const sides = [
+        { page: app, row: PLACE, pushed: DETAIL_SETTLED, root: HOME, rootOnly: HOME_ONLY, out: 'app' },
+        {
+          page: shell,
+          row: SHELL_ROW,
+          pushed: SHELL_PUSHED,
+          root: SHELL_ROOT,
+          rootOnly: SHELL_ROOT_ONLY,
+          out: 'shell',
+        },
+      ] as const;
       for (let i = 0; i < RUNS; i++) {
-        pushRef.push(await pushShell());
-        pushes.push(await tapUntil(app, PLACE, DETAIL));
-        // Only once the push has settled is the back a back, not an interrupted push.
-        await until(app, DETAIL_SETTLED);
-        await app.waitForTimeout(300);
-        backs.push(await tapUntil(app, BACK, HOME));
-        backRef.push(await backShell());
-        await until(app, HOME_ONLY);
-        await app.waitForTimeout(500);
+        // The order inside a pair swaps, as in `alternate`.
+        for (const side of i % 2 ? [...sides].reverse() : sides) {
+          const { page } = side;
+          pushes[side.out].push(await tapUntil(page, side.row, DETAIL));
+          // Only once the push has settled is the back a back, not an interrupted push.
+          await until(page, side.pushed);
+          await page.waitForTimeout(300);
+          backs[side.out].push(await tapUntil(page, BACK, side.root));
+          await until(page, side.rootOnly);
+          await page.waitForTimeout(500);
+        }
       }
-      figures.push(goal('push of the place detail', { app: pushes, shell: pushRef }));
-      figures.push(goal('back from the place detail', { app: backs, shell: backRef }));
+      const navGoal = (name: string, s: { app: number[]; shell: number[] }) =>
+        sideFigure(name, s, 'ms', {
+          text: '≤ 1.25× the shell’s own and ≤ 200 ms',
+          ok: (a, r) => r <= 1.25 && a <= 200,
+        });
+      figures.push(navGoal('push of the place detail', pushes));
+      figures.push(navGoal('back from the place detail', backs));
 
       const taps: number[] = [];
       const tapRef: number[] = [];
       const tapShell = shellSwitcher(shell);
       for (let i = 0; i < RUNS; i++) {
         await until(app, GATE_READY, 10_000);
-        taps.push(await tapUntil(app, 'button.kv-gate-idle[aria-label^="Въезд"]', TILE_CHANGED));
+        taps.push(await tapUntil(app, ENTRY_READY, TILE_CHANGED));
         tapRef.push(await tapShell());
       }
       figures.push(goal('tap on the entry tile until it changes', { app: taps, shell: tapRef }));
@@ -148,9 +181,9 @@ async function memory(page: Page, cdp: CDPSession): Promise<{ heap: number; node
   return { heap: usedSize, nodes };
 }
 
-const CYCLES = 200;
-const EVERY = 20;
-const WARM = 60;
+const CYCLES = quick ? 2 : 200;
+const EVERY = quick ? 1 : 20;
+const WARM = quick ? 1 : 60;
 
 async function cycles(
   page: Page,
@@ -182,12 +215,12 @@ export const memorySection: Section = {
     try {
       const { app, shell, appCdp, shellCdp } = await openBoth(rig, 1);
       const tabSteps = (home: Shown): Step[] => [
-        { click: { css: tabButton('news') }, then: tabShown('news') },
-        { click: { css: tabButton('home') }, then: home },
+        { click: tabButton('news'), then: tabShown('news') },
+        { click: tabButton('home'), then: home },
       ];
       const appRun = await cycles(app, appCdp, [
-        { click: { text: 'ММ №215' }, then: DETAIL_SETTLED },
-        { click: { css: BACK }, then: HOME_ONLY },
+        { click: PLACE, then: DETAIL_SETTLED },
+        { click: BACK, then: HOME_ONLY },
         ...tabSteps(HOME_ONLY),
       ]);
       const shellRun = await cycles(shell, shellCdp, tabSteps(tabShown('home')));

@@ -9,6 +9,7 @@ import lighthouse from 'lighthouse';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../../e2e/browser';
 import { repoRoot, startServer } from '../../e2e/server';
+import { quick } from '../mode';
 import type { Figure, Section } from '../report';
 
 const DEMO = { digits: '9001234567', password: 'kvelt2026' };
@@ -70,6 +71,8 @@ async function audit(url: string, port: number, label: string, keepStorage: bool
     logLevel: 'error',
     onlyCategories: Object.keys(GOALS),
     disableStorageReset: keepStorage,
+    // A quick pass proves the audit runs; no throttling, so it is done sooner.
+    ...(quick ? { throttlingMethod: 'provided' as const } : {}),
   });
   if (!run) throw new Error(`Lighthouse gave no result for ${label}`);
   const { lhr } = run;

@@ -6,28 +6,31 @@ import { repoRoot } from '../../e2e/server';
 import type { Figure, Section } from '../report';
 import { shellDist } from '../shell/build';
 import {
+  CPU_SLOWDOWN,
   RUNS,
   alternate,
   firstFrame,
   firstLoadBytes,
   sideFigure,
   slowPage,
+  role,
   startRig,
+  text,
   type Shown,
 } from '../side';
 import { median, ratio, round } from '../stats';
 import { signIn } from './lighthouse';
 
-/** The shell's first screen: its first tab's title and its tab bar, drawn by Ionic. */
-export const SHELL_FIRST: Shown = {
-  shown: ['ion-tab:not(.tab-hidden) ion-title.hydrated', 'ion-tab-bar.hydrated ion-tab-button.hydrated'],
-};
+/** The home tab in the tab bar, drawn by Ionic (hidden until its element is defined). */
+const HOME_TAB = role('tab', 'Главная');
+/** The shell's first screen: its first tab's title and its tab bar. */
+export const SHELL_FIRST: Shown = { shown: [role('tabpanel', 'Главная'), text('Главная'), HOME_TAB] };
 /** Sign-in is usable once its phone field and its button are on screen. */
-const SIGN_IN: Shown = { shown: ['#f_phone', 'button.kv-login-button'] };
+const SIGN_IN: Shown = { shown: [role('textbox', 'Номер телефона'), role('button', 'Войти')] };
+/** The entry tile, enabled: it says it opens on a tap. */
+export const ENTRY_READY = role('button', /^Въезд\s*\.\s*Нажмите, чтобы открыть$/);
 /** The entry tile enabled, with the tab bar under it. */
-export const GATE_READY: Shown = {
-  shown: ['button.kv-gate-idle[aria-label^="Въезд"]', 'ion-tab-bar.hydrated ion-tab-button.hydrated'],
-};
+export const GATE_READY: Shown = { shown: [ENTRY_READY, HOME_TAB] };
 
 /** One cold load of `url` on a slowed page of `context`: ms until `want`, and the home data's round trip. */
 async function coldLoad(
@@ -52,7 +55,7 @@ async function coldLoad(
 
 export const startupSection: Section = {
   name: 'startup',
-  title: `Start-up beside a bare Ionic tabs shell (CPU 4× slower, ${RUNS} cold runs each, alternating)`,
+  title: `Start-up beside a bare Ionic tabs shell (CPU ${CPU_SLOWDOWN}× slower, ${RUNS} cold runs each, alternating)`,
   async run() {
     const rig = await startRig();
     try {

@@ -1,14 +1,21 @@
 // The reference for the bench: a bare Ionic tabs shell on the app's own Ionic, React and Vite,
-// four tabs with a header and an empty page each, nothing else. Its figures are the floor the
-// app is held against, so it stays as plain as the Ionic starter.
+// four tabs with a header and an empty page each, and on the first tab an IonNav whose one row
+// pushes a page with a back button. Its figures are the floor the app is held against, so it
+// stays as plain as the Ionic starter.
 import { StrictMode, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   IonApp,
+  IonBackButton,
+  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
+  IonItem,
   IonLabel,
+  IonList,
+  IonNav,
+  IonNavLink,
   IonTab,
   IonTabBar,
   IonTabButton,
@@ -43,13 +50,52 @@ function Page({ title }: { title: string }): ReactElement {
   );
 }
 
+function Pushed(): ReactElement {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton text="Назад" />
+          </IonButtons>
+          <IonTitle>Страница</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">Страница</IonContent>
+    </>
+  );
+}
+
+function First(): ReactElement {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Главная</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonList>
+          <IonNavLink routerDirection="forward" component={Pushed}>
+            <IonItem button detail>
+              <IonLabel>Открыть страницу</IonLabel>
+            </IonItem>
+          </IonNavLink>
+        </IonList>
+      </IonContent>
+    </>
+  );
+}
+
+const firstPage = () => <First />;
+
 function Shell(): ReactElement {
   return (
     <IonApp>
       <IonTabs>
-        {TABS.map((t) => (
+        {TABS.map((t, i) => (
           <IonTab key={t.name} tab={t.name}>
-            <Page title={t.label} />
+            {i === 0 ? <IonNav root={firstPage} /> : <Page title={t.label} />}
           </IonTab>
         ))}
         <IonTabBar slot="bottom">

@@ -1,4 +1,7 @@
 import type { SessionStore } from './store';
+// In the start-up chunk: every start of the browser build reads the session first, and a chunk of
+// its own would cost a round trip before anything is drawn. Importing it touches nothing.
+import { webStore } from './webStore';
 
 // The one session store of the app. Which implementation serves it is decided on the first call,
 // not at import, so importing this module touches no window, IndexedDB or plugin.
@@ -66,7 +69,6 @@ function choose(): Promise<SessionStore> {
       const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
       return deviceStore(SecureStorage);
     }
-    const { webStore } = await import('./webStore');
     return webStore;
   })().catch((e: unknown) => {
     chosen = null;

@@ -5,6 +5,7 @@ import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/rea
 import { add, car, card, sealCheck, warning } from './icons';
 import { Api, jsonText, toNum, type JsonMap } from '../../api';
 import { Row, Section, badge, iconBox, money, pageClass, palette, systemColors } from '../../theme';
+import { homeAnswerNow, takeHomeAnswer } from '../../homeStart';
 import { dialogs } from '../dialogs';
 import { useNav, useScreenState } from '../screen';
 import { Refresher } from '../ionic';
@@ -29,6 +30,8 @@ export function PlacesScreen({ onOpenOss }: { onOpenOss: () => void }): ReactEle
           openPayment: (intent) => nav.push(PaymentScreen, { intent }),
         },
         ui: { askSpaceNumber, claim: showClaim },
+        firstAnswer: takeHomeAnswer,
+        answerNow: homeAnswerNow,
       }),
   );
   return (
@@ -46,7 +49,7 @@ export function PlacesScreen({ onOpenOss }: { onOpenOss: () => void }): ReactEle
           </IonToolbar>
         </IonHeader>
         <div className="kv-places">
-          <GatesSection enabled={s._canGate} onInfo={s._gateInfo} api={Api} />
+          <GatesSection enabled={s._canGate} ready={s.loaded} onInfo={s._gateInfo} api={Api} />
           <HeroDebt s={s} />
           <Section>
             <Row

@@ -1,8 +1,9 @@
 // The two barrier tiles at the top of the home tab, and the hint line under them.
 
-import { useRef, type ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { arrowDownCircle, arrowUpCircle, handLeft, lockClosed, lockClosedOutline } from './icons';
+import { gateShortcuts } from '../../gateShortcut';
 import { haptics } from '../../platform/haptics';
 import { useScreenState } from '../screen';
 import { _GateTileState, type PlacesApi, type TileHaptics, type TileState } from './placesState';
@@ -12,6 +13,8 @@ interface TileProps {
   label: string;
   icon: string;
   enabled: boolean;
+  /** The home data is in: a shortcut's request may act now. */
+  ready: boolean;
   onInfo: () => void;
   api: Pick<PlacesApi, 'openGate'>;
   feedback?: TileHaptics;
@@ -23,10 +26,19 @@ const LOOK: Record<Exclude<TileState, 'idle'>, { title: string; subtitle: string
   failed: { title: 'Нет связи', subtitle: 'Повторите' },
 };
 
-function GateTile({ gate, label, icon, enabled, onInfo, api, feedback = haptics }: TileProps): ReactElement {
-  // The tile reads the flag and the info action of the latest redraw.
-  const latest = useRef({ enabled, onInfo });
-  latest.current = { enabled, onInfo };
+function GateTile({
+  gate,
+  label,
+  icon,
+  enabled,
+  ready,
+  onInfo,
+  api,
+  feedback = haptics,
+}: TileProps): ReactElement {
+  // The tile reads the flags and the info action of the latest redraw.
+  const latest = useRef({ enabled, ready, onInfo });
+  latest.current = { enabled, ready, onInfo };
   const s = useScreenState(
     () =>
       new _GateTileState(
@@ -35,8 +47,15 @@ function GateTile({ gate, label, icon, enabled, onInfo, api, feedback = haptics 
         feedback,
         () => latest.current.enabled,
         () => latest.current.onInfo(),
+        gateShortcuts,
+        () => latest.current.ready,
       ),
   );
+  // A shortcut's request held from before the data came in acts once it has; after this commit's
+  // effects, so that the home screen (whose effects run after its children's) can show a message.
+  useEffect(() => {
+    if (ready) queueMicrotask(() => s._fromShortcut());
+  }, [ready, s]);
   const t = s.tile;
   const title = t === 'idle' ? label : LOOK[t].title;
   const subtitle = t === 'idle' ? (enabled ? 'Нажмите, чтобы открыть' : 'Недоступно') : LOOK[t].subtitle;
@@ -76,10 +95,12 @@ export const _GateTile = GateTile;
 /** The entry and exit tiles side by side, and the hint line under them. */
 export function GatesSection({
   enabled,
+  ready,
   onInfo,
   api,
 }: {
   enabled: boolean;
+  ready: boolean;
   onInfo: () => void;
   api: Pick<PlacesApi, 'openGate'>;
 }): ReactElement {
@@ -91,6 +112,7 @@ export function GatesSection({
           label="Въезд"
           icon={arrowDownCircle}
           enabled={enabled}
+          ready={ready}
           onInfo={onInfo}
           api={api}
         />
@@ -99,6 +121,7 @@ export function GatesSection({
           label="Выезд"
           icon={arrowUpCircle}
           enabled={enabled}
+          ready={ready}
           onInfo={onInfo}
           api={api}
         />

@@ -94,6 +94,7 @@ function fakeApi(over: Partial<Record<keyof PlacesApi, (...a: never[]) => unknow
 function home(
   api = fakeApi(),
   ui: { number?: string | null; claim?: (d: _ClaimDialog) => Promise<boolean> } = {},
+  firstAnswer?: () => Promise<JsonMap> | null,
 ) {
   const toasts: string[] = [];
   const nav = {
@@ -114,6 +115,7 @@ function home(
           if (ui.claim) void ui.claim(d).then(resolve);
         }),
     },
+    firstAnswer,
   });
   s._attach();
   return { s, api, toasts, nav, claims };
@@ -162,6 +164,54 @@ describe('_PlacesScreenState: loading', () => {
     await flush();
     expect(s.cabinet).toBeNull();
     expect(api.myMeetings).not.toHaveBeenCalled();
+  });
+
+  it('the first load takes the answer asked for at start, then asks the meetings; later loads ask', async () => {
+    const early = deferred<JsonMap>();
+    let held: Promise<JsonMap> | null = early.promise;
+    const take = () => [held, (held = null)][0];
+    const { s, api } = home(fakeApi(), {}, take);
+    await flush();
+    expect(api.myPlaces).not.toHaveBeenCalled();
+    expect(api.myMeetings).not.toHaveBeenCalled();
+    early.resolve({ total_debt: 0, places: [{ ownership_id: 3, is_verified: true, is_active: true }] });
+    await flush();
+    expect([s._canGate, api.myMeetings.mock.calls.length, api.myPlaces.mock.calls.length]).toEqual([
+      true,
+      1,
+      0,
+    ]);
+    await s._load();
+    expect(api.myPlaces).toHaveBeenCalledTimes(1);
+  });
+
+  it('an answer that came before the screen is on its first frame', () => {
+    const now = { total_debt: 0, places: [{ ownership_id: 3, is_verified: true, is_active: true }] };
+    const make = (answer: JsonMap) =>
+      new _PlacesScreenState(() => {}, {
+        api: fakeApi(),
+        dialogs: { showMessage: async () => {} },
+        nav: { openDetail: async () => undefined, openPayment: async () => undefined },
+        ui: { askSpaceNumber: async () => null, claim: async () => false },
+        answerNow: () => answer,
+      });
+    expect(make(now)._canGate).toBe(true);
+    // One of the wrong shape waits for the load, which shows the failure.
+    expect(make({ places: 'нет' }).cabinet).toBeNull();
+  });
+
+  it.each([
+    ['a failed answer shows its error', new ApiError('Нет связи с сервером — проверьте сеть', 0), null],
+    ['a gone screen drops the answer', null, 'gone'],
+  ] as const)('taken over from start: %s', async (_n, failure, gone) => {
+    const early = deferred<JsonMap>();
+    const { s, api } = home(fakeApi(), {}, () => early.promise);
+    if (gone) s._detach();
+    if (failure) early.reject(failure);
+    else early.resolve({ total_debt: 100, places: [] });
+    await flush();
+    if (gone) expect([s.cabinet, api.myMeetings.mock.calls.length]).toEqual([null, 0]);
+    else expect(s.error).toBe(failure?.message);
   });
 
   it('reloads when the detail screen closes, whatever happened there', async () => {

@@ -16,6 +16,7 @@ import { newActionKey } from '../../actionKey';
 import { systemColors } from '../../theme';
 import type { Dialogs } from '../dialogs';
 import { logFailure } from '../failures';
+import type { GateShortcuts } from '../../gateShortcut';
 import { ScreenState } from '../screen';
 
 export type PlacesApi = Pick<
@@ -162,11 +163,25 @@ export class _ClaimDialog {
 
 // ---------------------------------------------------------------- the screen
 
+/** Whether an answer of myPlaces has the shape a load accepts. */
+function isMapList(answer: JsonMap): boolean {
+  try {
+    mapsAt(answer, 'places');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface PlacesPorts {
   api: PlacesApi;
   dialogs: Pick<Dialogs, 'showMessage'>;
   nav: PlacesNav;
   ui: PlacesUi;
+  /** The spaces' answer asked for at start, taken by the first load instead of asking again. */
+  firstAnswer?: () => Promise<JsonMap> | null;
+  /** That answer if it has come already, for the first frame; the first load still takes it. */
+  answerNow?: () => JsonMap | null;
 }
 
 export class _PlacesScreenState extends ScreenState {
@@ -175,6 +190,8 @@ export class _PlacesScreenState extends ScreenState {
   meetings: unknown[] = [];
   error: string | null = null;
   paying = false;
+  /** The first load has settled (or its answer was there on the first frame). */
+  loaded = false;
 
   readonly onOpenOss: () => void;
   readonly ports: PlacesPorts;
@@ -183,6 +200,11 @@ export class _PlacesScreenState extends ScreenState {
     super();
     this.onOpenOss = onOpenOss;
     this.ports = ports;
+    const now = ports.answerNow?.() ?? null;
+    if (now !== null && isMapList(now)) {
+      this.cabinet = now;
+      this.loaded = true;
+    }
   }
 
   initState(): void {
@@ -209,20 +231,27 @@ export class _PlacesScreenState extends ScreenState {
   async _load(): Promise<void> {
     const { api } = this.ports;
     try {
-      const answer = await api.myPlaces();
+      const first = this.ports.firstAnswer?.() ?? null;
+      const answer = await (first ?? api.myPlaces());
       // A list of the wrong shape is a failed load: the spaces on screen stay.
       mapsAt(answer, 'places');
       if (!this.mounted) return;
       this.setState(() => {
         this.cabinet = answer;
         this.error = null;
+        this.loaded = true;
       });
     } catch (err) {
       if (!(err instanceof ApiError)) {
         logFailure('places', err);
+        if (this.mounted && !this.loaded) this.setState(() => (this.loaded = true));
         return;
       }
-      if (this.mounted) this.setState(() => (this.error = err.message));
+      if (this.mounted)
+        this.setState(() => {
+          this.error = err.message;
+          this.loaded = true;
+        });
     }
     try {
       const list = await api.myMeetings();
@@ -310,9 +339,13 @@ export interface TileHaptics {
 
 export const REST_MS = 3300;
 
+/** What a tile needs of the launcher shortcuts' requests (`GateShortcuts`). */
+export type TileShortcuts = Pick<GateShortcuts, 'take' | 'subscribe'>;
+
 export class _GateTileState extends ScreenState {
   tile: TileState = 'idle';
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private unsubscribe: (() => void) | null = null;
 
   constructor(
     readonly gate: 'entry' | 'exit',
@@ -321,13 +354,28 @@ export class _GateTileState extends ScreenState {
     /** The home screen's `_canGate` as of the last redraw. */
     private readonly enabled: () => boolean,
     private readonly info: () => void,
+    private readonly shortcuts: TileShortcuts | null = null,
+    /** Whether the home screen's first load has settled, so that `enabled` says what a tap would meet. */
+    private readonly ready: () => boolean = () => true,
   ) {
     super();
   }
 
+  initState(): void {
+    this.unsubscribe = this.shortcuts?.subscribe(() => this._fromShortcut()) ?? null;
+  }
+
   dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+  }
+
+  /** A shortcut asked for this barrier: once the home data is in, exactly what a tap does. */
+  _fromShortcut(): void {
+    if (!this.mounted || !this.ready()) return;
+    if (this.shortcuts?.take(this.gate)) void this._open();
   }
 
   async _open(): Promise<void> {
