@@ -12,7 +12,7 @@ import {
   ON_TEXT,
   type NotificationsApi,
 } from './notificationsRow';
-import { _ProfileScreenState, type ProfileApi } from './profile';
+import { _ProfileScreenState, type ProfileApi } from './profileState';
 
 const device: PushRegistration = {
   kind: 'webpush',

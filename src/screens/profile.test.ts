@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { ApiError, type JsonMap } from '../api';
 import { chairmanPhone } from '../settings';
-import { _PasswordDialogState, _ProfileScreenState, type ProfileApi } from './profile';
+import { _PasswordDialogState, _ProfileScreenState, type ProfileApi } from './profileState';
 import { flush } from '../testing';
 
 function make(over: Partial<Record<keyof ProfileApi, (...a: never[]) => Promise<unknown>>> = {}) {
