@@ -2,12 +2,13 @@
 
 import type { ReactElement } from 'react';
 import { IonContent, IonHeader, IonSpinner } from '@ionic/react';
-import { notifications, notificationsOff, warning } from './tickets/icons';
+import { notifications, notificationsOff, warning } from './icons';
 import { Api, ApiError, asMap, jsonText, type JsonMap } from '../api';
 import { iconBox, pageClass, palette, Row, Section, systemColors } from '../theme';
 import { logFailure } from './failures';
 import { ScreenState, useNav, useScreenState } from './screen';
-import { BackToolbar, LargeTitlePage } from './tickets/parts';
+import { BackToolbar } from './ionic';
+import { LargeTitlePage } from './parts';
 import './news.css';
 
 // ---------------------------------------------------------------- the date form

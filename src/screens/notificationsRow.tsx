@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, type ReactElement } from 'react';
 import { IonToggle } from '@ionic/react';
-import { notifications } from './tickets/icons';
+import { notifications } from './icons';
 import { Api, ApiError } from '../api';
 import { push, type PushPort, type PushRegistration } from '../platform/push';
 import { Row, Section, systemColors } from '../theme';

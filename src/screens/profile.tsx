@@ -3,7 +3,7 @@
 
 import type { ReactElement } from 'react';
 import { IonIcon } from '@ionic/react';
-import { call, chatbubbles, lockClosed, logOutOutline, person } from './tickets/icons';
+import { call, chatbubbles, lockClosed, logOutOutline, person } from './icons';
 import { Api } from '../api';
 import { dialer } from '../platform/dialer';
 import { chairmanPhone } from '../settings';
@@ -12,7 +12,7 @@ import { AlertFrame, dialogs } from './dialogs';
 import { NotificationsRow, notificationsOffAtSignOut } from './notificationsRow';
 import { _PasswordDialogState, _ProfileScreenState } from './profileState';
 import { useNav, useScreenState, type Navigator } from './screen';
-import { LargeTitlePage } from './tickets/parts';
+import { LargeTitlePage } from './parts';
 import './profile.css';
 
 // ---------------------------------------------------------------- the password dialog

@@ -8,7 +8,8 @@ import { haptics } from '../../platform/haptics';
 import { picker } from '../../platform/picker';
 import { pageClass } from '../../theme';
 import { useNav, useScreenState } from '../screen';
-import { BackToolbar, DropFile } from './parts';
+import { BackToolbar } from '../ionic';
+import { DropFile } from './parts';
 import { _NewTicketScreenState } from './state';
 import './tickets.css';
 
