@@ -3,10 +3,9 @@
 import type { ReactElement } from 'react';
 import { IonContent, IonHeader, IonSpinner } from '@ionic/react';
 import { notifications, notificationsOff, warning } from './icons';
-import { Api, ApiError, asMap, jsonText, type JsonMap } from '../api';
+import { Api, asMap, jsonText, type JsonMap } from '../api';
 import { iconBox, pageClass, palette, Row, Section, systemColors } from '../theme';
-import { logFailure } from './failures';
-import { ScreenState, useNav, useScreenState } from './screen';
+import { ScreenState, loadStep, useNav, useScreenState } from './screen';
 import { BackToolbar } from './ionic';
 import { LargeTitlePage } from './parts';
 import './news.css';
@@ -74,26 +73,16 @@ export class _NewsScreenState extends ScreenState {
   }
 
   async _load(): Promise<void> {
-    let list: JsonMap[];
-    try {
-      list = (await this.api.news()).map((e) => asMap(e) ?? {});
-    } catch (err) {
-      if (!this.mounted) return;
-      if (err instanceof ApiError) {
-        this.setState(() => {
-          this._error = err.message;
-          this._loaded = true;
-        });
-      } else {
-        logFailure('news', err);
-      }
-      return;
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._items = list;
-      this._error = null;
-      this._loaded = true;
+    await loadStep(this, 'news', async () => (await this.api.news()).map((e) => asMap(e) ?? {}), {
+      loaded: (list) => {
+        this._items = list;
+        this._error = null;
+        this._loaded = true;
+      },
+      refused: (err) => {
+        this._error = err.message;
+        this._loaded = true;
+      },
     });
   }
 }

@@ -7,7 +7,7 @@ import type { Dialer } from '../platform/dialer';
 import { chairmanPhone } from '../settings';
 import type { Dialogs } from './dialogs';
 import { logFailure } from './failures';
-import { ScreenState } from './screen';
+import { ScreenState, loadStep } from './screen';
 
 export type ProfileApi = Pick<typeof Api, 'myPlaces' | 'tickets' | 'changePassword' | 'logout'>;
 
@@ -107,23 +107,20 @@ export class _ProfileScreenState extends ScreenState {
     return this.appeals.filter((a) => OPEN_STATUSES.has(jsonText(a.status))).length;
   }
 
+  // Both silent: the card and the badge keep what they showed.
   private async _places(): Promise<void> {
-    try {
-      const places = mapsAt(await this.ports.api.myPlaces(), 'places');
-      if (this.mounted) this.setState(() => (this.places = places));
-    } catch (err) {
-      // Silent: the card keeps what it showed.
-      if (!(err instanceof ApiError)) logFailure('profile places', err);
-    }
+    await loadStep(this, 'profile places', async () => mapsAt(await this.ports.api.myPlaces(), 'places'), {
+      loaded: (places) => (this.places = places),
+    });
   }
 
   private async _appeals(): Promise<void> {
-    try {
-      const list = mapsAt({ tickets: await this.ports.api.tickets() }, 'tickets');
-      if (this.mounted) this.setState(() => (this.appeals = list));
-    } catch (err) {
-      if (!(err instanceof ApiError)) logFailure('profile appeals', err);
-    }
+    await loadStep(
+      this,
+      'profile appeals',
+      async () => mapsAt({ tickets: await this.ports.api.tickets() }, 'tickets'),
+      { loaded: (list) => (this.appeals = list) },
+    );
   }
 
   /** Both requests at once; each answer lands when it comes. */

@@ -7,7 +7,7 @@ import type { Haptics } from '../../platform/haptics';
 import type { Picker } from '../../platform/picker';
 import type { Dialogs } from '../dialogs';
 import { logFailure } from '../failures';
-import { ScreenState } from '../screen';
+import { ScreenState, loadStep } from '../screen';
 import { _msgFileName } from './format';
 
 export type TicketsApi = Pick<
@@ -44,19 +44,12 @@ export class _TicketsScreenState extends ScreenState {
   }
 
   async _load(): Promise<void> {
-    let list: JsonMap[];
-    try {
-      list = entries(await this.api.tickets());
-    } catch (err) {
-      if (!this.mounted) return;
-      if (err instanceof ApiError) this.setState(() => (this._error = err.message));
-      else logFailure('appeals', err);
-      return;
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._items = list;
-      this._error = null;
+    await loadStep(this, 'appeals', async () => entries(await this.api.tickets()), {
+      loaded: (list) => {
+        this._items = list;
+        this._error = null;
+      },
+      refused: (err) => (this._error = err.message),
     });
   }
 
@@ -223,22 +216,23 @@ export class _TicketDetailScreenState extends WithAttachment {
   }
 
   async _load(): Promise<void> {
-    let ticket: JsonMap;
-    try {
-      ticket = await this.api.ticketGet(this.id);
-      // A conversation that cannot be read is no conversation: fail before it is kept.
-      mapsAt(ticket, 'messages');
-    } catch (err) {
-      if (!this.mounted) return;
-      if (err instanceof ApiError) this.setState(() => (this._error = err.message));
-      else logFailure('appeal', err);
-      return;
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._ticket = ticket;
-      this._error = null;
-    });
+    await loadStep(
+      this,
+      'appeal',
+      async () => {
+        const ticket = await this.api.ticketGet(this.id);
+        // A conversation that cannot be read is no conversation: fail before it is kept.
+        mapsAt(ticket, 'messages');
+        return ticket;
+      },
+      {
+        loaded: (ticket) => {
+          this._ticket = ticket;
+          this._error = null;
+        },
+        refused: (err) => (this._error = err.message),
+      },
+    );
   }
 
   _replyEdited(text: string): void {
