@@ -1,4 +1,4 @@
-// The profile tab: who is signed in, the way into the appeals, the chairman's phone,
+// The profile tab: who is signed in, the way into the tickets, the chairman's phone,
 // the password and signing out.
 
 import type { ReactElement } from 'react';
@@ -62,7 +62,7 @@ function PasswordDialog({ dlg }: { dlg: _PasswordDialogState }): ReactElement {
 
 function ticketsOpener(nav: Navigator): () => Promise<void> {
   return async () => {
-    // The appeals are a chunk of their own, fetched on the first visit.
+    // The tickets are a chunk of their own, fetched on the first visit.
     const { TicketsScreen } = await import('./tickets');
     await nav.push(TicketsScreen, {});
   };
@@ -82,7 +82,7 @@ export function ProfileScreen({ onLogout }: { onLogout: () => void }): ReactElem
       }),
   );
   const placesText = s.placesText;
-  const open = s.openAppeals;
+  const open = s.openTicketCount;
   return (
     <LargeTitlePage title="Профиль" contentClass={pageClass.page} onRefresh={() => s._refresh()}>
       <div className="kv-profile-card">

@@ -69,7 +69,7 @@ export interface ProfilePorts {
   api: ProfileApi;
   dialogs: Dialogs;
   dialer: Dialer;
-  /** Opens the appeals list; resolves when it has closed. */
+  /** Opens the tickets list; resolves when it has closed. */
   openTickets: () => Promise<void>;
   /** Draws the password dialog for `Dialogs.show`. */
   drawPassword: (dlg: _PasswordDialogState) => ReactNode;
@@ -79,7 +79,7 @@ export interface ProfilePorts {
 
 export class _ProfileScreenState extends ScreenState {
   places: JsonMap[] = [];
-  appeals: JsonMap[] = [];
+  tickets: JsonMap[] = [];
   /** The password dialog on screen, closed with the screen (a dead session signs out under it). */
   private _dialog: _PasswordDialogState | null = null;
 
@@ -103,8 +103,8 @@ export class _ProfileScreenState extends ScreenState {
     return this.places.map((p) => `№${jsonText(p.space_number)}`).join(', ');
   }
 
-  get openAppeals(): number {
-    return this.appeals.filter((a) => OPEN_STATUSES.has(jsonText(a.status))).length;
+  get openTicketCount(): number {
+    return this.tickets.filter((a) => OPEN_STATUSES.has(jsonText(a.status))).length;
   }
 
   // Both silent: the card and the badge keep what they showed.
@@ -114,24 +114,24 @@ export class _ProfileScreenState extends ScreenState {
     });
   }
 
-  private async _appeals(): Promise<void> {
+  private async _tickets(): Promise<void> {
     await loadStep(
       this,
-      'profile appeals',
+      'profile tickets',
       async () => mapsAt({ tickets: await this.ports.api.tickets() }, 'tickets'),
-      { loaded: (list) => (this.appeals = list) },
+      { loaded: (list) => (this.tickets = list) },
     );
   }
 
   /** Both requests at once; each answer lands when it comes. */
   _load(): Promise<void> {
-    return Promise.all([this._places(), this._appeals()]).then(() => undefined);
+    return Promise.all([this._places(), this._tickets()]).then(() => undefined);
   }
 
   /** One after the other; the pull indicator waits for both. */
   async _refresh(): Promise<void> {
     await this._places();
-    await this._appeals();
+    await this._tickets();
   }
 
   async _openTickets(): Promise<void> {

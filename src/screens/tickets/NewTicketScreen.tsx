@@ -1,4 +1,4 @@
-// A new appeal to the board: subject, text, the space it concerns and one file.
+// A new ticket to the board: subject, text, the space it concerns and one file.
 
 import type { ReactElement } from 'react';
 import { IonContent, IonHeader, IonIcon, IonSpinner } from '@ionic/react';

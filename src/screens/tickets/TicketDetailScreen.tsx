@@ -1,4 +1,4 @@
-// One appeal as a conversation with the board, and the composer for a reply.
+// One ticket as a conversation with the board, and the composer for a reply.
 
 import type { ReactElement } from 'react';
 import { IonContent, IonHeader, IonIcon, IonSpinner } from '@ionic/react';

@@ -1,4 +1,4 @@
-// The owner's appeals to the board, newest first as the server gives them.
+// The owner's tickets to the board, newest first as the server gives them.
 
 import type { ReactElement } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
