@@ -16,7 +16,7 @@ import { newActionKey } from '../../actionKey';
 import { systemColors } from '../../theme';
 import type { Dialogs } from '../dialogs';
 import { logFailure } from '../failures';
-import { ScreenState } from '../screen';
+import { ScreenState, loadStep } from '../screen';
 
 export type PlacesApi = Pick<
   typeof Api,
@@ -208,22 +208,26 @@ export class _PlacesScreenState extends ScreenState {
 
   async _load(): Promise<void> {
     const { api } = this.ports;
-    try {
-      const answer = await api.myPlaces();
-      // A list of the wrong shape is a failed load: the spaces on screen stay.
-      mapsAt(answer, 'places');
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.cabinet = answer;
-        this.error = null;
-      });
-    } catch (err) {
-      if (!(err instanceof ApiError)) {
-        logFailure('places', err);
-        return;
-      }
-      if (this.mounted) this.setState(() => (this.error = err.message));
-    }
+    const end = await loadStep(
+      this,
+      'places',
+      async () => {
+        const answer = await api.myPlaces();
+        // A list of the wrong shape is a failed load: the spaces on screen stay.
+        mapsAt(answer, 'places');
+        return answer;
+      },
+      {
+        loaded: (answer) => {
+          this.cabinet = answer;
+          this.error = null;
+        },
+        refused: (err) => (this.error = err.message),
+      },
+    );
+    // The banner's meetings come next, after a refused list too; a broken list ends the load, and so does
+    // a list that came for a screen already left.
+    if (end === 'broken' || (end === 'loaded' && !this.mounted)) return;
     try {
       const list = await api.myMeetings();
       if (this.mounted) this.setState(() => (this.meetings = list));
