@@ -3,9 +3,10 @@
 import type { ReactElement } from 'react';
 import { IonContent, IonHeader, IonSpinner } from '@ionic/react';
 import { notifications, notificationsOff, warning } from './icons';
-import { Api, asMap, jsonText, type JsonMap } from '../api';
+import { jsonText, type JsonMap } from '../api';
 import { iconBox, pageClass, palette, Row, Section, systemColors } from '../theme';
-import { ScreenState, loadStep, useNav, useScreenState } from './screen';
+import { _NewsScreenState } from './newsState';
+import { useNav, useScreenState } from './screen';
 import { BackToolbar } from './ionic';
 import { LargeTitlePage } from './parts';
 import './news.css';
@@ -58,34 +59,6 @@ export function _newsParts(item: JsonMap): { headline: string; date: string; tex
 }
 
 // ---------------------------------------------------------------- the feed
-
-export class _NewsScreenState extends ScreenState {
-  _items: JsonMap[] = [];
-  _error: string | null = null;
-  _loaded = false;
-
-  constructor(private readonly api: Pick<typeof Api, 'news'> = Api) {
-    super();
-  }
-
-  initState(): void {
-    void this._load();
-  }
-
-  async _load(): Promise<void> {
-    await loadStep(this, 'news', async () => (await this.api.news()).map((e) => asMap(e) ?? {}), {
-      loaded: (list) => {
-        this._items = list;
-        this._error = null;
-        this._loaded = true;
-      },
-      refused: (err) => {
-        this._error = err.message;
-        this._loaded = true;
-      },
-    });
-  }
-}
 
 function _MessageBox({ text, icon, color }: { text: string; icon: string; color: string }): ReactElement {
   return (

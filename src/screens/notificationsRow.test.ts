@@ -11,7 +11,7 @@ import {
   OFF_TEXT,
   ON_TEXT,
   type NotificationsApi,
-} from './notificationsRow';
+} from './notificationsRowState';
 import { _ProfileScreenState, type ProfileApi } from './profileState';
 
 const device: PushRegistration = {
