@@ -80,7 +80,7 @@ export class NotificationTargets {
       const nav = tabs.navs[TAB[t.kind]];
       if (!(await nav.ready()) || this.tabs !== tabs) return;
       if (t.kind === 'ticket') {
-        // The conversation shows its subject from the start: it comes from the appeals list.
+        // The conversation shows its subject from the start: it comes from the tickets list.
         const entry = byId(await ports.tickets(), t.id);
         if (entry) await ports.show(nav, 'ticket', { id: t.id, subject: jsonText(entry.subject) });
       } else if (t.kind === 'news') {

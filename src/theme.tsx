@@ -21,7 +21,7 @@ export const palette = {
   muted: '#7C90A6',
   /** Circular backdrop of the profile avatar and of gate icons. */
   accentTint: '#E1F0FF',
-  /** Grouped grey background of the other pages (sign-in, meetings, appeals). */
+  /** Grouped grey background of the other pages (sign-in, meetings, tickets). */
   groupedBackground: '#F2F2F7',
 } as const;
 

@@ -1,4 +1,4 @@
-// Picking one file to attach to an appeal, its content read into memory.
+// Picking one file to attach to a ticket, its content read into memory.
 
 import { Capacitor } from '@capacitor/core';
 import { logFailure } from '../screens/failures';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api';
-import { _LoginScreenState, _RuPhoneFormatter, type LoginApi } from './login';
+import { _LoginScreenState, _RuPhoneFormatter, type LoginApi } from './loginState';
 import { deferred } from '../testing';
 
 describe('_RuPhoneFormatter', () => {

@@ -3,7 +3,8 @@ process.env.TZ = 'Europe/Moscow';
 
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api';
-import { _fmtDate, _newsParts, _NewsScreenState } from './news';
+import { _fmtDate, _newsParts } from './news';
+import { _NewsScreenState } from './newsState';
 
 describe('_fmtDate', () => {
   it.each([

@@ -2,12 +2,13 @@
 
 import type { ReactElement } from 'react';
 import { IonContent, IonHeader, IonSpinner } from '@ionic/react';
-import { notifications, notificationsOff, warning } from './tickets/icons';
-import { Api, ApiError, asMap, jsonText, type JsonMap } from '../api';
+import { notifications, notificationsOff, warning } from './icons';
+import { jsonText, type JsonMap } from '../api';
 import { iconBox, pageClass, palette, Row, Section, systemColors } from '../theme';
-import { logFailure } from './failures';
-import { ScreenState, useNav, useScreenState } from './screen';
-import { BackToolbar, LargeTitlePage } from './tickets/parts';
+import { _NewsScreenState } from './newsState';
+import { useNav, useScreenState } from './screen';
+import { BackToolbar } from './ionic';
+import { LargeTitlePage } from './parts';
 import './news.css';
 
 // ---------------------------------------------------------------- the date form
@@ -58,44 +59,6 @@ export function _newsParts(item: JsonMap): { headline: string; date: string; tex
 }
 
 // ---------------------------------------------------------------- the feed
-
-export class _NewsScreenState extends ScreenState {
-  _items: JsonMap[] = [];
-  _error: string | null = null;
-  _loaded = false;
-
-  constructor(private readonly api: Pick<typeof Api, 'news'> = Api) {
-    super();
-  }
-
-  initState(): void {
-    void this._load();
-  }
-
-  async _load(): Promise<void> {
-    let list: JsonMap[];
-    try {
-      list = (await this.api.news()).map((e) => asMap(e) ?? {});
-    } catch (err) {
-      if (!this.mounted) return;
-      if (err instanceof ApiError) {
-        this.setState(() => {
-          this._error = err.message;
-          this._loaded = true;
-        });
-      } else {
-        logFailure('news', err);
-      }
-      return;
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._items = list;
-      this._error = null;
-      this._loaded = true;
-    });
-  }
-}
 
 function _MessageBox({ text, icon, color }: { text: string; icon: string; color: string }): ReactElement {
   return (

@@ -11,8 +11,8 @@ import {
   OFF_TEXT,
   ON_TEXT,
   type NotificationsApi,
-} from './notificationsRow';
-import { _ProfileScreenState, type ProfileApi } from './profile';
+} from './notificationsRowState';
+import { _ProfileScreenState, type ProfileApi } from './profileState';
 
 const device: PushRegistration = {
   kind: 'webpush',

@@ -11,7 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { checkmark, close as cross, time } from './places/icons';
+import { checkmark, close as cross, time } from './icons';
 import { Api, type PaymentIntent } from '../api';
 import { haptics } from '../platform/haptics';
 import { createPaymentView } from '../platform/paymentView';

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { ApiError, type JsonMap } from '../api';
 import { chairmanPhone } from '../settings';
-import { _PasswordDialogState, _ProfileScreenState, type ProfileApi } from './profile';
+import { _PasswordDialogState, _ProfileScreenState, type ProfileApi } from './profileState';
 import { flush } from '../testing';
 
 function make(over: Partial<Record<keyof ProfileApi, (...a: never[]) => Promise<unknown>>> = {}) {
@@ -51,26 +51,26 @@ describe('_ProfileScreenState', () => {
   it.each([
     [['new', 'in_progress', 'closed'], 2],
     [['done', 'rejected', 'In_progress', null], 0],
-  ])('statuses %j count %i open appeals', (statuses, n) => {
+  ])('statuses %j count %i open tickets', (statuses, n) => {
     const { s } = make();
-    s.appeals = statuses.map((status) => ({ status }));
-    expect(s.openAppeals).toBe(n);
+    s.tickets = statuses.map((status) => ({ status }));
+    expect(s.openTicketCount).toBe(n);
   });
 
-  it('loads both lists, keeps one when the other fails, and counts afresh after the appeals close', async () => {
-    let appeals: unknown[] = [{ status: 'new' }];
+  it('loads both lists, keeps one when the other fails, and counts afresh after the tickets close', async () => {
+    let tickets: unknown[] = [{ status: 'new' }];
     const m = make({
       myPlaces: async () => Promise.reject(new ApiError('Нет связи с сервером — проверьте сеть', 0)),
-      tickets: async () => appeals,
+      tickets: async () => tickets,
     });
     m.s._attach();
     await flush();
     expect(m.s.places).toEqual([]);
-    expect(m.s.openAppeals).toBe(1);
-    appeals = [{ status: 'new' }, { status: 'new' }];
+    expect(m.s.openTicketCount).toBe(1);
+    tickets = [{ status: 'new' }, { status: 'new' }];
     await m.s._openTickets();
     expect(m.openTickets).toHaveBeenCalledOnce();
-    expect(m.s.openAppeals).toBe(2);
+    expect(m.s.openTicketCount).toBe(2);
   });
 
   it('dials the chairman in the international form', () => {

@@ -1,73 +1,22 @@
-// The profile tab: who is signed in, the way into the appeals, the chairman's phone,
+// The profile tab: who is signed in, the way into the tickets, the chairman's phone,
 // the password and signing out.
 
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactElement } from 'react';
 import { IonIcon } from '@ionic/react';
-import { call, chatbubbles, lockClosed, logOutOutline, person } from './tickets/icons';
-import { Api, ApiError, jsonText, mapsAt, type JsonMap } from '../api';
-import { dialer, type Dialer } from '../platform/dialer';
+import { call, chatbubbles, lockClosed, logOutOutline, person } from './icons';
+import { Api } from '../api';
+import { dialer } from '../platform/dialer';
 import { chairmanPhone } from '../settings';
 import { badge, pageClass, palette, Row, Section, systemColors } from '../theme';
-import { AlertFrame, dialogs, type Dialogs } from './dialogs';
-import { logFailure } from './failures';
-import { NotificationsRow, notificationsOffAtSignOut } from './notificationsRow';
-import { ScreenState, useNav, useScreenState, type Navigator } from './screen';
-import { LargeTitlePage } from './tickets/parts';
+import { AlertFrame, dialogs } from './dialogs';
+import { NotificationsRow } from './notificationsRow';
+import { notificationsOffAtSignOut } from './notificationsRowState';
+import { _PasswordDialogState, _ProfileScreenState } from './profileState';
+import { useNav, useScreenState, type Navigator } from './screen';
+import { LargeTitlePage } from './parts';
 import './profile.css';
 
-export type ProfileApi = Pick<typeof Api, 'myPlaces' | 'tickets' | 'changePassword' | 'logout'>;
-
-const OPEN_STATUSES = new Set(['new', 'in_progress']);
-const MIN_PASSWORD = 6;
-const TOO_SHORT = 'Новый пароль — минимум 6 символов';
-const CHANGE_FAILED = 'Не удалось сменить пароль. Попробуйте ещё раз.';
-
 // ---------------------------------------------------------------- the password dialog
-
-export class _PasswordDialogState extends ScreenState {
-  current = '';
-  next = '';
-  busy = false;
-  error: string | null = null;
-  /** Set by the dialog layer: closes the dialog with whether the password was changed. */
-  close: (changed: boolean) => void = () => {};
-
-  constructor(private readonly api: Pick<ProfileApi, 'changePassword'>) {
-    super();
-  }
-
-  _edited(field: 'current' | 'next', text: string): void {
-    this.setState(() => (this[field] = text));
-  }
-
-  _cancel(): void {
-    if (!this.busy) this.close(false);
-  }
-
-  async _submit(): Promise<void> {
-    if (this.busy) return;
-    // Counted in characters, not UTF-16 units.
-    if ([...this.next].length < MIN_PASSWORD) {
-      this.setState(() => (this.error = TOO_SHORT));
-      return;
-    }
-    this.setState(() => {
-      this.busy = true;
-      this.error = null;
-    });
-    try {
-      await this.api.changePassword(this.current, this.next);
-    } catch (err) {
-      if (!(err instanceof ApiError)) logFailure('password change', err);
-      this.setState(() => {
-        this.busy = false;
-        this.error = err instanceof ApiError ? err.message : CHANGE_FAILED;
-      });
-      return;
-    }
-    this.close(true);
-  }
-}
 
 function PasswordDialog({ dlg }: { dlg: _PasswordDialogState }): ReactElement {
   const s = useScreenState(() => dlg);
@@ -110,126 +59,11 @@ function PasswordDialog({ dlg }: { dlg: _PasswordDialogState }): ReactElement {
   );
 }
 
-// ---------------------------------------------------------------- the screen's state
-
-export interface ProfilePorts {
-  api: ProfileApi;
-  dialogs: Dialogs;
-  dialer: Dialer;
-  /** Opens the appeals list; resolves when it has closed. */
-  openTickets: () => Promise<void>;
-  /** Draws the password dialog for `Dialogs.show`. */
-  drawPassword: (dlg: _PasswordDialogState) => ReactNode;
-  /** Before signing out: this device stops getting notifications (never fails). */
-  pushOff?: () => Promise<void>;
-}
-
-export class _ProfileScreenState extends ScreenState {
-  places: JsonMap[] = [];
-  appeals: JsonMap[] = [];
-  /** The password dialog on screen, closed with the screen (a dead session signs out under it). */
-  private _dialog: _PasswordDialogState | null = null;
-
-  constructor(
-    private readonly onLogout: () => void,
-    private readonly ports: ProfilePorts,
-  ) {
-    super();
-  }
-
-  initState(): void {
-    this._load();
-  }
-
-  dispose(): void {
-    this._dialog?.close(false);
-  }
-
-  /** "№12, №503" */
-  get placesText(): string {
-    return this.places.map((p) => `№${jsonText(p.space_number)}`).join(', ');
-  }
-
-  get openAppeals(): number {
-    return this.appeals.filter((a) => OPEN_STATUSES.has(jsonText(a.status))).length;
-  }
-
-  private async _places(): Promise<void> {
-    try {
-      const places = mapsAt(await this.ports.api.myPlaces(), 'places');
-      if (this.mounted) this.setState(() => (this.places = places));
-    } catch (err) {
-      // Silent: the card keeps what it showed.
-      if (!(err instanceof ApiError)) logFailure('profile places', err);
-    }
-  }
-
-  private async _appeals(): Promise<void> {
-    try {
-      const list = mapsAt({ tickets: await this.ports.api.tickets() }, 'tickets');
-      if (this.mounted) this.setState(() => (this.appeals = list));
-    } catch (err) {
-      if (!(err instanceof ApiError)) logFailure('profile appeals', err);
-    }
-  }
-
-  /** Both requests at once; each answer lands when it comes. */
-  _load(): Promise<void> {
-    return Promise.all([this._places(), this._appeals()]).then(() => undefined);
-  }
-
-  /** One after the other; the pull indicator waits for both. */
-  async _refresh(): Promise<void> {
-    await this._places();
-    await this._appeals();
-  }
-
-  async _openTickets(): Promise<void> {
-    await this.ports.openTickets();
-    if (this.mounted) await this._load();
-  }
-
-  _callChairman(): void {
-    try {
-      this.ports.dialer.call(chairmanPhone.dial);
-    } catch {
-      // A phone that cannot dial: nothing to say.
-    }
-  }
-
-  async _changePassword(): Promise<void> {
-    const dlg = new _PasswordDialogState(this.ports.api);
-    this._dialog = dlg;
-    const changed = await this.ports.dialogs.show<boolean>((close) => {
-      dlg.close = close;
-      return this.ports.drawPassword(dlg);
-    });
-    if (this._dialog === dlg) this._dialog = null;
-    if (changed && this.mounted) {
-      await this.ports.dialogs.showMessage('Пароль изменён. Другие устройства разлогинены.', 'Готово');
-    }
-  }
-
-  async _logout(): Promise<void> {
-    const sure = await this.ports.dialogs.confirm({
-      title: 'Выйти из аккаунта?',
-      message: 'Сессия на этом устройстве будет завершена.',
-      okText: 'Выйти',
-      destructive: true,
-    });
-    if (!sure || !this.mounted) return;
-    await this.ports.pushOff?.();
-    // Never fails: the server is told if it can be, the tokens go either way.
-    await this.ports.api.logout();
-    this.onLogout();
-  }
-}
-
 // ---------------------------------------------------------------- the screen
 
 function ticketsOpener(nav: Navigator): () => Promise<void> {
   return async () => {
-    // The appeals are a chunk of their own, fetched on the first visit.
+    // The tickets are a chunk of their own, fetched on the first visit.
     const { TicketsScreen } = await import('./tickets');
     await nav.push(TicketsScreen, {});
   };
@@ -249,7 +83,7 @@ export function ProfileScreen({ onLogout }: { onLogout: () => void }): ReactElem
       }),
   );
   const placesText = s.placesText;
-  const open = s.openAppeals;
+  const open = s.openTicketCount;
   return (
     <LargeTitlePage title="Профиль" contentClass={pageClass.page} onRefresh={() => s._refresh()}>
       <div className="kv-profile-card">

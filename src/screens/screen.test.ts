@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ScreenState, TabNav, type Navigator } from './screen';
+import { ApiError } from '../api';
+import { ScreenState, TabNav, loadStep, type LoadOutcomes, type Navigator } from './screen';
 import { onBackButton } from '../platform/backButton';
 import { flush } from '../testing';
 
@@ -105,6 +106,63 @@ function navOver() {
 }
 
 const Page = (_: { id: number }) => null;
+
+describe('loadStep', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  const refusal = new ApiError('Нет связи с сервером — проверьте сеть', 0);
+  const fault = new TypeError('the answer is not a list');
+  type Case = [
+    string,
+    () => Promise<string>,
+    boolean,
+    'loaded' | 'refused' | 'broken',
+    string | null,
+    boolean,
+  ];
+  // [what, the call, still shown, the end, the handler that ran, logged]
+  const cases: Case[] = [
+    ['an answer', async () => 'ok', true, 'loaded', 'loaded:ok', false],
+    ['an ApiError', () => Promise.reject(refusal), true, 'refused', `refused:${refusal.message}`, false],
+    ['any other failure', () => Promise.reject(fault), true, 'broken', 'broken', true],
+    ['an answer for a screen that is gone', async () => 'ok', false, 'loaded', null, false],
+    ['an ApiError for a screen that is gone', () => Promise.reject(refusal), false, 'refused', null, false],
+    ['another failure for a screen that is gone', () => Promise.reject(fault), false, 'broken', null, true],
+  ];
+
+  it.each(cases)('%s', async (_what, call, shown, end, ran, logged) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const s = new Counter();
+    if (shown) s._attach();
+    const draws: (string | null)[] = [];
+    let last: string | null = null;
+    s._subscribe(() => draws.push(last));
+    const on: LoadOutcomes<string> = {
+      loaded: (a) => (last = `loaded:${a}`),
+      refused: (err) => (last = `refused:${err.message}`),
+      broken: () => (last = 'broken'),
+    };
+    expect(await loadStep(s, 'somewhere', call, on)).toBe(end);
+    // One redraw with the handler's change applied, or none at all.
+    expect(draws).toEqual(ran === null ? [] : [ran]);
+    expect(log).toHaveBeenCalledTimes(logged ? 1 : 0);
+    if (logged) expect(String(log.mock.calls[0][0])).toContain('somewhere: TypeError');
+  });
+
+  it('a screen without a handler for a failure is left as it was, not redrawn', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const s = new Counter();
+    s._attach();
+    const draws = vi.fn();
+    s._subscribe(draws);
+    const loaded = vi.fn();
+    expect(await loadStep(s, 'x', () => Promise.reject(refusal), { loaded })).toBe('refused');
+    expect(await loadStep(s, 'x', () => Promise.reject(fault), { loaded })).toBe('broken');
+    expect(loaded).not.toHaveBeenCalled();
+    expect(draws).not.toHaveBeenCalled();
+  });
+});
 
 describe('TabNav', () => {
   it('push resolves with the value the pushed screen pops with', async () => {

@@ -3,6 +3,8 @@
 
 import { createContext, createElement, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { ComponentType } from 'react';
+import { ApiError } from '../api';
+import { logFailure } from './failures';
 
 /** Base of every screen's state. */
 export abstract class ScreenState {
@@ -79,6 +81,50 @@ export function useScreenState<S extends ScreenState>(factory: () => S): S {
     return () => state._detach();
   }, [state]);
   return state;
+}
+
+// ---------------------------------------------------------------- the load step
+
+/** What a screen does with each way a load can end; each runs inside `setState`, only while it is shown. */
+export interface LoadOutcomes<T> {
+  /** The answer came (and passed whatever check of its shape the call makes). */
+  loaded(answer: T): void;
+  /** An ApiError: its message goes where this screen shows errors. Left out, nothing changes. */
+  refused?(err: ApiError): void;
+  /** Any other failure, already logged. Left out, nothing changes and nothing is redrawn. */
+  broken?(err: unknown): void;
+}
+
+/** How a load ended, whether or not the screen was still there to see it. */
+export type LoadEnd = 'loaded' | 'refused' | 'broken';
+
+/**
+ * A screen's load step: awaits `call` (the request and any check of the answer's shape, so a wrong
+ * shape fails before the state changes), logs a failure that is no ApiError under `where`, drops the
+ * outcome when the screen is gone, and otherwise applies the screen's own handler in one `setState`.
+ */
+export async function loadStep<T>(
+  screen: ScreenState,
+  where: string,
+  call: () => Promise<T>,
+  on: LoadOutcomes<T>,
+): Promise<LoadEnd> {
+  let answer: T;
+  try {
+    answer = await call();
+  } catch (err) {
+    if (err instanceof ApiError) {
+      const { refused } = on;
+      if (screen.mounted && refused) screen.setState(() => refused(err));
+      return 'refused';
+    }
+    logFailure(where, err);
+    const { broken } = on;
+    if (screen.mounted && broken) screen.setState(() => broken(err));
+    return 'broken';
+  }
+  if (screen.mounted) screen.setState(() => on.loaded(answer));
+  return 'loaded';
 }
 
 // ---------------------------------------------------------------- navigation

@@ -6,7 +6,7 @@ import type { FileOpening, FilesPort } from '../../platform/files';
 import type { Haptics } from '../../platform/haptics';
 import type { Dialogs } from '../dialogs';
 import { logFailure } from '../failures';
-import { ScreenState } from '../screen';
+import { ScreenState, loadStep } from '../screen';
 import { _localFileName, _m2 } from './format';
 import type { OssRoutes } from './ossState';
 
@@ -114,37 +114,33 @@ export class _BallotScreenState extends ScreenState {
   // ---------------------------------------------------------------- loading
 
   async _load(): Promise<void> {
-    let answer: JsonMap;
-    let parsed: ReturnType<typeof parseView>;
-    try {
-      answer = await this.ports.api.ossView(this.meetingId);
-      parsed = parseView(answer);
-    } catch (err) {
-      if (!this.mounted) return;
-      if (err instanceof ApiError) {
-        this.setState(() => {
+    await loadStep(
+      this,
+      'ballot',
+      async () => {
+        const answer = await this.ports.api.ossView(this.meetingId);
+        return { answer, parsed: parseView(answer) };
+      },
+      {
+        loaded: ({ answer, parsed }) => {
+          this.choices = parsed.choices;
+          this.agenda = parsed.agenda;
+          this.spaceDetails = parsed.spaceDetails;
+          this.chosenSpaces = new Set(parsed.spaceDetails.map((d) => intOf(d.space)));
+          this.proxyTargets = parsed.proxyTargets;
+          this.chosenProxies = new Set(parsed.proxyTargets.map((t) => intOf(t.person_id)));
+          this.attachments = parsed.attachments;
+          this.view = answer;
+        },
+        refused: (err) => {
           this.error = err.message;
-        });
-      } else {
+        },
         // A view of the wrong shape: say so rather than spin for ever.
-        logFailure('ballot', err);
-        this.setState(() => {
+        broken: () => {
           this.error = UNREADABLE;
-        });
-      }
-      return;
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.choices = parsed.choices;
-      this.agenda = parsed.agenda;
-      this.spaceDetails = parsed.spaceDetails;
-      this.chosenSpaces = new Set(parsed.spaceDetails.map((d) => intOf(d.space)));
-      this.proxyTargets = parsed.proxyTargets;
-      this.chosenProxies = new Set(parsed.proxyTargets.map((t) => intOf(t.person_id)));
-      this.attachments = parsed.attachments;
-      this.view = answer;
-    });
+        },
+      },
+    );
   }
 
   // ---------------------------------------------------------------- the questions

@@ -1,8 +1,7 @@
 // The live course of one meeting's vote, fetched again every five seconds while the screen exists.
 
-import { Api, ApiError, isTrue, jsonText, mapsAt, type JsonMap } from '../../api';
-import { logFailure } from '../failures';
-import { ScreenState } from '../screen';
+import { Api, isTrue, jsonText, mapsAt, type JsonMap } from '../../api';
+import { ScreenState, loadStep } from '../screen';
 
 export type ResultsApi = Pick<typeof Api, 'ossResults'>;
 
@@ -52,27 +51,26 @@ export class _ResultsScreenState extends ScreenState {
   }
 
   async _load(): Promise<void> {
-    let answer: JsonMap;
-    try {
-      answer = await this.api.ossResults(this.meetingId);
-      // Checked before it replaces what is shown: the questions must be a list of objects.
-      mapsAt(answer, 'Items');
-    } catch (err) {
-      if (!this.mounted) return;
-      if (err instanceof ApiError) {
-        this.setState(() => {
+    // A failure that is no ApiError is not an answer we can draw: the spinner stays and the next tick
+    // tries again.
+    await loadStep(
+      this,
+      'results',
+      async () => {
+        const answer = await this.api.ossResults(this.meetingId);
+        // Checked before it replaces what is shown: the questions must be a list of objects.
+        mapsAt(answer, 'Items');
+        return answer;
+      },
+      {
+        loaded: (answer) => {
+          this.results = answer;
+          this.error = null;
+        },
+        refused: (err) => {
           this.error = err.message;
-        });
-      } else {
-        // Not an answer we can draw; the spinner stays and the next tick tries again.
-        logFailure('results', err);
-      }
-      return;
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.results = answer;
-      this.error = null;
-    });
+        },
+      },
+    );
   }
 }

@@ -16,7 +16,7 @@ import { newActionKey } from '../../actionKey';
 import { money } from '../../theme';
 import type { Dialogs } from '../dialogs';
 import { logFailure } from '../failures';
-import { ScreenState } from '../screen';
+import { ScreenState, loadStep } from '../screen';
 import { NO_PAYMENT } from './placesState';
 
 export type DetailApi = Pick<
@@ -179,16 +179,12 @@ export class _PlaceDetailScreenState extends ScreenState {
 
   async _load(): Promise<void> {
     const { api } = this.ports;
-    try {
-      const d = await api.placeDetail(this.ownershipId);
-      if (this.mounted) this.setState(() => (this.detail = d));
-    } catch (err) {
-      if (!(err instanceof ApiError)) {
-        logFailure('place detail', err);
-        return;
-      }
-      if (this.mounted) this.setState(() => (this.error = err.message));
-    }
+    const end = await loadStep(this, 'place detail', () => api.placeDetail(this.ownershipId), {
+      loaded: (d) => (this.detail = d),
+      refused: (err) => (this.error = err.message),
+    });
+    // A broken answer stops here; a refused one still lets autopay and the access means load.
+    if (end === 'broken') return;
     try {
       const a = await api.autopayStatus();
       if (this.mounted) this.setState(() => (this.autopay = a));

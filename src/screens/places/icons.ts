@@ -1,4 +1,4 @@
-// The icons of the home tab, place detail and payment screens.
+// The icons of the home tab and place detail screens.
 export {
   add,
   alertCircle,
@@ -8,9 +8,7 @@ export {
   call,
   car,
   card,
-  checkmark,
   checkmarkCircle,
-  close,
   handLeft,
   link,
   lockClosed,

@@ -17,7 +17,7 @@ import { systemColors } from '../../theme';
 import type { Dialogs } from '../dialogs';
 import { logFailure } from '../failures';
 import type { GateShortcuts } from '../../gateShortcut';
-import { ScreenState } from '../screen';
+import { ScreenState, loadStep } from '../screen';
 
 export type PlacesApi = Pick<
   typeof Api,
@@ -230,29 +230,33 @@ export class _PlacesScreenState extends ScreenState {
 
   async _load(): Promise<void> {
     const { api } = this.ports;
-    try {
-      const first = this.ports.firstAnswer?.() ?? null;
-      const answer = await (first ?? api.myPlaces());
-      // A list of the wrong shape is a failed load: the spaces on screen stay.
-      mapsAt(answer, 'places');
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.cabinet = answer;
-        this.error = null;
-        this.loaded = true;
-      });
-    } catch (err) {
-      if (!(err instanceof ApiError)) {
-        logFailure('places', err);
-        if (this.mounted && !this.loaded) this.setState(() => (this.loaded = true));
-        return;
-      }
-      if (this.mounted)
-        this.setState(() => {
+    const end = await loadStep(
+      this,
+      'places',
+      async () => {
+        // The answer asked for at start, when there is one, is this first load's.
+        const first = this.ports.firstAnswer?.() ?? null;
+        const answer = await (first ?? api.myPlaces());
+        // A list of the wrong shape is a failed load: the spaces on screen stay.
+        mapsAt(answer, 'places');
+        return answer;
+      },
+      {
+        loaded: (answer) => {
+          this.cabinet = answer;
+          this.error = null;
+          this.loaded = true;
+        },
+        refused: (err) => {
           this.error = err.message;
           this.loaded = true;
-        });
-    }
+        },
+        broken: () => (this.loaded = true),
+      },
+    );
+    // The banner's meetings come next, after a refused list too; a broken list ends the load, and so does
+    // a list that came for a screen already left.
+    if (end === 'broken' || (end === 'loaded' && !this.mounted)) return;
     try {
       const list = await api.myMeetings();
       if (this.mounted) this.setState(() => (this.meetings = list));

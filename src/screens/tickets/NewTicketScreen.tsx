@@ -1,4 +1,4 @@
-// A new appeal to the board: subject, text, the space it concerns and one file.
+// A new ticket to the board: subject, text, the space it concerns and one file.
 
 import type { ReactElement } from 'react';
 import { IonContent, IonHeader, IonIcon, IonSpinner } from '@ionic/react';
@@ -8,7 +8,8 @@ import { haptics } from '../../platform/haptics';
 import { picker } from '../../platform/picker';
 import { pageClass } from '../../theme';
 import { useNav, useScreenState } from '../screen';
-import { BackToolbar, DropFile } from './parts';
+import { BackToolbar } from '../ionic';
+import { DropFile } from './parts';
 import { _NewTicketScreenState } from './state';
 import './tickets.css';
 

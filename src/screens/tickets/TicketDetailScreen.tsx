@@ -1,4 +1,4 @@
-// One appeal as a conversation with the board, and the composer for a reply.
+// One ticket as a conversation with the board, and the composer for a reply.
 
 import type { ReactElement } from 'react';
 import { IonContent, IonHeader, IonIcon, IonSpinner } from '@ionic/react';
@@ -11,7 +11,8 @@ import { badge, pageClass } from '../../theme';
 import { dialogs } from '../dialogs';
 import { useScreenState } from '../screen';
 import { _date, _statusStyle } from './format';
-import { BackToolbar, DropFile, Footer } from './parts';
+import { BackToolbar, Footer } from '../ionic';
+import { DropFile } from './parts';
 import { _TicketDetailScreenState } from './state';
 import './tickets.css';
 

@@ -1,4 +1,4 @@
-// The owner's appeals to the board, newest first as the server gives them.
+// The owner's tickets to the board, newest first as the server gives them.
 
 import type { ReactElement } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
@@ -7,7 +7,8 @@ import { Api, jsonText, type JsonMap } from '../../api';
 import { pageClass, badge, iconBox, Row, Section, systemColors } from '../../theme';
 import { useNav, useScreenState, type Navigator } from '../screen';
 import { _date, _statusStyle } from './format';
-import { BackToolbar, LargeTitlePage } from './parts';
+import { BackToolbar } from '../ionic';
+import { LargeTitlePage } from '../parts';
 import { NewTicketScreen } from './NewTicketScreen';
 import { TicketDetailScreen } from './TicketDetailScreen';
 import { _TicketsScreenState, type TicketsRoutes } from './state';

@@ -1,4 +1,4 @@
-// Pieces the appeals list and the conversation share: status styles, the date form, saved file names.
+// Pieces the tickets list and the conversation share: status styles, the date form, saved file names.
 
 import { checkmarkCircle, chatbubbles, closeCircle, ellipse, time } from './icons';
 import { jsonText } from '../../api';
@@ -18,14 +18,14 @@ const STYLES: Record<string, StatusStyle> = {
 
 const OTHER: StatusStyle = { icon: chatbubbles, color: systemColors.grey };
 
-/** Icon and colour of an appeal's "status"; words the app does not know get the neutral style. */
+/** Icon and colour of a ticket's "status"; words the app does not know get the neutral style. */
 export function _statusStyle(status: unknown): StatusStyle {
   const key = jsonText(status);
   return Object.prototype.hasOwnProperty.call(STYLES, key) ? STYLES[key] : OTHER;
 }
 
 /**
- * An appeal's date as the server wrote it, rearranged: "2024-05-07…" → "07.05.2024".
+ * A ticket's date as the server wrote it, rearranged: "2024-05-07…" → "07.05.2024".
  * No time-zone conversion: the server writes the garage's own calendar day.
  */
 export function _date(value: unknown): string {

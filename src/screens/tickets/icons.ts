@@ -1,20 +1,13 @@
-// The icons of the appeal, news and profile screens.
+// The icons of the ticket screens.
 export {
   addCircle,
   arrowUpCircle,
   attach,
-  call,
   chatbubbles,
   checkmark,
   checkmarkCircle,
   closeCircle,
   documentOutline,
   ellipse,
-  lockClosed,
-  logOutOutline,
-  notifications,
-  notificationsOff,
-  person,
   time,
-  warning,
 } from 'ionicons/icons';

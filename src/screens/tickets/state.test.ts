@@ -51,7 +51,7 @@ describe('_TicketsScreenState', () => {
     expect(s._error).toBeNull();
   });
 
-  it('reloads after a sent appeal, not after the back button, and after every conversation', async () => {
+  it('reloads after a sent ticket, not after the back button, and after every conversation', async () => {
     for (const sent of [true, false]) {
       const { s, api } = make(async () => [], sent);
       shown(s);
@@ -68,7 +68,7 @@ describe('_TicketsScreenState', () => {
   });
 });
 
-// ---------------------------------------------------------------- a new appeal
+// ---------------------------------------------------------------- a new ticket
 
 describe('_NewTicketScreenState', () => {
   function make(over: { create?: () => Promise<void>; places?: () => Promise<JsonMap> } = {}) {
@@ -168,7 +168,7 @@ describe('_NewTicketScreenState', () => {
     expect(m.h.medium).not.toHaveBeenCalled();
   });
 
-  it('sends every try of one appeal under its one key, and another appeal under another', async () => {
+  it('sends every try of one ticket under its one key, and another ticket under another', async () => {
     let fails = 1;
     const m = make({
       create: async () => {

@@ -1,4 +1,4 @@
-// The appeals' state classes: the list, a new appeal and one conversation.
+// The tickets' state classes: the list, a new ticket and one conversation.
 
 import { newActionKey } from '../../actionKey';
 import { Api, ApiError, asMap, isTrue, jsonText, mapsAt, toNum, type JsonMap } from '../../api';
@@ -7,7 +7,7 @@ import type { Haptics } from '../../platform/haptics';
 import type { Picker } from '../../platform/picker';
 import type { Dialogs } from '../dialogs';
 import { logFailure } from '../failures';
-import { ScreenState } from '../screen';
+import { ScreenState, loadStep } from '../screen';
 import { _msgFileName } from './format';
 
 export type TicketsApi = Pick<
@@ -17,7 +17,7 @@ export type TicketsApi = Pick<
 
 /** Where the list leads; each resolves when the opened screen has closed. */
 export interface TicketsRoutes {
-  /** Resolves true when an appeal was sent. */
+  /** Resolves true when a ticket was sent. */
   newTicket(): Promise<boolean>;
   detail(id: number, subject: string): Promise<void>;
 }
@@ -44,19 +44,12 @@ export class _TicketsScreenState extends ScreenState {
   }
 
   async _load(): Promise<void> {
-    let list: JsonMap[];
-    try {
-      list = entries(await this.api.tickets());
-    } catch (err) {
-      if (!this.mounted) return;
-      if (err instanceof ApiError) this.setState(() => (this._error = err.message));
-      else logFailure('appeals', err);
-      return;
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._items = list;
-      this._error = null;
+    await loadStep(this, 'tickets', async () => entries(await this.api.tickets()), {
+      loaded: (list) => {
+        this._items = list;
+        this._error = null;
+      },
+      refused: (err) => (this._error = err.message),
     });
   }
 
@@ -74,7 +67,7 @@ export class _TicketsScreenState extends ScreenState {
 
 // ---------------------------------------------------------------- attaching a file
 
-/** The one attachment of a new appeal or a reply. */
+/** The one attachment of a new ticket or a reply. */
 abstract class WithAttachment extends ScreenState {
   _fileBytes: Uint8Array | null = null;
   _fileName: string | null = null;
@@ -102,7 +95,7 @@ abstract class WithAttachment extends ScreenState {
   }
 }
 
-// ---------------------------------------------------------------- a new appeal
+// ---------------------------------------------------------------- a new ticket
 
 export const FILL_IN = 'Заполните тему и текст обращения.';
 
@@ -113,7 +106,7 @@ export class _NewTicketScreenState extends WithAttachment {
   _error: string | null = null;
   _places: JsonMap[] = [];
   _space: number | null = null;
-  /** This appeal's key: every send of it, however many failed, is one appeal to the server. */
+  /** This ticket's key: every send of it, however many failed, is one ticket to the server. */
   readonly _key = newActionKey();
 
   constructor(
@@ -135,8 +128,8 @@ export class _NewTicketScreenState extends WithAttachment {
     try {
       places = mapsAt(await this.api.myPlaces(), 'places');
     } catch (err) {
-      // No choice of space then: the appeal goes as a general question.
-      logFailure('appeal spaces', err);
+      // No choice of space then: the ticket goes as a general question.
+      logFailure('ticket spaces', err);
       return;
     }
     if (!this.mounted) return;
@@ -179,7 +172,7 @@ export class _NewTicketScreenState extends WithAttachment {
       if (err instanceof ApiError) {
         if (this.mounted) this._error = err.message;
       } else {
-        logFailure('new appeal', err);
+        logFailure('new ticket', err);
       }
     }
     if (!this.mounted) return;
@@ -223,22 +216,23 @@ export class _TicketDetailScreenState extends WithAttachment {
   }
 
   async _load(): Promise<void> {
-    let ticket: JsonMap;
-    try {
-      ticket = await this.api.ticketGet(this.id);
-      // A conversation that cannot be read is no conversation: fail before it is kept.
-      mapsAt(ticket, 'messages');
-    } catch (err) {
-      if (!this.mounted) return;
-      if (err instanceof ApiError) this.setState(() => (this._error = err.message));
-      else logFailure('appeal', err);
-      return;
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._ticket = ticket;
-      this._error = null;
-    });
+    await loadStep(
+      this,
+      'ticket',
+      async () => {
+        const ticket = await this.api.ticketGet(this.id);
+        // A conversation that cannot be read is no conversation: fail before it is kept.
+        mapsAt(ticket, 'messages');
+        return ticket;
+      },
+      {
+        loaded: (ticket) => {
+          this._ticket = ticket;
+          this._error = null;
+        },
+        refused: (err) => (this._error = err.message),
+      },
+    );
   }
 
   _replyEdited(text: string): void {
@@ -270,7 +264,7 @@ export class _TicketDetailScreenState extends WithAttachment {
       if (err instanceof ApiError) {
         if (this.mounted) this._error = err.message;
       } else {
-        logFailure('appeal reply', err);
+        logFailure('ticket reply', err);
       }
     }
     if (!this.mounted) return;
@@ -290,7 +284,7 @@ export class _TicketDetailScreenState extends WithAttachment {
         failed = outcome !== 'opened';
       } catch (err) {
         opening.cancel();
-        logFailure('appeal file', err);
+        logFailure('ticket file', err);
         failed = true;
       }
       if (!this.mounted) return;
