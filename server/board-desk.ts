@@ -1,6 +1,6 @@
 // The console's first page: what waits for the board this week.
 import type { Db } from './db';
-import type { DeskAnswer } from '../src/board/answers';
+import type { DeskAnswer } from '../wire/answers';
 
 /** Holdings an owner added and the chairman has not confirmed yet, the longest waiting first. */
 export function waitingSpaces(db: Db): DeskAnswer['waiting_spaces'] {

@@ -2,7 +2,7 @@
 import { writeFileSync } from 'node:fs';
 import type { AdminCall, Command } from '../cli';
 import { AdminError, idArg, say } from '../cli';
-import type { SpaceCard } from '../../src/board/answers';
+import type { SpaceCard } from '../../wire/answers';
 import { printSpace } from './cabinet';
 
 interface Member {

@@ -1,4 +1,4 @@
-import type { CallEntry, GateEntry, MailEntry, SpaceCard } from '../../src/board/answers';
+import type { CallEntry, GateEntry, MailEntry, SpaceCard } from '../../wire/answers';
 import type { AdminCall, Command } from '../cli';
 import { AdminError, say } from '../cli';
 

@@ -1,7 +1,7 @@
 // Board commands for meetings and the vote journal.
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import type { JournalReport, MeetingResults, MeetingRow } from '../../src/board/answers';
+import type { JournalReport, MeetingResults, MeetingRow } from '../../wire/answers';
 import type { AdminCall, Command } from '../cli';
 import { AdminError, idArg as sharedIdArg, say } from '../cli';
 

@@ -1,7 +1,7 @@
 // Board commands for appeals and news.
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import type { AppealDetail, AppealEntry, AppealRow } from '../../src/board/answers';
+import type { AppealDetail, AppealEntry, AppealRow } from '../../wire/answers';
 import type { Command } from '../cli';
 import { AdminError, idArg as sharedIdArg, say } from '../cli';
 

@@ -18,7 +18,7 @@ import {
 } from './oss';
 import { isoMsk } from './news';
 import { endOfMoscowDay } from '../board-desk';
-import type { BallotMismatch } from '../../src/board/answers';
+import type { BallotMismatch } from '../../wire/answers';
 
 const text = (v: unknown, max: number): string | null =>
   typeof v === 'string' && v.trim() !== '' && v.length <= max ? v.trim() : null;

@@ -4,7 +4,7 @@ import { useState, type FormEvent, type ReactElement } from 'react';
 import { attachOutline } from './icons';
 import { IonButton, IonIcon, IonSegment, IonSegmentButton, IonLabel } from '@ionic/react';
 import type { BoardApi } from './api';
-import type { AppealDetail, AppealRow } from './answers';
+import type { AppealDetail, AppealRow } from '../../wire/answers';
 import {
   dateTime,
   download,

@@ -3,7 +3,7 @@
 import { useState, type ReactElement } from 'react';
 import { IonButton } from '@ionic/react';
 import type { BoardApi } from './api';
-import type { DeskAnswer } from './answers';
+import type { DeskAnswer } from '../../wire/answers';
 import { CodeSlip, type IssuedCode } from './codeSlip';
 import { dateTime, Loading, Notice, Page, useAction } from './ui';
 import { votingLine } from './texts';

@@ -35,7 +35,7 @@ import { SpacesPage } from './spaces';
 import { MeetingsPage } from './meetings';
 import { DESK_POLL_MS, DeskPage } from './desk';
 import { MembersPage } from './members';
-import type { DeskAnswer } from './answers';
+import type { DeskAnswer } from '../../wire/answers';
 import { usePoll } from './ui';
 import './board.css';
 

@@ -3,7 +3,7 @@
 import { useState, type FormEvent, type ReactElement, type ReactNode } from 'react';
 import { IonButton, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import type { BoardApi } from './api';
-import type { CallEntry, GateEntry, MailEntry, SpaceCard, SpaceHolding } from './answers';
+import type { CallEntry, GateEntry, MailEntry, SpaceCard, SpaceHolding } from '../../wire/answers';
 import { dateTime, Field, Loading, Notice, Page, rub, useAction, usePoll } from './ui';
 import { CodeSlip, type IssuedCode } from './codeSlip';
 
