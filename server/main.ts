@@ -7,7 +7,7 @@ import { configFromEnv, type ServerConfig } from './config';
 import { openDb } from './db';
 import { journalOf } from './journal';
 import { pushSummary } from './providers/push';
-import { isoMsk } from './routes/news';
+import { isoMsk } from './time';
 import { DEMO_PEOPLE, seedDemo } from './seed';
 import { DEMO_CHAIRMAN, seedBoardIfNone } from './seed-board';
 

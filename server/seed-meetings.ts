@@ -13,7 +13,7 @@ import {
   createMeeting,
   openMeeting,
 } from './routes/oss';
-import { isoMsk } from './routes/news';
+import { isoMsk } from './time';
 
 const DAY = 86_400_000;
 

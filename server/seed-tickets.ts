@@ -2,7 +2,8 @@
 import type { Db } from './db';
 import type { DemoIds } from './seed';
 import { simplePdf, storeBytes } from './files';
-import { isoMsk, publishNews } from './routes/news';
+import { publishNews } from './routes/news';
+import { isoMsk } from './time';
 import { addMessage, createTicket, setTicketStatus } from './routes/tickets';
 
 const DAY = 86_400_000;

@@ -16,7 +16,7 @@ import {
   pathId,
   type NewMeeting,
 } from './oss';
-import { isoMsk } from './news';
+import { isoMsk } from '../time';
 import { endOfMoscowDay } from '../board-desk';
 import type { BallotMismatch } from '../../wire/answers';
 

@@ -3,7 +3,8 @@ import type { RouteFamily } from '../context';
 import { MEMBER } from '../board-roles';
 import { fail } from '../errors';
 import { pendingFromBytes, UPLOAD_LIMIT_BYTES, readForm, recordUpload, type FormData } from '../files';
-import { isoMsk, publishNews } from './news';
+import { publishNews } from './news';
+import { isoMsk } from '../time';
 import { appealAnswered, appealStatusChanged, newsPublished } from '../notifications';
 import { pathId } from './oss';
 import {

@@ -5,7 +5,7 @@ import { fail } from '../errors';
 import { searchSpaces } from '../board-spaces';
 import { pathId } from '../input';
 import { getFile, sendFile } from '../files';
-import { isoMsk } from './news';
+import { isoMsk } from '../time';
 import { newsPublished } from '../notifications';
 
 function article(raw: unknown): { title: string; body: string } {

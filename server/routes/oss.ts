@@ -4,7 +4,7 @@ import type { Db } from '../db';
 import { fail } from '../errors';
 import { getFile, sendFile } from '../files';
 import { journalOf, type Journal, type VotePayload } from '../journal';
-import { isoMsk } from './news';
+import { isoMsk } from '../time';
 import { votingOpened } from '../notifications';
 
 export const CHOICES = ['for', 'against', 'abstain'] as const;

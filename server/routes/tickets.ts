@@ -14,7 +14,7 @@ import {
 } from '../files';
 import { rateLimiter } from '../ratelimit';
 import { freeText } from '../input';
-import { isoMsk } from './news';
+import { isoMsk } from '../time';
 import { pathId } from './oss';
 
 export const TICKET_STATUSES = ['new', 'in_progress', 'done', 'rejected'] as const;
