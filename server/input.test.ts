@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { adminCall, shown } from './cli';
 import { commands as ticketCommands } from './cli/tickets';
+import { bodyOf, pathId } from './input';
 import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
 
 async function formOf(fields: Record<string, string>) {
@@ -22,6 +23,36 @@ const fetchVia =
     });
     return new Response(r.body, { status: r.statusCode });
   };
+
+describe('one body reader and one path id for every route', () => {
+  it.each([
+    ['an object', { a: 1 }, {}, { a: 1 }],
+    ['no body where none is needed', undefined, {}, {}],
+    ['null where none is needed', null, {}, {}],
+    ['no body for a ballot', undefined, { required: true }, 'Неверный формат запроса'],
+    ['null for a ballot', null, { required: true }, 'Неверный формат запроса'],
+    ['an array', [1], {}, 'Неверный формат запроса'],
+    ['text', 'x', { required: true }, 'Неверный формат запроса'],
+  ])('bodyOf: %s', (_, body, options, expected) => {
+    if (typeof expected === 'string') expect(() => bodyOf(body, options)).toThrow(expected);
+    else expect(bodyOf(body, options)).toEqual(expected);
+  });
+
+  it.each([
+    ['7', 7],
+    ['9007199254740991', 9007199254740991],
+    ['0', null],
+    ['07', null],
+    ['-1', null],
+    ['1.5', null],
+    ['9007199254740993', null],
+    [undefined, null],
+    [null, null],
+  ])('pathId(%s)', (v, expected) => {
+    if (expected === null) expect(() => pathId(v, 'Собрание не найдено')).toThrow('Собрание не найдено');
+    else expect(pathId(v)).toBe(expected);
+  });
+});
 
 describe('free text', () => {
   it('refuses a NUL in appeals, access labels and holder names', async () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDb } from './db';
 import { Journal, JOURNAL_HEADS_FILE, JOURNAL_KEY_FILE, loadJournalKey, type VotePayload } from './journal';
-import { createMeeting, openMeeting } from './routes/oss';
+import { createMeeting, openMeeting } from './meetings';
 import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
 
 const ed = () => generateKeyPairSync('ed25519').privateKey;

@@ -6,7 +6,7 @@ import { backoffMs, deliverDue, KEEP_DONE_MS, MAX_ATTEMPTS, votingReminders } fr
 import { purgeExpired } from './housekeeping';
 import { decide } from './payments';
 import type { PushChannel, PushChannels, PushDevice, PushOutcome } from './providers';
-import { createMeeting, openMeeting } from './routes/oss';
+import { createMeeting, openMeeting } from './meetings';
 import { addCharge, addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
 
 const admin = bearerHeader('test-admin-token');

@@ -12,7 +12,7 @@ import {
   closeMeeting,
   createMeeting,
   openMeeting,
-} from './routes/oss';
+} from './meetings';
 import { isoMsk } from './time';
 
 const DAY = 86_400_000;

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { runCli } from '../cli';
 import { storeBytes } from '../files';
 import { addMessage, createTicket } from '../routes/tickets';
-import { addAttachment, createMeeting } from '../routes/oss';
+import { addAttachment, createMeeting } from '../meetings';
 import { addCharge, addHolding, addOwner, buildTestApp } from '../testing';
 
 async function served() {

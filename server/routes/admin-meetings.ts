@@ -13,9 +13,9 @@ import {
   getMeeting,
   meetingResults,
   openMeeting,
-  pathId,
   type NewMeeting,
-} from './oss';
+} from '../meetings';
+import { pathId } from '../input';
 import { isoMsk } from '../time';
 import { endOfMoscowDay } from '../board-desk';
 import type { BallotMismatch } from '../../wire/answers';

@@ -6,7 +6,7 @@ import { pendingFromBytes, UPLOAD_LIMIT_BYTES, readForm, recordUpload, type Form
 import { publishNews } from './news';
 import { isoMsk } from '../time';
 import { appealAnswered, appealStatusChanged, newsPublished } from '../notifications';
-import { pathId } from './oss';
+import { pathId } from '../input';
 import {
   addMessage,
   formText,

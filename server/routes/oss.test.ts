@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
-import { createMeeting, openMeeting } from './oss';
+import { createMeeting, openMeeting } from '../meetings';
 
 const admin = bearerHeader('test-admin-token');
 const apps: FastifyInstance[] = [];

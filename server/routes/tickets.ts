@@ -15,7 +15,7 @@ import {
 import { rateLimiter } from '../ratelimit';
 import { freeText } from '../input';
 import { isoMsk } from '../time';
-import { pathId } from './oss';
+import { pathId } from '../input';
 
 export const TICKET_STATUSES = ['new', 'in_progress', 'done', 'rejected'] as const;
 export type TicketStatus = (typeof TICKET_STATUSES)[number];
