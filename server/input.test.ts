@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { adminCall, shown } from './cli';
+import { adminCall, shown } from './cli/command';
 import { commands as ticketCommands } from './cli/tickets';
 import { bodyOf, pathId } from './input';
 import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';

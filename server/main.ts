@@ -8,7 +8,8 @@ import { openDb } from './db';
 import { journalOf } from './journal';
 import { pushSummary } from './providers/push';
 import { isoMsk } from './time';
-import { DEMO_PEOPLE, seedDemo } from './seed';
+import { seedDemo } from './seed';
+import { DEMO_PEOPLE } from './seed-people';
 import { DEMO_CHAIRMAN, seedBoardIfNone } from './seed-board';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,7 +1,7 @@
 // Demo meetings: one open with three questions, two documents, a proxy and two spaces of the demo owner;
 // one closed with its results.
 import type { Db } from './db';
-import type { DemoIds } from './seed';
+import type { DemoIds } from './seed-people';
 import { simplePdf, storeBytes } from './files';
 import { Journal, loadJournalKey, type JournalKeySource } from './journal';
 import {

@@ -1,6 +1,6 @@
 // Demo appeals and news: an appeal answered by the board with a file, an older settled one, two announcements.
 import type { Db } from './db';
-import type { DemoIds } from './seed';
+import type { DemoIds } from './seed-people';
 import { simplePdf, storeBytes } from './files';
 import { publishNews } from './routes/news';
 import { isoMsk } from './time';

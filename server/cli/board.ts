@@ -1,7 +1,7 @@
 // Board commands behind the console's newer actions, and the granting of the board role itself.
 import { writeFileSync } from 'node:fs';
-import type { AdminCall, Command } from '../cli';
-import { AdminError, idArg, say } from '../cli';
+import type { AdminCall, Command } from './command';
+import { AdminError, idArg, say } from './command';
 import type { SpaceCard } from '../../wire/answers';
 import { printSpace } from './cabinet';
 

@@ -1,6 +1,6 @@
 import type { CallEntry, GateEntry, MailEntry, SpaceCard } from '../../wire/answers';
-import type { AdminCall, Command } from '../cli';
-import { AdminError, say } from '../cli';
+import type { AdminCall, Command } from './command';
+import { AdminError, say } from './command';
 
 const count = (v: string | undefined, dflt: number) => {
   const n = Number(v ?? dflt);

@@ -2,8 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { JournalReport, MeetingResults, MeetingRow } from '../../wire/answers';
-import type { AdminCall, Command } from '../cli';
-import { AdminError, idArg as sharedIdArg, say } from '../cli';
+import type { AdminCall, Command } from './command';
+import { AdminError, idArg as sharedIdArg, say } from './command';
 
 const STATES: Record<string, string> = { draft: 'черновик', open: 'идёт голосование', closed: 'закрыто' };
 

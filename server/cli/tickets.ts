@@ -2,8 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { AppealDetail, AppealEntry, AppealRow } from '../../wire/answers';
-import type { Command } from '../cli';
-import { AdminError, idArg as sharedIdArg, say } from '../cli';
+import type { Command } from './command';
+import { AdminError, idArg as sharedIdArg, say } from './command';
 
 const STATUSES = ['new', 'in_progress', 'done', 'rejected'];
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { adminCall } from '../cli';
+import { adminCall } from '../cli/command';
 import { JOURNAL_HEADS_FILE } from '../journal';
 import { commands as cabinetCommands } from '../cli/cabinet';
 import { commands as meetingCommands } from '../cli/meetings';
