@@ -12,7 +12,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The folders (or files) kept free of circles; add one once its circles are gone. */
-export const COVERED = ['server', 'wire', 'scripts', 'src/board'];
+export const COVERED = ['server', 'wire', 'scripts', 'src/console'];
 
 const SOURCE = /\.(?:ts|tsx|mjs|js)$/;
 const EXTENSIONS = ['', '.ts', '.tsx', '.mjs', '.js', '/index.ts', '/index.tsx'];
