@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { putMember } from './board';
+import { putMember } from './board-members';
 import { hashPasswordSync } from './passwords';
 import { addCharge, addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
 

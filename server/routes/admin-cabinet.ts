@@ -1,10 +1,10 @@
 import type { RouteFamily } from '../context';
-import { CHAIRMAN, MEMBER } from '../board-roles';
+import { CHAIRMAN, MEMBER } from '../console-roles';
 import { issueVerifyCode } from '../codes';
 import { fail } from '../errors';
 import { moscowIso } from '../holdings';
 import { pathId } from '../input';
-import { spaceByNumber, spaceCard } from '../board-spaces';
+import { spaceByNumber, spaceCard } from '../space-cards';
 import { CODE_MASK, maskCaller, maskMailedCodes } from '../masking';
 
 const limitOf = (q: unknown, dflt: number) => {

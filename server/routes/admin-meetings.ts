@@ -1,6 +1,6 @@
 // The board's side of meetings: prepare, open, close, read results and check the vote journal.
 import type { RouteFamily } from '../context';
-import { CHAIRMAN, MEMBER } from '../board-roles';
+import { CHAIRMAN, MEMBER } from '../console-roles';
 import type { Db } from '../db';
 import { fail } from '../errors';
 import { discardUpload, readForm, recordUpload } from '../files';
@@ -17,7 +17,7 @@ import {
 } from '../meetings';
 import { pathId } from '../input';
 import { isoMsk } from '../time';
-import { endOfMoscowDay } from '../board-desk';
+import { endOfMoscowDay } from '../console-desk';
 import type { BallotMismatch } from '../../wire/answers';
 
 const text = (v: unknown, max: number): string | null =>

@@ -1,6 +1,6 @@
 // The board's side of appeals and news.
 import type { RouteFamily } from '../context';
-import { MEMBER } from '../board-roles';
+import { MEMBER } from '../console-roles';
 import { fail } from '../errors';
 import { pendingFromBytes, UPLOAD_LIMIT_BYTES, readForm, recordUpload, type FormData } from '../files';
 import { publishNews } from './news';

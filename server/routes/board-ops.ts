@@ -1,8 +1,8 @@
 // Operations the console needs beyond the older admin routes; mounted under both /admin/api and /board/api.
 import type { RouteFamily } from '../context';
-import { MEMBER } from '../board-roles';
+import { MEMBER } from '../console-roles';
 import { fail } from '../errors';
-import { searchSpaces } from '../board-spaces';
+import { searchSpaces } from '../space-cards';
 import { pathId } from '../input';
 import { getFile, sendFile } from '../files';
 import { isoMsk } from '../time';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { putMember } from '../board';
+import { putMember } from '../board-members';
 import { issueClaimCode, issueVerifyCode } from '../codes';
 import { hashPasswordSync } from '../passwords';
 import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';

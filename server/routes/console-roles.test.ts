@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { putMember } from '../board';
-import { CHAIRMAN_ONLY, guardBoardRoles, roleTable } from '../board-roles';
+import { putMember } from '../board-members';
+import { CHAIRMAN_ONLY, guardBoardRoles, roleTable } from '../console-roles';
 import { hashPasswordSync } from '../passwords';
 import { addHolding, addOwner, bearerHeader, buildTestApp } from '../testing';
 

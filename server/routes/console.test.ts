@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { putMember } from '../board';
+import { putMember } from '../board-members';
 import { purgeExpired } from '../housekeeping';
 import { DEMO_CHAIRMAN, seedBoardIfNone } from '../seed-board';
 import { hashPasswordSync } from '../passwords';

@@ -2,7 +2,7 @@
 // registration (`{ ...CHAIRMAN }` or `{ ...MEMBER }` as its options); one that says nothing stops the
 // server at start. The admin API mounts the same routes behind the server's own token and ignores roles.
 import type { FastifyInstance } from 'fastify';
-import { boardSessionOf, type BoardClock, type BoardMember, type BoardRole } from './board';
+import { boardSessionOf, type BoardClock, type BoardMember, type BoardRole } from './board-members';
 import { fail } from './errors';
 
 declare module 'fastify' {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { putMember } from '../board';
+import { putMember } from '../board-members';
 import { CODE_MASK } from '../masking';
 import { demoProviders } from '../providers';
 import { hashPasswordSync } from '../passwords';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { putMember } from '../board';
+import { putMember } from '../board-members';
 import { hashPasswordSync } from '../passwords';
 import { addHolding, addOwner, bearerHeader, buildTestApp } from '../testing';
 import { addMessage } from './tickets';
