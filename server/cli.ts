@@ -4,7 +4,8 @@ import { resolve } from 'node:path';
 import { commands as cabinet } from './cli/cabinet';
 import { commands as meetings } from './cli/meetings';
 import { commands as tickets } from './cli/tickets';
-import { commands as board } from './cli/board';
+import { commands as news } from './cli/news';
+import { commands as members } from './cli/members';
 import { commands as controllers } from './cli/controllers';
 import { AdminError, adminCall, shown, type Command } from './cli/command';
 
@@ -12,7 +13,8 @@ export const allCommands = (): Record<string, Command> => ({
   ...cabinet,
   ...meetings,
   ...tickets,
-  ...board,
+  ...news,
+  ...members,
   ...controllers,
 });
 

@@ -117,4 +117,13 @@ export const commands: Record<string, Command> = {
       }
     },
   },
+  find: {
+    usage: '<номер места или телефон> — места, их владельцы, подтверждение и долг',
+    async run([q], call) {
+      if (!q?.trim()) throw new AdminError(0, 'Укажите номер места или телефон');
+      const r = await call<{ spaces: SpaceCard[] }>('GET', `/spaces?q=${encodeURIComponent(q)}`);
+      if (!r.spaces.length) say('Ничего не найдено');
+      r.spaces.forEach(printSpace);
+    },
+  },
 };

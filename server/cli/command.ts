@@ -1,5 +1,7 @@
-// What every command of `npm run board` shares: the admin API client, the command's shape, its error and the
-// terminal's escaped output. The command files and cli.ts, which lists them, both import it.
+// What every command of `npm run board` shares: the admin API client, the command's shape, its error, the
+// terminal's escaped output and saving a download. The command files and cli.ts, which lists them, import it.
+import { writeFileSync } from 'node:fs';
+
 /** One admin API request; `path` is below /admin/api. A FormData body goes as multipart, anything else as JSON. */
 export type AdminCall = <T = unknown>(
   method: 'GET' | 'POST' | 'PUT' | 'DELETE',
@@ -78,4 +80,11 @@ export function adminCall(baseUrl: string, token: string, fetchImpl: typeof fetc
     }
     return data as T;
   };
+}
+
+/** Saves a download of the admin API to the file the board named. */
+export async function saveFile(call: AdminCall, path: string, out: string | undefined): Promise<void> {
+  if (!out) throw new AdminError(0, 'Укажите, куда сохранить файл');
+  writeFileSync(out, await call<Buffer>('GET', path, undefined, 'bytes'));
+  say(`Файл сохранён: ${out}`);
 }

@@ -1,9 +1,9 @@
-// Board commands for appeals and news.
+// Board commands for tickets: the list, a conversation, answers, status changes and files.
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { AppealDetail, AppealEntry, AppealRow } from '../../wire/answers';
 import type { Command } from './command';
-import { AdminError, idArg as sharedIdArg, say } from './command';
+import { AdminError, idArg as sharedIdArg, saveFile, say } from './command';
 
 const STATUSES = ['new', 'in_progress', 'done', 'rejected'];
 
@@ -60,31 +60,10 @@ export const commands: Record<string, Command> = {
       say(line(t));
     },
   },
-  news: {
-    usage: '— все новости, и снятые с публикации',
-    async run(_args, call) {
-      const { news } = await call<{ news: { id: number; title: string; published_at: string | null }[] }>(
-        'GET',
-        '/news',
-      );
-      if (!news.length) say('Новостей нет');
-      for (const n of news)
-        say(`${n.id}: ${n.published_at ? n.published_at.slice(0, 10) : 'снята'} ${n.title}`);
-    },
-  },
-  'news-publish': {
-    usage: '<заголовок> <текст> — опубликовать новость',
-    async run([title, body], call) {
-      if (!title?.trim() || !body?.trim()) throw new AdminError(0, 'Укажите заголовок и текст');
-      const r = await call<{ id: number }>('POST', '/news', { title, body });
-      say(`Новость ${r.id} опубликована`);
-    },
-  },
-  'news-unpublish': {
-    usage: '<id> — снять новость с публикации',
-    async run([id], call) {
-      await call('DELETE', `/news/${idArg(id, 'новости')}`);
-      say('Новость снята');
+  'ticket-file': {
+    usage: '<id> <id сообщения> <куда сохранить> — скачать файл из переписки',
+    async run([id, mid, out], call) {
+      await saveFile(call, `/tickets/${idArg(id, 'обращения')}/photo/${idArg(mid, 'сообщения')}`, out);
     },
   },
 };

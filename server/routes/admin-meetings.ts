@@ -3,7 +3,7 @@ import type { RouteFamily } from '../context';
 import { CHAIRMAN, MEMBER } from '../console-roles';
 import type { Db } from '../db';
 import { fail } from '../errors';
-import { discardUpload, readForm, recordUpload } from '../files';
+import { discardUpload, getFile, readForm, recordUpload, sendFile } from '../files';
 import { journalOf, type Journal, type VotePayload } from '../journal';
 import {
   addAttachment,
@@ -263,4 +263,17 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
       ballot_mismatches: mismatches,
     };
   });
+
+  app.get<{ Params: { id: string; aid: string } }>(
+    '/meetings/:id/attachments/:aid/download',
+    MEMBER,
+    async (req, reply) => {
+      const a = ctx.db
+        .prepare('SELECT file_id FROM meeting_attachments WHERE id = ? AND meeting_id = ?')
+        .get(pathId(req.params.aid), pathId(req.params.id)) as { file_id: number } | undefined;
+      const f = a && getFile(ctx.db, a.file_id);
+      if (!f) fail(404, 'Документ не найден');
+      return sendFile(reply, ctx.config.dataDir, f);
+    },
+  );
 };

@@ -1,11 +1,10 @@
-// The board's side of appeals and news.
+// The board's side of tickets: the list, a conversation, answers and status changes.
 import type { RouteFamily } from '../context';
 import { MEMBER } from '../console-roles';
 import { fail } from '../errors';
 import { pendingFromBytes, UPLOAD_LIMIT_BYTES, readForm, recordUpload, type FormData } from '../files';
-import { publishNews } from './news';
 import { isoMsk } from '../time';
-import { appealAnswered, appealStatusChanged, newsPublished } from '../notifications';
+import { appealAnswered, appealStatusChanged } from '../notifications';
 import { pathId } from '../input';
 import {
   addMessage,
@@ -133,31 +132,5 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
       if (status !== t.status) appealStatusChanged(db, t.id, status as TicketStatus, ctx.now());
     })();
     return ticketEntry(getTicket(db, t.id)!);
-  });
-
-  app.get('/news', MEMBER, async () => ({
-    news: db.prepare('SELECT id, title, body, published_at, created_at FROM news ORDER BY id DESC').all(),
-  }));
-
-  app.post('/news', MEMBER, async (req, reply) => {
-    const b = (req.body ?? {}) as Record<string, unknown>;
-    const title = typeof b.title === 'string' ? b.title.trim() : '';
-    const body = typeof b.body === 'string' ? b.body.trim() : '';
-    if (!title || !body) fail(400, 'Укажите заголовок и текст новости');
-    if (title.length > 300 || body.length > 20_000) fail(400, 'Слишком длинная новость');
-    const id = db.transaction(() => {
-      const news = publishNews(db, title, body, at());
-      newsPublished(db, news, ctx.now());
-      return news;
-    })();
-    return reply.status(201).send({ id, title, body, published_at: at() });
-  });
-
-  app.delete<{ Params: { id: string } }>('/news/:id', MEMBER, async (req) => {
-    const r = db
-      .prepare('UPDATE news SET published_at = NULL WHERE id = ? AND published_at IS NOT NULL')
-      .run(pathId(req.params.id));
-    if (r.changes === 0) fail(404, 'Новость не найдена');
-    return { ok: true };
   });
 };

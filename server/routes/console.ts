@@ -17,7 +17,7 @@ import { LIMITS, rateLimiter } from '../ratelimit';
 import { adminCabinetRoutes } from './admin-cabinet';
 import { adminMeetingRoutes } from './admin-meetings';
 import { adminTicketRoutes } from './admin-tickets';
-import { boardOpsRoutes } from './board-ops';
+import { adminNewsRoutes } from './admin-news';
 import { adminBoardRoutes } from './admin-board';
 import { consoleDeskRoutes } from './console-desk';
 import { guardBoardRoles, MEMBER } from '../console-roles';
@@ -70,7 +70,7 @@ export const consoleRoutes: RouteFamily = async (app, ctx) => {
     await adminCabinetRoutes(scope, ctx);
     await adminMeetingRoutes(scope, ctx);
     await adminTicketRoutes(scope, ctx);
-    await boardOpsRoutes(scope, ctx);
+    await adminNewsRoutes(scope, ctx);
     await adminBoardRoutes(scope, ctx);
     await consoleDeskRoutes(scope, ctx);
     // Behind the token check too; without them the app's static files would take unknown GETs.

@@ -9,6 +9,7 @@ import { JOURNAL_HEADS_FILE } from '../journal';
 import { commands as cabinetCommands } from '../cli/cabinet';
 import { commands as meetingCommands } from '../cli/meetings';
 import { commands as ticketCommands } from '../cli/tickets';
+import { commands as newsCommands } from '../cli/news';
 import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
 
 /** fetch that goes to app.inject instead of the network. */
@@ -79,7 +80,7 @@ describe('board commands', () => {
     });
     expect(bytes.rawPayload.toString()).toBe('%PDF-1.4 act');
 
-    await ticketCommands['news-publish'].run(['Мойка пандусов', 'В субботу'], call);
+    await newsCommands['news-publish'].run(['Мойка пандусов', 'В субботу'], call);
     expect((await app.inject({ method: 'GET', url: '/api/news/', headers: h })).json().news[0]).toMatchObject(
       { title: 'Мойка пандусов' },
     );

@@ -21,7 +21,7 @@ async function served() {
   return { ...built, out, run };
 }
 
-describe('board CLI: the console’s actions', () => {
+describe('board CLI against a running server: members, spaces, news and downloads', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('grants, resets and removes console access, printing each password once', async () => {
