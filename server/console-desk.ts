@@ -2,7 +2,7 @@
 import type { Db } from './db';
 import type { DeskAnswer } from '../wire/answers';
 
-/** Holdings an owner added and the chairman has not confirmed yet, the longest waiting first. */
+/** Ownerships an owner added and the chairman has not confirmed yet, the longest waiting first. */
 export function waitingSpaces(db: Db): DeskAnswer['waiting_spaces'] {
   return (
     db

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { adminCall, shown } from './cli/command';
 import { commands as ticketCommands } from './cli/tickets';
 import { bodyOf, pathId } from './input';
-import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
+import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
 
 async function formOf(fields: Record<string, string>) {
   const fd = new FormData();
@@ -58,7 +58,7 @@ describe('free text', () => {
   it('refuses a NUL in appeals, access labels and holder names', async () => {
     const { app, ctx } = await buildTestApp();
     const owner = addOwner(ctx);
-    const { ownershipId } = addHolding(ctx, owner, { number: 7 });
+    const { ownershipId } = addOwnership(ctx, owner, { number: 7 });
     const h = bearerHeader(tokenFor(ctx, owner));
     const appeal = async (fields: Record<string, string>) => {
       const f = await formOf(fields);

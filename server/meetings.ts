@@ -106,7 +106,7 @@ export function addAttachment(db: Db, meetingId: number, kind: string, fileId: n
 }
 
 /**
- * Takes the register from confirmed current holdings; weight = area × share / 100. A space never counts for
+ * Takes the register from confirmed current ownerships; weight = area × share / 100. A space never counts for
  * more than its whole area: should its confirmed shares add up to more than 100 %, each is scaled down alike.
  */
 function snapshotRegister(db: Db, meetingId: number): number {

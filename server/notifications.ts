@@ -180,13 +180,13 @@ export function paymentDecided(db: Db, paymentId: number, paid: boolean, now: nu
   const p = db.prepare('SELECT owner_id FROM payments WHERE id = ?').get(paymentId) as
     { owner_id: number } | undefined;
   if (!p) return;
-  const holdings = db
+  const ownerships = db
     .prepare(
       `SELECT DISTINCT c.ownership_id AS id FROM payment_charges pc JOIN charges c ON c.id = pc.charge_id
        WHERE pc.payment_id = ?`,
     )
     .all(paymentId) as { id: number }[];
-  const target = holdings.length === 1 ? targets.place(holdings[0].id) : targets.places();
+  const target = ownerships.length === 1 ? targets.place(ownerships[0].id) : targets.places();
   notify(
     db,
     [p.owner_id],
@@ -197,16 +197,16 @@ export function paymentDecided(db: Db, paymentId: number, paid: boolean, now: nu
   );
 }
 
-const holdingHead = (db: Db, ownershipId: number) =>
+const ownershipHead = (db: Db, ownershipId: number) =>
   db
     .prepare(
       'SELECT o.id, o.owner_id, s.number FROM ownerships o JOIN spaces s ON s.id = o.space_id WHERE o.id = ?',
     )
     .get(ownershipId) as { id: number; owner_id: number; number: number } | undefined;
 
-/** The chairman's code confirmed the owner's holding. */
+/** The chairman's code confirmed the owner's ownership. */
 export function spaceConfirmed(db: Db, ownershipId: number, now: number): void {
-  const h = holdingHead(db, ownershipId);
+  const h = ownershipHead(db, ownershipId);
   if (!h) return;
   notify(
     db,
@@ -222,7 +222,7 @@ export function spaceConfirmed(db: Db, ownershipId: number, now: number): void {
 
 /** A claim of a space bound to another number was accepted: the space is now the owner's. */
 export function claimAccepted(db: Db, ownershipId: number, now: number): void {
-  const h = holdingHead(db, ownershipId);
+  const h = ownershipHead(db, ownershipId);
   if (!h) return;
   notify(
     db,

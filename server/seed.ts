@@ -1,7 +1,7 @@
 import type { Db } from './db';
 import type { ServerConfig } from './config';
 import { issueVerifyCode } from './codes';
-import { moscowIso } from './holdings';
+import { moscowIso } from './ownerships';
 import { hashPasswordSync } from './passwords';
 import { seedMeetings } from './seed-meetings';
 import { seedTickets } from './seed-tickets';

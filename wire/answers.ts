@@ -87,8 +87,8 @@ export interface MeetingRow {
   ballots: number;
 }
 
-/** One holding of a space, current or ended, as the board sees it. */
-export interface SpaceHolding {
+/** One ownership of a space, current or ended, as the board sees it. */
+export interface SpaceOwnership {
   ownership_id: number;
   owner_name: string;
   phone: string;
@@ -107,7 +107,8 @@ export interface SpaceCard {
   space_number: number;
   floor: string;
   area_m2: number;
-  holdings: SpaceHolding[];
+  /** Its ownerships (the key keeps the name the CLI and the console already read). */
+  holdings: SpaceOwnership[];
 }
 
 /** The demo services' journals: barrier attempts, calls with their codes, mail. */

@@ -13,7 +13,7 @@ const spaceNumber = (v: string | undefined) => {
   return v;
 };
 
-/** A space and its holdings, one line each. */
+/** A space and its ownerships, one line each. */
 export function printSpace(s: SpaceCard): void {
   say(`Место №${s.space_number}, этаж ${s.floor}, ${s.area_m2} м²`);
   if (!s.holdings.length) say('  владельцев нет');

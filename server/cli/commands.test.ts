@@ -7,7 +7,7 @@ import { runCli } from '../cli';
 import { storeBytes } from '../files';
 import { addMessage, createTicket } from '../routes/tickets';
 import { addAttachment, createMeeting } from '../meetings';
-import { addCharge, addHolding, addOwner, buildTestApp } from '../testing';
+import { addCharge, addOwnership, addOwner, buildTestApp } from '../testing';
 
 async function served() {
   const built = await buildTestApp();
@@ -41,7 +41,7 @@ describe('board CLI against a running server: members, spaces, news and download
   it('finds a space by phone with its debt, and runs the news cycle', async () => {
     const s = await served();
     const o = addOwner(s.ctx, { phone: '+79001234567', name: 'Соколов' });
-    addCharge(s.ctx, addHolding(s.ctx, o, { number: 215 }).ownershipId, '2026-10', 185_000);
+    addCharge(s.ctx, addOwnership(s.ctx, o, { number: 215 }).ownershipId, '2026-10', 185_000);
     expect(await s.run('find', '89001234567')).toBe(0);
     expect(s.out.slice(-2)).toEqual([
       'Место №215, этаж -1, 13.25 м²',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { putMember } from '../board-members';
 import { hashPasswordSync } from '../passwords';
-import { addHolding, addOwner, bearerHeader, buildTestApp } from '../testing';
+import { addOwnership, addOwner, bearerHeader, buildTestApp } from '../testing';
 import { addMessage } from './tickets';
 
 const hash = hashPasswordSync('board-secret');
@@ -55,10 +55,10 @@ describe("the board's desk", () => {
     const anonymous = s.db
       .prepare("INSERT INTO owners (phone, password_hash) VALUES ('+79005550002', 'x')")
       .run();
-    addHolding(s.ctx, named, { number: 215 });
-    const late = addHolding(s.ctx, named, { number: 318, verified: false });
-    const early = addHolding(s.ctx, Number(anonymous.lastInsertRowid), { number: 104, verified: false });
-    addHolding(s.ctx, named, { number: 12, verified: false, ended: '2026-01-31' });
+    addOwnership(s.ctx, named, { number: 215 });
+    const late = addOwnership(s.ctx, named, { number: 318, verified: false });
+    const early = addOwnership(s.ctx, Number(anonymous.lastInsertRowid), { number: 104, verified: false });
+    addOwnership(s.ctx, named, { number: 12, verified: false, ended: '2026-01-31' });
     s.db.prepare("UPDATE ownerships SET started_at = '2026-11-20' WHERE id = ?").run(early.ownershipId);
     s.db.prepare("UPDATE ownerships SET started_at = '2026-11-28' WHERE id = ?").run(late.ownershipId);
 

@@ -2,7 +2,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
 
 const admin = bearerHeader('test-admin-token');
 
@@ -20,7 +20,7 @@ async function multipart(fields: Record<string, string>, file?: { name: string; 
 }
 
 /**
- * A holds space 1 and is alone in the register of meeting "mine" (B's holding came after it opened);
+ * A holds space 1 and is alone in the register of meeting "mine" (B's ownership came after it opened);
  * both are in "shared", where A gave nobody a proxy. Each has an appeal with a file.
  */
 async function fixture() {
@@ -28,7 +28,7 @@ async function fixture() {
   const { app, ctx, db } = t;
   const a = addOwner(ctx, { name: 'A' });
   const b = addOwner(ctx, { name: 'B' });
-  addHolding(ctx, a, { number: 1, area: 20 });
+  addOwnership(ctx, a, { number: 1, area: 20 });
   const meeting = async (title: string) => {
     const id = (
       await app.inject({
@@ -51,7 +51,7 @@ async function fixture() {
     return { id, attachment: att.json().id as number, item };
   };
   const mine = await meeting('Только A');
-  addHolding(ctx, b, { number: 2, area: 10 });
+  addOwnership(ctx, b, { number: 2, area: 10 });
   const shared = await meeting('A и B');
   const tok = { a: tokenFor(ctx, a), b: tokenFor(ctx, b) };
   const appeal = async (token: string) => {

@@ -10,7 +10,7 @@ import { commands as cabinetCommands } from '../cli/cabinet';
 import { commands as meetingCommands } from '../cli/meetings';
 import { commands as ticketCommands } from '../cli/tickets';
 import { commands as newsCommands } from '../cli/news';
-import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
 
 /** fetch that goes to app.inject instead of the network. */
 function fetchVia(app: FastifyInstance): typeof fetch {
@@ -89,7 +89,7 @@ describe('board commands', () => {
 
   it('creates, opens and closes a meeting and checks the journal', async () => {
     const { ctx, call, out } = await setup();
-    addHolding(ctx, addOwner(ctx), { number: 7, area: 14 });
+    addOwnership(ctx, addOwner(ctx), { number: 7, area: 14 });
     await meetingCommands['meeting-create'].run(
       ['5', 'Весеннее собрание', 'Смета | Утвердить смету', 'Камеры'],
       call,
@@ -109,7 +109,7 @@ describe('board commands', () => {
   it('shows the recorded head, a cut chain and who stores how much', async () => {
     const { app, ctx, db, config, call, out } = await setup();
     const owner = addOwner(ctx, { name: 'Соколов' });
-    addHolding(ctx, owner, { number: 7, area: 14 });
+    addOwnership(ctx, owner, { number: 7, area: 14 });
     await meetingCommands['meeting-create'].run(['5', 'Собрание', 'Смета'], call);
     const id = out[0].match(/Собрание (\d+) создано/)![1];
     await meetingCommands['meeting-open'].run([id], call);

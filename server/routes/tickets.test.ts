@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
 
 const admin = bearerHeader('test-admin-token');
 const apps: FastifyInstance[] = [];
@@ -32,9 +32,9 @@ async function fixture() {
   apps.push(t.app);
   const a = addOwner(t.ctx, { name: 'Алексеев' });
   const b = addOwner(t.ctx, { name: 'Борисова' });
-  addHolding(t.ctx, a, { number: 105 });
-  addHolding(t.ctx, a, { number: 212, verified: false });
-  addHolding(t.ctx, b, { number: 300 });
+  addOwnership(t.ctx, a, { number: 105 });
+  addOwnership(t.ctx, a, { number: 212, verified: false });
+  addOwnership(t.ctx, b, { number: 300 });
   const tok = { a: tokenFor(t.ctx, a), b: tokenFor(t.ctx, b) };
   const send = async (token: string, url: string, fields: Record<string, string>, ...files: Part[]) => {
     const f = await form(fields, ...files);

@@ -194,7 +194,7 @@ export const ticketRoutes: RouteFamily = (app, ctx) => {
       if (raw !== '') {
         if (!/^\d{1,9}$/.test(raw)) fail(400, 'Неверный номер машино-места');
         spaceNumber = Number(raw);
-        // Any current holding counts, confirmed or not: a question about a space awaiting its code is still his.
+        // Any current ownership counts, confirmed or not: a question about a space awaiting its code is still his.
         const mine = db
           .prepare(
             `SELECT 1 FROM ownerships o JOIN spaces s ON s.id = o.space_id
