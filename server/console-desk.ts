@@ -17,8 +17,8 @@ export function waitingSpaces(db: Db): DeskAnswer['waiting_spaces'] {
   ).map((r) => ({ ...r, owner_name: r.owner_name || null, code_issued: r.code_issued === 1 }));
 }
 
-/** Open appeals whose owner wrote last, so the next word is the board's; the newest first. */
-export function waitingAppeals(db: Db) {
+/** Open tickets whose owner wrote last, so the next word is the board's; the newest first. */
+export function waitingTickets(db: Db) {
   return db
     .prepare(
       `SELECT t.id, t.subject, t.status, t.space_number, w.full_name AS owner_name, w.phone AS owner_phone,

@@ -60,7 +60,7 @@ describe('free text', () => {
     const owner = addOwner(ctx);
     const { ownershipId } = addOwnership(ctx, owner, { number: 7 });
     const h = bearerHeader(tokenFor(ctx, owner));
-    const appeal = async (fields: Record<string, string>) => {
+    const ticket = async (fields: Record<string, string>) => {
       const f = await formOf(fields);
       return app.inject({
         method: 'POST',
@@ -71,15 +71,15 @@ describe('free text', () => {
     };
     const json = (url: string, payload: object) => app.inject({ method: 'POST', url, headers: h, payload });
     for (const r of [
-      await appeal({ subject: 'Тема\u0000', body: 'Текст' }),
-      await appeal({ subject: 'Тема', body: 'Те\u0000кст' }),
+      await ticket({ subject: 'Тема\u0000', body: 'Текст' }),
+      await ticket({ subject: 'Тема', body: 'Те\u0000кст' }),
       await json(`/api/access/${ownershipId}/phones`, { phone: '+79001112233', label: 'Жена\u0000' }),
       await json(`/api/access/${ownershipId}/nfc`, { card_code: 'A1', holder_name: 'Иван\u0000' }),
     ]) {
       expect([r.statusCode, r.json().error]).toEqual([400, 'Недопустимый символ в тексте']);
     }
     // Other control characters stay data.
-    expect((await appeal({ subject: 'Тема', body: 'Строка\tи \u001b[31mцвет' })).statusCode).toBe(201);
+    expect((await ticket({ subject: 'Тема', body: 'Строка\tи \u001b[31mцвет' })).statusCode).toBe(201);
     await app.close();
   });
 

@@ -23,7 +23,7 @@ export function text(body: Record<string, unknown>, key: string, maxLength = 200
 }
 
 /**
- * Free text people write (appeals, labels, names): a NUL is refused, since it cuts text short in other
+ * Free text people write (tickets, labels, names): a NUL is refused, since it cuts text short in other
  * tools; other control characters are kept as data and escaped wherever the board's terminal shows them.
  */
 export function freeText(v: string): string {

@@ -62,8 +62,8 @@ interface TicketHead {
 const ticketHead = (db: Db, id: number) =>
   db.prepare('SELECT id, owner_id, subject FROM tickets WHERE id = ?').get(id) as TicketHead | undefined;
 
-/** The board answered an appeal; `status` is its new status when the answer changed it to a final one. */
-export function appealAnswered(db: Db, ticketId: number, status: TicketStatus | null, now: number): void {
+/** The board answered a ticket; `status` is its new status when the answer changed it to a final one. */
+export function ticketAnswered(db: Db, ticketId: number, status: TicketStatus | null, now: number): void {
   const t = ticketHead(db, ticketId);
   if (!t) return;
   const ending = status === 'done' || status === 'rejected' ? ` — ${STATUS_LABELS[status]}` : '';
@@ -79,7 +79,7 @@ export function appealAnswered(db: Db, ticketId: number, status: TicketStatus | 
   );
 }
 
-export function appealStatusChanged(db: Db, ticketId: number, status: TicketStatus, now: number): void {
+export function ticketStatusChanged(db: Db, ticketId: number, status: TicketStatus, now: number): void {
   const t = ticketHead(db, ticketId);
   if (!t) return;
   notify(

@@ -61,7 +61,7 @@ const KEY = '3f1c2a9e-5b7d-4e21-9c0a-1d2e3f4a5b6c';
 
 describe('a creating request sent again with its key', () => {
   it('stores an appeal and its file once, answers the repeat alike and does not count it against the daily cap', async () => {
-    const f = await fixture({ ownerAppealsPerDay: 1 });
+    const f = await fixture({ ownerTicketsPerDay: 1 });
     const fields = { subject: 'Протечка', body: 'Капает с потолка' };
     const first = await f.form('/api/tickets/', fields, KEY, Buffer.from('photo'));
     expect(first.statusCode).toBe(201);
@@ -69,7 +69,7 @@ describe('a creating request sent again with its key', () => {
     expect([again.statusCode, again.json()]).toEqual([201, first.json()]);
     expect([f.count('tickets'), f.count('ticket_messages'), f.count('stored_files')]).toEqual([1, 1, 1]);
     expect(f.files()).toHaveLength(1);
-    // The cap of one a day was taken by the first only: a new appeal meets it.
+    // The cap of one a day was taken by the first only: a new ticket meets it.
     expect((await f.form('/api/tickets/', fields, 'another-key-0001')).statusCode).toBe(429);
   });
 

@@ -1,4 +1,4 @@
-// Demo appeals and news: an appeal answered by the board with a file, an older settled one, two announcements.
+// Demo tickets and news: a ticket answered by the board with a file, an older settled one, two announcements.
 import type { Db } from './db';
 import type { DemoIds } from './seed-people';
 import { simplePdf, storeBytes } from './files';

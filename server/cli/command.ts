@@ -27,7 +27,7 @@ export class AdminError extends Error {
 
 /**
  * Text from the server as the terminal is to show it: control characters (but line breaks and tabs) and
- * bidirectional overrides escaped, so that an owner's appeal cannot move the cursor, recolour or hide lines.
+ * bidirectional overrides escaped, so that an owner's ticket cannot move the cursor, recolour or hide lines.
  */
 export function shown(text: string): string {
   return text.replace(/\r\n/g, '\n').replace(/[\p{Cc}\u202a-\u202e\u2066-\u2069]/gu, (c) => {

@@ -1,7 +1,7 @@
 // Board commands for tickets: the list, a conversation, answers, status changes and files.
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import type { AppealDetail, AppealEntry, AppealRow } from '../../wire/answers';
+import type { TicketDetail, TicketEntry, TicketRow } from '../../wire/answers';
 import type { Command } from './command';
 import { AdminError, idArg as sharedIdArg, saveFile, say } from './command';
 
@@ -9,7 +9,7 @@ const STATUSES = ['new', 'in_progress', 'done', 'rejected'];
 
 const idArg = (v: string | undefined, what = 'обращения') => sharedIdArg(v, what);
 
-const line = (t: AppealEntry & Partial<Pick<AppealRow, 'owner_name' | 'owner_phone'>>) =>
+const line = (t: TicketEntry & Partial<Pick<TicketRow, 'owner_name' | 'owner_phone'>>) =>
   `№${t.id} ${t.created_at.slice(0, 16).replace('T', ' ')} [${t.status_label}] ${t.subject}` +
   `${t.space_number !== null ? ` (ММ №${t.space_number})` : ''}${t.owner_name ? ` — ${t.owner_name} ${t.owner_phone ?? ''}` : ''}`;
 
@@ -18,7 +18,7 @@ export const commands: Record<string, Command> = {
     usage: `[${STATUSES.join('|')}] — обращения собственников, новые сверху`,
     async run([status], call) {
       if (status && !STATUSES.includes(status)) throw new AdminError(0, `Статус: ${STATUSES.join(', ')}`);
-      const { tickets } = await call<{ tickets: AppealRow[] }>(
+      const { tickets } = await call<{ tickets: TicketRow[] }>(
         'GET',
         `/tickets${status ? `?status=${status}` : ''}`,
       );
@@ -29,7 +29,7 @@ export const commands: Record<string, Command> = {
   ticket: {
     usage: '<id> — обращение с перепиской',
     async run([id], call) {
-      const t = await call<AppealDetail>('GET', `/tickets/${idArg(id)}`);
+      const t = await call<TicketDetail>('GET', `/tickets/${idArg(id)}`);
       say(line(t));
       for (const m of t.messages) {
         const who = m.author === 'owner' ? 'Собственник' : 'Правление';
@@ -56,7 +56,7 @@ export const commands: Record<string, Command> = {
     async run([id, status], call) {
       idArg(id);
       if (!status || !STATUSES.includes(status)) throw new AdminError(0, `Статус: ${STATUSES.join(', ')}`);
-      const t = await call<AppealEntry>('POST', `/tickets/${id}/status`, { status });
+      const t = await call<TicketEntry>('POST', `/tickets/${id}/status`, { status });
       say(line(t));
     },
   },

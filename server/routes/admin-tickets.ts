@@ -4,7 +4,7 @@ import { MEMBER } from '../console-roles';
 import { fail } from '../errors';
 import { pendingFromBytes, UPLOAD_LIMIT_BYTES, readForm, recordUpload, type FormData } from '../files';
 import { isoMsk } from '../time';
-import { appealAnswered, appealStatusChanged } from '../notifications';
+import { ticketAnswered, ticketStatusChanged } from '../notifications';
 import { pathId } from '../input';
 import {
   addMessage,
@@ -71,7 +71,7 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
         owner_name: r.owner_name,
         owner_phone: r.owner_phone,
         messages: r.messages,
-        // The owner wrote last on an open appeal: the next word is the board's.
+        // The owner wrote last on an open ticket: the next word is the board's.
         waiting: r.last_author === 'owner' && (r.status === 'new' || r.status === 'in_progress'),
       })),
     };
@@ -90,7 +90,7 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
   /**
    * The board's answer: multipart "body", optional file part (any field name) and optional "status";
    * or, for the command line, JSON {body, status, file_name, file_base64}.
-   * An answer to a new appeal takes it into work unless a status is given.
+   * An answer to a new ticket takes it into work unless a status is given.
    */
   app.post<{ Params: { id: string } }>(
     '/tickets/:id/reply',
@@ -115,7 +115,7 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
           const fileId = up ? recordUpload(db, up, at()).id : null;
           const id = addMessage(db, t.id, { author: 'board', body, fileId }, at());
           if (status !== t.status) setTicketStatus(db, t.id, status, at());
-          appealAnswered(db, t.id, status !== t.status ? status : null, ctx.now());
+          ticketAnswered(db, t.id, status !== t.status ? status : null, ctx.now());
           return { message_id: id, status };
         })();
       });
@@ -129,7 +129,7 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
     if (!isStatus(status)) statusError();
     db.transaction(() => {
       setTicketStatus(db, t.id, status as TicketStatus, at());
-      if (status !== t.status) appealStatusChanged(db, t.id, status as TicketStatus, ctx.now());
+      if (status !== t.status) ticketStatusChanged(db, t.id, status as TicketStatus, ctx.now());
     })();
     return ticketEntry(getTicket(db, t.id)!);
   });

@@ -29,7 +29,7 @@ async function setup() {
   return { ...built, call, desk, tick: (ms: number) => (t += ms) };
 }
 
-function appeal(
+function ticket(
   db: import('../db').Db,
   ownerId: number,
   subject: string,
@@ -87,17 +87,17 @@ describe("the board's desk", () => {
   it("lists open appeals whose owner wrote last, newest first; the board's answer takes one off", async () => {
     const s = await setup();
     const owner = addOwner(s.ctx, { name: 'Петрова' });
-    const older = appeal(s.db, owner, 'Течь', 'new', [['owner', '2026-11-29T10:00:00+03:00']]);
-    const newer = appeal(s.db, owner, 'Шлагбаум', 'in_progress', [
+    const older = ticket(s.db, owner, 'Течь', 'new', [['owner', '2026-11-29T10:00:00+03:00']]);
+    const newer = ticket(s.db, owner, 'Шлагбаум', 'in_progress', [
       ['owner', '2026-11-20T10:00:00+03:00'],
       ['board', '2026-11-21T10:00:00+03:00'],
       ['owner', '2026-11-30T10:00:00+03:00'],
     ]);
-    appeal(s.db, owner, 'Ответили', 'in_progress', [
+    ticket(s.db, owner, 'Ответили', 'in_progress', [
       ['owner', '2026-11-30T11:00:00+03:00'],
       ['board', '2026-11-30T12:00:00+03:00'],
     ]);
-    appeal(s.db, owner, 'Закрыто', 'done', [['owner', '2026-11-30T13:00:00+03:00']]);
+    ticket(s.db, owner, 'Закрыто', 'done', [['owner', '2026-11-30T13:00:00+03:00']]);
 
     expect((await s.desk()).waiting_appeals.map((a: { id: number }) => a.id)).toEqual([newer, older]);
     expect((await s.desk()).waiting_appeals[0]).toMatchObject({

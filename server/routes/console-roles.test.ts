@@ -54,7 +54,7 @@ describe('the role table', () => {
         'DELETE /board/api/board-members/:id',
       ].sort(),
     );
-    // Answering appeals, news, spaces and owners, meetings' papers, the logs: every member.
+    // Answering tickets, news, spaces and owners, meetings' papers, the logs: every member.
     for (const route of [
       'POST /board/api/tickets/:id/reply',
       'POST /board/api/tickets/:id/status',

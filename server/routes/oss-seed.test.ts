@@ -1,4 +1,4 @@
-// The demo meetings, appeals and news, seeded over the demo people as the garage seed lays them out.
+// The demo meetings, tickets and news, seeded over the demo people as the garage seed lays them out.
 import { describe, expect, it } from 'vitest';
 import { seedMeetings } from '../seed-meetings';
 import { seedTickets } from '../seed-tickets';

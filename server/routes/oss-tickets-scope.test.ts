@@ -1,4 +1,4 @@
-// Every owner-scoped route of meetings and appeals, called by one owner with another owner's ids.
+// Every owner-scoped route of meetings and tickets, called by one owner with another owner's ids.
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -21,7 +21,7 @@ async function multipart(fields: Record<string, string>, file?: { name: string; 
 
 /**
  * A holds space 1 and is alone in the register of meeting "mine" (B's ownership came after it opened);
- * both are in "shared", where A gave nobody a proxy. Each has an appeal with a file.
+ * both are in "shared", where A gave nobody a proxy. Each has a ticket with a file.
  */
 async function fixture() {
   const t = await buildTestApp();
@@ -54,7 +54,7 @@ async function fixture() {
   addOwnership(ctx, b, { number: 2, area: 10 });
   const shared = await meeting('A и B');
   const tok = { a: tokenFor(ctx, a), b: tokenFor(ctx, b) };
-  const appeal = async (token: string) => {
+  const ticket = async (token: string) => {
     const f = await multipart(
       { subject: 'Тема', body: 'Текст' },
       { name: 'p.jpg', bytes: Buffer.from('jpg') },
@@ -71,8 +71,8 @@ async function fixture() {
       .id;
     return { id, msg };
   };
-  const aTicket = await appeal(tok.a);
-  const bTicket = await appeal(tok.b);
+  const aTicket = await ticket(tok.a);
+  const bTicket = await ticket(tok.b);
   return { ...t, a, b, tok, mine, shared, aTicket, bTicket };
 }
 

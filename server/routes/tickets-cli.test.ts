@@ -1,4 +1,4 @@
-// The board's commands for appeals, news and meetings, run against the server through the admin client.
+// The board's commands for tickets, news and meetings, run against the server through the admin client.
 import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
