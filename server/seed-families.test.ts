@@ -1,8 +1,8 @@
 // The demo meetings, tickets and news, seeded over the demo people as the garage seed lays them out.
 import { describe, expect, it } from 'vitest';
-import { seedMeetings } from '../seed-meetings';
-import { seedTickets } from '../seed-tickets';
-import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { seedMeetings } from './seed-meetings';
+import { seedTickets } from './seed-tickets';
+import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
 
 /** Every "n 0 obj" stands where the cross-reference table says it does. */
 function pdfIsConsistent(pdf: Buffer): boolean {
