@@ -3,7 +3,7 @@ import { catchAllNotFound } from '../errors';
 import { adminCabinetRoutes } from './admin-cabinet';
 import { adminMeetingRoutes } from './admin-meetings';
 import { adminTicketRoutes } from './admin-tickets';
-import { adminBoardRoutes } from './admin-board';
+import { adminBoardMemberRoutes } from './admin-board-members';
 import { adminNewsRoutes } from './admin-news';
 import { adminControllerRoutes } from './admin-controllers';
 
@@ -14,7 +14,7 @@ export const adminRoutes: RouteFamily = async (app, ctx) => {
   await adminMeetingRoutes(app, ctx);
   await adminTicketRoutes(app, ctx);
   await adminNewsRoutes(app, ctx);
-  await adminBoardRoutes(app, ctx);
+  await adminBoardMemberRoutes(app, ctx);
   await adminControllerRoutes(app, ctx);
   catchAllNotFound(app);
 };

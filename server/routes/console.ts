@@ -18,7 +18,7 @@ import { adminCabinetRoutes } from './admin-cabinet';
 import { adminMeetingRoutes } from './admin-meetings';
 import { adminTicketRoutes } from './admin-tickets';
 import { adminNewsRoutes } from './admin-news';
-import { adminBoardRoutes } from './admin-board';
+import { adminBoardMemberRoutes } from './admin-board-members';
 import { consoleDeskRoutes } from './console-desk';
 import { guardBoardRoles, MEMBER } from '../console-roles';
 
@@ -71,7 +71,7 @@ export const consoleRoutes: RouteFamily = async (app, ctx) => {
     await adminMeetingRoutes(scope, ctx);
     await adminTicketRoutes(scope, ctx);
     await adminNewsRoutes(scope, ctx);
-    await adminBoardRoutes(scope, ctx);
+    await adminBoardMemberRoutes(scope, ctx);
     await consoleDeskRoutes(scope, ctx);
     // Behind the token check too; without them the app's static files would take unknown GETs.
     notFoundRoutes(scope, MEMBER);

@@ -17,7 +17,7 @@ import { hashPassword } from '../passwords';
 // So that a chairman cannot leave the board without one by mistake; the command line still can.
 const SELF = 'Свою роль и своё членство в правлении меняют через командную строку сервера';
 
-export const adminBoardRoutes: RouteFamily = (app, ctx) => {
+export const adminBoardMemberRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
   const member = (id: number) =>
     listMembers(db).find((m) => m.id === id) ?? fail(404, 'Член правления не найден');
