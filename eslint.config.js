@@ -21,6 +21,40 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
+    // The wire types are shared by the server, the console and the CLI: they import from neither side.
+    files: ['wire/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/**', '**/server/**', '../*'],
+              message: 'wire/ imports nothing from src/ or server/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The server reads the console's answer types from wire/, never from the client's code.
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/**'],
+              message: 'The server imports nothing from src/: shared types live in wire/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['public/**/*.js'],
     languageOptions: { globals: globals.serviceworker },
   },

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { putMember } from './board';
+import { putMember } from './board-members';
 import { hashPasswordSync } from './passwords';
-import { addCharge, addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
+import { addCharge, addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
 
 const apps: FastifyInstance[] = [];
 afterEach(async () => {
@@ -71,7 +71,7 @@ describe('headers', () => {
   it('every page says nosniff and same-origin referrers; the bank keeps its stricter no-referrer', async () => {
     const t = await served();
     const owner = addOwner(t.ctx);
-    addCharge(t.ctx, addHolding(t.ctx, owner, { number: 5 }).ownershipId, '2026-01', 1000);
+    addCharge(t.ctx, addOwnership(t.ctx, owner, { number: 5 }).ownershipId, '2026-01', 1000);
     const pay = await t.app.inject({
       method: 'POST',
       url: '/api/payment/pay/all',

@@ -8,7 +8,7 @@ import { APP_SHELL_CSP } from './app';
 import { CODE_SECRET_FILE, codeSecret } from './codes';
 import { configFromEnv } from './config';
 import { LIMITS } from './ratelimit';
-import { addCharge, addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
+import { addCharge, addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
 
 const apps: FastifyInstance[] = [];
 afterEach(async () => {
@@ -73,7 +73,7 @@ describe('answers of the server as a whole', () => {
       expect(r.headers['cache-control']).toBe('no-store');
 
     // The demo bank's page keeps its own, stricter policy.
-    const { ownershipId } = addHolding(ctx, owner, { number: 5 });
+    const { ownershipId } = addOwnership(ctx, owner, { number: 5 });
     addCharge(ctx, ownershipId, '2026-01', 1000);
     const pay = await app.inject({
       method: 'POST',
@@ -113,7 +113,7 @@ describe('settings', () => {
     const { app, ctx } = await buildTestApp({ demo: false, publicUrl: 'https://kvelt.example.ru' });
     apps.push(app);
     const owner = addOwner(ctx);
-    addCharge(ctx, addHolding(ctx, owner, { number: 5 }).ownershipId, '2026-01', 1000);
+    addCharge(ctx, addOwnership(ctx, owner, { number: 5 }).ownershipId, '2026-01', 1000);
     const pay = await app.inject({
       method: 'POST',
       url: '/api/payment/pay/all',

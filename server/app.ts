@@ -19,7 +19,7 @@ import { ossRoutes } from './routes/oss';
 import { ticketRoutes } from './routes/tickets';
 import { newsRoutes } from './routes/news';
 import { adminRoutes } from './routes/admin';
-import { boardRoutes } from './routes/board';
+import { consoleRoutes } from './routes/console';
 import { controllerRoutes } from './routes/controller';
 import { cachingRules, serveBuiltApp } from './static';
 import { onceHooks } from './once';
@@ -173,7 +173,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     { prefix: '/api' },
   );
   await app.register(async (admin) => adminRoutes(admin, ctx), { prefix: '/admin/api' });
-  await app.register(async (board) => boardRoutes(board, ctx), { prefix: '/board/api' });
+  await app.register(async (scope) => consoleRoutes(scope, ctx), { prefix: '/board/api' });
   await app.register(async (devices) => controllerRoutes(devices, ctx), { prefix: '/controller/api' });
   // The demo bank's page lives outside /api, as a real bank's would be elsewhere.
   if (!opts.providers) await app.register(async (bank) => demoBankRoutes(bank, ctx));

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { runCli } from './cli';
-import { addHolding, addOwner, buildTestApp } from './testing';
+import { addOwnership, addOwner, buildTestApp } from './testing';
 
 describe('board CLI', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -18,10 +18,10 @@ describe('board CLI', () => {
     return { ...built, out, run };
   }
 
-  it('hands out the code of the one holding that waits for it', async () => {
+  it('hands out the code of the one ownership that waits for it', async () => {
     const s = await served();
-    addHolding(s.ctx, addOwner(s.ctx, { name: 'Продавец' }), { number: 318, ended: '2026-01-01' });
-    addHolding(s.ctx, addOwner(s.ctx, { name: 'Покупатель' }), { number: 318, verified: false });
+    addOwnership(s.ctx, addOwner(s.ctx, { name: 'Продавец' }), { number: 318, ended: '2026-01-01' });
+    addOwnership(s.ctx, addOwner(s.ctx, { name: 'Покупатель' }), { number: 318, verified: false });
     expect(await s.run('ownership-code', '318')).toBe(0);
     expect(s.out.at(-1)).toMatch(/^Код для места №318 \(Покупатель\): [A-Z0-9]{6}$/);
     await s.app.close();

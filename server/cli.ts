@@ -4,94 +4,17 @@ import { resolve } from 'node:path';
 import { commands as cabinet } from './cli/cabinet';
 import { commands as meetings } from './cli/meetings';
 import { commands as tickets } from './cli/tickets';
-import { commands as board } from './cli/board';
+import { commands as news } from './cli/news';
+import { commands as members } from './cli/members';
 import { commands as controllers } from './cli/controllers';
-
-/** One admin API request; `path` is below /admin/api. A FormData body goes as multipart, anything else as JSON. */
-export type AdminCall = <T = unknown>(
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
-  path: string,
-  body?: unknown,
-  /** 'bytes': a file download, answered as a Buffer; otherwise the decoded JSON. */
-  answer?: 'json' | 'bytes',
-) => Promise<T>;
-
-export interface Command {
-  usage: string;
-  run(args: string[], call: AdminCall): Promise<void>;
-}
-
-export class AdminError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/**
- * Text from the server as the terminal is to show it: control characters (but line breaks and tabs) and
- * bidirectional overrides escaped, so that an owner's appeal cannot move the cursor, recolour or hide lines.
- */
-export function shown(text: string): string {
-  return text.replace(/\r\n/g, '\n').replace(/[\p{Cc}\u202a-\u202e\u2066-\u2069]/gu, (c) => {
-    if (c === '\n' || c === '\t') return c;
-    const code = c.codePointAt(0)!;
-    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u{${code.toString(16)}}`;
-  });
-}
-
-/** One line of a command's output, escaped. */
-export const say = (line: string): void => console.log(shown(line));
-
-/** A whole positive number from the command line, as text for a path. */
-export function idArg(v: string | undefined, what: string): string {
-  if (!v || !/^[1-9]\d*$/.test(v)) throw new AdminError(0, `Укажите номер ${what} (целое число)`);
-  return v;
-}
-
-export function adminCall(baseUrl: string, token: string, fetchImpl: typeof fetch = fetch): AdminCall {
-  const root = baseUrl.replace(/\/+$/, '') + '/admin/api';
-  return async <T>(method: string, path: string, body?: unknown, answer = 'json'): Promise<T> => {
-    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-    let payload: BodyInit | undefined;
-    if (body instanceof FormData) payload = body;
-    else if (body !== undefined) {
-      headers['content-type'] = 'application/json';
-      payload = JSON.stringify(body);
-    }
-    let res: Response;
-    try {
-      res = await fetchImpl(root + path, { method, headers, body: payload });
-    } catch {
-      throw new AdminError(0, `Сервер не отвечает: ${baseUrl}`);
-    }
-    const bytes = Buffer.from(await res.arrayBuffer());
-    if (res.ok && answer === 'bytes') return bytes as T;
-    const text = bytes.toString('utf8');
-    let data: unknown;
-    try {
-      data = text ? JSON.parse(text) : null;
-    } catch {
-      data = null;
-    }
-    if (!res.ok) {
-      const msg =
-        data && typeof data === 'object' && 'error' in data
-          ? String((data as { error: unknown }).error)
-          : `HTTP ${res.status}`;
-      throw new AdminError(res.status, msg);
-    }
-    return data as T;
-  };
-}
+import { AdminError, adminCall, shown, type Command } from './cli/command';
 
 export const allCommands = (): Record<string, Command> => ({
   ...cabinet,
   ...meetings,
   ...tickets,
-  ...board,
+  ...news,
+  ...members,
   ...controllers,
 });
 

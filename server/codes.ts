@@ -61,7 +61,7 @@ export function codeSecret(s: CodeSettings): Buffer {
 export const codeHash = (s: CodeSettings, code: string): string =>
   createHmac('sha256', codeSecret(s)).update(code.trim().toUpperCase(), 'utf8').digest('hex');
 
-/** The chairman's confirmation code of a holding; replaces an earlier one. Answered once, kept hashed. */
+/** The chairman's confirmation code of an ownership; replaces an earlier one. Answered once, kept hashed. */
 export function issueVerifyCode(db: Db, ownershipId: number, now: number, s: CodeSettings): string {
   const code = newCode();
   db.prepare(
@@ -72,7 +72,7 @@ export function issueVerifyCode(db: Db, ownershipId: number, now: number, s: Cod
   return code;
 }
 
-/** A code for moving a holding to another account, mailed to its holder. */
+/** A code for moving an ownership to another account, mailed to its holder. */
 export function issueClaimCode(db: Db, ownershipId: number, now: number, s: CodeSettings): string {
   const code = newCode();
   db.prepare(

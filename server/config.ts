@@ -35,8 +35,8 @@ export interface ServerConfig extends PushSettings {
   codeSecret: string | null;
   /** Bytes of uploaded files one owner may keep on the server. */
   ownerFilesBytes: number;
-  /** New appeals one owner may open per day. */
-  ownerAppealsPerDay: number;
+  /** New tickets one owner may open per day. */
+  ownerTicketsPerDay: number;
   /** A client must send its request headers within this, and the whole request within the next. */
   headersTimeoutSeconds: number;
   requestTimeoutSeconds: number;
@@ -161,7 +161,7 @@ export function configFromEnv(env: Env = process.env, defaults: { demo?: boolean
     ownershipCodeTtlDays: num(env.KVELT_OWNERSHIP_CODE_TTL_DAYS, 30, 1, 365, 'KVELT_OWNERSHIP_CODE_TTL_DAYS'),
     codeSecret: env.KVELT_CODE_SECRET?.trim() || null,
     ownerFilesBytes: num(env.KVELT_OWNER_FILES_MB, 200, 1, 100_000, 'KVELT_OWNER_FILES_MB') * 1024 * 1024,
-    ownerAppealsPerDay: num(env.KVELT_OWNER_APPEALS_PER_DAY, 10, 1, 1000, 'KVELT_OWNER_APPEALS_PER_DAY'),
+    ownerTicketsPerDay: num(env.KVELT_OWNER_APPEALS_PER_DAY, 10, 1, 1000, 'KVELT_OWNER_APPEALS_PER_DAY'),
     headersTimeoutSeconds: num(
       env.KVELT_HEADERS_TIMEOUT_SECONDS,
       20,

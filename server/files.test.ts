@@ -6,7 +6,7 @@ import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { discardUpload, receiveUpload, recordUpload } from './files';
-import { createMeeting } from './routes/oss';
+import { createMeeting } from './meetings';
 import { createTicket } from './routes/tickets';
 import { addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
 

@@ -4,7 +4,7 @@ import { testConfig } from './config';
 import { openDb, type Db } from './db';
 import { HOUSEKEEPING_INTERVAL_MS } from './housekeeping';
 import type { ServerContext } from './context';
-import { addHolding, addOwner } from './testing';
+import { addOwnership, addOwner } from './testing';
 import { mkdirSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,7 +52,7 @@ describe('housekeeping', () => {
     const db: Db = openDb(':memory:');
     const ctx = { db } as ServerContext;
     const owner = addOwner(ctx);
-    fill(db, owner, addHolding(ctx, owner, { number: 1 }).ownershipId, T);
+    fill(db, owner, addOwnership(ctx, owner, { number: 1 }).ownershipId, T);
 
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     let clock = T;

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { adminCall, shown } from './cli';
+import { adminCall, shown } from './cli/command';
 import { commands as ticketCommands } from './cli/tickets';
-import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
+import { bodyOf, pathId } from './input';
+import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
 
 async function formOf(fields: Record<string, string>) {
   const fd = new FormData();
@@ -23,13 +24,43 @@ const fetchVia =
     return new Response(r.body, { status: r.statusCode });
   };
 
+describe('one body reader and one path id for every route', () => {
+  it.each([
+    ['an object', { a: 1 }, {}, { a: 1 }],
+    ['no body where none is needed', undefined, {}, {}],
+    ['null where none is needed', null, {}, {}],
+    ['no body for a ballot', undefined, { required: true }, 'Неверный формат запроса'],
+    ['null for a ballot', null, { required: true }, 'Неверный формат запроса'],
+    ['an array', [1], {}, 'Неверный формат запроса'],
+    ['text', 'x', { required: true }, 'Неверный формат запроса'],
+  ])('bodyOf: %s', (_, body, options, expected) => {
+    if (typeof expected === 'string') expect(() => bodyOf(body, options)).toThrow(expected);
+    else expect(bodyOf(body, options)).toEqual(expected);
+  });
+
+  it.each([
+    ['7', 7],
+    ['9007199254740991', 9007199254740991],
+    ['0', null],
+    ['07', null],
+    ['-1', null],
+    ['1.5', null],
+    ['9007199254740993', null],
+    [undefined, null],
+    [null, null],
+  ])('pathId(%s)', (v, expected) => {
+    if (expected === null) expect(() => pathId(v, 'Собрание не найдено')).toThrow('Собрание не найдено');
+    else expect(pathId(v)).toBe(expected);
+  });
+});
+
 describe('free text', () => {
   it('refuses a NUL in appeals, access labels and holder names', async () => {
     const { app, ctx } = await buildTestApp();
     const owner = addOwner(ctx);
-    const { ownershipId } = addHolding(ctx, owner, { number: 7 });
+    const { ownershipId } = addOwnership(ctx, owner, { number: 7 });
     const h = bearerHeader(tokenFor(ctx, owner));
-    const appeal = async (fields: Record<string, string>) => {
+    const ticket = async (fields: Record<string, string>) => {
       const f = await formOf(fields);
       return app.inject({
         method: 'POST',
@@ -40,15 +71,15 @@ describe('free text', () => {
     };
     const json = (url: string, payload: object) => app.inject({ method: 'POST', url, headers: h, payload });
     for (const r of [
-      await appeal({ subject: 'Тема\u0000', body: 'Текст' }),
-      await appeal({ subject: 'Тема', body: 'Те\u0000кст' }),
+      await ticket({ subject: 'Тема\u0000', body: 'Текст' }),
+      await ticket({ subject: 'Тема', body: 'Те\u0000кст' }),
       await json(`/api/access/${ownershipId}/phones`, { phone: '+79001112233', label: 'Жена\u0000' }),
       await json(`/api/access/${ownershipId}/nfc`, { card_code: 'A1', holder_name: 'Иван\u0000' }),
     ]) {
       expect([r.statusCode, r.json().error]).toEqual([400, 'Недопустимый символ в тексте']);
     }
     // Other control characters stay data.
-    expect((await appeal({ subject: 'Тема', body: 'Строка\tи \u001b[31mцвет' })).statusCode).toBe(201);
+    expect((await ticket({ subject: 'Тема', body: 'Строка\tи \u001b[31mцвет' })).statusCode).toBe(201);
     await app.close();
   });
 

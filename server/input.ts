@@ -1,8 +1,14 @@
 import { fail } from './errors';
 
-/** A JSON request body as an object, or a 400 answer. */
-export function bodyOf(body: unknown): Record<string, unknown> {
-  if (body === undefined || body === null) return {};
+/**
+ * A JSON request body as an object, or a 400 answer. An absent body reads as an empty one, unless the request
+ * means nothing without one (`required`: a ballot), when it is a 400 answer too.
+ */
+export function bodyOf(body: unknown, { required = false } = {}): Record<string, unknown> {
+  if (body === undefined || body === null) {
+    if (!required) return {};
+    fail(400, 'Неверный формат запроса');
+  }
   if (typeof body !== 'object' || Array.isArray(body)) fail(400, 'Неверный формат запроса');
   return body as Record<string, unknown>;
 }
@@ -17,7 +23,7 @@ export function text(body: Record<string, unknown>, key: string, maxLength = 200
 }
 
 /**
- * Free text people write (appeals, labels, names): a NUL is refused, since it cuts text short in other
+ * Free text people write (tickets, labels, names): a NUL is refused, since it cuts text short in other
  * tools; other control characters are kept as data and escaped wherever the board's terminal shows them.
  */
 export function freeText(v: string): string {

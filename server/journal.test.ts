@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDb } from './db';
 import { Journal, JOURNAL_HEADS_FILE, JOURNAL_KEY_FILE, loadJournalKey, type VotePayload } from './journal';
-import { createMeeting, openMeeting } from './routes/oss';
-import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
+import { createMeeting, openMeeting } from './meetings';
+import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
 
 const ed = () => generateKeyPairSync('ed25519').privateKey;
 const pemOf = (k: KeyObject) => k.export({ format: 'pem', type: 'pkcs8' }).toString();
@@ -159,8 +159,8 @@ describe('journal through the server', () => {
     const admin = bearerHeader('test-admin-token');
     const a = addOwner(ctx);
     const c = addOwner(ctx);
-    addHolding(ctx, a, { number: 1, area: 20 });
-    addHolding(ctx, c, { number: 2, area: 10 });
+    addOwnership(ctx, a, { number: 1, area: 20 });
+    addOwnership(ctx, c, { number: 2, area: 10 });
     const id = (
       await app.inject({
         method: 'POST',
@@ -241,8 +241,8 @@ describe('journal against the ballots and its head file', () => {
     const { app, ctx, db } = t;
     const a = addOwner(ctx);
     const b = addOwner(ctx);
-    addHolding(ctx, a, { number: 1, area: 20 });
-    addHolding(ctx, b, { number: 2, area: 10 });
+    addOwnership(ctx, a, { number: 1, area: 20 });
+    addOwnership(ctx, b, { number: 2, area: 10 });
     const id = createMeeting(db, { number: '1', title: 'M', agenda: [{ title: 'Q' }] }, 'x');
     openMeeting(db, id, 'x');
     const item = (db.prepare('SELECT id FROM agenda_items WHERE meeting_id = ?').get(id) as { id: number })

@@ -7,8 +7,9 @@ import { configFromEnv, type ServerConfig } from './config';
 import { openDb } from './db';
 import { journalOf } from './journal';
 import { pushSummary } from './providers/push';
-import { isoMsk } from './routes/news';
-import { DEMO_PEOPLE, seedDemo } from './seed';
+import { isoMsk } from './time';
+import { seedDemo } from './seed';
+import { DEMO_PEOPLE } from './seed-people';
 import { DEMO_CHAIRMAN, seedBoardIfNone } from './seed-board';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');

@@ -6,8 +6,8 @@ import { backoffMs, deliverDue, KEEP_DONE_MS, MAX_ATTEMPTS, votingReminders } fr
 import { purgeExpired } from './housekeeping';
 import { decide } from './payments';
 import type { PushChannel, PushChannels, PushDevice, PushOutcome } from './providers';
-import { createMeeting, openMeeting } from './routes/oss';
-import { addCharge, addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
+import { createMeeting, openMeeting } from './meetings';
+import { addCharge, addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
 
 const admin = bearerHeader('test-admin-token');
 const apps: FastifyInstance[] = [];
@@ -163,7 +163,7 @@ describe('the outbox: written with its event', () => {
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM ticket_messages').get()).toEqual({ n: 0 });
     expect(s.db.prepare('SELECT status FROM tickets WHERE id = ?').get(id)).toEqual({ status: 'new' });
 
-    const { ownershipId } = addHolding(s.ctx, a.id, { number: 215 });
+    const { ownershipId } = addOwnership(s.ctx, a.id, { number: 215 });
     addCharge(s.ctx, ownershipId, '2026-02', 350_000);
     const pay = await s.app.inject({
       method: 'POST',
@@ -180,7 +180,7 @@ describe('the outbox: written with its event', () => {
   it('payments, a confirmed space and an accepted claim: no amount, no code, the space named', async () => {
     const s = await setup();
     const a = await s.withDevice('Алексеев');
-    const { ownershipId } = addHolding(s.ctx, a.id, { number: 215 });
+    const { ownershipId } = addOwnership(s.ctx, a.id, { number: 215 });
     addCharge(s.ctx, ownershipId, '2026-02', 350_000);
     const pay = async () =>
       (
@@ -189,7 +189,7 @@ describe('the outbox: written with its event', () => {
     decide(s.ctx, await pay(), 'decline');
     decide(s.ctx, await pay(), 'pay');
 
-    const waiting = addHolding(s.ctx, a.id, { number: 216, verified: false }).ownershipId;
+    const waiting = addOwnership(s.ctx, a.id, { number: 216, verified: false }).ownershipId;
     const code = issueVerifyCode(s.db, waiting, clock, s.config);
     const v = await s.app.inject({
       method: 'POST',
@@ -200,7 +200,7 @@ describe('the outbox: written with its event', () => {
     expect(v.statusCode).toBe(200);
 
     const former = addOwner(s.ctx, { email: 'old@example.ru' });
-    const held = addHolding(s.ctx, former, { number: 300 }).ownershipId;
+    const held = addOwnership(s.ctx, former, { number: 300 }).ownershipId;
     const claimCode = issueClaimCode(s.db, held, clock, s.config);
     const c = await s.app.inject({
       method: 'POST',
@@ -227,8 +227,8 @@ describe('the outbox: written with its event', () => {
     const a = await s.withDevice('Алексеев');
     const b = await s.withDevice('Борисова');
     const outsider = await s.withDevice('Без места');
-    addHolding(s.ctx, a.id, { number: 1 });
-    addHolding(s.ctx, b.id, { number: 2 });
+    addOwnership(s.ctx, a.id, { number: 1 });
+    addOwnership(s.ctx, b.id, { number: 2 });
     const m = createMeeting(
       s.db,
       { number: '7', title: 'Смета на 2026 год', agenda: [{ title: 'Смета' }] },

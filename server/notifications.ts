@@ -62,8 +62,8 @@ interface TicketHead {
 const ticketHead = (db: Db, id: number) =>
   db.prepare('SELECT id, owner_id, subject FROM tickets WHERE id = ?').get(id) as TicketHead | undefined;
 
-/** The board answered an appeal; `status` is its new status when the answer changed it to a final one. */
-export function appealAnswered(db: Db, ticketId: number, status: TicketStatus | null, now: number): void {
+/** The board answered a ticket; `status` is its new status when the answer changed it to a final one. */
+export function ticketAnswered(db: Db, ticketId: number, status: TicketStatus | null, now: number): void {
   const t = ticketHead(db, ticketId);
   if (!t) return;
   const ending = status === 'done' || status === 'rejected' ? ` — ${STATUS_LABELS[status]}` : '';
@@ -79,7 +79,7 @@ export function appealAnswered(db: Db, ticketId: number, status: TicketStatus | 
   );
 }
 
-export function appealStatusChanged(db: Db, ticketId: number, status: TicketStatus, now: number): void {
+export function ticketStatusChanged(db: Db, ticketId: number, status: TicketStatus, now: number): void {
   const t = ticketHead(db, ticketId);
   if (!t) return;
   notify(
@@ -180,13 +180,13 @@ export function paymentDecided(db: Db, paymentId: number, paid: boolean, now: nu
   const p = db.prepare('SELECT owner_id FROM payments WHERE id = ?').get(paymentId) as
     { owner_id: number } | undefined;
   if (!p) return;
-  const holdings = db
+  const ownerships = db
     .prepare(
       `SELECT DISTINCT c.ownership_id AS id FROM payment_charges pc JOIN charges c ON c.id = pc.charge_id
        WHERE pc.payment_id = ?`,
     )
     .all(paymentId) as { id: number }[];
-  const target = holdings.length === 1 ? targets.place(holdings[0].id) : targets.places();
+  const target = ownerships.length === 1 ? targets.place(ownerships[0].id) : targets.places();
   notify(
     db,
     [p.owner_id],
@@ -197,16 +197,16 @@ export function paymentDecided(db: Db, paymentId: number, paid: boolean, now: nu
   );
 }
 
-const holdingHead = (db: Db, ownershipId: number) =>
+const ownershipHead = (db: Db, ownershipId: number) =>
   db
     .prepare(
       'SELECT o.id, o.owner_id, s.number FROM ownerships o JOIN spaces s ON s.id = o.space_id WHERE o.id = ?',
     )
     .get(ownershipId) as { id: number; owner_id: number; number: number } | undefined;
 
-/** The chairman's code confirmed the owner's holding. */
+/** The chairman's code confirmed the owner's ownership. */
 export function spaceConfirmed(db: Db, ownershipId: number, now: number): void {
-  const h = holdingHead(db, ownershipId);
+  const h = ownershipHead(db, ownershipId);
   if (!h) return;
   notify(
     db,
@@ -222,7 +222,7 @@ export function spaceConfirmed(db: Db, ownershipId: number, now: number): void {
 
 /** A claim of a space bound to another number was accepted: the space is now the owner's. */
 export function claimAccepted(db: Db, ownershipId: number, now: number): void {
-  const h = holdingHead(db, ownershipId);
+  const h = ownershipHead(db, ownershipId);
   if (!h) return;
   notify(
     db,

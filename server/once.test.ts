@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { purgeExpired } from './housekeeping';
-import { addCharge, addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
+import { addCharge, addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
 
 const apps: FastifyInstance[] = [];
 afterEach(async () => {
@@ -24,7 +24,7 @@ async function fixture(over = {}) {
   const t = await buildTestApp(over, () => clock);
   apps.push(t.app);
   const me = addOwner(t.ctx);
-  const { ownershipId } = addHolding(t.ctx, me, { number: 105 });
+  const { ownershipId } = addOwnership(t.ctx, me, { number: 105 });
   addCharge(t.ctx, ownershipId, '2026-02', 150_000);
   t.db.prepare("INSERT INTO spaces (number, floor, area_m2) VALUES (300, '-1', 13)").run();
   const token = tokenFor(t.ctx, me);
@@ -61,7 +61,7 @@ const KEY = '3f1c2a9e-5b7d-4e21-9c0a-1d2e3f4a5b6c';
 
 describe('a creating request sent again with its key', () => {
   it('stores an appeal and its file once, answers the repeat alike and does not count it against the daily cap', async () => {
-    const f = await fixture({ ownerAppealsPerDay: 1 });
+    const f = await fixture({ ownerTicketsPerDay: 1 });
     const fields = { subject: 'Протечка', body: 'Капает с потолка' };
     const first = await f.form('/api/tickets/', fields, KEY, Buffer.from('photo'));
     expect(first.statusCode).toBe(201);
@@ -69,7 +69,7 @@ describe('a creating request sent again with its key', () => {
     expect([again.statusCode, again.json()]).toEqual([201, first.json()]);
     expect([f.count('tickets'), f.count('ticket_messages'), f.count('stored_files')]).toEqual([1, 1, 1]);
     expect(f.files()).toHaveLength(1);
-    // The cap of one a day was taken by the first only: a new appeal meets it.
+    // The cap of one a day was taken by the first only: a new ticket meets it.
     expect((await f.form('/api/tickets/', fields, 'another-key-0001')).statusCode).toBe(429);
   });
 
@@ -126,7 +126,7 @@ describe('a creating request sent again with its key', () => {
     expect([other.statusCode, f.count('access_phones')]).toEqual([422, 0]);
     // Another owner's key is his own.
     const them = addOwner(f.ctx);
-    const theirs = addHolding(f.ctx, them, { number: 400 }).ownershipId;
+    const theirs = addOwnership(f.ctx, them, { number: 400 }).ownershipId;
     const r = await f.json(`/api/access/${theirs}/cars`, { plate: 'В456ОР99' }, KEY, tokenFor(f.ctx, them));
     expect([r.statusCode, f.count('access_cars')]).toEqual([201, 2]);
     expect((await f.json(url, { plate: 'А123ВС777' }, 'bad key with spaces')).statusCode).toBe(400);

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerContext } from './context';
 import { fail } from './errors';
-import { moscowIso, rub } from './holdings';
+import { moscowIso, rub } from './ownerships';
 import { paymentDecided } from './notifications';
 
 export type BankOutcome = 'pay' | 'decline' | 'delay';

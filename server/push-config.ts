@@ -1,6 +1,21 @@
 // The notification settings, read with the rest of the server's (config.ts).
 import { readFileSync } from 'node:fs';
-import type { FcmAccount, VapidKeys } from './providers/push';
+
+// The keys' shapes live with the settings: providers/push.ts reads both, and no file imports the other back.
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+  /** mailto: or https: address of whoever runs the server, for the push services. */
+  subject: string;
+}
+
+export interface FcmAccount {
+  project_id: string;
+  client_email: string;
+  private_key: string;
+  private_key_id?: string;
+  token_uri?: string;
+}
 
 type Env = Record<string, string | undefined>;
 

@@ -1,6 +1,6 @@
 // The demo chairman: a board account of its own, apart from the demo owner's.
 import type { Db } from './db';
-import { seedMember } from './board';
+import { seedMember } from './board-members';
 
 export const DEMO_CHAIRMAN = {
   phone: '+79001110000',

@@ -1,7 +1,7 @@
 // Demo meetings: one open with three questions, two documents, a proxy and two spaces of the demo owner;
 // one closed with its results.
 import type { Db } from './db';
-import type { DemoIds } from './seed';
+import type { DemoIds } from './seed-people';
 import { simplePdf, storeBytes } from './files';
 import { Journal, loadJournalKey, type JournalKeySource } from './journal';
 import {
@@ -12,8 +12,8 @@ import {
   closeMeeting,
   createMeeting,
   openMeeting,
-} from './routes/oss';
-import { isoMsk } from './routes/news';
+} from './meetings';
+import { isoMsk } from './time';
 
 const DAY = 86_400_000;
 

@@ -1,8 +1,9 @@
-// Demo appeals and news: an appeal answered by the board with a file, an older settled one, two announcements.
+// Demo tickets and news: a ticket answered by the board with a file, an older settled one, two announcements.
 import type { Db } from './db';
-import type { DemoIds } from './seed';
+import type { DemoIds } from './seed-people';
 import { simplePdf, storeBytes } from './files';
-import { isoMsk, publishNews } from './routes/news';
+import { publishNews } from './routes/news';
+import { isoMsk } from './time';
 import { addMessage, createTicket, setTicketStatus } from './routes/tickets';
 
 const DAY = 86_400_000;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildTestApp, bearerHeader } from './testing';
-import { DEMO_PEOPLE, seedDemo } from './seed';
+import { seedDemo } from './seed';
+import { DEMO_PEOPLE } from './seed-people';
 
 describe('demo seed', () => {
   it('gives the demo owner what the demo needs to show', async () => {

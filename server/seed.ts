@@ -1,33 +1,12 @@
 import type { Db } from './db';
 import type { ServerConfig } from './config';
 import { issueVerifyCode } from './codes';
-import { moscowIso } from './holdings';
+import { moscowIso } from './ownerships';
 import { hashPasswordSync } from './passwords';
 import { seedMeetings } from './seed-meetings';
 import { seedTickets } from './seed-tickets';
 import { seedBoard } from './seed-board';
-
-/** The demo people every family's seed builds on. */
-export const DEMO_PEOPLE = {
-  /** The demo sign-in. */
-  owner: {
-    phone: '+79001234567',
-    password: 'kvelt2026',
-    name: 'Соколов Иван Петрович',
-    email: 'ivan.sokolov@example.ru',
-  },
-  /** Holds a space that the demo owner can claim. */
-  seller: {
-    phone: '+79007654321',
-    password: 'kvelt2026',
-    name: 'Петрова Мария Сергеевна',
-    email: 'maria.petrova@example.ru',
-  },
-  /** Gave the demo owner a proxy for meetings; no app account. */
-  coowner: { phone: '+79005550011', password: null, name: 'Кузнецов Олег Андреевич', email: null },
-} as const;
-
-export type DemoIds = Record<keyof typeof DEMO_PEOPLE, number>;
+import { DEMO_PEOPLE, type DemoIds } from './seed-people';
 
 /** Held the demo owner's confirmed space before and left a debt on it. */
 const FORMER = { phone: '+79005550022', name: 'Смирнов Алексей Викторович', email: null };

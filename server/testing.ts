@@ -54,8 +54,8 @@ export function tokenFor(ctx: ServerContext, ownerId: number): string {
   return token;
 }
 
-/** Adds a space and a holding of it. */
-export function addHolding(
+/** Adds a space and an ownership of it. */
+export function addOwnership(
   ctx: ServerContext,
   ownerId: number,
   h: {
@@ -93,7 +93,7 @@ export function addHolding(
 
 export const bearerHeader = (token: string) => ({ authorization: `Bearer ${token}` });
 
-/** A monthly charge of a holding; `paid` marks it paid by the bank or the autopay. */
+/** A monthly charge of an ownership; `paid` marks it paid by the bank or the autopay. */
 export function addCharge(
   ctx: ServerContext,
   ownershipId: number,

@@ -1,6 +1,6 @@
-import type { CallEntry, GateEntry, MailEntry, SpaceCard } from '../../src/board/answers';
-import type { AdminCall, Command } from '../cli';
-import { AdminError, say } from '../cli';
+import type { CallEntry, GateEntry, MailEntry, SpaceCard } from '../../wire/answers';
+import type { AdminCall, Command } from './command';
+import { AdminError, say } from './command';
 
 const count = (v: string | undefined, dflt: number) => {
   const n = Number(v ?? dflt);
@@ -13,7 +13,7 @@ const spaceNumber = (v: string | undefined) => {
   return v;
 };
 
-/** A space and its holdings, one line each. */
+/** A space and its ownerships, one line each. */
 export function printSpace(s: SpaceCard): void {
   say(`Место №${s.space_number}, этаж ${s.floor}, ${s.area_m2} м²`);
   if (!s.holdings.length) say('  владельцев нет');
@@ -115,6 +115,15 @@ export const commands: Record<string, Command> = {
               : ''),
         );
       }
+    },
+  },
+  find: {
+    usage: '<номер места или телефон> — места, их владельцы, подтверждение и долг',
+    async run([q], call) {
+      if (!q?.trim()) throw new AdminError(0, 'Укажите номер места или телефон');
+      const r = await call<{ spaces: SpaceCard[] }>('GET', `/spaces?q=${encodeURIComponent(q)}`);
+      if (!r.spaces.length) say('Ничего не найдено');
+      r.spaces.forEach(printSpace);
     },
   },
 };

@@ -1,6 +1,6 @@
 // The garage's devices: each gets its own token for the controller API, shown once.
-import type { AdminCall, Command } from '../cli';
-import { AdminError, say } from '../cli';
+import type { AdminCall, Command } from './command';
+import { AdminError, say } from './command';
 
 interface Device {
   id: number;

@@ -1,9 +1,9 @@
 // Board commands for meetings and the vote journal.
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import type { JournalReport, MeetingResults, MeetingRow } from '../../src/board/answers';
-import type { AdminCall, Command } from '../cli';
-import { AdminError, idArg as sharedIdArg, say } from '../cli';
+import type { JournalReport, MeetingResults, MeetingRow } from '../../wire/answers';
+import type { AdminCall, Command } from './command';
+import { AdminError, idArg as sharedIdArg, saveFile, say } from './command';
 
 const STATES: Record<string, string> = { draft: 'черновик', open: 'идёт голосование', closed: 'закрыто' };
 
@@ -173,6 +173,16 @@ export const commands: Record<string, Command> = {
         say(`Голос собственника ${m.person_id} (собрание ${m.meeting_id}): ${m.reason}`);
       if (r.ok) say(`Журнал цел, последняя запись: ${r.head_hash}`);
       else throw new AdminError(0, 'Журнал не прошёл проверку');
+    },
+  },
+  'meeting-doc-get': {
+    usage: '<id собрания> <id документа> <куда сохранить> — скачать документ собрания',
+    async run([id, doc, out], call) {
+      await saveFile(
+        call,
+        `/meetings/${idArg(id, 'собрания')}/attachments/${idArg(doc, 'документа')}/download`,
+        out,
+      );
     },
   },
 };

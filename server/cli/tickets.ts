@@ -1,15 +1,15 @@
-// Board commands for appeals and news.
+// Board commands for tickets: the list, a conversation, answers, status changes and files.
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import type { AppealDetail, AppealEntry, AppealRow } from '../../src/board/answers';
-import type { Command } from '../cli';
-import { AdminError, idArg as sharedIdArg, say } from '../cli';
+import type { TicketDetail, TicketEntry, TicketRow } from '../../wire/answers';
+import type { Command } from './command';
+import { AdminError, idArg as sharedIdArg, saveFile, say } from './command';
 
 const STATUSES = ['new', 'in_progress', 'done', 'rejected'];
 
 const idArg = (v: string | undefined, what = 'обращения') => sharedIdArg(v, what);
 
-const line = (t: AppealEntry & Partial<Pick<AppealRow, 'owner_name' | 'owner_phone'>>) =>
+const line = (t: TicketEntry & Partial<Pick<TicketRow, 'owner_name' | 'owner_phone'>>) =>
   `№${t.id} ${t.created_at.slice(0, 16).replace('T', ' ')} [${t.status_label}] ${t.subject}` +
   `${t.space_number !== null ? ` (ММ №${t.space_number})` : ''}${t.owner_name ? ` — ${t.owner_name} ${t.owner_phone ?? ''}` : ''}`;
 
@@ -18,7 +18,7 @@ export const commands: Record<string, Command> = {
     usage: `[${STATUSES.join('|')}] — обращения собственников, новые сверху`,
     async run([status], call) {
       if (status && !STATUSES.includes(status)) throw new AdminError(0, `Статус: ${STATUSES.join(', ')}`);
-      const { tickets } = await call<{ tickets: AppealRow[] }>(
+      const { tickets } = await call<{ tickets: TicketRow[] }>(
         'GET',
         `/tickets${status ? `?status=${status}` : ''}`,
       );
@@ -29,7 +29,7 @@ export const commands: Record<string, Command> = {
   ticket: {
     usage: '<id> — обращение с перепиской',
     async run([id], call) {
-      const t = await call<AppealDetail>('GET', `/tickets/${idArg(id)}`);
+      const t = await call<TicketDetail>('GET', `/tickets/${idArg(id)}`);
       say(line(t));
       for (const m of t.messages) {
         const who = m.author === 'owner' ? 'Собственник' : 'Правление';
@@ -56,35 +56,14 @@ export const commands: Record<string, Command> = {
     async run([id, status], call) {
       idArg(id);
       if (!status || !STATUSES.includes(status)) throw new AdminError(0, `Статус: ${STATUSES.join(', ')}`);
-      const t = await call<AppealEntry>('POST', `/tickets/${id}/status`, { status });
+      const t = await call<TicketEntry>('POST', `/tickets/${id}/status`, { status });
       say(line(t));
     },
   },
-  news: {
-    usage: '— все новости, и снятые с публикации',
-    async run(_args, call) {
-      const { news } = await call<{ news: { id: number; title: string; published_at: string | null }[] }>(
-        'GET',
-        '/news',
-      );
-      if (!news.length) say('Новостей нет');
-      for (const n of news)
-        say(`${n.id}: ${n.published_at ? n.published_at.slice(0, 10) : 'снята'} ${n.title}`);
-    },
-  },
-  'news-publish': {
-    usage: '<заголовок> <текст> — опубликовать новость',
-    async run([title, body], call) {
-      if (!title?.trim() || !body?.trim()) throw new AdminError(0, 'Укажите заголовок и текст');
-      const r = await call<{ id: number }>('POST', '/news', { title, body });
-      say(`Новость ${r.id} опубликована`);
-    },
-  },
-  'news-unpublish': {
-    usage: '<id> — снять новость с публикации',
-    async run([id], call) {
-      await call('DELETE', `/news/${idArg(id, 'новости')}`);
-      say('Новость снята');
+  'ticket-file': {
+    usage: '<id> <id сообщения> <куда сохранить> — скачать файл из переписки',
+    async run([id, mid, out], call) {
+      await saveFile(call, `/tickets/${idArg(id, 'обращения')}/photo/${idArg(mid, 'сообщения')}`, out);
     },
   },
 };

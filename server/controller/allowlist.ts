@@ -3,7 +3,7 @@ import type { Db } from '../db';
 import type { Gate } from '../providers';
 import { MEANS_KINDS, normalMeans, type MeansKind } from './means';
 
-/** One access means of one confirmed, current holding. */
+/** One access means of one confirmed, current ownership. */
 export interface Passer {
   value: string;
   space_number: number;
@@ -26,7 +26,7 @@ export interface Snapshot {
 /** The JSON list names of each kind. */
 const LIST_KEY: Record<MeansKind, string> = { phone: 'phones', plate: 'plates', card: 'cards' };
 
-// Every access means of every confirmed holding that has neither ended nor been taken off its account.
+// Every access means of every confirmed ownership that has neither ended nor been taken off its account.
 const PASSERS = `
   SELECT 'phone' AS kind, m.phone AS raw, s.number AS space_number, o.id AS ownership_id, o.owner_id
     FROM access_phones m JOIN ownerships o ON o.id = m.ownership_id JOIN spaces s ON s.id = o.space_id
@@ -55,7 +55,7 @@ function build(db: Db, version: number): Snapshot {
       index[kind].set(value, [{ value, space_number, ownership_id, owner_id }]);
       continue;
     }
-    // One value on two holdings of the same space (co-owners) is one line for the device; a value on two
+    // One value on two ownerships of the same space (co-owners) is one line for the device; a value on two
     // spaces answers the lower number, whatever order the rows came in.
     if (!list.some((p) => p.space_number === space_number)) {
       list.push({ value, space_number, ownership_id, owner_id });

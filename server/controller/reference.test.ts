@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { addController } from './auth';
 import { startBroker, type TestBroker } from './broker';
 import { ReferenceController, type ControllerSettings } from './reference';
-import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
 
 let broker: TestBroker;
 beforeAll(async () => {
@@ -25,7 +25,7 @@ async function setup() {
   await s.app.listen({ port: 0, host: '127.0.0.1' });
   const serverUrl = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
   const owner = addOwner(s.ctx);
-  const ownershipId = addHolding(s.ctx, owner, { number: 503 }).ownershipId;
+  const ownershipId = addOwnership(s.ctx, owner, { number: 503 }).ownershipId;
   const ownerHeaders = bearerHeader(tokenFor(s.ctx, owner));
   const { token } = addController(s.db, 'въезд', 'both', Date.now());
   const printed: string[] = [];

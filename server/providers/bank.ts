@@ -1,4 +1,4 @@
-import type { BankProvider } from './index';
+import type { BankProvider } from './types';
 
 /** The demo bank's page is served by this server itself, at /demo-bank/{uuid}. */
 export function demoBank(): BankProvider {

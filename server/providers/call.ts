@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db';
 import { maskCaller } from '../masking';
-import type { CallProvider } from './index';
+import type { CallProvider } from './types';
 
 const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('');
 

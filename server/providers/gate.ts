@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import type { GateProvider } from './index';
+import type { GateProvider } from './types';
 
 /** Logs every attempt; `failShare` of the allowed ones "fail" to try the app's failure view. */
 export function demoGate(

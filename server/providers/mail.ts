@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import { maskSecrets } from '../masking';
-import type { MailProvider } from './index';
+import type { MailProvider } from './types';
 
 /** Keeps letters in an outbox instead of sending them, their codes masked; the full letter is only printed. */
 export function demoMail(db: Db, now: () => number, print: (line: string) => void): MailProvider {

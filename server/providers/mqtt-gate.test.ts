@@ -3,7 +3,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { configFromEnv } from '../config';
 import { openDb } from '../db';
 import { startBroker, type TestBroker } from '../controller/broker';
-import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
 import { mqttGate, type OpenCommand } from './mqtt-gate';
 
 let broker: TestBroker;
@@ -117,7 +117,7 @@ describe('the barrier over MQTT, against Mosquitto', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const s = await buildTestApp({ gate: 'mqtt', mqttUrl: 'mqtt://127.0.0.1:1', mqttAckSeconds: 600 });
     const me = addOwner(s.ctx);
-    addHolding(s.ctx, me, { number: 215 });
+    addOwnership(s.ctx, me, { number: 215 });
     const headers = bearerHeader(tokenFor(s.ctx, me));
     const open = await s.app.inject({
       method: 'POST',

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import type { Db } from '../db';
 import type { ServerConfig } from '../config';
-import type { Gate, GateProvider } from './index';
+import type { Gate, GateProvider } from './types';
 
 /** What the server publishes to {prefix}/{gate}/open (QoS 1). */
 export interface OpenCommand {

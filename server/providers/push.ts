@@ -6,6 +6,7 @@ import type { Agent } from 'node:https';
 import { resolve } from 'node:path';
 import webpush from 'web-push';
 import type { ServerConfig } from '../config';
+import type { FcmAccount, VapidKeys } from '../push-config';
 
 export type PushKind = 'webpush' | 'fcm';
 
@@ -38,21 +39,6 @@ export interface PushChannels {
   fcm: PushChannel | null;
   /** The key browsers subscribe with (base64url); null while Web Push is off. */
   vapidPublicKey: string | null;
-}
-
-export interface VapidKeys {
-  publicKey: string;
-  privateKey: string;
-  /** mailto: or https: address of whoever runs the server, for the push services. */
-  subject: string;
-}
-
-export interface FcmAccount {
-  project_id: string;
-  client_email: string;
-  private_key: string;
-  private_key_id?: string;
-  token_uri?: string;
 }
 
 const outcomeOf = (status: number): PushOutcome =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
 
 async function setup(over: Parameters<typeof buildTestApp>[0] = {}) {
   const built = await buildTestApp(over);
@@ -13,7 +13,7 @@ async function setup(over: Parameters<typeof buildTestApp>[0] = {}) {
 describe('access means', () => {
   it('adds, lists and removes phones, cars and cards of a confirmed space', async () => {
     const s = await setup();
-    const { ownershipId: id } = addHolding(s.ctx, s.me, { number: 215 });
+    const { ownershipId: id } = addOwnership(s.ctx, s.me, { number: 215 });
     expect(
       (await s.call('POST', `/access/${id}/phones`, { phone: '8 (900) 123-45-67', label: ' Жена ' }))
         .statusCode,
@@ -62,7 +62,7 @@ describe('access means', () => {
     ],
   ])('refuses a duplicate in %s with 409', async (kind, first, second, error) => {
     const s = await setup();
-    const { ownershipId: id } = addHolding(s.ctx, s.me, { number: 215 });
+    const { ownershipId: id } = addOwnership(s.ctx, s.me, { number: 215 });
     expect((await s.call('POST', `/access/${id}/${kind}`, first)).statusCode).toBe(201);
     const r = await s.call('POST', `/access/${id}/${kind}`, second);
     expect(r.statusCode).toBe(409);
@@ -79,7 +79,7 @@ describe('access means', () => {
     ['nfc', { card_code: '   ', holder_name: '' }, 'Введите код карты'],
   ])('refuses bad input in %s: %j', async (kind, body, error) => {
     const s = await setup();
-    const { ownershipId: id } = addHolding(s.ctx, s.me, { number: 215 });
+    const { ownershipId: id } = addOwnership(s.ctx, s.me, { number: 215 });
     const r = await s.call('POST', `/access/${id}/${kind}`, body);
     expect(r.statusCode).toBe(400);
     expect(r.json()).toEqual({ error });
@@ -88,9 +88,9 @@ describe('access means', () => {
   it.each([
     ['not confirmed', { verified: false }],
     ['whose period has ended', { ended: '2026-01-31' }],
-  ])('refuses every access route with 403 for a space %s', async (_name, holding) => {
+  ])('refuses every access route with 403 for a space %s', async (_name, ownership) => {
     const s = await setup();
-    const { ownershipId: id } = addHolding(s.ctx, s.me, { number: 215, ...holding });
+    const { ownershipId: id } = addOwnership(s.ctx, s.me, { number: 215, ...ownership });
     const routes: ['GET' | 'POST' | 'DELETE', string, object?][] = [
       ['GET', `/access/${id}`],
       ['POST', `/access/${id}/phones`, { phone: '+79001234567', label: '' }],
@@ -111,9 +111,9 @@ describe('barriers', () => {
     ['no space at all', [], 403, false],
   ])(
     'with %s the barrier answers opened=%s and the attempt is logged',
-    async (_name, holdings, status, opened) => {
+    async (_name, ownerships, status, opened) => {
       const s = await setup();
-      for (const h of holdings) addHolding(s.ctx, s.me, h);
+      for (const h of ownerships) addOwnership(s.ctx, s.me, h);
       const r = await s.call('POST', '/gate/open', { gate: 'exit' });
       expect(r.statusCode).toBe(status);
       expect(r.json().opened).toBe(opened);
@@ -125,7 +125,7 @@ describe('barriers', () => {
 
   it('fails the set share of openings and logs them', async () => {
     const s = await setup({ gateFailShare: 1 });
-    addHolding(s.ctx, s.me, { number: 1 });
+    addOwnership(s.ctx, s.me, { number: 1 });
     const r = await s.call('POST', '/gate/open', { gate: 'entry' });
     expect(r.statusCode).toBe(502);
     expect(r.json().opened).toBe(false);
@@ -134,7 +134,7 @@ describe('barriers', () => {
 
   it('refuses an unknown gate', async () => {
     const s = await setup();
-    addHolding(s.ctx, s.me, { number: 1 });
+    addOwnership(s.ctx, s.me, { number: 1 });
     expect((await s.call('POST', '/gate/open', { gate: 'roof' })).statusCode).toBe(400);
   });
 });

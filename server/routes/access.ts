@@ -1,6 +1,6 @@
 import type { RouteFamily } from '../context';
 import { fail } from '../errors';
-import { ownHolding, requireConfirmed } from '../holdings';
+import { ownerOwnership, requireConfirmed } from '../ownerships';
 import { bodyOf, freeText, normalisePhone, pathId, text } from '../input';
 
 /** The three kinds of access means: path segment, table, and the text for a duplicate. */
@@ -15,9 +15,9 @@ const isUniqueViolation = (err: unknown) => (err as { code?: string }).code === 
 export const accessRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
 
-  /** The owner's confirmed current holding named by the path, or 404 / 403. */
-  const holdingOf = (req: { params: unknown }, ownerId: number) => {
-    const h = ownHolding(db, ownerId, pathId((req.params as { id: string }).id, 'Место не найдено'));
+  /** The owner's confirmed current ownership named by the path, or 404 / 403. */
+  const ownershipOf = (req: { params: unknown }, ownerId: number) => {
+    const h = ownerOwnership(db, ownerId, pathId((req.params as { id: string }).id, 'Место не найдено'));
     requireConfirmed(h);
     return h;
   };
@@ -32,7 +32,7 @@ export const accessRoutes: RouteFamily = (app, ctx) => {
   };
 
   app.get('/access/:id', async (req) => {
-    const h = holdingOf(req, ctx.owner(req));
+    const h = ownershipOf(req, ctx.owner(req));
     return {
       phones: db
         .prepare('SELECT id, phone, label FROM access_phones WHERE ownership_id = ? ORDER BY id')
@@ -45,7 +45,7 @@ export const accessRoutes: RouteFamily = (app, ctx) => {
   });
 
   app.post('/access/:id/phones', async (req, reply) => {
-    const h = holdingOf(req, ctx.owner(req));
+    const h = ownershipOf(req, ctx.owner(req));
     const b = bodyOf(req.body);
     const phone = normalisePhone(text(b, 'phone', 32));
     if (!phone) fail(400, 'Неверный номер телефона');
@@ -59,7 +59,7 @@ export const accessRoutes: RouteFamily = (app, ctx) => {
   });
 
   app.post('/access/:id/cars', async (req, reply) => {
-    const h = holdingOf(req, ctx.owner(req));
+    const h = ownershipOf(req, ctx.owner(req));
     const plate = text(bodyOf(req.body), 'plate', 32).replace(/\s+/g, '').toUpperCase();
     if (!/^[0-9A-ZА-ЯЁ]{4,12}$/u.test(plate)) fail(400, 'Неверный госномер — например, А123ВС777');
     const id = insert('cars', 'INSERT INTO access_cars (ownership_id, plate) VALUES (?, ?)', [h.id, plate]);
@@ -67,7 +67,7 @@ export const accessRoutes: RouteFamily = (app, ctx) => {
   });
 
   app.post('/access/:id/nfc', async (req, reply) => {
-    const h = holdingOf(req, ctx.owner(req));
+    const h = ownershipOf(req, ctx.owner(req));
     const b = bodyOf(req.body);
     const cardCode = text(b, 'card_code', 64).trim();
     if (!cardCode) fail(400, 'Введите код карты');
@@ -83,7 +83,7 @@ export const accessRoutes: RouteFamily = (app, ctx) => {
 
   for (const kind of Object.keys(KINDS) as (keyof typeof KINDS)[]) {
     app.delete(`/access/:id/${kind}/:itemId`, async (req) => {
-      const h = holdingOf(req, ctx.owner(req));
+      const h = ownershipOf(req, ctx.owner(req));
       const itemId = pathId((req.params as { itemId: string }).itemId);
       const r = db
         .prepare(`DELETE FROM ${KINDS[kind].table} WHERE id = ? AND ownership_id = ?`)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
 
 async function setup(over: Parameters<typeof buildTestApp>[0] = {}) {
   const built = await buildTestApp(over);
@@ -37,7 +37,7 @@ describe('board API', () => {
   it('hands out a confirmation code once and keeps only its hash', async () => {
     const s = await setup();
     const owner = addOwner(s.ctx, { name: 'Соколов Иван Петрович' });
-    const { ownershipId } = addHolding(s.ctx, owner, { number: 318, verified: false });
+    const { ownershipId } = addOwnership(s.ctx, owner, { number: 318, verified: false });
     const space = (await s.admin('GET', '/spaces/318')).json();
     expect(space.holdings).toMatchObject([
       {
@@ -70,7 +70,7 @@ describe('board API', () => {
   it('reads the demo mail outbox, the call log and the barrier log, newest first', async () => {
     const s = await setup();
     const owner = addOwner(s.ctx, { phone: '+79001234567' });
-    addHolding(s.ctx, owner, { number: 1 });
+    addOwnership(s.ctx, owner, { number: 1 });
     await s.ctx.providers.mail.send('a@example.ru', 'Первое', 'текст 1');
     await s.ctx.providers.mail.send('b@example.ru', 'Второе', 'текст 2');
     const caller = await s.ctx.providers.call.call('+79001234567');

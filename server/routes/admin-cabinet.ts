@@ -1,10 +1,10 @@
 import type { RouteFamily } from '../context';
-import { CHAIRMAN, MEMBER } from '../board-roles';
+import { CHAIRMAN, MEMBER } from '../console-roles';
 import { issueVerifyCode } from '../codes';
 import { fail } from '../errors';
-import { moscowIso } from '../holdings';
+import { moscowIso } from '../ownerships';
 import { pathId } from '../input';
-import { spaceByNumber, spaceCard } from '../board-spaces';
+import { searchSpaces, spaceByNumber, spaceCard } from '../space-cards';
 import { CODE_MASK, maskCaller, maskMailedCodes } from '../masking';
 
 const limitOf = (q: unknown, dflt: number) => {
@@ -14,9 +14,17 @@ const limitOf = (q: unknown, dflt: number) => {
 
 const MEANS_NAMES: Record<string, string> = { phone: 'звонок', plate: 'госномер', card: 'карта' };
 
-/** The board's side of the cabinet: confirmation codes and what the demo services did, owners' codes masked. */
+/**
+ * The board's side of the cabinet: finding spaces, confirmation codes and what the demo services did, owners'
+ * codes masked.
+ */
 export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
+
+  app.get<{ Querystring: { q?: string } }>('/spaces', MEMBER, async (req) => {
+    const q = typeof req.query.q === 'string' ? req.query.q.slice(0, 40) : '';
+    return { spaces: searchSpaces(db, q) };
+  });
 
   app.get('/spaces/:number', MEMBER, async (req) => {
     const number = pathId((req.params as { number: string }).number, 'Место не найдено');

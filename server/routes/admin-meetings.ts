@@ -1,9 +1,9 @@
 // The board's side of meetings: prepare, open, close, read results and check the vote journal.
 import type { RouteFamily } from '../context';
-import { CHAIRMAN, MEMBER } from '../board-roles';
+import { CHAIRMAN, MEMBER } from '../console-roles';
 import type { Db } from '../db';
 import { fail } from '../errors';
-import { discardUpload, readForm, recordUpload } from '../files';
+import { discardUpload, getFile, readForm, recordUpload, sendFile } from '../files';
 import { journalOf, type Journal, type VotePayload } from '../journal';
 import {
   addAttachment,
@@ -13,12 +13,12 @@ import {
   getMeeting,
   meetingResults,
   openMeeting,
-  pathId,
   type NewMeeting,
-} from './oss';
-import { isoMsk } from './news';
-import { endOfMoscowDay } from '../board-desk';
-import type { BallotMismatch } from '../../src/board/answers';
+} from '../meetings';
+import { pathId } from '../input';
+import { isoMsk } from '../time';
+import { endOfMoscowDay } from '../console-desk';
+import type { BallotMismatch } from '../../wire/answers';
 
 const text = (v: unknown, max: number): string | null =>
   typeof v === 'string' && v.trim() !== '' && v.length <= max ? v.trim() : null;
@@ -263,4 +263,17 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
       ballot_mismatches: mismatches,
     };
   });
+
+  app.get<{ Params: { id: string; aid: string } }>(
+    '/meetings/:id/attachments/:aid/download',
+    MEMBER,
+    async (req, reply) => {
+      const a = ctx.db
+        .prepare('SELECT file_id FROM meeting_attachments WHERE id = ? AND meeting_id = ?')
+        .get(pathId(req.params.aid), pathId(req.params.id)) as { file_id: number } | undefined;
+      const f = a && getFile(ctx.db, a.file_id);
+      if (!f) fail(404, 'Документ не найден');
+      return sendFile(reply, ctx.config.dataDir, f);
+    },
+  );
 };

@@ -1,11 +1,11 @@
-// The board's side of appeals and news.
+// The board's side of tickets: the list, a conversation, answers and status changes.
 import type { RouteFamily } from '../context';
-import { MEMBER } from '../board-roles';
+import { MEMBER } from '../console-roles';
 import { fail } from '../errors';
 import { pendingFromBytes, UPLOAD_LIMIT_BYTES, readForm, recordUpload, type FormData } from '../files';
-import { isoMsk, publishNews } from './news';
-import { appealAnswered, appealStatusChanged, newsPublished } from '../notifications';
-import { pathId } from './oss';
+import { isoMsk } from '../time';
+import { ticketAnswered, ticketStatusChanged } from '../notifications';
+import { pathId } from '../input';
 import {
   addMessage,
   formText,
@@ -71,7 +71,7 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
         owner_name: r.owner_name,
         owner_phone: r.owner_phone,
         messages: r.messages,
-        // The owner wrote last on an open appeal: the next word is the board's.
+        // The owner wrote last on an open ticket: the next word is the board's.
         waiting: r.last_author === 'owner' && (r.status === 'new' || r.status === 'in_progress'),
       })),
     };
@@ -90,7 +90,7 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
   /**
    * The board's answer: multipart "body", optional file part (any field name) and optional "status";
    * or, for the command line, JSON {body, status, file_name, file_base64}.
-   * An answer to a new appeal takes it into work unless a status is given.
+   * An answer to a new ticket takes it into work unless a status is given.
    */
   app.post<{ Params: { id: string } }>(
     '/tickets/:id/reply',
@@ -115,7 +115,7 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
           const fileId = up ? recordUpload(db, up, at()).id : null;
           const id = addMessage(db, t.id, { author: 'board', body, fileId }, at());
           if (status !== t.status) setTicketStatus(db, t.id, status, at());
-          appealAnswered(db, t.id, status !== t.status ? status : null, ctx.now());
+          ticketAnswered(db, t.id, status !== t.status ? status : null, ctx.now());
           return { message_id: id, status };
         })();
       });
@@ -129,34 +129,8 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
     if (!isStatus(status)) statusError();
     db.transaction(() => {
       setTicketStatus(db, t.id, status as TicketStatus, at());
-      if (status !== t.status) appealStatusChanged(db, t.id, status as TicketStatus, ctx.now());
+      if (status !== t.status) ticketStatusChanged(db, t.id, status as TicketStatus, ctx.now());
     })();
     return ticketEntry(getTicket(db, t.id)!);
-  });
-
-  app.get('/news', MEMBER, async () => ({
-    news: db.prepare('SELECT id, title, body, published_at, created_at FROM news ORDER BY id DESC').all(),
-  }));
-
-  app.post('/news', MEMBER, async (req, reply) => {
-    const b = (req.body ?? {}) as Record<string, unknown>;
-    const title = typeof b.title === 'string' ? b.title.trim() : '';
-    const body = typeof b.body === 'string' ? b.body.trim() : '';
-    if (!title || !body) fail(400, 'Укажите заголовок и текст новости');
-    if (title.length > 300 || body.length > 20_000) fail(400, 'Слишком длинная новость');
-    const id = db.transaction(() => {
-      const news = publishNews(db, title, body, at());
-      newsPublished(db, news, ctx.now());
-      return news;
-    })();
-    return reply.status(201).send({ id, title, body, published_at: at() });
-  });
-
-  app.delete<{ Params: { id: string } }>('/news/:id', MEMBER, async (req) => {
-    const r = db
-      .prepare('UPDATE news SET published_at = NULL WHERE id = ? AND published_at IS NOT NULL')
-      .run(pathId(req.params.id));
-    if (r.changes === 0) fail(404, 'Новость не найдена');
-    return { ok: true };
   });
 };

@@ -3,8 +3,8 @@ import { catchAllNotFound } from '../errors';
 import { adminCabinetRoutes } from './admin-cabinet';
 import { adminMeetingRoutes } from './admin-meetings';
 import { adminTicketRoutes } from './admin-tickets';
-import { adminBoardRoutes } from './admin-board';
-import { boardOpsRoutes } from './board-ops';
+import { adminBoardMemberRoutes } from './admin-board-members';
+import { adminNewsRoutes } from './admin-news';
 import { adminControllerRoutes } from './admin-controllers';
 
 /** The board's API: every route behind the admin token. */
@@ -13,8 +13,8 @@ export const adminRoutes: RouteFamily = async (app, ctx) => {
   await adminCabinetRoutes(app, ctx);
   await adminMeetingRoutes(app, ctx);
   await adminTicketRoutes(app, ctx);
-  await boardOpsRoutes(app, ctx);
-  await adminBoardRoutes(app, ctx);
+  await adminNewsRoutes(app, ctx);
+  await adminBoardMemberRoutes(app, ctx);
   await adminControllerRoutes(app, ctx);
   catchAllNotFound(app);
 };

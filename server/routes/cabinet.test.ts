@@ -1,7 +1,7 @@
 import { createHash, createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { issueVerifyCode } from '../codes';
-import { addCharge, addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { addCharge, addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
 
 async function setup() {
   const built = await buildTestApp();
@@ -15,11 +15,11 @@ async function setup() {
 }
 
 describe('places', () => {
-  it('lists every holding with its debt and sums the unpaid charges', async () => {
+  it('lists every ownership with its debt and sums the unpaid charges', async () => {
     const s = await setup();
-    const a = addHolding(s.ctx, s.me, { number: 215, floor: '2', area: 13.25 });
-    const b = addHolding(s.ctx, s.me, { number: 318, verified: false, common: true, share: 50, area: 15 });
-    const c = addHolding(s.ctx, s.me, { number: 12, ended: '2026-01-31' });
+    const a = addOwnership(s.ctx, s.me, { number: 215, floor: '2', area: 13.25 });
+    const b = addOwnership(s.ctx, s.me, { number: 318, verified: false, common: true, share: 50, area: 15 });
+    const c = addOwnership(s.ctx, s.me, { number: 12, ended: '2026-01-31' });
     addCharge(s.ctx, a.ownershipId, '2026-09', 185_050, { via: 'bank', at: '2026-10-05T14:03:27' });
     addCharge(s.ctx, a.ownershipId, '2026-10', 185_050);
     addCharge(s.ctx, a.ownershipId, '2026-11', 185_001);
@@ -66,7 +66,7 @@ describe('places', () => {
 
   it('shows a place with its charges, newest first', async () => {
     const s = await setup();
-    const a = addHolding(s.ctx, s.me, { number: 215 });
+    const a = addOwnership(s.ctx, s.me, { number: 215 });
     const paid = addCharge(s.ctx, a.ownershipId, '2026-09', 185_000, {
       via: 'autopay',
       at: '2026-10-01T09:00:12',
@@ -91,7 +91,7 @@ describe('places', () => {
 describe('adding and claiming', () => {
   it('binds a free space unconfirmed, refuses an unknown one and a second copy', async () => {
     const s = await setup();
-    addHolding(s.ctx, addOwner(s.ctx), { number: 100, ended: '2026-01-01' }); // a space whose holder has left
+    addOwnership(s.ctx, addOwner(s.ctx), { number: 100, ended: '2026-01-01' }); // a space whose holder has left
     const r = await s.send('POST', '/cabinet/places', { space_number: 100 });
     expect(r.statusCode).toBe(201);
     expect((await s.get('/cabinet/places')).json().places).toMatchObject([
@@ -106,18 +106,18 @@ describe('adding and claiming', () => {
   it('answers claimable for a space confirmed to another number; an unconfirmed one does not block', async () => {
     const s = await setup();
     const seller = addOwner(s.ctx, { email: 'maria.petrova@example.ru' });
-    addHolding(s.ctx, seller, { number: 503 });
-    addHolding(s.ctx, addOwner(s.ctx), { number: 504, verified: false });
+    addOwnership(s.ctx, seller, { number: 503 });
+    addOwnership(s.ctx, addOwner(s.ctx), { number: 504, verified: false });
     const r = await s.send('POST', '/cabinet/places', { space_number: 503 });
     expect(r.statusCode).toBe(409);
     expect(r.json()).toEqual({ error: 'Место №503 уже привязано к другому номеру', claimable: true });
     expect((await s.send('POST', '/cabinet/places', { space_number: 504 })).statusCode).toBe(201);
   });
 
-  it('claims with the code mailed to the holder, and moves the confirmed holding', async () => {
+  it('claims with the code mailed to the holder, and moves the confirmed ownership', async () => {
     const s = await setup();
     const seller = addOwner(s.ctx, { email: 'maria.petrova@example.ru' });
-    const theirs = addHolding(s.ctx, seller, { number: 503 });
+    const theirs = addOwnership(s.ctx, seller, { number: 503 });
     // The letter as it leaves the server; the outbox keeps it with the code masked.
     const sent: { to: string; body: string }[] = [];
     const mail = s.ctx.providers.mail;
@@ -159,8 +159,8 @@ describe('adding and claiming', () => {
 
   it('refuses a resend when there is nobody to mail, and limits mailings per space', async () => {
     const s = await setup();
-    addHolding(s.ctx, addOwner(s.ctx, { email: null }), { number: 107 });
-    addHolding(s.ctx, addOwner(s.ctx, { email: 'x@example.ru' }), { number: 108 });
+    addOwnership(s.ctx, addOwner(s.ctx, { email: null }), { number: 107 });
+    addOwnership(s.ctx, addOwner(s.ctx, { email: 'x@example.ru' }), { number: 108 });
     expect((await s.send('POST', '/cabinet/places/claim/resend', { space_number: 107 })).statusCode).toBe(
       409,
     );
@@ -175,7 +175,7 @@ describe('adding and claiming', () => {
 
   it('limits wrong claim codes per owner', async () => {
     const s = await setup();
-    addHolding(s.ctx, addOwner(s.ctx, { email: 'x@example.ru' }), { number: 108 });
+    addOwnership(s.ctx, addOwner(s.ctx, { email: 'x@example.ru' }), { number: 108 });
     for (let i = 0; i < 10; i++)
       await s.send('POST', '/cabinet/places/claim', { space_number: 108, code: `WRONG${i}` });
     expect(
@@ -187,7 +187,7 @@ describe('adding and claiming', () => {
 describe('confirmation with the chairman code', () => {
   async function withCode() {
     const s = await setup();
-    const a = addHolding(s.ctx, s.me, { number: 318, verified: false });
+    const a = addOwnership(s.ctx, s.me, { number: 318, verified: false });
     const r = await s.app.inject({
       method: 'POST',
       url: `/admin/api/ownerships/${a.ownershipId}/code`,
@@ -196,7 +196,7 @@ describe('confirmation with the chairman code', () => {
     return { s, a, code: r.json().code as string };
   }
 
-  it('confirms with the code handed out for that holding', async () => {
+  it('confirms with the code handed out for that ownership', async () => {
     const { s, a, code } = await withCode();
     const wrong = await s.send('POST', `/cabinet/places/${a.ownershipId}/verify`, { code: 'ZZZZZZ' });
     expect(wrong.statusCode).toBe(400);
@@ -208,9 +208,9 @@ describe('confirmation with the chairman code', () => {
     expect(stored.n).toBe(0);
   });
 
-  it('does not accept a code of another holding, nor the right one after five wrong tries', async () => {
+  it('does not accept a code of another ownership, nor the right one after five wrong tries', async () => {
     const { s, a, code } = await withCode();
-    const other = addHolding(s.ctx, s.me, { number: 319, verified: false });
+    const other = addOwnership(s.ctx, s.me, { number: 319, verified: false });
     expect((await s.send('POST', `/cabinet/places/${other.ownershipId}/verify`, { code })).statusCode).toBe(
       400,
     );
@@ -222,13 +222,13 @@ describe('confirmation with the chairman code', () => {
   });
 });
 
-describe('chairman codes and holdings', () => {
+describe('chairman codes and ownerships', () => {
   it('keeps the code as a keyed hash and lets it expire after the configured days', async () => {
     let clock = Date.parse('2026-03-01T09:00:00Z');
     const s = await buildTestApp({ ownershipCodeTtlDays: 30 }, () => clock);
     const me = addOwner(s.ctx);
-    const a = addHolding(s.ctx, me, { number: 318, verified: false });
-    const b = addHolding(s.ctx, me, { number: 319, verified: false });
+    const a = addOwnership(s.ctx, me, { number: 318, verified: false });
+    const b = addOwnership(s.ctx, me, { number: 319, verified: false });
     const issue = async (id: number) =>
       (
         await s.app.inject({
@@ -262,15 +262,15 @@ describe('chairman codes and holdings', () => {
     });
   });
 
-  it('ends the other confirmed holdings of the space when a sole holding is confirmed', async () => {
+  it('ends the other confirmed ownerships of the space when a sole ownership is confirmed', async () => {
     const s = await setup();
     const seller = addOwner(s.ctx);
     const co = addOwner(s.ctx);
-    const old = addHolding(s.ctx, seller, { number: 501 });
+    const old = addOwnership(s.ctx, seller, { number: 501 });
     // A common space: co-owners stay beside each other, a sole holder replaces them.
-    const c1 = addHolding(s.ctx, seller, { number: 502, common: true, share: 50 });
-    const c2 = addHolding(s.ctx, co, { number: 502, common: true, share: 50, verified: false });
-    const mine = addHolding(s.ctx, s.me, { number: 501, verified: false });
+    const c1 = addOwnership(s.ctx, seller, { number: 502, common: true, share: 50 });
+    const c2 = addOwnership(s.ctx, co, { number: 502, common: true, share: 50, verified: false });
+    const mine = addOwnership(s.ctx, s.me, { number: 501, verified: false });
     const code = (id: number) => issueVerifyCode(s.db, id, s.ctx.now(), s.config);
     const ended = (id: number) =>
       (s.db.prepare('SELECT ended_at FROM ownerships WHERE id = ?').get(id) as { ended_at: string | null })
@@ -297,7 +297,7 @@ describe('chairman codes and holdings', () => {
 describe('unbinding, former debts, autopay', () => {
   it('takes the space off the account; adding it again needs a new code', async () => {
     const s = await setup();
-    const a = addHolding(s.ctx, s.me, { number: 215 });
+    const a = addOwnership(s.ctx, s.me, { number: 215 });
     expect((await s.send('DELETE', `/cabinet/places/${a.ownershipId}`)).statusCode).toBe(200);
     expect((await s.get('/cabinet/places')).json().places).toEqual([]);
     expect((await s.get(`/cabinet/places/${a.ownershipId}`)).statusCode).toBe(404);
@@ -309,14 +309,14 @@ describe('unbinding, former debts, autopay', () => {
 
   it('lists unpaid charges of former holders of the space, not paid ones nor other spaces', async () => {
     const s = await setup();
-    const formerA = addHolding(s.ctx, addOwner(s.ctx), { number: 215, ended: '2025-12-31' });
-    const formerB = addHolding(s.ctx, addOwner(s.ctx), { number: 215, ended: '2026-03-31' });
-    const elsewhere = addHolding(s.ctx, addOwner(s.ctx), { number: 216, ended: '2026-03-31' });
+    const formerA = addOwnership(s.ctx, addOwner(s.ctx), { number: 215, ended: '2025-12-31' });
+    const formerB = addOwnership(s.ctx, addOwner(s.ctx), { number: 215, ended: '2026-03-31' });
+    const elsewhere = addOwnership(s.ctx, addOwner(s.ctx), { number: 216, ended: '2026-03-31' });
     addCharge(s.ctx, formerA.ownershipId, '2025-11', 100_000);
     addCharge(s.ctx, formerA.ownershipId, '2025-12', 50_050);
     addCharge(s.ctx, formerB.ownershipId, '2026-03', 185_000, { via: 'bank', at: '2026-04-02T10:00:00' });
     addCharge(s.ctx, elsewhere.ownershipId, '2026-03', 185_000);
-    const mine = addHolding(s.ctx, s.me, { number: 215 });
+    const mine = addOwnership(s.ctx, s.me, { number: 215 });
     const r = (await s.get(`/cabinet/places/${mine.ownershipId}/inherited-debt`)).json();
     expect(r).toEqual({ owners: [{ debt: 1500.5, months: ['2025-11', '2025-12'], until: '2025-12-31' }] });
   });

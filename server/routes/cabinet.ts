@@ -1,7 +1,15 @@
 import type { RouteFamily } from '../context';
 import { codeHash, issueClaimCode } from '../codes';
 import { fail } from '../errors';
-import { cabinetHoldings, debtKop, isCurrent, moscowDate, ownHolding, placeEntry, rub } from '../holdings';
+import {
+  cabinetOwnerships,
+  debtKop,
+  isCurrent,
+  moscowDate,
+  ownerOwnership,
+  placeEntry,
+  rub,
+} from '../ownerships';
 import { bodyOf, integer, pathId, text } from '../input';
 import { settleDue } from '../payments';
 import { LIMITS, rateLimiter } from '../ratelimit';
@@ -16,7 +24,7 @@ export function maskEmail(email: string): string {
   return `${email[0]}***${email.slice(at)}`;
 }
 
-interface OtherHolding {
+interface OtherOwnership {
   id: number;
   owner_id: number;
   ownership_type: 'sole' | 'common';
@@ -33,14 +41,14 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
     if (!s) fail(404, `Место №${n} не найдено`);
     return s.id;
   };
-  /** Confirmed current holdings of the space by other owners: these make the space claimable. */
+  /** Confirmed current ownerships of the space by other owners: these make the space claimable. */
   const othersConfirmed = (spaceId: number, ownerId: number) =>
     db
       .prepare(
         `SELECT o.id, o.owner_id, o.ownership_type, o.share_percent, w.email FROM ownerships o JOIN owners w ON w.id = o.owner_id
          WHERE o.space_id = ? AND o.owner_id <> ? AND o.ended_at IS NULL AND o.is_verified = 1 ORDER BY o.id`,
       )
-      .all(spaceId, ownerId) as OtherHolding[];
+      .all(spaceId, ownerId) as OtherOwnership[];
   const mineCurrent = (spaceId: number, ownerId: number) =>
     db
       .prepare('SELECT id FROM ownerships WHERE space_id = ? AND owner_id = ? AND ended_at IS NULL')
@@ -49,14 +57,14 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
   app.get('/cabinet/places', async (req) => {
     const ownerId = ctx.owner(req);
     settleDue(ctx);
-    const places = cabinetHoldings(db, ownerId).map((h) => placeEntry(db, h));
+    const places = cabinetOwnerships(db, ownerId).map((h) => placeEntry(db, h));
     const totalKop = places.reduce((s, p) => s + Math.round(p.debt * 100), 0);
     return { total_debt: rub(totalKop), places };
   });
 
   app.get('/cabinet/places/:id', async (req) => {
     const ownerId = ctx.owner(req);
-    const h = ownHolding(db, ownerId, pathId((req.params as { id: string }).id, 'Место не найдено'));
+    const h = ownerOwnership(db, ownerId, pathId((req.params as { id: string }).id, 'Место не найдено'));
     settleDue(ctx);
     const charges = (
       db
@@ -89,7 +97,7 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
     if (othersConfirmed(spaceId, ownerId).length) {
       fail(409, `Место №${n} уже привязано к другому номеру`, { claimable: true });
     }
-    // Unconfirmed holdings of others do not block: the chairman's code decides who really owns it.
+    // Unconfirmed ownerships of others do not block: the chairman's code decides who really owns it.
     const r = db
       .prepare('INSERT INTO ownerships (space_id, owner_id, is_verified, started_at) VALUES (?, ?, 0, ?)')
       .run(spaceId, ownerId, moscowDate(ctx.now()));
@@ -135,9 +143,9 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
       fail(409, `Место №${n} уже есть в вашем кабинете`);
     const limitKey = `claim:owner:${ownerId}`;
     limiter.check(limitKey, LIMITS.claimFailPerOwner);
-    const holdings = othersConfirmed(spaceId, ownerId);
+    const ownerships = othersConfirmed(spaceId, ownerId);
     const hash = codeHash(ctx.config, code);
-    const match = holdings
+    const match = ownerships
       .map((h) => ({
         h,
         c: db
@@ -158,7 +166,7 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
         match.h.id,
       );
       db.prepare('UPDATE ownerships SET ended_at = ? WHERE id = ?').run(today, match.h.id);
-      // The same person under a new number: the holding stays confirmed.
+      // The same person under a new number: the ownership stays confirmed.
       const mine = mineCurrent(spaceId, ownerId);
       if (mine) {
         db.prepare(
@@ -182,7 +190,7 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
 
   app.post('/cabinet/places/:id/verify', async (req) => {
     const ownerId = ctx.owner(req);
-    const h = ownHolding(db, ownerId, pathId((req.params as { id: string }).id, 'Место не найдено'));
+    const h = ownerOwnership(db, ownerId, pathId((req.params as { id: string }).id, 'Место не найдено'));
     const code = text(bodyOf(req.body), 'code', 32).trim();
     if (h.is_verified === 1) return { ok: true, is_verified: true };
     if (!isCurrent(h)) fail(409, 'Период владения этим местом закрыт');
@@ -203,8 +211,8 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
     db.transaction(() => {
       db.prepare('UPDATE ownerships SET is_verified = 1 WHERE id = ?').run(h.id);
       db.prepare('DELETE FROM verify_codes WHERE ownership_id = ?').run(h.id);
-      // The chairman's code says who holds the space now: as with a claim, the holding it replaces ends.
-      // Co-owners of a common space stay beside each other; a sole holding replaces everyone else's.
+      // The chairman's code says who holds the space now: as with a claim, the ownership it replaces ends.
+      // Co-owners of a common space stay beside each other; a sole ownership replaces everyone else's.
       db.prepare(
         `UPDATE ownerships SET ended_at = ? WHERE space_id = ? AND id <> ? AND is_verified = 1 AND ended_at IS NULL
            AND (? = 'sole' OR ownership_type = 'sole')`,
@@ -216,7 +224,7 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
 
   app.delete('/cabinet/places/:id', async (req) => {
     const ownerId = ctx.owner(req);
-    const h = ownHolding(db, ownerId, pathId((req.params as { id: string }).id, 'Место не найдено'));
+    const h = ownerOwnership(db, ownerId, pathId((req.params as { id: string }).id, 'Место не найдено'));
     const today = moscowDate(ctx.now());
     db.transaction(() => {
       db.prepare('UPDATE ownerships SET ended_at = COALESCE(ended_at, ?), unbound_at = ? WHERE id = ?').run(
@@ -231,8 +239,8 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
 
   app.get('/cabinet/places/:id/inherited-debt', async (req) => {
     const ownerId = ctx.owner(req);
-    const h = ownHolding(db, ownerId, pathId((req.params as { id: string }).id, 'Место не найдено'));
-    // Earlier holdings of the space by other people; their names stay with the board.
+    const h = ownerOwnership(db, ownerId, pathId((req.params as { id: string }).id, 'Место не найдено'));
+    // Earlier ownerships of the space by other people; their names stay with the board.
     const former = db
       .prepare(
         `SELECT o.id, o.ended_at FROM ownerships o

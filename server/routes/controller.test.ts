@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { putMember } from '../board';
+import { putMember } from '../board-members';
 import { issueClaimCode, issueVerifyCode } from '../codes';
 import { hashPasswordSync } from '../passwords';
-import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
 
 type Method = 'GET' | 'POST' | 'DELETE';
 
@@ -33,12 +33,12 @@ async function setup() {
 }
 
 describe('the controller API', () => {
-  it('lists the means of confirmed holdings, in normal form, with their space and barriers', async () => {
+  it('lists the means of confirmed ownerships, in normal form, with their space and barriers', async () => {
     const s = await setup();
     const a = s.owner();
-    const { ownershipId } = addHolding(s.ctx, a.id, { number: 503 });
-    const unconfirmed = addHolding(s.ctx, a.id, { number: 504, verified: false }).ownershipId;
-    const ended = addHolding(s.ctx, a.id, { number: 505, ended: '2026-01-01' }).ownershipId;
+    const { ownershipId } = addOwnership(s.ctx, a.id, { number: 503 });
+    const unconfirmed = addOwnership(s.ctx, a.id, { number: 504, verified: false }).ownershipId;
+    const ended = addOwnership(s.ctx, a.id, { number: 505, ended: '2026-01-01' }).ownershipId;
     for (const [path, body] of [
       ['phones', { phone: '8 916 123-45-67', label: '' }],
       ['cars', { plate: 'a123bc 777' }],
@@ -78,8 +78,8 @@ describe('the controller API', () => {
         (p) => `${p.value}@${p.space_number}`,
       );
     const a = s.owner();
-    const h = addHolding(s.ctx, a.id, { number: 601, verified: false }).ownershipId;
-    // Means of a holding confirmed later (added by the board before confirmation).
+    const h = addOwnership(s.ctx, a.id, { number: 601, verified: false }).ownershipId;
+    // Means of an ownership confirmed later (added by the board before confirmation).
     s.db.prepare("INSERT INTO access_phones (ownership_id, phone) VALUES (?, '+79161110001')").run(h);
     expect(await phonesOf()).toEqual([]);
 
@@ -87,15 +87,15 @@ describe('the controller API', () => {
     expect((await s.call('POST', `/api/cabinet/places/${h}/verify`, a.token, { code })).statusCode).toBe(200);
     expect(await phonesOf()).toEqual(['+79161110001@601']);
 
-    // A new owner confirms the same sole space: the earlier holding ends and its phone drops.
+    // A new owner confirms the same sole space: the earlier ownership ends and its phone drops.
     const b = s.owner();
-    const hb = addHolding(s.ctx, b.id, { number: 601, verified: false }).ownershipId;
+    const hb = addOwnership(s.ctx, b.id, { number: 601, verified: false }).ownershipId;
     const codeB = issueVerifyCode(s.db, hb, s.ctx.now(), s.config);
     await s.call('POST', `/api/cabinet/places/${hb}/verify`, b.token, { code: codeB });
     await s.call('POST', `/api/access/${hb}/phones`, b.token, { phone: '+79162220002', label: '' });
     expect(await phonesOf()).toEqual(['+79162220002@601']);
 
-    // The holder changes number and claims the space: the old number's means go with its holding.
+    // The holder changes number and claims the space: the old number's means go with its ownership.
     const c = s.owner();
     const claim = issueClaimCode(s.db, hb, s.ctx.now(), s.config);
     const r = await s.call('POST', '/api/cabinet/places/claim', c.token, { space_number: 601, code: claim });
@@ -119,7 +119,7 @@ describe('the controller API', () => {
   it('answers 304 to the version the device has, and a new ETag after a change', async () => {
     const s = await setup();
     const a = s.owner();
-    const h = addHolding(s.ctx, a.id, { number: 701 }).ownershipId;
+    const h = addOwnership(s.ctx, a.id, { number: 701 }).ownershipId;
     const first = await s.call('GET', '/controller/api/allowlist', s.device);
     const etag = first.headers.etag as string;
     expect(etag).toMatch(/^"\d+-both"$/);
@@ -224,7 +224,7 @@ describe('the controller API', () => {
   it('writes what devices did to the gate log the board reads, once per event id', async () => {
     const s = await setup();
     const a = s.owner('+79165550005');
-    const h = addHolding(s.ctx, a.id, { number: 801 }).ownershipId;
+    const h = addOwnership(s.ctx, a.id, { number: 801 }).ownershipId;
     await s.call('POST', `/api/access/${h}/cars`, a.token, { plate: 'М555ММ77' });
     const at = s.ctx.now() - 3600_000;
     const events = [

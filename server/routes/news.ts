@@ -1,14 +1,6 @@
 import type { RouteFamily } from '../context';
 import type { Db } from '../db';
 
-/**
- * ISO 8601 in Moscow time with its offset: the app shows the first ten characters of appeal dates as they are,
- * so they must be the garage's own calendar day.
- */
-export function isoMsk(ms: number): string {
-  return `${new Date(ms + 3 * 3600_000).toISOString().slice(0, 19)}+03:00`;
-}
-
 export function publishNews(db: Db, title: string, body: string, at: string): number {
   const r = db
     .prepare('INSERT INTO news (title, body, published_at, created_at) VALUES (?, ?, ?, ?)')

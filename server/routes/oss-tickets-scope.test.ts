@@ -1,8 +1,8 @@
-// Every owner-scoped route of meetings and appeals, called by one owner with another owner's ids.
+// Every owner-scoped route of meetings and tickets, called by one owner with another owner's ids.
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
 
 const admin = bearerHeader('test-admin-token');
 
@@ -20,15 +20,15 @@ async function multipart(fields: Record<string, string>, file?: { name: string; 
 }
 
 /**
- * A holds space 1 and is alone in the register of meeting "mine" (B's holding came after it opened);
- * both are in "shared", where A gave nobody a proxy. Each has an appeal with a file.
+ * A holds space 1 and is alone in the register of meeting "mine" (B's ownership came after it opened);
+ * both are in "shared", where A gave nobody a proxy. Each has a ticket with a file.
  */
 async function fixture() {
   const t = await buildTestApp();
   const { app, ctx, db } = t;
   const a = addOwner(ctx, { name: 'A' });
   const b = addOwner(ctx, { name: 'B' });
-  addHolding(ctx, a, { number: 1, area: 20 });
+  addOwnership(ctx, a, { number: 1, area: 20 });
   const meeting = async (title: string) => {
     const id = (
       await app.inject({
@@ -51,10 +51,10 @@ async function fixture() {
     return { id, attachment: att.json().id as number, item };
   };
   const mine = await meeting('Только A');
-  addHolding(ctx, b, { number: 2, area: 10 });
+  addOwnership(ctx, b, { number: 2, area: 10 });
   const shared = await meeting('A и B');
   const tok = { a: tokenFor(ctx, a), b: tokenFor(ctx, b) };
-  const appeal = async (token: string) => {
+  const ticket = async (token: string) => {
     const f = await multipart(
       { subject: 'Тема', body: 'Текст' },
       { name: 'p.jpg', bytes: Buffer.from('jpg') },
@@ -71,8 +71,8 @@ async function fixture() {
       .id;
     return { id, msg };
   };
-  const aTicket = await appeal(tok.a);
-  const bTicket = await appeal(tok.b);
+  const aTicket = await ticket(tok.a);
+  const bTicket = await ticket(tok.b);
   return { ...t, a, b, tok, mine, shared, aTicket, bTicket };
 }
 

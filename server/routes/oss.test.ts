@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
-import { createMeeting, openMeeting } from './oss';
+import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { createMeeting, openMeeting } from '../meetings';
 
 const admin = bearerHeader('test-admin-token');
 const apps: FastifyInstance[] = [];
@@ -26,12 +26,12 @@ async function fixture() {
     E: addOwner(ctx, { name: 'Егоров Евгений' }),
     F: addOwner(ctx, { name: 'Фёдоров Фёдор' }),
   };
-  addHolding(ctx, p.A, { number: 1, area: 20 });
-  addHolding(ctx, p.A, { number: 2, area: 10, share: 50, common: true });
-  addHolding(ctx, p.B, { number: 2, share: 50, common: true });
-  addHolding(ctx, p.C, { number: 3, area: 20 });
-  addHolding(ctx, p.D, { number: 4, area: 10, verified: false });
-  addHolding(ctx, p.E, { number: 5, area: 10, ended: '2025-01-31' });
+  addOwnership(ctx, p.A, { number: 1, area: 20 });
+  addOwnership(ctx, p.A, { number: 2, area: 10, share: 50, common: true });
+  addOwnership(ctx, p.B, { number: 2, share: 50, common: true });
+  addOwnership(ctx, p.C, { number: 3, area: 20 });
+  addOwnership(ctx, p.D, { number: 4, area: 10, verified: false });
+  addOwnership(ctx, p.E, { number: 5, area: 10, ended: '2025-01-31' });
   const tok = Object.fromEntries(Object.entries(p).map(([k, id]) => [k, tokenFor(ctx, id)])) as Record<
     keyof typeof p,
     string
@@ -138,7 +138,7 @@ describe('meeting view', () => {
     expect(forB.statusCode).toBe(200);
   });
 
-  it('keeps the register taken at opening, from confirmed current holdings only', async () => {
+  it('keeps the register taken at opening, from confirmed current ownerships only', async () => {
     const f = await fixture();
     const reg = f.db
       .prepare(
@@ -160,10 +160,10 @@ describe('meeting view', () => {
     const t = await buildTestApp();
     apps.push(t.app);
     const [x, y, z] = [addOwner(t.ctx), addOwner(t.ctx), addOwner(t.ctx)];
-    addHolding(t.ctx, x, { number: 9, area: 16 });
-    addHolding(t.ctx, y, { number: 9, area: 16 });
-    addHolding(t.ctx, z, { number: 10, area: 10, common: true, share: 60 });
-    addHolding(t.ctx, z, { number: 10, area: 10, common: true, share: 60 });
+    addOwnership(t.ctx, x, { number: 9, area: 16 });
+    addOwnership(t.ctx, y, { number: 9, area: 16 });
+    addOwnership(t.ctx, z, { number: 10, area: 10, common: true, share: 60 });
+    addOwnership(t.ctx, z, { number: 10, area: 10, common: true, share: 60 });
     const id = createMeeting(t.db, { number: '1', title: 'M', agenda: [{ title: 'Q' }] }, 'x');
     openMeeting(t.db, id, 'x');
     const reg = t.db

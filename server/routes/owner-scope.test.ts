@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addCharge, addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { addCharge, addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
 import { issueVerifyCode } from '../codes';
 
 /** Two owners, each with a confirmed space, a charge, access means and a payment. */
@@ -9,8 +9,8 @@ async function twoOwners() {
   const make = () => {
     const id = addOwner(ctx);
     const token = tokenFor(ctx, id);
-    const place = addHolding(ctx, id, { number: 200 + id }).ownershipId;
-    const waiting = addHolding(ctx, id, { number: 300 + id, verified: false }).ownershipId;
+    const place = addOwnership(ctx, id, { number: 200 + id }).ownershipId;
+    const waiting = addOwnership(ctx, id, { number: 300 + id, verified: false }).ownershipId;
     const charge = addCharge(ctx, place, '2026-10', 185_000);
     const ins = (sql: string, ...args: unknown[]) => Number(db.prepare(sql).run(...args).lastInsertRowid);
     return {

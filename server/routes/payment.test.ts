@@ -1,14 +1,14 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { addCharge, addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { addCharge, addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
 
 async function setup(over: Parameters<typeof buildTestApp>[0] = {}) {
   let t = Date.UTC(2026, 10, 5, 11, 3, 27); // 14:03:27 in Moscow
   const built = await buildTestApp(over, () => t);
   const me = addOwner(built.ctx);
   const h = bearerHeader(tokenFor(built.ctx, me));
-  const a = addHolding(built.ctx, me, { number: 215 });
-  const b = addHolding(built.ctx, me, { number: 318, verified: false });
+  const a = addOwnership(built.ctx, me, { number: 215 });
+  const b = addOwnership(built.ctx, me, { number: 318, verified: false });
   const charges = {
     paid: addCharge(built.ctx, a.ownershipId, '2026-08', 185_000, {
       via: 'autopay',

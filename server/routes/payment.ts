@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteFamily, ServerContext } from '../context';
 import { fail } from '../errors';
-import { cabinetHoldings, ownHolding } from '../holdings';
+import { cabinetOwnerships, ownerOwnership } from '../ownerships';
 import { pathId } from '../input';
 import {
   decide,
@@ -98,13 +98,13 @@ export const paymentRoutes: RouteFamily = (app, ctx) => {
 
   app.post('/payment/pay/all', async (req) => {
     const ownerId = ctx.owner(req);
-    const ids = unpaidOf(cabinetHoldings(db, ownerId).map((h) => h.id));
+    const ids = unpaidOf(cabinetOwnerships(db, ownerId).map((h) => h.id));
     return startPayment(ctx, ownerId, ids, origin(ctx, req), 'Оплата всех машино-мест');
   });
 
   app.post('/payment/pay/place/:id', async (req) => {
     const ownerId = ctx.owner(req);
-    const h = ownHolding(db, ownerId, pathId((req.params as { id: string }).id, 'Место не найдено'));
+    const h = ownerOwnership(db, ownerId, pathId((req.params as { id: string }).id, 'Место не найдено'));
     return startPayment(
       ctx,
       ownerId,
@@ -117,7 +117,7 @@ export const paymentRoutes: RouteFamily = (app, ctx) => {
   app.post('/payment/pay/charge/:id/:chargeId', async (req) => {
     const ownerId = ctx.owner(req);
     const params = req.params as { id: string; chargeId: string };
-    const h = ownHolding(db, ownerId, pathId(params.id, 'Место не найдено'));
+    const h = ownerOwnership(db, ownerId, pathId(params.id, 'Место не найдено'));
     const c = db
       .prepare('SELECT id, period, paid_via FROM charges WHERE id = ? AND ownership_id = ?')
       .get(pathId(params.chargeId, 'Начисление не найдено'), h.id) as

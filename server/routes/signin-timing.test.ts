@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { putMember } from '../board';
+import { putMember } from '../board-members';
 import { hashingLoad, hashPasswordSync } from '../passwords';
 import { buildTestApp } from '../testing';
 

@@ -1,15 +1,16 @@
-// The board's commands for appeals, news and meetings, run against the server through the admin client.
+// The board's commands for tickets, news and meetings, run against the server through the admin client.
 import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { adminCall } from '../cli';
+import { adminCall } from '../cli/command';
 import { JOURNAL_HEADS_FILE } from '../journal';
 import { commands as cabinetCommands } from '../cli/cabinet';
 import { commands as meetingCommands } from '../cli/meetings';
 import { commands as ticketCommands } from '../cli/tickets';
-import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { commands as newsCommands } from '../cli/news';
+import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
 
 /** fetch that goes to app.inject instead of the network. */
 function fetchVia(app: FastifyInstance): typeof fetch {
@@ -79,7 +80,7 @@ describe('board commands', () => {
     });
     expect(bytes.rawPayload.toString()).toBe('%PDF-1.4 act');
 
-    await ticketCommands['news-publish'].run(['Мойка пандусов', 'В субботу'], call);
+    await newsCommands['news-publish'].run(['Мойка пандусов', 'В субботу'], call);
     expect((await app.inject({ method: 'GET', url: '/api/news/', headers: h })).json().news[0]).toMatchObject(
       { title: 'Мойка пандусов' },
     );
@@ -88,7 +89,7 @@ describe('board commands', () => {
 
   it('creates, opens and closes a meeting and checks the journal', async () => {
     const { ctx, call, out } = await setup();
-    addHolding(ctx, addOwner(ctx), { number: 7, area: 14 });
+    addOwnership(ctx, addOwner(ctx), { number: 7, area: 14 });
     await meetingCommands['meeting-create'].run(
       ['5', 'Весеннее собрание', 'Смета | Утвердить смету', 'Камеры'],
       call,
@@ -108,7 +109,7 @@ describe('board commands', () => {
   it('shows the recorded head, a cut chain and who stores how much', async () => {
     const { app, ctx, db, config, call, out } = await setup();
     const owner = addOwner(ctx, { name: 'Соколов' });
-    addHolding(ctx, owner, { number: 7, area: 14 });
+    addOwnership(ctx, owner, { number: 7, area: 14 });
     await meetingCommands['meeting-create'].run(['5', 'Собрание', 'Смета'], call);
     const id = out[0].match(/Собрание (\d+) создано/)![1];
     await meetingCommands['meeting-open'].run([id], call);

@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
 
 const admin = bearerHeader('test-admin-token');
 const apps: FastifyInstance[] = [];
@@ -32,9 +32,9 @@ async function fixture() {
   apps.push(t.app);
   const a = addOwner(t.ctx, { name: 'Алексеев' });
   const b = addOwner(t.ctx, { name: 'Борисова' });
-  addHolding(t.ctx, a, { number: 105 });
-  addHolding(t.ctx, a, { number: 212, verified: false });
-  addHolding(t.ctx, b, { number: 300 });
+  addOwnership(t.ctx, a, { number: 105 });
+  addOwnership(t.ctx, a, { number: 212, verified: false });
+  addOwnership(t.ctx, b, { number: 300 });
   const tok = { a: tokenFor(t.ctx, a), b: tokenFor(t.ctx, b) };
   const send = async (token: string, url: string, fields: Record<string, string>, ...files: Part[]) => {
     const f = await form(fields, ...files);
@@ -367,7 +367,7 @@ describe('conversation', () => {
 describe('per-owner caps', () => {
   it('caps the bytes an owner keeps and the appeals a day, in Russian, and shows the board who stores what', async () => {
     let clock = Date.parse('2026-03-01T09:00:00Z');
-    const t = await buildTestApp({ ownerFilesBytes: 1000, ownerAppealsPerDay: 3 }, () => clock);
+    const t = await buildTestApp({ ownerFilesBytes: 1000, ownerTicketsPerDay: 3 }, () => clock);
     apps.push(t.app);
     const a = addOwner(t.ctx, { name: 'Алексеев' });
     let token = tokenFor(t.ctx, a);
@@ -391,7 +391,7 @@ describe('per-owner caps', () => {
     const files = join(t.config.dataDir, 'files');
     expect(readdirSync(files)).toHaveLength(2);
 
-    // A refused appeal does not count; the fourth appeal of the day does not go through.
+    // A refused ticket does not count; the fourth ticket of the day does not go through.
     expect((await send('/api/tickets/', { subject: '', body: '' })).statusCode).toBe(400);
     expect((await send('/api/tickets/', { subject: 'Два', body: 'Текст' })).statusCode).toBe(201);
     expect((await send('/api/tickets/', { subject: 'Три', body: 'Текст' })).statusCode).toBe(201);

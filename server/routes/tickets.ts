@@ -1,4 +1,4 @@
-// Appeals to the board: an owner's questions with one file per message, and the board's answers.
+// Tickets to the board: an owner's questions with one file per message, and the board's answers.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteFamily, ServerContext } from '../context';
 import type { Db } from '../db';
@@ -14,8 +14,8 @@ import {
 } from '../files';
 import { rateLimiter } from '../ratelimit';
 import { freeText } from '../input';
-import { isoMsk } from './news';
-import { pathId } from './oss';
+import { isoMsk } from '../time';
+import { pathId } from '../input';
 
 export const TICKET_STATUSES = ['new', 'in_progress', 'done', 'rejected'] as const;
 export type TicketStatus = (typeof TICKET_STATUSES)[number];
@@ -115,7 +115,7 @@ export function setTicketStatus(db: Db, id: number, status: TicketStatus, at: st
   db.prepare('UPDATE tickets SET status = ?, updated_at = ? WHERE id = ?').run(status, at, id);
 }
 
-/** Answers the file of one message of an appeal, or 404. */
+/** Answers the file of one message of a ticket, or 404. */
 export function sendMessageFile(
   ctx: ServerContext,
   reply: FastifyReply,
@@ -151,10 +151,10 @@ export const ticketRoutes: RouteFamily = (app, ctx) => {
   const db = ctx.db;
   const at = () => isoMsk(ctx.now());
   const limiter = rateLimiter(db, ctx.now);
-  const appealsKey = (ownerId: number) => `appeals:owner:${ownerId}`;
-  const appealsLimit = () => ({ max: ctx.config.ownerAppealsPerDay, windowMs: 86400_000 });
+  const ticketsKey = (ownerId: number) => `appeals:owner:${ownerId}`;
+  const ticketsLimit = () => ({ max: ctx.config.ownerTicketsPerDay, windowMs: 86400_000 });
 
-  /** The owner's own appeal; someone else's is not found. */
+  /** The owner's own ticket; someone else's is not found. */
   const ownTicket = (id: unknown, ownerId: number): TicketRow => {
     const t = getTicket(db, pathId(id));
     if (!t || t.owner_id !== ownerId) fail(404, 'Обращение не найдено');
@@ -173,17 +173,17 @@ export const ticketRoutes: RouteFamily = (app, ctx) => {
 
   app.post('/tickets/', async (req, reply) => {
     const me = ctx.owner(req);
-    // Counted at once, so that a burst cannot pass the cap; an appeal that is refused takes its count back.
-    limiter.take(appealsKey(me), appealsLimit(), 'Сегодня вы уже отправили много обращений');
+    // Counted at once, so that a burst cannot pass the cap; a ticket that is refused takes its count back.
+    limiter.take(ticketsKey(me), ticketsLimit(), 'Сегодня вы уже отправили много обращений');
     try {
-      return await newAppeal(req, reply, me);
+      return await newTicket(req, reply, me);
     } catch (err) {
-      limiter.undo(appealsKey(me), appealsLimit());
+      limiter.undo(ticketsKey(me), ticketsLimit());
       throw err;
     }
   });
 
-  async function newAppeal(req: FastifyRequest, reply: FastifyReply, me: number) {
+  async function newTicket(req: FastifyRequest, reply: FastifyReply, me: number) {
     const form = await readForm(req, ctx.config.dataDir, ['photo']);
     const id = await withUpload(ctx, form, () => {
       const subject = formText(form, 'subject', SUBJECT_MAX);
@@ -194,7 +194,7 @@ export const ticketRoutes: RouteFamily = (app, ctx) => {
       if (raw !== '') {
         if (!/^\d{1,9}$/.test(raw)) fail(400, 'Неверный номер машино-места');
         spaceNumber = Number(raw);
-        // Any current holding counts, confirmed or not: a question about a space awaiting its code is still his.
+        // Any current ownership counts, confirmed or not: a question about a space awaiting its code is still his.
         const mine = db
           .prepare(
             `SELECT 1 FROM ownerships o JOIN spaces s ON s.id = o.space_id
@@ -229,7 +229,7 @@ export const ticketRoutes: RouteFamily = (app, ctx) => {
       return db.transaction(() => {
         const fileId = up ? recordUpload(db, up, at(), t.owner_id).id : null;
         const id = addMessage(db, t.id, { author: 'owner', body, fileId }, at());
-        // A reply to a finished appeal means the question is not settled: it goes back to the board's queue.
+        // A reply to a finished ticket means the question is not settled: it goes back to the board's queue.
         if (t.status === 'done' || t.status === 'rejected') setTicketStatus(db, t.id, 'new', at());
         return id;
       })();

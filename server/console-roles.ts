@@ -2,7 +2,7 @@
 // registration (`{ ...CHAIRMAN }` or `{ ...MEMBER }` as its options); one that says nothing stops the
 // server at start. The admin API mounts the same routes behind the server's own token and ignores roles.
 import type { FastifyInstance } from 'fastify';
-import { boardSessionOf, type BoardClock, type BoardMember, type BoardRole } from './board';
+import { boardSessionOf, type BoardClock, type BoardMember, type BoardRole } from './board-members';
 import { fail } from './errors';
 
 declare module 'fastify' {
@@ -16,7 +16,7 @@ declare module 'fastify' {
   }
 }
 
-/** Any board member: appeals, news, spaces and owners, meetings' papers, the logs. */
+/** Any board member: tickets, news, spaces and owners, meetings' papers, the logs. */
 export const MEMBER = { config: { role: 'member' as BoardRole } };
 /** The chairman alone: confirmation codes, opening and closing votes, the board's own members. */
 export const CHAIRMAN = { config: { role: 'chairman' as BoardRole } };

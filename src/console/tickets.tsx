@@ -1,10 +1,10 @@
-// Appeals: the list by status, newest first, those waiting for the board marked, and beside it one
-// appeal's conversation with the board's reply (text and a file) and its status.
+// Tickets: the list by status, newest first, those waiting for the board marked, and beside it one
+// ticket's conversation with the board's reply (text and a file) and its status.
 import { useState, type FormEvent, type ReactElement } from 'react';
 import { attachOutline } from './icons';
 import { IonButton, IonIcon, IonSegment, IonSegmentButton, IonLabel } from '@ionic/react';
 import type { BoardApi } from './api';
-import type { AppealDetail, AppealRow } from './answers';
+import type { TicketDetail, TicketRow } from '../../wire/answers';
 import {
   dateTime,
   download,
@@ -18,8 +18,8 @@ import {
   usePoll,
 } from './ui';
 
-/** How often an open page asks for owners' new appeals and messages. */
-export const APPEALS_POLL_MS = 4000;
+/** How often an open page asks for owners' new tickets and messages. */
+export const TICKETS_POLL_MS = 4000;
 
 const FILTERS = [
   ['', 'Все'],
@@ -40,16 +40,16 @@ export function StatusBadge(props: { status: string; label: string }) {
   return <span className={`kb-badge kb-status-${props.status}`}>{props.label}</span>;
 }
 
-export function AppealsPage(props: { api: BoardApi; openId?: number }): ReactElement {
+export function TicketsPage(props: { api: BoardApi; openId?: number }): ReactElement {
   const { api } = props;
   const [filter, setFilter] = useState('');
   const [openId, setOpenId] = useState<number | null>(props.openId ?? null);
   const list = usePoll(
-    () => api.json<{ tickets: AppealRow[] }>('GET', `/tickets${filter ? `?status=${filter}` : ''}`),
+    () => api.json<{ tickets: TicketRow[] }>('GET', `/tickets${filter ? `?status=${filter}` : ''}`),
     [filter],
-    APPEALS_POLL_MS,
+    TICKETS_POLL_MS,
   );
-  const appeals = list.data?.tickets ?? [];
+  const tickets = list.data?.tickets ?? [];
   return (
     <Page title="Обращения">
       <div className="kb-split kb-split-appeals">
@@ -67,10 +67,10 @@ export function AppealsPage(props: { api: BoardApi; openId?: number }): ReactEle
           </IonSegment>
           {list.error && <Notice kind="error">{list.error}</Notice>}
           {!list.data && !list.error && <Loading />}
-          {list.data && !appeals.length && <p className="kb-muted">Обращений нет.</p>}
-          {appeals.length > 0 && (
+          {list.data && !tickets.length && <p className="kb-muted">Обращений нет.</p>}
+          {tickets.length > 0 && (
             <ul className="kb-appeals">
-              {appeals.map((t) => (
+              {tickets.map((t) => (
                 <li key={t.id}>
                   <button
                     type="button"
@@ -110,7 +110,7 @@ export function AppealsPage(props: { api: BoardApi; openId?: number }): ReactEle
 
 function Conversation(props: { api: BoardApi; id: number; onChanged: () => void }): ReactElement {
   const { api, id } = props;
-  const view = usePoll(() => api.json<AppealDetail>('GET', `/tickets/${id}`), [id], APPEALS_POLL_MS);
+  const view = usePoll(() => api.json<TicketDetail>('GET', `/tickets/${id}`), [id], TICKETS_POLL_MS);
   const [text, setText] = useState('');
   const [files, setFiles] = useState<File[]>([]);
   const [sent, setSent] = useState<string | null>(null);

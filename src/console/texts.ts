@@ -1,5 +1,5 @@
 // The console's composed texts, apart from the pages so that they are tested without a browser.
-import type { DeskAnswer } from './answers';
+import type { DeskAnswer } from '../../wire/answers';
 import { dateTime } from './ui';
 
 /** "2 дн. 5 ч", "3 ч 20 мин", "15 мин": the time left to vote. */

@@ -1,8 +1,8 @@
 // What the board's API answers. The console asks it under /board/api and the CLI under /admin/api: the
 // same routes, so both read the answers through these types, and the server builds its own from them.
 
-/** An appeal as every answer about one gives it. */
-export interface AppealEntry {
+/** A ticket as every answer about one gives it. */
+export interface TicketEntry {
   id: number;
   subject: string;
   status: string;
@@ -11,8 +11,8 @@ export interface AppealEntry {
   created_at: string;
 }
 
-/** A row of the appeals list. */
-export interface AppealRow extends AppealEntry {
+/** A row of the tickets list. */
+export interface TicketRow extends TicketEntry {
   owner_id: number;
   owner_name: string;
   owner_phone: string;
@@ -22,7 +22,7 @@ export interface AppealRow extends AppealEntry {
   waiting: boolean;
 }
 
-export interface AppealMessage {
+export interface TicketMessage {
   id: number;
   author: string;
   body: string;
@@ -31,9 +31,9 @@ export interface AppealMessage {
   created_at: string;
 }
 
-export interface AppealDetail extends AppealEntry {
+export interface TicketDetail extends TicketEntry {
   owner_id: number;
-  messages: AppealMessage[];
+  messages: TicketMessage[];
 }
 
 export interface MeetingResults {
@@ -87,8 +87,8 @@ export interface MeetingRow {
   ballots: number;
 }
 
-/** One holding of a space, current or ended, as the board sees it. */
-export interface SpaceHolding {
+/** One ownership of a space, current or ended, as the board sees it. */
+export interface SpaceOwnership {
   ownership_id: number;
   owner_name: string;
   phone: string;
@@ -107,7 +107,8 @@ export interface SpaceCard {
   space_number: number;
   floor: string;
   area_m2: number;
-  holdings: SpaceHolding[];
+  /** Its ownerships (the key keeps the name the CLI and the console already read). */
+  holdings: SpaceOwnership[];
 }
 
 /** The demo services' journals: barrier attempts, calls with their codes, mail. */

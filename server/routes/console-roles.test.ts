@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { putMember } from '../board';
-import { CHAIRMAN_ONLY, guardBoardRoles, roleTable } from '../board-roles';
+import { putMember } from '../board-members';
+import { CHAIRMAN_ONLY, guardBoardRoles, roleTable } from '../console-roles';
 import { hashPasswordSync } from '../passwords';
-import { addHolding, addOwner, bearerHeader, buildTestApp } from '../testing';
+import { addOwnership, addOwner, bearerHeader, buildTestApp } from '../testing';
 
 const hash = hashPasswordSync('board-secret');
 const CHAIRMAN_PHONE = '+79001110000';
@@ -54,7 +54,7 @@ describe('the role table', () => {
         'DELETE /board/api/board-members/:id',
       ].sort(),
     );
-    // Answering appeals, news, spaces and owners, meetings' papers, the logs: every member.
+    // Answering tickets, news, spaces and owners, meetings' papers, the logs: every member.
     for (const route of [
       'POST /board/api/tickets/:id/reply',
       'POST /board/api/tickets/:id/status',
@@ -97,7 +97,7 @@ describe('the role table', () => {
 
   it('refuses a member the code before anything is issued', async () => {
     const s = await setup();
-    const { ownershipId } = addHolding(s.ctx, addOwner(s.ctx), { number: 318, verified: false });
+    const { ownershipId } = addOwnership(s.ctx, addOwner(s.ctx), { number: 318, verified: false });
     expect((await s.call('POST', `ownerships/${ownershipId}/code`, s.member)).statusCode).toBe(403);
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM verify_codes').get()).toEqual({ n: 0 });
     const ok = await s.call('POST', `ownerships/${ownershipId}/code`, s.chairman);

@@ -9,7 +9,7 @@ import {
   refreshBoardSession,
   ROLE_LABELS,
   type BoardClock,
-} from '../board';
+} from '../board-members';
 import { fail, notFoundRoutes } from '../errors';
 import { accountPhone, bodyOf, normalisePhone, text } from '../input';
 import { checkSignIn } from '../passwords';
@@ -17,12 +17,12 @@ import { LIMITS, rateLimiter } from '../ratelimit';
 import { adminCabinetRoutes } from './admin-cabinet';
 import { adminMeetingRoutes } from './admin-meetings';
 import { adminTicketRoutes } from './admin-tickets';
-import { boardOpsRoutes } from './board-ops';
-import { adminBoardRoutes } from './admin-board';
-import { boardDeskRoutes } from './board-desk';
-import { guardBoardRoles, MEMBER } from '../board-roles';
+import { adminNewsRoutes } from './admin-news';
+import { adminBoardMemberRoutes } from './admin-board-members';
+import { consoleDeskRoutes } from './console-desk';
+import { guardBoardRoles, MEMBER } from '../console-roles';
 
-export const boardRoutes: RouteFamily = async (app, ctx) => {
+export const consoleRoutes: RouteFamily = async (app, ctx) => {
   const clock: BoardClock = { db: ctx.db, now: ctx.now, accessTtlSeconds: ctx.config.accessTtlSeconds };
   const limiter = rateLimiter(ctx.db, ctx.now);
 
@@ -70,9 +70,9 @@ export const boardRoutes: RouteFamily = async (app, ctx) => {
     await adminCabinetRoutes(scope, ctx);
     await adminMeetingRoutes(scope, ctx);
     await adminTicketRoutes(scope, ctx);
-    await boardOpsRoutes(scope, ctx);
-    await adminBoardRoutes(scope, ctx);
-    await boardDeskRoutes(scope, ctx);
+    await adminNewsRoutes(scope, ctx);
+    await adminBoardMemberRoutes(scope, ctx);
+    await consoleDeskRoutes(scope, ctx);
     // Behind the token check too; without them the app's static files would take unknown GETs.
     notFoundRoutes(scope, MEMBER);
   });

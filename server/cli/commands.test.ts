@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { runCli } from '../cli';
 import { storeBytes } from '../files';
 import { addMessage, createTicket } from '../routes/tickets';
-import { addAttachment, createMeeting } from '../routes/oss';
-import { addCharge, addHolding, addOwner, buildTestApp } from '../testing';
+import { addAttachment, createMeeting } from '../meetings';
+import { addCharge, addOwnership, addOwner, buildTestApp } from '../testing';
 
 async function served() {
   const built = await buildTestApp();
@@ -21,7 +21,7 @@ async function served() {
   return { ...built, out, run };
 }
 
-describe('board CLI: the console’s actions', () => {
+describe('board CLI against a running server: members, spaces, news and downloads', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('grants, resets and removes console access, printing each password once', async () => {
@@ -41,7 +41,7 @@ describe('board CLI: the console’s actions', () => {
   it('finds a space by phone with its debt, and runs the news cycle', async () => {
     const s = await served();
     const o = addOwner(s.ctx, { phone: '+79001234567', name: 'Соколов' });
-    addCharge(s.ctx, addHolding(s.ctx, o, { number: 215 }).ownershipId, '2026-10', 185_000);
+    addCharge(s.ctx, addOwnership(s.ctx, o, { number: 215 }).ownershipId, '2026-10', 185_000);
     expect(await s.run('find', '89001234567')).toBe(0);
     expect(s.out.slice(-2)).toEqual([
       'Место №215, этаж -1, 13.25 м²',

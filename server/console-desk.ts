@@ -1,8 +1,8 @@
 // The console's first page: what waits for the board this week.
 import type { Db } from './db';
-import type { DeskAnswer } from '../src/board/answers';
+import type { DeskAnswer } from '../wire/answers';
 
-/** Holdings an owner added and the chairman has not confirmed yet, the longest waiting first. */
+/** Ownerships an owner added and the chairman has not confirmed yet, the longest waiting first. */
 export function waitingSpaces(db: Db): DeskAnswer['waiting_spaces'] {
   return (
     db
@@ -17,8 +17,8 @@ export function waitingSpaces(db: Db): DeskAnswer['waiting_spaces'] {
   ).map((r) => ({ ...r, owner_name: r.owner_name || null, code_issued: r.code_issued === 1 }));
 }
 
-/** Open appeals whose owner wrote last, so the next word is the board's; the newest first. */
-export function waitingAppeals(db: Db) {
+/** Open tickets whose owner wrote last, so the next word is the board's; the newest first. */
+export function waitingTickets(db: Db) {
   return db
     .prepare(
       `SELECT t.id, t.subject, t.status, t.space_number, w.full_name AS owner_name, w.phone AS owner_phone,

@@ -11,7 +11,7 @@ export function moscowIso(ms: number): string {
 
 export const moscowDate = (ms: number): string => moscowIso(ms).slice(0, 10);
 
-export interface Holding {
+export interface Ownership {
   id: number;
   space_id: number;
   space_number: number;
@@ -23,33 +23,33 @@ export interface Holding {
   ended_at: string | null;
 }
 
-const HOLDING_COLUMNS = `o.id, o.space_id, s.number AS space_number, s.floor, s.area_m2, o.ownership_type,
+const OWNERSHIP_COLUMNS = `o.id, o.space_id, s.number AS space_number, s.floor, s.area_m2, o.ownership_type,
   o.share_percent, o.is_verified, o.ended_at`;
 
-/** The holdings shown in the owner's cabinet: current and ended ones, not those taken off the account. */
-export function cabinetHoldings(db: Db, ownerId: number): Holding[] {
+/** The ownerships shown in the owner's cabinet: current and ended ones, not those taken off the account. */
+export function cabinetOwnerships(db: Db, ownerId: number): Ownership[] {
   return db
     .prepare(
-      `SELECT ${HOLDING_COLUMNS} FROM ownerships o JOIN spaces s ON s.id = o.space_id
+      `SELECT ${OWNERSHIP_COLUMNS} FROM ownerships o JOIN spaces s ON s.id = o.space_id
        WHERE o.owner_id = ? AND o.unbound_at IS NULL
        ORDER BY o.ended_at IS NOT NULL, s.number`,
     )
-    .all(ownerId) as Holding[];
+    .all(ownerId) as Ownership[];
 }
 
-/** One holding of the signed-in owner, or 404: other owners' ids are indistinguishable from unknown ones. */
-export function ownHolding(db: Db, ownerId: number, id: number): Holding {
+/** One ownership of the signed-in owner, or 404: other owners' ids are indistinguishable from unknown ones. */
+export function ownerOwnership(db: Db, ownerId: number, id: number): Ownership {
   const h = db
     .prepare(
-      `SELECT ${HOLDING_COLUMNS} FROM ownerships o JOIN spaces s ON s.id = o.space_id
+      `SELECT ${OWNERSHIP_COLUMNS} FROM ownerships o JOIN spaces s ON s.id = o.space_id
        WHERE o.id = ? AND o.owner_id = ? AND o.unbound_at IS NULL`,
     )
-    .get(id, ownerId) as Holding | undefined;
+    .get(id, ownerId) as Ownership | undefined;
   if (!h) fail(404, 'Место не найдено');
   return h;
 }
 
-export const isCurrent = (h: Holding): boolean => h.ended_at === null;
+export const isCurrent = (h: Ownership): boolean => h.ended_at === null;
 
 export function debtKop(db: Db, ownershipId: number): number {
   const r = db
@@ -61,7 +61,7 @@ export function debtKop(db: Db, ownershipId: number): number {
 }
 
 /** A space entry of the cabinet list. */
-export function placeEntry(db: Db, h: Holding) {
+export function placeEntry(db: Db, h: Ownership) {
   return {
     ownership_id: h.id,
     space_number: h.space_number,
@@ -75,8 +75,8 @@ export function placeEntry(db: Db, h: Holding) {
   };
 }
 
-/** Access means need a confirmed holding whose period is current. */
-export function requireConfirmed(h: Holding): void {
+/** Access means need a confirmed ownership whose period is current. */
+export function requireConfirmed(h: Ownership): void {
   if (!isCurrent(h)) fail(403, 'Период владения этим местом закрыт');
   if (h.is_verified !== 1) fail(403, 'Подтвердите владение местом кодом от председателя');
 }

@@ -29,13 +29,13 @@ import {
 import '../theme';
 import { BoardApi, SESSION_ENDED, tabStore } from './api';
 import { LoginPage } from './login';
-import { AppealsPage } from './appeals';
+import { TicketsPage } from './tickets';
 import { NewsPage } from './news';
 import { SpacesPage } from './spaces';
 import { MeetingsPage } from './meetings';
 import { DESK_POLL_MS, DeskPage } from './desk';
 import { MembersPage } from './members';
-import type { DeskAnswer } from './answers';
+import type { DeskAnswer } from '../../wire/answers';
 import { usePoll } from './ui';
 import './board.css';
 
@@ -51,7 +51,7 @@ interface Me {
 
 const SECTIONS = [
   { key: 'desk', label: 'Дела правления', icon: briefcaseOutline },
-  { key: 'appeals', label: 'Обращения', icon: chatbubblesOutline },
+  { key: 'tickets', label: 'Обращения', icon: chatbubblesOutline },
   { key: 'news', label: 'Новости', icon: newspaperOutline },
   { key: 'spaces', label: 'Места и владельцы', icon: homeOutline },
   { key: 'meetings', label: 'Собрания', icon: ribbonOutline },
@@ -63,13 +63,13 @@ type SectionKey = (typeof SECTIONS)[number]['key'];
 function Console(props: { api: BoardApi; onLogout: () => void }): ReactElement {
   const { api } = props;
   const [section, setSection] = useState<SectionKey>('desk');
-  // What a click on the first page opens: one appeal or one meeting.
+  // What a click on the first page opens: one ticket or one meeting.
   const [focus, setFocus] = useState<number | undefined>(undefined);
   const [me, setMe] = useState<Me | null>(null);
   useEffect(() => {
     api.json<Me>('GET', '/me').then(setMe, () => {});
   }, [api]);
-  // The first page's answer; the menu counts the appeals waiting for the board's answer from it.
+  // The first page's answer; the menu counts the tickets waiting for the board's answer from it.
   const desk = usePoll(() => api.json<DeskAnswer>('GET', '/desk'), [section], DESK_POLL_MS);
   const waiting = desk.data?.waiting_appeals.length ?? 0;
   const chairman = me?.role === 'chairman';
@@ -83,11 +83,11 @@ function Console(props: { api: BoardApi; onLogout: () => void }): ReactElement {
         api={api}
         desk={desk}
         chairman={chairman}
-        onOpenAppeal={(id) => go('appeals', id)}
+        onOpenTicket={(id) => go('tickets', id)}
         onOpenMeeting={(id) => go('meetings', id)}
       />
     ),
-    appeals: <AppealsPage api={api} openId={focus} />,
+    tickets: <TicketsPage api={api} openId={focus} />,
     news: <NewsPage api={api} />,
     spaces: <SpacesPage api={api} chairman={chairman} />,
     meetings: <MeetingsPage api={api} chairman={chairman} openId={focus} />,
@@ -115,7 +115,7 @@ function Console(props: { api: BoardApi; onLogout: () => void }): ReactElement {
                   >
                     <IonIcon icon={s.icon} slot="start" aria-hidden="true" />
                     <IonLabel>{s.label}</IonLabel>
-                    {s.key === 'appeals' && waiting > 0 && (
+                    {s.key === 'tickets' && waiting > 0 && (
                       <span className="kb-count" slot="end">
                         {waiting}
                         <span className="kb-sr"> ждут ответа</span>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { putMember } from '../board';
+import { putMember } from '../board-members';
 import { hashPasswordSync } from '../passwords';
-import { addHolding, addOwner, bearerHeader, buildTestApp } from '../testing';
+import { addOwnership, addOwner, bearerHeader, buildTestApp } from '../testing';
 import { addMessage } from './tickets';
 
 const hash = hashPasswordSync('board-secret');
@@ -29,7 +29,7 @@ async function setup() {
   return { ...built, call, desk, tick: (ms: number) => (t += ms) };
 }
 
-function appeal(
+function ticket(
   db: import('../db').Db,
   ownerId: number,
   subject: string,
@@ -55,10 +55,10 @@ describe("the board's desk", () => {
     const anonymous = s.db
       .prepare("INSERT INTO owners (phone, password_hash) VALUES ('+79005550002', 'x')")
       .run();
-    addHolding(s.ctx, named, { number: 215 });
-    const late = addHolding(s.ctx, named, { number: 318, verified: false });
-    const early = addHolding(s.ctx, Number(anonymous.lastInsertRowid), { number: 104, verified: false });
-    addHolding(s.ctx, named, { number: 12, verified: false, ended: '2026-01-31' });
+    addOwnership(s.ctx, named, { number: 215 });
+    const late = addOwnership(s.ctx, named, { number: 318, verified: false });
+    const early = addOwnership(s.ctx, Number(anonymous.lastInsertRowid), { number: 104, verified: false });
+    addOwnership(s.ctx, named, { number: 12, verified: false, ended: '2026-01-31' });
     s.db.prepare("UPDATE ownerships SET started_at = '2026-11-20' WHERE id = ?").run(early.ownershipId);
     s.db.prepare("UPDATE ownerships SET started_at = '2026-11-28' WHERE id = ?").run(late.ownershipId);
 
@@ -87,17 +87,17 @@ describe("the board's desk", () => {
   it("lists open appeals whose owner wrote last, newest first; the board's answer takes one off", async () => {
     const s = await setup();
     const owner = addOwner(s.ctx, { name: 'Петрова' });
-    const older = appeal(s.db, owner, 'Течь', 'new', [['owner', '2026-11-29T10:00:00+03:00']]);
-    const newer = appeal(s.db, owner, 'Шлагбаум', 'in_progress', [
+    const older = ticket(s.db, owner, 'Течь', 'new', [['owner', '2026-11-29T10:00:00+03:00']]);
+    const newer = ticket(s.db, owner, 'Шлагбаум', 'in_progress', [
       ['owner', '2026-11-20T10:00:00+03:00'],
       ['board', '2026-11-21T10:00:00+03:00'],
       ['owner', '2026-11-30T10:00:00+03:00'],
     ]);
-    appeal(s.db, owner, 'Ответили', 'in_progress', [
+    ticket(s.db, owner, 'Ответили', 'in_progress', [
       ['owner', '2026-11-30T11:00:00+03:00'],
       ['board', '2026-11-30T12:00:00+03:00'],
     ]);
-    appeal(s.db, owner, 'Закрыто', 'done', [['owner', '2026-11-30T13:00:00+03:00']]);
+    ticket(s.db, owner, 'Закрыто', 'done', [['owner', '2026-11-30T13:00:00+03:00']]);
 
     expect((await s.desk()).waiting_appeals.map((a: { id: number }) => a.id)).toEqual([newer, older]);
     expect((await s.desk()).waiting_appeals[0]).toMatchObject({

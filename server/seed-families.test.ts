@@ -1,8 +1,8 @@
-// The demo meetings, appeals and news, seeded over the demo people as the garage seed lays them out.
+// The demo meetings, tickets and news, seeded over the demo people as the garage seed lays them out.
 import { describe, expect, it } from 'vitest';
-import { seedMeetings } from '../seed-meetings';
-import { seedTickets } from '../seed-tickets';
-import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { seedMeetings } from './seed-meetings';
+import { seedTickets } from './seed-tickets';
+import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
 
 /** Every "n 0 obj" stands where the cross-reference table says it does. */
 function pdfIsConsistent(pdf: Buffer): boolean {
@@ -22,10 +22,10 @@ async function seeded() {
     seller: addOwner(ctx),
     coowner: addOwner(ctx, { name: 'Кузнецов Олег Андреевич' }),
   };
-  addHolding(ctx, ids.owner, { number: 215, area: 13.25 });
-  addHolding(ctx, ids.owner, { number: 318, area: 14, verified: false });
-  addHolding(ctx, ids.seller, { number: 503, area: 13.25 });
-  addHolding(ctx, ids.coowner, { number: 107, area: 15.5 });
+  addOwnership(ctx, ids.owner, { number: 215, area: 13.25 });
+  addOwnership(ctx, ids.owner, { number: 318, area: 14, verified: false });
+  addOwnership(ctx, ids.seller, { number: 503, area: 13.25 });
+  addOwnership(ctx, ids.coowner, { number: 107, area: 15.5 });
   seedMeetings(db, ids, config.dataDir, config);
   seedTickets(db, ids, config.dataDir);
   const h = bearerHeader(tokenFor(ctx, ids.owner));

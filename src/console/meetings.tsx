@@ -4,7 +4,7 @@ import { useState, type FormEvent, type ReactElement } from 'react';
 import { IonButton } from '@ionic/react';
 import { confirm } from '../screens/dialogs';
 import type { BoardApi } from './api';
-import type { JournalReport, MeetingResults, MeetingRow } from './answers';
+import type { JournalReport, MeetingResults, MeetingRow } from '../../wire/answers';
 import {
   dateTime,
   download,

@@ -1,6 +1,6 @@
 // The board's own members: the server's command line (admin token) and the chairman's console grant and end them.
 import type { RouteFamily } from '../context';
-import { CHAIRMAN, MEMBER } from '../board-roles';
+import { CHAIRMAN, MEMBER } from '../console-roles';
 import {
   BOARD_ROLES,
   listMembers,
@@ -9,7 +9,7 @@ import {
   removeMember,
   setMemberPassword,
   type BoardRole,
-} from '../board';
+} from '../board-members';
 import { fail } from '../errors';
 import { accountPhone, bodyOf, normalisePhone, pathId, text } from '../input';
 import { hashPassword } from '../passwords';
@@ -17,7 +17,7 @@ import { hashPassword } from '../passwords';
 // So that a chairman cannot leave the board without one by mistake; the command line still can.
 const SELF = 'Свою роль и своё членство в правлении меняют через командную строку сервера';
 
-export const adminBoardRoutes: RouteFamily = (app, ctx) => {
+export const adminBoardMemberRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
   const member = (id: number) =>
     listMembers(db).find((m) => m.id === id) ?? fail(404, 'Член правления не найден');

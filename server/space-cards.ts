@@ -1,6 +1,6 @@
 // The board's view of spaces: who holds each, in what state, with what debt.
 import type { Db } from './db';
-import { debtKop, rub } from './holdings';
+import { debtKop, rub } from './ownerships';
 
 interface SpaceRow {
   id: number;
@@ -9,9 +9,9 @@ interface SpaceRow {
   area_m2: number;
 }
 
-/** One space with every holding it has had, newest state first as the board reads it. */
+/** One space with every ownership it has had, newest state first as the board reads it. */
 export function spaceCard(db: Db, space: SpaceRow) {
-  const holdings = (
+  const ownerships = (
     db
       .prepare(
         `SELECT o.id, o.owner_id, w.full_name, w.phone, w.email, o.ownership_type, o.share_percent, o.is_verified,
@@ -36,7 +36,7 @@ export function spaceCard(db: Db, space: SpaceRow) {
     code_issued: o.has_code === 1,
     debt: rub(debtKop(db, o.id as number)),
   }));
-  return { space_number: space.number, floor: space.floor, area_m2: space.area_m2, holdings };
+  return { space_number: space.number, floor: space.floor, area_m2: space.area_m2, holdings: ownerships };
 }
 
 export function spaceByNumber(db: Db, number: number): SpaceRow | undefined {

@@ -1,9 +1,9 @@
-// The console's first page, the chairman's week: spaces waiting for a confirmation code, appeals waiting
+// The console's first page, the chairman's week: spaces waiting for a confirmation code, tickets waiting
 // for the board's answer, meetings being prepared or voted on.
 import { useState, type ReactElement } from 'react';
 import { IonButton } from '@ionic/react';
 import type { BoardApi } from './api';
-import type { DeskAnswer } from './answers';
+import type { DeskAnswer } from '../../wire/answers';
 import { CodeSlip, type IssuedCode } from './codeSlip';
 import { dateTime, Loading, Notice, Page, useAction } from './ui';
 import { votingLine } from './texts';
@@ -12,10 +12,10 @@ export const DESK_POLL_MS = 15_000;
 
 export function DeskPage(props: {
   api: BoardApi;
-  /** Polled by the console, whose menu counts the waiting appeals from the same answer. */
+  /** Polled by the console, whose menu counts the waiting tickets from the same answer. */
   desk: { data: DeskAnswer | null; error: string | null; reload: () => void };
   chairman: boolean;
-  onOpenAppeal: (id: number) => void;
+  onOpenTicket: (id: number) => void;
   onOpenMeeting: (id: number) => void;
 }): ReactElement {
   const { api, chairman, desk } = props;
@@ -92,7 +92,7 @@ export function DeskPage(props: {
               <ul className="kb-list">
                 {d.waiting_appeals.map((a) => (
                   <li key={a.id}>
-                    <button type="button" className="kb-list-item" onClick={() => props.onOpenAppeal(a.id)}>
+                    <button type="button" className="kb-list-item" onClick={() => props.onOpenTicket(a.id)}>
                       <span className="kb-list-title">
                         №{a.id}. {a.subject}
                       </span>

@@ -1,13 +1,13 @@
-// Spaces and owners: search by space number or phone, each holding's state and debt, the chairman's codes,
+// Spaces and owners: search by space number or phone, each ownership's state and debt, the chairman's codes,
 // and what the barriers and the demo call and mail services did.
 import { useState, type FormEvent, type ReactElement, type ReactNode } from 'react';
 import { IonButton, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import type { BoardApi } from './api';
-import type { CallEntry, GateEntry, MailEntry, SpaceCard, SpaceHolding } from './answers';
+import type { CallEntry, GateEntry, MailEntry, SpaceCard, SpaceOwnership } from '../../wire/answers';
 import { dateTime, Field, Loading, Notice, Page, rub, useAction, usePoll } from './ui';
 import { CodeSlip, type IssuedCode } from './codeSlip';
 
-function holdingState(h: SpaceHolding): string {
+function ownershipState(h: SpaceOwnership): string {
   if (!h.is_active) return h.unbound ? 'Отвязано владельцем' : `Закрыто ${dateTime(h.ended_at)}`;
   if (h.is_verified) return 'Подтверждено';
   return h.code_issued ? 'Ждёт кода (код выдан)' : 'Ждёт кода';
@@ -37,7 +37,7 @@ export function SpacesPage(props: { api: BoardApi; chairman?: boolean }): ReactE
     await find(query.trim());
   }
 
-  async function issue(h: SpaceHolding) {
+  async function issue(h: SpaceOwnership) {
     const r = await search.run(() => api.json<IssuedCode>('POST', `/ownerships/${h.ownership_id}/code`));
     if (!r) return;
     setCode(r);
@@ -89,7 +89,7 @@ export function SpacesPage(props: { api: BoardApi; chairman?: boolean }): ReactE
                   <td>{h.owner_name || <span className="kb-muted">имя не указано</span>}</td>
                   <td className="kb-nowrap">{h.phone}</td>
                   <td>{h.share_percent}%</td>
-                  <td>{holdingState(h)}</td>
+                  <td>{ownershipState(h)}</td>
                   <td className={h.debt > 0 ? 'kb-debt kb-nowrap' : 'kb-nowrap'}>{rub(h.debt)}</td>
                   <td>
                     {h.is_active && !h.is_verified && !chairman ? (

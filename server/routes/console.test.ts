@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { putMember } from '../board';
+import { putMember } from '../board-members';
 import { purgeExpired } from '../housekeeping';
 import { DEMO_CHAIRMAN, seedBoardIfNone } from '../seed-board';
 import { hashPasswordSync } from '../passwords';
-import { addCharge, addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { addCharge, addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
 
 const PHONE = '+79001110000';
 const PASSWORD = 'board-secret';
@@ -160,12 +160,12 @@ describe('board sessions and the role table', () => {
 });
 
 describe('operations the console adds', () => {
-  it('finds spaces by number or by any spelling of a phone, with holdings, confirmation and debt', async () => {
+  it('finds spaces by number or by any spelling of a phone, with ownerships, confirmation and debt', async () => {
     const s = await setup();
     const board = (await s.signIn()).access_token;
     const ivan = addOwner(s.ctx, { phone: '+79001234567', name: 'Соколов' });
-    const a = addHolding(s.ctx, ivan, { number: 215 });
-    addHolding(s.ctx, ivan, { number: 318, verified: false });
+    const a = addOwnership(s.ctx, ivan, { number: 215 });
+    addOwnership(s.ctx, ivan, { number: 318, verified: false });
     addCharge(s.ctx, a.ownershipId, '2026-10', 185_000);
     addCharge(s.ctx, a.ownershipId, '2026-11', 185_000, { via: 'bank', at: '2026-11-05T10:00:00' });
     const find = async (q: string) =>

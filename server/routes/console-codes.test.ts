@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { putMember } from '../board';
+import { putMember } from '../board-members';
 import { CODE_MASK } from '../masking';
 import { demoProviders } from '../providers';
 import { hashPasswordSync } from '../passwords';
-import { addHolding, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
 
 // Owners' sign-in, reset and claim codes never reach the board, whichever API and role reads the journals.
 
@@ -85,7 +85,7 @@ describe('the mail log', () => {
     'shows %s that a claim code was mailed, to whom and when, the code masked',
     async (who) => {
       const s = await setup();
-      addHolding(s.ctx, addOwner(s.ctx, { email: 'maria@example.ru' }), { number: 503 });
+      addOwnership(s.ctx, addOwner(s.ctx, { email: 'maria@example.ru' }), { number: 503 });
       const buyer = tokenFor(s.ctx, addOwner(s.ctx));
       const resend = await s.app.inject({
         method: 'POST',

@@ -1,12 +1,11 @@
-// Operations the console needs beyond the older admin routes; mounted under both /admin/api and /board/api.
+// The board's side of news (/news): the list, publishing at once or from a draft, editing and withdrawing.
 import type { RouteFamily } from '../context';
-import { MEMBER } from '../board-roles';
+import { MEMBER } from '../console-roles';
 import { fail } from '../errors';
-import { searchSpaces } from '../board-spaces';
 import { pathId } from '../input';
-import { getFile, sendFile } from '../files';
-import { isoMsk } from './news';
 import { newsPublished } from '../notifications';
+import { isoMsk } from '../time';
+import { publishNews } from './news';
 
 function article(raw: unknown): { title: string; body: string } {
   const b = (raw ?? {}) as Record<string, unknown>;
@@ -17,14 +16,31 @@ function article(raw: unknown): { title: string; body: string } {
   return { title, body };
 }
 
-export const boardOpsRoutes: RouteFamily = (app, ctx) => {
+export const adminNewsRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
   const at = () => isoMsk(ctx.now());
   const newsRow = db.prepare('SELECT id, title, body, published_at, created_at FROM news WHERE id = ?');
 
-  app.get<{ Querystring: { q?: string } }>('/spaces', MEMBER, async (req) => {
-    const q = typeof req.query.q === 'string' ? req.query.q.slice(0, 40) : '';
-    return { spaces: searchSpaces(db, q) };
+  app.get('/news', MEMBER, async () => ({
+    news: db.prepare('SELECT id, title, body, published_at, created_at FROM news ORDER BY id DESC').all(),
+  }));
+
+  app.post('/news', MEMBER, async (req, reply) => {
+    const { title, body } = article(req.body);
+    const id = db.transaction(() => {
+      const news = publishNews(db, title, body, at());
+      newsPublished(db, news, ctx.now());
+      return news;
+    })();
+    return reply.status(201).send({ id, title, body, published_at: at() });
+  });
+
+  app.delete<{ Params: { id: string } }>('/news/:id', MEMBER, async (req) => {
+    const r = db
+      .prepare('UPDATE news SET published_at = NULL WHERE id = ? AND published_at IS NOT NULL')
+      .run(pathId(req.params.id));
+    if (r.changes === 0) fail(404, 'Новость не найдена');
+    return { ok: true };
   });
 
   app.post('/news/drafts', MEMBER, async (req, reply) => {
@@ -58,17 +74,4 @@ export const boardOpsRoutes: RouteFamily = (app, ctx) => {
     if (r.changes === 0) fail(409, 'Новость уже опубликована');
     return newsRow.get(id);
   });
-
-  app.get<{ Params: { id: string; aid: string } }>(
-    '/meetings/:id/attachments/:aid/download',
-    MEMBER,
-    async (req, reply) => {
-      const a = db
-        .prepare('SELECT file_id FROM meeting_attachments WHERE id = ? AND meeting_id = ?')
-        .get(pathId(req.params.aid), pathId(req.params.id)) as { file_id: number } | undefined;
-      const f = a && getFile(db, a.file_id);
-      if (!f) fail(404, 'Документ не найден');
-      return sendFile(reply, ctx.config.dataDir, f);
-    },
-  );
 };
