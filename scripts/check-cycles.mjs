@@ -11,8 +11,8 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The folders (or files) kept free of circles; add one once its circles are gone. */
-export const COVERED = ['server', 'wire', 'scripts', 'src/console'];
+/** The folders (or files) kept free of circles: every folder of code. */
+export const COVERED = ['server', 'wire', 'scripts', 'src', 'bench', 'e2e'];
 
 const SOURCE = /\.(?:ts|tsx|mjs|js)$/;
 const EXTENSIONS = ['', '.ts', '.tsx', '.mjs', '.js', '/index.ts', '/index.tsx'];
