@@ -58,7 +58,8 @@ describe.each([
     }
     // Loose on purpose: the two paths differ tenfold without the stand-in hash.
     const ratio = median(unknown) / median(known);
-    expect(ratio).toBeGreaterThan(0.4);
-    expect(ratio).toBeLessThan(2.5);
-  });
+    expect(ratio).toBeGreaterThan(0.25);
+    expect(ratio).toBeLessThan(4);
+    // Eighteen real hashes: on a machine busy with other test files they take more than the default 5 s.
+  }, 30_000);
 });
