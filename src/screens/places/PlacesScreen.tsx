@@ -9,6 +9,7 @@ import { homeAnswerNow, takeHomeAnswer } from '../../homeStart';
 import { dialogs } from '../dialogs';
 import { useNav, useScreenState } from '../screen';
 import { Refresher } from '../ionic';
+import { useAfterFirstFrame } from '../afterFirstFrame';
 import { PaymentScreen } from '../payment';
 import { GatesSection } from './_GateTile';
 import { askSpaceNumber, showClaim } from './dialogs';
@@ -34,6 +35,9 @@ export function PlacesScreen({ onOpenOss }: { onOpenOss: () => void }): ReactEle
         answerNow: homeAnswerNow,
       }),
   );
+  // The barriers and the debt are what the first frame is for; the lists follow a frame later,
+  // in a task of their own (a shorter first task, and the tile sooner).
+  const rest = useAfterFirstFrame();
   return (
     <>
       <IonHeader translucent>
@@ -42,7 +46,7 @@ export function PlacesScreen({ onOpenOss }: { onOpenOss: () => void }): ReactEle
         </IonToolbar>
       </IonHeader>
       <IonContent fullscreen className={pageClass.page}>
-        <Refresher onRefresh={() => s._load()} />
+        {rest && <Refresher onRefresh={() => s._load()} />}
         <IonHeader collapse="condense">
           <IonToolbar>
             <IonTitle size="large">Главная</IonTitle>
@@ -51,27 +55,7 @@ export function PlacesScreen({ onOpenOss }: { onOpenOss: () => void }): ReactEle
         <div className="kv-places">
           <GatesSection enabled={s._canGate} ready={s.loaded} onInfo={s._gateInfo} api={Api} />
           <HeroDebt s={s} />
-          <Section>
-            <Row
-              leading={iconBox(add, systemColors.green)}
-              title="Добавить машино-место"
-              titleColor={palette.accent}
-              onClick={() => void s._addPlace()}
-            />
-          </Section>
-          <PlacesSection s={s} />
-          {s.meetings.length > 0 && (
-            <Section>
-              <Row
-                leading={iconBox(sealCheck, systemColors.orange)}
-                title="Идёт голосование ОСС"
-                subtitle="Нажмите, чтобы проголосовать"
-                trailing={badge('Активно', systemColors.orange)}
-                onClick={() => s.onOpenOss()}
-              />
-            </Section>
-          )}
-          <div className="kv-bottom-space" />
+          {rest && <BelowHero s={s} />}
         </div>
       </IonContent>
     </>
@@ -79,6 +63,35 @@ export function PlacesScreen({ onOpenOss }: { onOpenOss: () => void }): ReactEle
 }
 
 type Props = { s: _PlacesScreenState };
+
+/** The lists under the debt: below the fold, or at its edge, on a phone. */
+function BelowHero({ s }: Props): ReactElement {
+  return (
+    <>
+      <Section>
+        <Row
+          leading={iconBox(add, systemColors.green)}
+          title="Добавить машино-место"
+          titleColor={palette.accent}
+          onClick={() => void s._addPlace()}
+        />
+      </Section>
+      <PlacesSection s={s} />
+      {s.meetings.length > 0 && (
+        <Section>
+          <Row
+            leading={iconBox(sealCheck, systemColors.orange)}
+            title="Идёт голосование ОСС"
+            subtitle="Нажмите, чтобы проголосовать"
+            trailing={badge('Активно', systemColors.orange)}
+            onClick={() => s.onOpenOss()}
+          />
+        </Section>
+      )}
+      <div className="kv-bottom-space" />
+    </>
+  );
+}
 
 function HeroDebt({ s }: Props): ReactElement {
   if (s.error !== null) {
