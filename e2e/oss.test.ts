@@ -22,8 +22,6 @@ const s = browserSuite('oss', { serverPer: 'test', env: { KVELT_ADMIN_TOKEN: ADM
 
 async function shot(name: string, focus?: Locator) {
   await focus?.scrollIntoViewIfNeeded();
-  // The ballot's stepper animates a little longer than a page transition.
-  await s.page.waitForTimeout(250);
   await s.shot(name);
 }
 

@@ -61,7 +61,7 @@ export interface BrowserSuite extends Device {
   device(options?: DeviceOptions): Promise<Device>;
   /** Signs in on the test's device as `who` (the demo owner), as a person would. */
   signIn(who?: { digits: string; password: string }, options?: SignInOptions): Promise<void>;
-  /** Saves test-results/screenshots/{family}/{name}.png once transitions have settled. */
+  /** Saves test-results/screenshots/{family}/{name}.png once what it shows has settled. */
   shot(name: string, page?: Page): Promise<void>;
 }
 
@@ -72,6 +72,37 @@ export interface DeviceOptions {
   phone?: boolean;
   /** The demo owner signed in on it. */
   signedIn?: boolean;
+}
+
+/**
+ * Resolves once the page shows a still picture: its fonts loaded, no page entering (Ionic keeps it
+ * `ion-page-invisible` until its transition starts), no pressed look left on what was just tapped
+ * (`ion-activated`, cleared on a timer), and no animation or transition with an end running, in the
+ * document or in a component's shadow root (a page sliding in, a dialog or toast coming in, a row's
+ * pressed colour fading) for a few frames in a row. Spinners go on for ever and are what some screens
+ * show, so they do not count. Gives up after a few seconds: a picture taken then still tells more
+ * than none.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const roots = (root: Document | ShadowRoot): (Document | ShadowRoot)[] => [
+      root,
+      ...[...root.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? roots(e.shadowRoot) : [])),
+    ];
+    const ending = (a: Animation) =>
+      a.playState !== 'finished' &&
+      a.playState !== 'idle' &&
+      a.effect?.getComputedTiming().endTime !== Infinity;
+    const moving = () =>
+      document.querySelector('.ion-page-invisible, .ion-activated') !== null ||
+      roots(document).some((r) => r.getAnimations().some(ending));
+    const deadline = performance.now() + 3000;
+    for (let still = 0; still < 3 && performance.now() < deadline;) {
+      await new Promise((r) => requestAnimationFrame(r));
+      still = moving() ? 0 : still + 1;
+    }
+  });
 }
 
 export function browserSuite(family: string, options: SuiteOptions = {}): BrowserSuite {
@@ -109,8 +140,7 @@ export function browserSuite(family: string, options: SuiteOptions = {}): Browse
     },
     signIn: (who = DEMO, signInOptions = {}) => signIn(suite.page, who, { until, ...signInOptions }),
     async shot(name: string, page = suite.page) {
-      // Ionic's page transitions take about 400 ms.
-      await page.waitForTimeout(450);
+      await settled(page);
       await page.screenshot({ path: resolve(shots, `${name}.png`) });
     },
   } as BrowserSuite;
