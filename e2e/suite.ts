@@ -107,7 +107,7 @@ export async function settled(page: Page): Promise<void> {
 
 export function browserSuite(family: string, options: SuiteOptions = {}): BrowserSuite {
   const {
-    env: given = {},
+    env = {},
     allow: allowed = [],
     serverPer = 'file',
     desktop = false,
@@ -118,7 +118,6 @@ export function browserSuite(family: string, options: SuiteOptions = {}): Browse
   const { proxied = sweep, onConsole, started, stopping } = options;
   const until = sweep ? 'spaces' : 'tab';
   const watchSweep = sweep ? sweepWatch(() => suite) : null;
-  const env = { ...(admin ? { KVELT_ADMIN_TOKEN: ADMIN_TOKEN } : {}), ...given };
   const allow = watchSweep ? [...allowed, watchSweep.allow] : allowed;
   const shots = resolve(repoRoot, 'test-results', 'screenshots', family);
   let devices: BrowserContext[] = [];
@@ -146,7 +145,8 @@ export function browserSuite(family: string, options: SuiteOptions = {}): Browse
   } as BrowserSuite;
 
   const startGarage = async () => {
-    suite.server = await startServer(env);
+    // Read when the garage starts: a file may fill `env` in its own beforeAll.
+    suite.server = await startServer(admin ? { KVELT_ADMIN_TOKEN: ADMIN_TOKEN, ...env } : env);
     if (proxied) suite.proxy = await startFaultProxy(suite.server.origin);
     await watchSweep?.started();
     await started?.();
