@@ -2,13 +2,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { bankShown, tapOnBank } from './bank';
 import { typeIntoFocus } from './browser';
-import { DEMO, phoneSuite, signIn } from './placesSuite';
+import { DEMO, signIn } from './signIn';
+import { browserSuite } from './suite';
 import { seen } from './tour';
 
 // Android's back button on every screen, pressed the way the native shell presses it: a
 // `backbutton` event on the document, which Ionic turns into its back-button handlers.
 
-const suite = phoneSuite('back');
+const suite = browserSuite('back');
 let page: Page;
 /** Paths of the app's GET requests to the API, in order. */
 let gets: string[];
@@ -221,7 +222,7 @@ const PUSHED: Pushed[] = [
 
 describe('back on a pushed screen', () => {
   it.each(PUSHED.map((c) => [c.name, c] as const))('%s goes back to the screen under it', async (_n, c) => {
-    await signIn(page);
+    await signIn(page, DEMO, { until: 'list' });
     const { depth, marker } = await c.under();
     await c.push();
     await settled(c.shownText, depth + 1);
@@ -248,7 +249,7 @@ describe('back on a pushed screen', () => {
 describe('back on a first screen', () => {
   // On a device the app would now go to the background.
   it.each(Object.keys(FIRST) as (keyof typeof FIRST)[])('the tab "%s" stays put', async (name) => {
-    await signIn(page);
+    await signIn(page, DEMO, { until: 'list' });
     const { marker } = await onTab(name)();
     await pressBack();
     await aMoment();
@@ -257,7 +258,7 @@ describe('back on a first screen', () => {
   });
 
   it("pops only the shown tab's stack: a place left open on another tab stays there", async () => {
-    await signIn(page);
+    await signIn(page, DEMO, { until: 'list' });
     const place = await onPlace();
     const news = await onTab('Новости')();
     await pressBack();
@@ -397,7 +398,7 @@ const DIALOGS: Opened[] = [
 
 describe('back with a dialog up', () => {
   it.each(DIALOGS.map((c) => [c.name, c] as const))('%s stays, and nothing under it moves', async (_n, c) => {
-    await signIn(page);
+    await signIn(page, DEMO, { until: 'list' });
     const { depth, marker } = await c.under();
     const { box, field, typed } = await c.open();
     await box.waitFor();

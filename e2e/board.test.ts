@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { signIn as signInOwner } from './signIn';
 import { browserSuite } from './suite';
-import { tab, top } from './tickets-support';
+import { tab, top } from './tour';
 
 // The board's console at desktop size against the reference server in demo mode; what the owners do
 // happens through the owners' API, as the app would send it.

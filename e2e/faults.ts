@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
 import type { Fault, FaultProxy } from './faultProxy';
-import { expectSane, type Sweep } from './sweepSuite';
+import { expectSane } from './sweep';
+import type { BrowserSuite } from './suite';
 
 // The fault tables the sweep files share, and the loops that run an action through them.
 
@@ -50,7 +51,7 @@ export function sendFaults(core: 'json' | 'form' = 'json'): [name: string, fault
  * message, stay sane and pass `kept` (what the user typed or picked is still there).
  */
 export async function failEach(
-  s: Sweep,
+  s: BrowserSuite,
   match: RegExp,
   cases: [string, Fault, string][],
   act: () => Promise<void>,
@@ -73,7 +74,7 @@ export async function failEach(
  * leaving it and opening it again loads it (a delayed load simply arrives).
  */
 export async function reopenAfter(
-  s: Sweep,
+  s: BrowserSuite,
   fault: Fault,
   shot: string,
   back: () => Promise<void>,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startBroker } from '../server/controller/broker';
 import { ReferenceController } from '../server/controller/reference';
-import { signIn } from './placesSuite';
+import { DEMO, signIn } from './signIn';
 import { browserSuite } from './suite';
 
 // The barrier tiles against a garage wired for real: the server sends openings over MQTT to a real
@@ -61,7 +61,7 @@ const tile = (label: RegExp) => page.getByRole('button', { name: label });
 
 describe('barriers over MQTT', () => {
   it('open when the controller acknowledges the command', async () => {
-    await signIn(page);
+    await signIn(page, DEMO, { until: 'list' });
     await tile(/^Въезд\s*\.\s*Нажмите, чтобы открыть/).click();
     await tile(/^Открыт\s*\.\s*Готово/).waitFor();
     await suite.shot('01-entry-opened-by-controller');
@@ -69,7 +69,7 @@ describe('barriers over MQTT', () => {
   });
 
   it('show "Нет связи" when the broker is down, and open again once it is back', async () => {
-    await signIn(page);
+    await signIn(page, DEMO, { until: 'list' });
     await broker.stop();
     await tile(/^Выезд\s*\.\s*Нажмите, чтобы открыть/).click();
     await tile(/^Нет связи\s*\.\s*Повторите/).waitFor();

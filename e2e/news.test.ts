@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { board, demoSuite, tab, top } from './tickets-support';
+import { admin } from './admin';
+import { browserSuite } from './suite';
+import { tab, top } from './tour';
 
 // The news tab in Chromium at phone size (Moscow time) against the demo server.
 
-const suite = demoSuite('news');
+const suite = browserSuite('news', { admin: true, device: false });
 const shot = suite.shot;
 let page: Page;
 
 async function start() {
-  ({ page } = await suite.phone());
+  ({ page } = await suite.device({ signedIn: true }));
 }
 
 const screen = () => top(page);
@@ -22,8 +24,8 @@ function moscowDay(iso: string): string {
 
 describe('news', () => {
   it("lists the board's news and opens an article in full with its Moscow date", async () => {
-    const { news } = await board<{ news: { title: string; published_at: string }[] }>(
-      suite.server(),
+    const { news } = await admin<{ news: { title: string; published_at: string }[] }>(
+      suite.server,
       'GET',
       '/news',
     );
@@ -37,7 +39,7 @@ describe('news', () => {
     expect(await rows.first().textContent()).toContain('Идёт годовое собрание собственников');
     const row = rows.filter({ hasText: 'Мойка пандусов' });
     expect(await row.textContent()).toContain(moscowDay(washing.published_at));
-    await shot(page, '01-feed');
+    await shot('01-feed', page);
 
     await row.click();
     await screen().getByRole('heading', { name: 'Мойка пандусов 14 и 15 числа' }).waitFor();
@@ -46,7 +48,7 @@ describe('news', () => {
     expect(await screen().locator('.kv-news-article-card').innerText()).toBe(
       'В эти дни с 9:00 до 18:00 моем пандусы и проезды. Просим не оставлять машины у въезда на уровни.\n\nСпасибо за понимание!',
     );
-    await shot(page, '02-article');
+    await shot('02-article', page);
   });
 
   it('shifts a UTC time to the Moscow day and leaves out what is no date', async () => {
@@ -67,12 +69,12 @@ describe('news', () => {
     expect(await rows.first().innerText()).toContain('08.05.2024');
     // No date line and no preview: only the headline.
     expect((await rows.nth(1).innerText()).trim()).toBe('Без даты');
-    await shot(page, '03-dates');
+    await shot('03-dates', page);
     await rows.nth(1).click();
     await screen().getByRole('heading', { name: 'Без даты' }).waitFor();
     expect(await screen().locator('.kv-news-article-date').count()).toBe(0);
     expect(await screen().locator('.kv-news-article-card').count()).toBe(1);
-    await shot(page, '04-article-without-date');
+    await shot('04-article-without-date', page);
   });
 
   it('a failed load shows the red message', async () => {
@@ -80,16 +82,16 @@ describe('news', () => {
     await page.route('**/api/news/', (r) => r.abort('internetdisconnected'));
     await tab(page, 'Новости').click();
     await screen().getByText('Нет связи с сервером — проверьте сеть').waitFor();
-    await shot(page, '05-failed');
+    await shot('05-failed', page);
   });
 
   it('an empty feed says so', async () => {
     // Everything taken off the board: the feed the owners see is empty.
-    const { news } = await board<{ news: { id: number }[] }>(suite.server(), 'GET', '/news');
-    for (const n of news) await board(suite.server(), 'DELETE', `/news/${n.id}`);
+    const { news } = await admin<{ news: { id: number }[] }>(suite.server, 'GET', '/news');
+    for (const n of news) await admin(suite.server, 'DELETE', `/news/${n.id}`);
     await start();
     await tab(page, 'Новости').click();
     await screen().getByText('Пока новостей нет.').waitFor();
-    await shot(page, '06-empty');
+    await shot('06-empty', page);
   });
 });

@@ -4,6 +4,7 @@ import type { Locator } from 'playwright-core';
 import { repoRoot } from './server';
 import { signIn as signInAs } from './signIn';
 import { browserSuite } from './suite';
+import { pullDown as pullDownOn } from './sweep';
 import { seen } from './tour';
 
 // The meetings tab in Chromium at phone size against the reference server in demo mode:
@@ -21,8 +22,6 @@ const s = browserSuite('oss', { serverPer: 'test', env: { KVELT_ADMIN_TOKEN: ADM
 
 async function shot(name: string, focus?: Locator) {
   await focus?.scrollIntoViewIfNeeded();
-  // The ballot's stepper animates a little longer than a page transition.
-  await s.page.waitForTimeout(250);
   await s.shot(name);
 }
 
@@ -52,13 +51,7 @@ async function openBallot() {
 }
 
 /** Pull-to-refresh: a drag down from the top of the list. */
-async function pullDown() {
-  const { width } = s.page.viewportSize()!;
-  await s.page.mouse.move(width / 2, 200);
-  await s.page.mouse.down();
-  for (let y = 220; y <= 560; y += 20) await s.page.mouse.move(width / 2, y);
-  await s.page.mouse.up();
-}
+const pullDown = () => pullDownOn(s.page);
 
 /** The API as another device would use it. */
 async function api(method: string, path: string, opts: { token?: string; body?: unknown } = {}) {

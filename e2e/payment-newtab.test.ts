@@ -1,12 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phoneSuite, signIn } from './placesSuite';
+import { DEMO, signIn } from './signIn';
+import { browserSuite } from './suite';
 
 // A bank page that refuses to be framed (the demo bank told to send X-Frame-Options DENY and
 // frame-ancestors 'none'): the browser build offers the page in a new tab, and the return page
 // there tells the app's tab, which then checks the outcome as usual.
 
-const suite = phoneSuite('places', { KVELT_BANK_REFUSE_FRAMING: '1' }, /frame-ancestors|X-Frame-Options/);
+const suite = browserSuite('places', {
+  env: { KVELT_BANK_REFUSE_FRAMING: '1' },
+  allow: [/frame-ancestors|X-Frame-Options/],
+});
 let page: Page;
 
 beforeEach(() => {
@@ -21,7 +25,7 @@ describe('a bank page that refuses framing', () => {
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
 
-    await signIn(page);
+    await signIn(page, DEMO, { until: 'list' });
     await page.getByRole('button', { name: 'Оплатить всё' }).click();
     await page.getByText('Банк не разрешает показать страницу оплаты внутри приложения.').waitFor();
     await shot('30-payment-framing-refused');

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bankFrame, bankShown, tapOnBank } from './bank';
-import { phoneSuite, signIn } from './placesSuite';
+import { DEMO, signIn } from './signIn';
+import { browserSuite } from './suite';
 
 // Paying on the demo bank's page inside the app (an iframe in the browser build), and the
 // outcome the server reports: declined and retried on the same payment, delayed and rechecked, paid.
@@ -9,7 +10,7 @@ import { phoneSuite, signIn } from './placesSuite';
 // Longer than the screen's 20 checks 1.5 s apart, so a delayed payment ends in "pending" first.
 const BANK_DELAY_S = 34;
 
-const suite = phoneSuite('places', { KVELT_BANK_DELAY_SECONDS: String(BANK_DELAY_S) });
+const suite = browserSuite('places', { env: { KVELT_BANK_DELAY_SECONDS: String(BANK_DELAY_S) } });
 let page: Page;
 let payRequests: string[];
 
@@ -32,7 +33,7 @@ async function openBankFromHome() {
 
 describe('paying the whole debt on the bank page inside the app', () => {
   it('a bank page that cannot be reached ends in the page message; "Повторить оплату" loads it then', async () => {
-    await signIn(page);
+    await signIn(page, DEMO, { until: 'list' });
     await page.route('**/demo-bank/**', (route) => route.abort('internetdisconnected'));
     await page.getByRole('button', { name: 'Оплатить всё' }).click();
     await shown('Не удалось открыть страницу оплаты. Проверьте связь и попробуйте снова.').waitFor();
@@ -46,7 +47,7 @@ describe('paying the whole debt on the bank page inside the app', () => {
   });
 
   it('a tap on the bank the moment its buttons show is taken, push after push', async () => {
-    await signIn(page);
+    await signIn(page, DEMO, { until: 'list' });
     for (let i = 0; i < 4; i++) {
       await page.getByRole('button', { name: 'Оплатить всё' }).click();
       // No wait for the slide to end: the owner taps what is there to see.
@@ -58,7 +59,7 @@ describe('paying the whole debt on the bank page inside the app', () => {
   });
 
   it('a declined payment shows the bank message; "Повторить оплату" loads the same page again', async () => {
-    await signIn(page);
+    await signIn(page, DEMO, { until: 'list' });
     await openBankFromHome();
     expect(await page.getByText(/^Оплата 5 550,00 ₽$/).count()).toBeGreaterThan(0);
     await shot('20-payment-bank-page');
@@ -83,7 +84,7 @@ describe('paying the whole debt on the bank page inside the app', () => {
     'a delayed confirmation ends in "pending"; "Проверить ещё раз" reaches success once the bank has decided',
     { timeout: 120_000 },
     async () => {
-      await signIn(page);
+      await signIn(page, DEMO, { until: 'list' });
       await page.getByText('ММ №215').click();
       await page.getByText('Начисления по месяцам').waitFor();
       await page.getByRole('button', { name: 'Оплатить', exact: true }).first().click();
@@ -113,7 +114,7 @@ describe('paying the whole debt on the bank page inside the app', () => {
   );
 
   it('after a declined card, "Повторить оплату" takes another card on the same payment and pays', async () => {
-    await signIn(page);
+    await signIn(page, DEMO, { until: 'list' });
     await page.getByText('ММ №215').click();
     await page.getByText('Начисления по месяцам').waitFor();
     await page.getByRole('button', { name: 'Оплатить', exact: true }).first().click();
@@ -133,7 +134,7 @@ describe('paying the whole debt on the bank page inside the app', () => {
   });
 
   it('paying ends in "Оплата успешна", and "Готово" returns to a home tab without debt', async () => {
-    await signIn(page);
+    await signIn(page, DEMO, { until: 'list' });
     await openBankFromHome();
     await tapOnBank(page, 'Оплатить');
     await shown('Оплата успешна').waitFor();

@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SELLER, phoneSuite, signIn, signUp } from './placesSuite';
+import { DEMO, SELLER, signIn, signUp } from './signIn';
+import { browserSuite } from './suite';
 import { typeIntoFocus } from './browser';
 
 // The home tab, the barriers, a space's screen and its access means, in Chromium at phone size
 // against the reference server in demo mode. The tests share one server and run in order.
 
-const suite = phoneSuite('places', {});
+const suite = browserSuite('places');
 let page: Page;
 
 beforeEach(() => {
@@ -51,7 +52,7 @@ async function openSpace(n: number) {
 
 describe('home tab', () => {
   it('shows the barriers, the debt, the spaces and the meeting banner, which switches to "ОСС"', async () => {
-    await signIn(page);
+    await signIn(page, DEMO, { until: 'list' });
     await page.getByText('Долг по всем местам').waitFor();
     await page.getByText('5 550,00 ₽', { exact: true }).first().waitFor();
     expect(await page.getByRole('button', { name: 'Оплатить всё' }).isVisible()).toBe(true);
@@ -72,7 +73,7 @@ describe('home tab', () => {
 
 describe('barriers', () => {
   it('open with their progress and outcome, then return to rest; a failure shows "Нет связи"', async () => {
-    await signIn(page);
+    await signIn(page, DEMO, { until: 'list' });
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     await page.route('**/api/gate/open', async (route) => {
@@ -100,7 +101,7 @@ describe('barriers', () => {
 
 describe('a confirmed space', () => {
   it("shows its charges, autopay and former owners' debts; autopay can be switched off", async () => {
-    await signIn(page);
+    await signIn(page, DEMO, { until: 'list' });
     await openSpace(215);
     await page.getByText('Долг по этому месту').waitFor();
     await page.getByRole('button', { name: 'Оплатить всё место' }).waitFor();
@@ -122,7 +123,7 @@ describe('a confirmed space', () => {
   });
 
   it('adds and removes phones, plates and NFC cards; a refusal shows the server text in red', async () => {
-    await signIn(page);
+    await signIn(page, DEMO, { until: 'list' });
     await openSpace(215);
     const add = (section: string) =>
       page.locator('.kv-section', { has: page.getByText(section, { exact: true }) }).getByText('Добавить', {
@@ -165,7 +166,7 @@ describe('a confirmed space', () => {
 describe("a space waiting for the chairman's code", () => {
   it('is confirmed with the code printed at start, then shows its access means; it can be unbound', async () => {
     const code = printed(/Код подтверждения места №318 \(от председателя\): (\S+)/);
-    await signIn(page);
+    await signIn(page, DEMO, { until: 'list' });
     await openSpace(318);
     await page.getByText('Код подтверждения от председателя').waitFor();
     await page.getByText('Начислений нет').waitFor();
@@ -247,7 +248,7 @@ describe('a new owner', () => {
 
 describe('a session the server ends', () => {
   it('returns the app to sign-in at the next request', async () => {
-    await signIn(page, SELLER);
+    await signIn(page, SELLER, { until: 'list' });
     // The seller changes her password on another device: every other session ends.
     const login = await fetch(`${suite.server.origin}/api/auth/login`, {
       method: 'POST',

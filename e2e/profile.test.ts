@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, demoSuite, tab, top } from './tickets-support';
+import { DEMO } from './signIn';
+import { browserSuite } from './suite';
+import { tab, top } from './tour';
 
 // The profile tab in Chromium at phone size against the demo server.
 
-const suite = demoSuite('profile');
+const suite = browserSuite('profile', { admin: true, device: false });
 const shot = suite.shot;
 
 async function phone(): Promise<Page> {
-  return (await suite.phone()).page;
+  return (await suite.device({ signedIn: true })).page;
 }
 
 async function openProfile(page: Page) {
@@ -31,7 +33,7 @@ describe('the profile tab', () => {
           .textContent(),
       )
       .toBe('1 в работе');
-    await shot(page, '01-profile');
+    await shot('01-profile', page);
 
     await appealsRow(page).click();
     await top(page).getByText('Течь с потолка над местом').waitFor();
@@ -85,7 +87,7 @@ describe('the profile tab', () => {
     await dialog.getByPlaceholder('Новый пароль (от 6 символов)').fill('12345');
     await dialog.getByRole('button', { name: 'Сменить' }).click();
     await dialog.getByText('Новый пароль — минимум 6 символов').waitFor();
-    await shot(page, '02-password-too-short');
+    await shot('02-password-too-short', page);
 
     await dialog.getByPlaceholder('Текущий пароль').fill('wrong-password');
     await dialog.getByPlaceholder('Новый пароль (от 6 символов)').fill('new-pass-2026');
@@ -95,14 +97,14 @@ describe('the profile tab', () => {
       .not.toBe('Новый пароль — минимум 6 символов');
     // The server's own words, typed texts kept.
     expect(await dialog.getByPlaceholder('Текущий пароль').inputValue()).toBe('wrong-password');
-    await shot(page, '03-password-refused');
+    await shot('03-password-refused', page);
 
     await dialog.getByPlaceholder('Текущий пароль').fill(DEMO.password);
     await dialog.getByRole('button', { name: 'Сменить' }).click();
     const done = page.locator('ion-alert');
     await done.getByText('Пароль изменён. Другие устройства разлогинены.').waitFor();
     expect(await done.getByText('Готово').count()).toBe(1);
-    await shot(page, '04-password-changed');
+    await shot('04-password-changed', page);
     await done.getByRole('button', { name: 'OK' }).click();
 
     // This phone keeps working; the other is sent to sign-in at its next request.
@@ -128,7 +130,7 @@ describe('the profile tab', () => {
       const confirm = page.locator('ion-alert');
       await confirm.getByText('Сессия на этом устройстве будет завершена.').waitFor();
       if (!offline) {
-        await shot(page, '05-sign-out');
+        await shot('05-sign-out', page);
         await confirm.getByRole('button', { name: 'Отмена' }).click();
         await confirm.waitFor({ state: 'detached' });
         await top(page).locator('ion-item', { hasText: 'Выйти' }).click();

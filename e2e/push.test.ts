@@ -5,7 +5,7 @@ import { DEMO_CHAIRMAN } from '../server/seed-board';
 import { startPushService, type PushService, type TestSubscription } from '../server/testing-push';
 import { DEMO, signIn } from './signIn';
 import { browserSuite } from './suite';
-import { tab, top } from './tickets-support';
+import { tab, top } from './tour';
 
 // Notifications in the browser build: the owner switches them on in the profile, the board answers an
 // appeal in its console, the server's Web Push reaches a push service of the test's own (which decrypts

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { signIn } from './signIn';
 import { browserSuite } from './suite';
-import { tab, top } from './tickets-support';
+import { tab, top } from './tour';
 
 // An answer lost after the server has done the work (the connection drops in the middle of it): the owner
 // sends the same thing again and it is stored once.

@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phoneSuite, signIn, signUp } from './placesSuite';
+import { DEMO, signIn, signUp } from './signIn';
+import { browserSuite } from './suite';
 
 // The barriers' shortcuts of the installed web app: the manifest's shortcut opens the app at
 // /?gate=entry or /?gate=exit, which opens that barrier as a tap on its tile would, and only once.
 
-const suite = phoneSuite('shortcuts', {});
+const suite = browserSuite('shortcuts');
 let page: Page;
 let opens: string[];
 
@@ -23,7 +24,7 @@ const shortcutUrl = (gate: string) => `/?gate=${gate}`;
 
 describe('a barrier shortcut', () => {
   it('signed in: a cold start at the shortcut opens that barrier once; reload and back do not again', async () => {
-    await signIn(page);
+    await signIn(page, DEMO, { until: 'list' });
     await page.goto(shortcutUrl('exit'));
     await tile(/^(Открывается…|Открыт)\s*\./).waitFor();
     await suite.shot('01-shortcut-exit-opening');
@@ -49,7 +50,7 @@ describe('a barrier shortcut', () => {
     await page.getByLabel('Номер телефона').waitFor();
     await suite.shot('03-shortcut-signed-out');
     expect(new URL(page.url()).search).toBe('');
-    await signIn(page);
+    await signIn(page, DEMO, { until: 'list' });
     await tile(/^Въезд\s*\.\s*Нажмите, чтобы открыть/).waitFor();
     await page.waitForLoadState('networkidle');
     expect(opens).toEqual([]);

@@ -4,12 +4,12 @@ import { bankShown, tapOnBank } from './bank';
 import { typeIntoFocus } from './browser';
 import { ZOOMED, expectFits } from './fits';
 import { DEMO } from './signIn';
-import { sweepSuite } from './sweepSuite';
+import { browserSuite } from './suite';
 
 // At 200 % zoom: sign-in, the home tab, a space and the payment screen, with their dialogs.
 // Every state is checked for text that does not fit, at the top and scrolled to the end.
 
-const s = sweepSuite('sweep-200');
+const s = browserSuite('sweep-200', { sweep: true });
 const dialog = (page: Page) => page.getByRole('alertdialog');
 const alert = (page: Page) => page.locator('ion-alert');
 

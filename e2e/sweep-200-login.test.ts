@@ -1,12 +1,12 @@
 import { describe, it } from 'vitest';
 import { typeIntoFocus } from './browser';
 import { ZOOMED, expectFits } from './fits';
-import { phoneSuite } from './placesSuite';
+import { browserSuite } from './suite';
 
 // At 200 % zoom: sign-in's code step, on a server of its own (the demo call prints its code on the
 // console, which the fault sweep would take for a leak).
 
-const s = phoneSuite('sweep-200');
+const s = browserSuite('sweep-200');
 
 describe('at 200 % zoom', () => {
   it("sign-in's code step and its check", async () => {

@@ -1,12 +1,12 @@
 import { describe, it } from 'vitest';
 import { ZOOMED, expectFits } from './fits';
-import { sweepSuite } from './sweepSuite';
-import { tab, top } from './tickets-support';
+import { browserSuite } from './suite';
+import { tab, top } from './tour';
 import * as tour from './tour';
 
 // At 200 % zoom: news, meetings, profile and appeals, with their dialogs.
 
-const s = sweepSuite('sweep-200');
+const s = browserSuite('sweep-200', { sweep: true });
 const fits = (name: string) => expectFits(s, name);
 
 async function signedInZoomed() {

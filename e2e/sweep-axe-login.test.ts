@@ -1,13 +1,13 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { audit as auditPage, saveDesignedContrast } from './axe';
 import { toPasswordStep } from './signIn';
-import { phoneSuite } from './placesSuite';
+import { browserSuite } from './suite';
 
 // axe-core on sign-in's password and code steps, with their error texts.
 
 // Its own server without the fault proxy: the demo call prints its code on the console, which the
 // sweep would take for a leak.
-const s = phoneSuite('sweep-axe');
+const s = browserSuite('sweep-axe');
 const audit = (name: string) => auditPage(s, name);
 
 afterAll(() => saveDesignedContrast('sweep-axe-login'));

@@ -1,11 +1,11 @@
 import { afterAll, describe, it } from 'vitest';
 import { audit as auditPage, saveDesignedContrast } from './axe';
 import { tapOnBank } from './bank';
-import { sweepSuite } from './sweepSuite';
+import { browserSuite } from './suite';
 
 // axe-core on the payment screen's other outcomes: checking, pending, paid.
 
-const s = sweepSuite('sweep-axe');
+const s = browserSuite('sweep-axe', { sweep: true });
 const audit = (name: string) => auditPage(s, name);
 
 afterAll(() => saveDesignedContrast('sweep-axe-payment'));

@@ -2,12 +2,12 @@ import { afterAll, describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { audit as auditPage, saveDesignedContrast } from './axe';
 import { typeIntoFocus } from './browser';
-import { sweepSuite } from './sweepSuite';
+import { browserSuite } from './suite';
 
 // axe-core on the home tab's and the place detail's dialogs, the access means editor and the
 // gate tile's states.
 
-const s = sweepSuite('sweep-axe');
+const s = browserSuite('sweep-axe', { sweep: true });
 const audit = (name: string) => auditPage(s, name);
 
 afterAll(() => saveDesignedContrast('sweep-axe-places'));

@@ -1,13 +1,14 @@
 import { afterAll, describe, it } from 'vitest';
 import { audit as auditPage, saveDesignedContrast } from './axe';
-import { pullUntilAsked, sweepSuite } from './sweepSuite';
-import { tab } from './tickets-support';
+import { pullUntilAsked } from './sweep';
+import { browserSuite } from './suite';
+import { tab } from './tour';
 import * as tour from './tour';
 
 // axe-core on the meetings list's error, the ballot's choices, the results, an appeal's
 // conversation, a news article and the sign-out confirmation.
 
-const s = sweepSuite('sweep-axe');
+const s = browserSuite('sweep-axe', { sweep: true });
 const audit = (name: string) => auditPage(s, name);
 
 afterAll(() => saveDesignedContrast('sweep-axe-screens'));

@@ -1,13 +1,12 @@
 import { afterAll, describe, it } from 'vitest';
 import { audit as auditPage, saveDesignedContrast } from './axe';
 import { bankShown, tapOnBank } from './bank';
-import { sweepSuite } from './sweepSuite';
-import { tab, top } from './tickets-support';
-import { seen } from './tour';
+import { browserSuite } from './suite';
+import { seen, tab, top } from './tour';
 
 // axe-core on every screen and dialog: no serious or critical violation.
 
-const s = sweepSuite('sweep-axe');
+const s = browserSuite('sweep-axe', { sweep: true });
 
 const audit = (name: string) => auditPage(s, name);
 

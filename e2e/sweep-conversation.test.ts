@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { failEach, loadFaults, oneRefresh, reopenAfter, sendFaults } from './faults';
-import { expectSane, pullUntilAsked, sweepSuite } from './sweepSuite';
-import { tab, top } from './tickets-support';
+import { expectSane, pullUntilAsked } from './sweep';
+import { browserSuite } from './suite';
+import { tab, top } from './tour';
 
 // An appeal's conversation under a bad network: its load and the one way back to it (open it
 // again), and a reply with a text and a file that survive failed sends and go out once.
 
-const s = sweepSuite('sweep-conversation');
+const s = browserSuite('sweep-conversation', { sweep: true });
 const screen = () => top(s.page);
 const APPEAL = /^GET \/api\/tickets\/\d+$/;
 const REPLY = /^POST \/api\/tickets\/\d+\/reply$/;

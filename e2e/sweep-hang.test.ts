@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { LIMITS } from '../src/limits';
 import { NO_NET } from './faults';
-import { expectSane, pullUntilAsked, sweepSuite } from './sweepSuite';
-import { tab, top } from './tickets-support';
-import { openBallot, seen } from './tour';
+import { expectSane, pullUntilAsked } from './sweep';
+import { browserSuite } from './suite';
+import { openBallot, seen, tab, top } from './tour';
 
 // A server that takes each request and never answers (the garage's dead spot): every screen ends
 // its wait at the request's own limit, as if there were no connection. The page's clock is
 // Playwright's, so the test jumps over the real limits instead of waiting them out, and stops
 // halfway first to see that the wait is still on.
 
-const s = sweepSuite('sweep-hang');
+const s = browserSuite('sweep-hang', { sweep: true });
 const screen = () => top(s.page);
 const SPACE = 'Этаж 2 · 13.25 м²';
 

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Fault } from './faultProxy';
 import { NO_NET, loadFaults, tag } from './faults';
-import { expectSane, pullDown, pullUntilAsked, sweepSuite } from './sweepSuite';
+import { expectSane, pullDown, pullUntilAsked } from './sweep';
+import { browserSuite } from './suite';
 
 // The home tab and its sign-in under a bad network: what each fault leaves on screen, and the
 // pull that recovers once the fault is gone.
 
-const s = sweepSuite('sweep-home');
+const s = browserSuite('sweep-home', { sweep: true });
 const SPACE = 'Этаж 2 · 13.25 м²';
 
 // What the cabinet's load shows under each fault: a message in the "Лицевой счёт" row, or nothing.

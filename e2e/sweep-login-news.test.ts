@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Fault } from './faultProxy';
 import { NO_NET, tag } from './faults';
-import { expectSane, pullUntilAsked, sweepSuite } from './sweepSuite';
+import { expectSane, pullUntilAsked } from './sweep';
+import { browserSuite } from './suite';
 import { DEMO, toPasswordStep } from './signIn';
-import { tab, top } from './tickets-support';
+import { tab, top } from './tour';
 
 // Sign-in and the news tab under a bad network.
 
-const s = sweepSuite('sweep-login-news');
+const s = browserSuite('sweep-login-news', { sweep: true });
 
 const LOGIN: [string, Fault, string][] = [
   ['a reset before the answer', 'resetBefore', NO_NET],

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { failEach, loadFaults, reopenAfter, sendFaults, tag } from './faults';
-import { expectSane, pullUntilAsked, sweepSuite } from './sweepSuite';
+import { expectSane, pullUntilAsked } from './sweep';
+import { browserSuite } from './suite';
 import { seen } from './tour';
 
 // The meetings tab and the ballot under a bad network: the list's error box over the kept list,
 // the ballot's load message, and a signing that fails with every answer still picked.
 
-const s = sweepSuite('sweep-oss');
+const s = browserSuite('sweep-oss', { sweep: true });
 const MEETING = 'Годовое общее собрание собственников 2026';
 
 const text = (t: string | RegExp) => seen(s.page.getByText(t, { exact: true })).first();

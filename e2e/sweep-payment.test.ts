@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { bankShown, tapOnBank } from './bank';
 import type { Fault } from './faultProxy';
-import { expectSane, sweepSuite } from './sweepSuite';
+import { expectSane } from './sweep';
+import { browserSuite } from './suite';
 
 // The payment screen under a bad network: the bank's page that cannot be reached, and status
 // checks that fail, which are never shown and only count as undecided.
 
-const s = sweepSuite('sweep-payment');
+const s = browserSuite('sweep-payment', { sweep: true });
 const shown = (text: string) => s.page.getByText(text, { exact: true }).last();
 
 async function openBank() {

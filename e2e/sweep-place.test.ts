@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { NO_NET, failEach, loadFaults, oneRefresh, reopenAfter, sendFaults, tag } from './faults';
-import { expectSane, sweepSuite } from './sweepSuite';
-import { top } from './tickets-support';
+import { expectSane } from './sweep';
+import { browserSuite } from './suite';
+import { top } from './tour';
 
 // A space's screen under a bad network: its load, the chairman's code, paying, autopay, the access
 // means and their entry dialogs, unbinding. The tests share one server and run in order: the last
 // ones confirm, then unbind, space 318.
 
-const s = sweepSuite('sweep-place');
+const s = browserSuite('sweep-place', { sweep: true });
 const screen = () => top(s.page);
 const DETAIL = /^GET \/api\/cabinet\/places\/\d+$/;
 const dialog = () => s.page.getByRole('alertdialog');

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { NO_NET, failEach, loadFaults, oneRefresh, sendFaults, tag } from './faults';
-import { expectSane, pullUntilAsked, sweepSuite } from './sweepSuite';
+import { expectSane, pullUntilAsked } from './sweep';
+import { browserSuite } from './suite';
 import { signIn } from './signIn';
-import { tab, top } from './tickets-support';
+import { tab, top } from './tour';
 
 // The profile tab, its password dialog, and the news feed and article under a bad network.
 
-const s = sweepSuite('sweep-profile');
+const s = browserSuite('sweep-profile', { sweep: true });
 const screen = () => top(s.page);
 const PROFILE_LOADS = /^GET \/api\/(cabinet\/places|tickets\/)$/;
 const PLACES_TEXT = 'ММ №215, №318';

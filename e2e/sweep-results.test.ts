@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { NO_NET, loadFaults, oneRefresh, tag } from './faults';
-import { expectSane, pullDown, sweepSuite } from './sweepSuite';
+import { expectSane, pullDown } from './sweep';
+import { browserSuite } from './suite';
 import { seen } from './tour';
 
 // The live results under a bad network: the first fetch's message, the 5-second poll that keeps
 // the last results through every fault and goes on once it is gone.
 
-const s = sweepSuite('sweep-results');
+const s = browserSuite('sweep-results', { sweep: true });
 const RESULTS = /^GET \/api\/oss\/\d+\/results$/;
 const MEETING = 'Годовое общее собрание собственников 2026';
 

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { failEach, loadFaults, sendFaults, tag } from './faults';
-import { expectSane, pullUntilAsked, sweepSuite } from './sweepSuite';
-import { tab, top } from './tickets-support';
+import { expectSane, pullUntilAsked } from './sweep';
+import { browserSuite } from './suite';
+import { tab, top } from './tour';
 
 // Appeals under a bad network: the list's red message and pull, and a new appeal whose subject,
 // text, space and file all survive a failed send.
 
-const s = sweepSuite('sweep-tickets');
+const s = browserSuite('sweep-tickets', { sweep: true });
 const screen = () => top(s.page);
 const PHOTO = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 

@@ -6,12 +6,14 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { repoRoot } from './server';
-import { BOARD_TOKEN, board, demoSuite, tab, top } from './tickets-support';
+import { ADMIN_TOKEN, admin } from './admin';
+import { browserSuite } from './suite';
+import { tab, top } from './tour';
 
 // Appeals to the board in Chromium at phone size against the demo server; the board answers
 // through its command line.
 
-const suite = demoSuite('tickets');
+const suite = browserSuite('tickets', { admin: true, device: false });
 const shot = suite.shot;
 let context: BrowserContext;
 let page: Page;
@@ -24,7 +26,7 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 async function start() {
-  ({ context, page } = await suite.phone());
+  ({ context, page } = await suite.device({ signedIn: true }));
   await tab(page, 'Профиль').click();
   await top(page).locator('ion-item', { hasText: 'Обращения в правление' }).click();
 }
@@ -46,7 +48,7 @@ async function boardReplies(id: number, text: string, file: string) {
     ['--import', 'tsx', 'server/cli.ts', 'ticket-reply', String(id), text, file],
     {
       cwd: repoRoot,
-      env: { ...process.env, KVELT_ADMIN_URL: suite.server().origin, KVELT_ADMIN_TOKEN: BOARD_TOKEN },
+      env: { ...process.env, KVELT_ADMIN_URL: suite.server.origin, KVELT_ADMIN_TOKEN: ADMIN_TOKEN },
     },
   );
 }
@@ -61,7 +63,7 @@ describe('appeals', () => {
   it('an appeal with a photo, the board answers with a file, the owner opens it and answers with a file alone', async () => {
     await start();
     await screen().getByText('Течь с потолка над местом').waitFor();
-    await shot(page, '01-list');
+    await shot('01-list', page);
 
     await screen().getByRole('button', { name: 'Новое обращение' }).first().click();
     await screen().getByPlaceholder('Тема (например: течь на −2 этаже)').waitFor();
@@ -69,7 +71,7 @@ describe('appeals', () => {
     await expect
       .poll(() => screen().getByRole('radio', { name: 'ММ №215' }).getAttribute('aria-checked'))
       .toBe('true');
-    await shot(page, '02-new-empty');
+    await shot('02-new-empty', page);
     await screen().getByRole('button', { name: 'Отправить обращение' }).click();
     await screen().getByText('Заполните тему и текст обращения.').waitFor();
 
@@ -82,16 +84,16 @@ describe('appeals', () => {
       buffer: PHOTO,
     });
     await screen().getByText('плафон.jpg').waitFor();
-    await shot(page, '03-new-filled');
+    await shot('03-new-filled', page);
     await screen().getByRole('button', { name: 'Отправить обращение' }).click();
 
     // Back on the list, which has reloaded: the new appeal is at the top.
     await expect.poll(() => rows().first().textContent()).toContain('Разбит плафон');
     expect(await rows().first().textContent()).toMatch(/№3 · \d\d\.\d\d\.\d{4} · ММ №318Новое/);
-    await shot(page, '04-list-with-new');
+    await shot('04-list-with-new', page);
 
-    const { tickets } = await board<{ tickets: { id: number; subject: string }[] }>(
-      suite.server(),
+    const { tickets } = await admin<{ tickets: { id: number; subject: string }[] }>(
+      suite.server,
       'GET',
       '/tickets',
     );
@@ -104,7 +106,7 @@ describe('appeals', () => {
     await screen().getByText('Заменим завтра. Акт во вложении.').waitFor();
     expect(await screen().getByText('Машино-место №318').count()).toBe(1);
     expect(await screen().getByText('В работе').count()).toBe(1);
-    await shot(page, '05-conversation');
+    await shot('05-conversation', page);
 
     // The file opens in a tab of its own, with the bytes the board sent.
     const opened = context.waitForEvent('page');
@@ -121,16 +123,16 @@ describe('appeals', () => {
       buffer: Buffer.from('%PDF-1.4\n%%EOF\n'),
     });
     await screen().getByText('после ремонта.pdf').waitFor();
-    await shot(page, '06-composer-with-file');
+    await shot('06-composer-with-file', page);
     await screen().getByRole('button', { name: 'Отправить' }).click();
     await screen().getByRole('button', { name: 'после ремонта.pdf' }).waitFor();
     // The composer is empty again.
     expect(await screen().getByLabel('Ответ').inputValue()).toBe('');
     expect(await screen().getByLabel('Убрать файл').count()).toBe(0);
-    await shot(page, '07-replied-with-file');
+    await shot('07-replied-with-file', page);
 
-    const t = await board<{ messages: { author: string; body: string; photo_name: string | null }[] }>(
-      suite.server(),
+    const t = await admin<{ messages: { author: string; body: string; photo_name: string | null }[] }>(
+      suite.server,
       'GET',
       `/tickets/${id}`,
     );
@@ -155,7 +157,7 @@ describe('appeals', () => {
     expect(await screen().getByLabel('Текст обращения').inputValue()).toBe('Запись во вложении');
     expect(await screen().getByRole('radio', { name: 'ММ №318' }).getAttribute('aria-checked')).toBe('true');
     expect(await screen().getByText('запись.mp4').count()).toBe(1);
-    await shot(page, '08-too-large');
+    await shot('08-too-large', page);
   });
 
   it('an empty list offers the first appeal; a failed load says why', async () => {
@@ -165,12 +167,12 @@ describe('appeals', () => {
     await page.route('**/api/tickets/', (r) => r.fulfill({ json: { tickets: [] } }));
     await top(page).locator('ion-item', { hasText: 'Обращения в правление' }).click();
     await screen().getByText('Обращений пока нет').waitFor();
-    await shot(page, '09-empty');
+    await shot('09-empty', page);
     await screen().locator('ion-back-button').click();
 
     await page.route('**/api/tickets/', (r) => r.abort('internetdisconnected'));
     await top(page).locator('ion-item', { hasText: 'Обращения в правление' }).click();
     await screen().getByText('Нет связи с сервером — проверьте сеть').waitFor();
-    await shot(page, '10-failed');
+    await shot('10-failed', page);
   });
 });

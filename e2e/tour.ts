@@ -1,8 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
-import { top } from './tickets-support';
 
-// Ways to the meeting, appeal and news screens a person takes, shared by the accessibility audit
-// and the 200 % check: each step ends once its screen or dialog is shown.
+// Where things are on the phone (a tab, the page on top of the shown tab) and the ways to the
+// meeting, appeal and news screens a person takes, shared by the accessibility audit and the 200 %
+// check: each step ends once its screen or dialog is shown.
+
+export const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+
+/** The page on top of the shown tab's stack. */
+export const top = (page: Page) =>
+  page.locator('ion-tab:not(.tab-hidden) ion-nav > .ion-page:not(.ion-page-hidden)').last();
 
 export const MEETING = 'Годовое общее собрание собственников 2026';
 

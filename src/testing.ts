@@ -11,5 +11,12 @@ export function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-/** Lets every promise already settled run its callbacks. */
-export const flush = (): Promise<unknown> => new Promise((r) => setTimeout(r, 0));
+/**
+ * Lets every promise already settled run its callbacks: one turn of the timers, or, given `rounds`,
+ * that many turns of the promise queue alone (for a test on fake timers, or one that looks at the
+ * state between two steps of a chain).
+ */
+export async function flush(rounds?: number): Promise<void> {
+  if (rounds === undefined) return new Promise((r) => setTimeout(r, 0));
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}

@@ -8,10 +8,7 @@ import {
   _withNote,
   type DetailApi,
 } from './detailState';
-
-const flush = async () => {
-  for (let i = 0; i < 8; i++) await Promise.resolve();
-};
+import { flush } from '../../testing';
 
 describe('formatters', () => {
   it.each([
@@ -122,7 +119,7 @@ function detail(api = fakeApi(), opts: { fields?: string[] | null; confirm?: boo
 describe('_PlaceDetailScreenState: loading', () => {
   it('loads the detail, autopay and, when confirmed, the access means', async () => {
     const { s, api } = detail();
-    await flush();
+    await flush(8);
     expect(api.placeDetail).toHaveBeenCalledWith(17);
     expect(api.access).toHaveBeenCalledWith(17);
     expect([s.title, s.debt, s.confirmed, s.autopayOn, s.charges.length]).toEqual([
@@ -140,7 +137,7 @@ describe('_PlaceDetailScreenState: loading', () => {
       autopayStatus: async () => ({ enabled: 'true' }),
     });
     const { s } = detail(api);
-    await flush();
+    await flush(8);
     expect(api.access).not.toHaveBeenCalled();
     expect([s.confirmed, s.autopayOn, s.charges]).toEqual([false, false, []]);
   });
@@ -148,7 +145,7 @@ describe('_PlaceDetailScreenState: loading', () => {
   it('a failed first load shows only the message; a later failure keeps the detail and adds it', async () => {
     const api = fakeApi({ placeDetail: async () => Promise.reject(new ApiError('Место не найдено', 404)) });
     const { s } = detail(api);
-    await flush();
+    await flush(8);
     expect([s.title, s.detail, s.error]).toEqual(['…', null, 'Место не найдено']);
     api.placeDetail.mockResolvedValueOnce({ ...DETAIL });
     await s._load();
@@ -162,7 +159,7 @@ describe('_PlaceDetailScreenState: paying', () => {
     const intent = new PaymentIntent('u', 'https://bank.example/u', 3700);
     const api = fakeApi({ payPlace: async () => intent });
     const { s, nav } = detail(api);
-    await flush();
+    await flush(8);
     s.error = 'старое';
     s.info = 'старое';
     const done = s._pay();
@@ -185,7 +182,7 @@ describe('_PlaceDetailScreenState: paying', () => {
 
   it('pays one charge by "id" or "charge_id"; without either, the message alone', async () => {
     const { s, api } = detail();
-    await flush();
+    await flush(8);
     await s._payCharge({ id: null, charge_id: 77 });
     expect(api.payCharge).toHaveBeenLastCalledWith(17, 77, expect.any(String));
     s.info = 'осталось';
@@ -202,7 +199,7 @@ describe('_PlaceDetailScreenState: paying', () => {
 describe('_PlaceDetailScreenState: confirming, autopay, former owners, unbinding', () => {
   it('confirms with the trimmed code, then reloads', async () => {
     const { s, api } = detail();
-    await flush();
+    await flush(8);
     s.editCode('  T7WQ5D ');
     await s._verify();
     expect(api.verifyPlace).toHaveBeenCalledWith(17, 'T7WQ5D');
@@ -219,7 +216,7 @@ describe('_PlaceDetailScreenState: confirming, autopay, former owners, unbinding
 
   it('switching autopay off hides the block at once and says so', async () => {
     const { s, api } = detail();
-    await flush();
+    await flush(8);
     await s._disableAutopay();
     expect(api.autopayUnlink).toHaveBeenCalled();
     expect([s.autopayOn, s.info]).toEqual([false, 'Автооплата отключена']);
@@ -261,7 +258,7 @@ describe('_PlaceDetailScreenState: access means', () => {
     ['_addNfc', ['04A1B2', 'Иван'], 'NFC-карта', 'addNfc', [17, '04A1B2', 'Иван', KEY]],
   ] as const)('%s sends what was typed and reloads', async (action, fields, title, call, args) => {
     const { s, api, asked } = detail(fakeApi(), { fields: [...fields] });
-    await flush();
+    await flush(8);
     await s[action]();
     expect(asked[0][0]).toBe(title);
     expect(api[call]).toHaveBeenCalledWith(...args);
@@ -277,7 +274,7 @@ describe('_PlaceDetailScreenState: access means', () => {
   it('a refusal shows the server text in red and does not reload', async () => {
     const err = new ApiError('Неверный формат номера', 400);
     const { s, api } = detail(fakeApi({ addCar: async () => Promise.reject(err) }), { fields: ['???'] });
-    await flush();
+    await flush(8);
     await s._addCar();
     expect(s.error).toBe('Неверный формат номера');
     expect(api.access).toHaveBeenCalledTimes(1);

@@ -12,11 +12,7 @@ import {
   _statusBadge,
   type PlacesApi,
 } from './placesState';
-import { deferred } from '../../testing';
-
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
+import { deferred, flush } from '../../testing';
 
 // ---------------------------------------------------------------- readers
 
@@ -132,7 +128,7 @@ describe('_PlacesScreenState: loading', () => {
       myMeetings: async () => [{ id: 1 }],
     });
     const { s } = home(api);
-    await flush();
+    await flush(5);
     expect([s.totalDebt, s._places.length, s.meetings.length, s.error]).toEqual([250.5, 1, 1, null]);
     answer = new ApiError('Нет связи с сервером — проверьте сеть', 0);
     await s._load();
@@ -145,7 +141,7 @@ describe('_PlacesScreenState: loading', () => {
   it('a failing meetings call keeps the banner as it was; a non-ApiError leaves the page alone', async () => {
     const api = fakeApi({ myMeetings: async () => [{ id: 7 }] });
     const { s } = home(api);
-    await flush();
+    await flush(5);
     api.myMeetings.mockRejectedValueOnce(new ApiError('x', 500));
     await s._load();
     expect(s.meetings).toEqual([{ id: 7 }]);
@@ -161,7 +157,7 @@ describe('_PlacesScreenState: loading', () => {
     const { s } = home(api);
     s._detach();
     answer.resolve({ total_debt: 100 });
-    await flush();
+    await flush(5);
     expect(s.cabinet).toBeNull();
     expect(api.myMeetings).not.toHaveBeenCalled();
   });
@@ -216,7 +212,7 @@ describe('_PlacesScreenState: loading', () => {
 
   it('reloads when the detail screen closes, whatever happened there', async () => {
     const { s, api, nav } = home();
-    await flush();
+    await flush(5);
     await s._openDetail({ ownership_id: 12 });
     expect(nav.openDetail).toHaveBeenCalledWith(12);
     expect(api.myPlaces).toHaveBeenCalledTimes(2);
@@ -228,7 +224,7 @@ describe('_PlacesScreenState: loading', () => {
 describe('_PlacesScreenState: adding and claiming', () => {
   it('adds the number as parsed, toasts and reloads', async () => {
     const { s, api, toasts } = home(fakeApi(), { number: '0503' });
-    await flush();
+    await flush(5);
     await s._addPlace();
     expect(api.addPlace).toHaveBeenCalledWith(503, expect.any(String));
     expect(toasts).toEqual(['Место №503 добавлено']);
@@ -334,15 +330,15 @@ describe('_PlacesScreenState: paying everything', () => {
     const reload = deferred<JsonMap>();
     const api = fakeApi({ payAll: async () => intent });
     const { s, nav } = home(api);
-    await flush();
+    await flush(5);
     nav.openPayment.mockReturnValueOnce(closed.promise);
     const done = s._payAll();
     expect(s.paying).toBe(true);
-    await flush();
+    await flush(5);
     expect(nav.openPayment).toHaveBeenCalledWith(intent);
     api.myPlaces.mockReturnValueOnce(reload.promise);
     closed.resolve(false);
-    await flush();
+    await flush(5);
     expect(s.paying).toBe(true);
     reload.resolve({ total_debt: 0 });
     await done;

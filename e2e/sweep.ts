@@ -1,17 +1,11 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { FaultProxy } from './faultProxy';
-import { signIn } from './signIn';
-import { browserSuite, type BrowserSuite } from './suite';
+import type { TestServer } from './server';
 
-// The fault sweep: per file one reference server behind the fault proxy and one Chromium; per test
-// a fresh signed-in phone. Unhandled failures fail the test; at the end every line the page and the
-// server logged is searched for the tokens, passwords and codes that went through the proxy.
-
-export interface Sweep extends BrowserSuite {
-  /** Signs in through the proxy (no fault set) and waits for the home tab's spaces. */
-  signIn(): Promise<void>;
-}
+// The fault sweep (`browserSuite(family, { sweep: true })`): per file one reference server behind the
+// fault proxy; per test a fresh phone. Unhandled failures fail the test; at the end every line the page
+// and the server logged is searched for the tokens, passwords and codes that went through the proxy.
 
 /** Texts that only a broken screen shows: the toolkit's or the JavaScript engine's own words. */
 const BROKEN =
@@ -24,44 +18,34 @@ export async function expectSane(page: Page): Promise<void> {
   expect(text).not.toMatch(BROKEN);
 }
 
-export function sweepSuite(family: string): Sweep {
+/** What the sweep adds to a suite's hooks: which console lines it lets through, and the secrets search. */
+export function sweepWatch(garage: () => { server: TestServer; proxy: FaultProxy }) {
   let serverStart = { out: 0, err: 0 };
   const logged: string[] = [];
-  const base = browserSuite(family, {
-    proxied: true,
+  return {
     // Handled failures are logged by the app on purpose; only what escaped every handler fails a test.
-    allow: [/^(?!\[kvelt\] (unhandled|uncaught|screen):)/],
-    onConsole: (line) => logged.push(line),
+    allow: /^(?!\[kvelt\] (unhandled|uncaught|screen):)/,
+    onConsole: (line: string) => logged.push(line),
     async started() {
+      const { server } = garage();
       // The demo's banner (its own sign-in) ends with the admin line; what it prints is the demo's
       // notice, not a leak.
-      for (let i = 0; i < 100 && !/Admin API|Токен правления/.test(suite.server.stdout()); i++)
+      for (let i = 0; i < 100 && !/Admin API|Токен правления/.test(server.stdout()); i++)
         await new Promise((r) => setTimeout(r, 50));
-      serverStart = { out: suite.server.stdout().length, err: suite.server.stderr().length };
+      serverStart = { out: server.stdout().length, err: server.stderr().length };
     },
     stopping() {
+      const { server, proxy } = garage();
       const all = [
         ...logged,
-        suite.server.stdout().slice(serverStart.out),
-        suite.server.stderr().slice(serverStart.err),
+        server.stdout().slice(serverStart.out),
+        server.stderr().slice(serverStart.err),
       ].join('\n');
-      const secrets = [...suite.proxy.secrets()];
+      const secrets = [...proxy.secrets()];
       expect(secrets.length).toBeGreaterThan(0);
       for (const s of secrets) expect(all.includes(s), `a secret in the logs: ${s.slice(0, 6)}…`).toBe(false);
     },
-  });
-  const suite = Object.assign(base, {
-    async signIn() {
-      await signIn(suite.page);
-      await suite.page.getByText('Мои места').waitFor();
-      // The spaces come with the first answer to the new token: from here on the proxy knows it.
-      await suite.page
-        .getByText(/^Этаж \d+ · /)
-        .first()
-        .waitFor();
-    },
-  });
-  return suite;
+  };
 }
 
 /** Pull-to-refresh: a drag down from near the top of the screen on show. */
