@@ -1,7 +1,7 @@
 // `npm run bench:load [-- seconds [clients…]]`: how much one server process holds. Starts the reference
 // server in demo mode (its own process, no build needed), signs the demo owner in, then for each number of
 // clients keeps that many keep-alive connections busy for the given seconds with what the app asks most:
-// the home tab's places, news, appeals, meetings, and a meeting document download, plus an appeal reply
+// the home tab's places, news, tickets, meetings, and a meeting document download, plus a ticket reply
 // with a 64 KB file in one request of twenty. Prints requests a second, latency percentiles, errors, the
 // server's memory and the machine's load, and writes them to test-results/bench/load.json.
 import http from 'node:http';
@@ -62,7 +62,7 @@ const rssMb = (pid: number | undefined) => {
 async function main(args: string[]) {
   const seconds = Number(args[0] ?? 10);
   const levels = args.length > 1 ? args.slice(1).map(Number) : [25, 100, 200, 400, 800];
-  // Appeals, replies and files are capped per owner per day; the bench is one owner sending a lot.
+  // Tickets, replies and files are capped per owner per day; the bench is one owner sending a lot.
   const server = await startServer({
     KVELT_STATIC_DIR: '',
     KVELT_OWNER_FILES_MB: '100000',

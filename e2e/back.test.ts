@@ -24,7 +24,7 @@ beforeEach(() => {
 });
 
 const MEETING = 'Годовое общее собрание собственников 2026';
-const APPEAL = 'Течь с потолка над местом';
+const TICKET = 'Течь с потолка над местом';
 
 const pressBack = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 
@@ -86,7 +86,7 @@ const pushedFrom = (from: () => Promise<Where>, row: string, marker: string) => 
 
 const onPlace = pushedFrom(onTab('Главная'), 'ММ №215', 'Начисления по месяцам');
 const onBallot = pushedFrom(onTab('ОСС'), MEETING, 'Ход голосования (онлайн)');
-const onAppeals = pushedFrom(onTab('Профиль'), 'Обращения в правление', APPEAL);
+const onTickets = pushedFrom(onTab('Профиль'), 'Обращения в правление', TICKET);
 
 interface Pushed {
   name: string;
@@ -182,16 +182,16 @@ const PUSHED: Pushed[] = [
     reloads: false,
   },
   {
-    name: 'the appeals list',
+    name: 'the tickets list',
     under: onTab('Профиль'),
     push: () => text('Обращения в правление').click(),
-    shownText: APPEAL,
+    shownText: TICKET,
     load: '/tickets/',
     reloads: true,
   },
   {
-    name: 'a new appeal, with its text typed',
-    under: onAppeals,
+    name: 'a new ticket, with its text typed',
+    under: onTickets,
     push: async () => {
       await seen(page.getByRole('button', { name: 'Новое обращение' }))
         .first()
@@ -203,9 +203,9 @@ const PUSHED: Pushed[] = [
     reloads: false,
   },
   {
-    name: 'an appeal conversation',
-    under: onAppeals,
-    push: () => text(APPEAL).click(),
+    name: 'a ticket conversation',
+    under: onTickets,
+    push: () => text(TICKET).click(),
     shownText: /^Обращение №\d+$/,
     load: '/tickets/',
     reloads: true,

@@ -118,7 +118,7 @@ describe('board console', () => {
     expect(await status('/board/api/tickets', second!)).toBe(401);
   });
 
-  it('lists appeals by status, shows an owner’s new appeal and message live, and answers with a file and a status', async () => {
+  it('lists tickets by status, shows an owner’s new ticket and message live, and answers with a file and a status', async () => {
     await signIn();
     await section('Обращения').click();
     const rows = s.page.locator('.kb-appeals li');
@@ -143,8 +143,8 @@ describe('board console', () => {
     expect(await rows.first().textContent()).toContain('Новое');
     await subject.click();
     await expect.poll(() => s.page.getByText('Третий день темно у лифта.').isVisible()).toBe(true);
-    await shot('appeal-new');
-    await expectAccessible('appeals');
+    await shot('ticket-new');
+    await expectAccessible('tickets');
 
     const id = (await own.get('/tickets/')).json.tickets[0].id as number;
     const more = new FormData();
@@ -177,7 +177,7 @@ describe('board console', () => {
       .click();
     await expect.poll(async () => (await own.get(`/tickets/${id}`)).json.status_label).toBe('Решено');
     await expect.poll(() => s.page.locator('article .kb-badge').textContent()).toBe('Решено');
-    await shot('appeal-answered');
+    await shot('ticket-answered');
   });
 
   it('writes, previews, publishes, edits and withdraws news as owners see it', async () => {
@@ -229,7 +229,7 @@ describe('board console', () => {
     await expectAccessible('news list');
   });
 
-  it("opens on the chairman's week: spaces waiting for a code, appeals waiting for the board, meetings with time left", async () => {
+  it("opens on the chairman's week: spaces waiting for a code, tickets waiting for the board, meetings with time left", async () => {
     const own = await owner();
     const form = new FormData();
     form.append('subject', 'Не открывается калитка со стороны двора, хотя шлагбаум работает исправно');
@@ -245,8 +245,8 @@ describe('board console', () => {
     const row318 = spaces.locator('tr', { hasText: '№318' });
     expect(await row318.textContent()).toContain('Соколов Иван Петрович');
     expect(await row318.textContent()).toContain('+79001234567');
-    const appeals = s.page.getByRole('region', { name: /^Обращения ждут ответа/ });
-    await expect.poll(async () => (await appeals.textContent()) ?? '').toContain('Не открывается калитка');
+    const tickets = s.page.getByRole('region', { name: /^Обращения ждут ответа/ });
+    await expect.poll(async () => (await tickets.textContent()) ?? '').toContain('Не открывается калитка');
     // Counted in the menu as well.
     const nav = s.page.getByRole('navigation', { name: 'Разделы' });
     await expect.poll(async () => (await nav.textContent()) ?? '').toMatch(/Обращения\d+ ждут ответа/);
@@ -278,8 +278,8 @@ describe('board console', () => {
     await s.page.emulateMedia({ media: 'screen' });
     await slip.getByRole('button', { name: 'Готово' }).click();
 
-    // A waiting appeal opens beside the list, the subject whole on one or two lines.
-    await appeals.getByRole('button', { name: /Не открывается калитка/ }).click();
+    // A waiting ticket opens beside the list, the subject whole on one or two lines.
+    await tickets.getByRole('button', { name: /Не открывается калитка/ }).click();
     await expect.poll(() => s.page.getByText('Калитка не реагирует на пульт с утра.').isVisible()).toBe(true);
     const item = s.page.locator('.kb-appeal-current');
     expect(await item.getByText('Ждёт ответа').isVisible()).toBe(true);
@@ -294,7 +294,7 @@ describe('board console', () => {
     ]);
     expect(talk!.x).toBeGreaterThan(list!.x + list!.width - 1);
     expect(list!.width + talk!.width).toBeGreaterThan(1000);
-    await shot('appeals-wide');
+    await shot('tickets-wide');
     await s.page.getByLabel('Ответ владельцу').fill('Мастер посмотрит сегодня.');
     await s.page.getByRole('button', { name: 'Отправить ответ' }).click();
     await expect.poll(() => s.page.getByText('Ответ отправлен').isVisible()).toBe(true);

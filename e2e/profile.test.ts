@@ -18,24 +18,24 @@ async function openProfile(page: Page) {
   await top(page).getByText('Собственник').waitFor();
 }
 
-const appealsRow = (page: Page) => top(page).locator('ion-item', { hasText: 'Обращения в правление' });
+const ticketsRow = (page: Page) => top(page).locator('ion-item', { hasText: 'Обращения в правление' });
 
 describe('the profile tab', () => {
-  it('shows the spaces and the open appeals, and counts a new appeal without a pull', async () => {
+  it('shows the spaces and the open tickets, and counts a new ticket without a pull', async () => {
     const page = await phone();
     await openProfile(page);
     await expect.poll(() => top(page).getByText(/^ММ №/).textContent()).toBe('ММ №215, №318');
-    // The demo owner has one appeal in work and one settled.
+    // The demo owner has one ticket in work and one settled.
     await expect
       .poll(() =>
-        appealsRow(page)
+        ticketsRow(page)
           .getByText(/в работе$/)
           .textContent(),
       )
       .toBe('1 в работе');
     await shot('01-profile', page);
 
-    await appealsRow(page).click();
+    await ticketsRow(page).click();
     await top(page).getByText('Течь с потолка над местом').waitFor();
     await top(page).getByRole('button', { name: 'Новое обращение' }).first().click();
     await top(page).getByLabel('Тема').fill('Шлагбаум');
@@ -45,7 +45,7 @@ describe('the profile tab', () => {
     await top(page).locator('ion-back-button').click();
     await expect
       .poll(() =>
-        appealsRow(page)
+        ticketsRow(page)
           .getByText(/в работе$/)
           .textContent(),
       )

@@ -8,7 +8,7 @@ import { browserSuite } from './suite';
 import { tab, top } from './tour';
 
 // Notifications in the browser build: the owner switches them on in the profile, the board answers an
-// appeal in its console, the server's Web Push reaches a push service of the test's own (which decrypts
+// ticket in its console, the server's Web Push reaches a push service of the test's own (which decrypts
 // it and checks the signature), the owner's service worker shows it, and its tap opens the conversation.
 // Chromium here has no push service of its own, so the page's subscription is the test's, and the
 // message the test's push service received is handed to the service worker through the debugging protocol.
@@ -70,8 +70,8 @@ async function consoleAuth(): Promise<Record<string, string>> {
   return { authorization: `Bearer ${((await login.json()) as { access_token: string }).access_token}` };
 }
 
-/** The demo owner's first appeal, from the console's list. */
-async function ownersAppeal(auth: Record<string, string>): Promise<{ id: number; subject: string }> {
+/** The demo owner's first ticket, from the console's list. */
+async function ownersTicket(auth: Record<string, string>): Promise<{ id: number; subject: string }> {
   const r = await fetch(`${suite.server.origin}/board/api/tickets`, { headers: auth });
   const { tickets } = (await r.json()) as { tickets: { id: number; subject: string; owner_phone: string }[] };
   return tickets.find((t) => t.owner_phone === '+79001234567')!;
@@ -141,17 +141,17 @@ describe('notifications', () => {
     await suite.shot('02-profile-on', page);
 
     const auth = await consoleAuth();
-    const appeal = await ownersAppeal(auth);
+    const ticket = await ownersTicket(auth);
     await tab(page, 'Главная').click();
     const arrived = service.next();
-    await boardAnswers(auth, appeal.id, 'Сантехник придёт в четверг с 10 до 12.');
+    await boardAnswers(auth, ticket.id, 'Сантехник придёт в четверг с 10 до 12.');
     const got = await arrived;
     expect(service.refused).toEqual([]);
     expect(got.vapid.publicKey).toBe(vapid.publicKey);
     expect(got.message).toMatchObject({
-      title: `Ответ правления по обращению №${appeal.id}`,
-      body: `«${appeal.subject}»`,
-      target: `/?open=ticket:${appeal.id}`,
+      title: `Ответ правления по обращению №${ticket.id}`,
+      body: `«${ticket.subject}»`,
+      target: `/?open=ticket:${ticket.id}`,
     });
 
     await deliver(context, page, got.message);
@@ -173,13 +173,13 @@ describe('notifications', () => {
     });
     await top(page).getByText('Сантехник придёт в четверг с 10 до 12.').waitFor();
     expect(await tab(page, 'Профиль').getAttribute('aria-selected')).toBe('true');
-    await top(page).getByText(appeal.subject).first().waitFor();
+    await top(page).getByText(ticket.subject).first().waitFor();
     await expect.poll(() => shown(page)).toEqual([]);
     await suite.shot('03-conversation-from-tap', page);
 
     // A tap with the app closed opens a new window at the address: the same screen, and the address clean.
     const fresh = await context.newPage();
-    await fresh.goto(`/?open=ticket:${appeal.id}`);
+    await fresh.goto(`/?open=ticket:${ticket.id}`);
     await top(fresh).getByText('Сантехник придёт в четверг с 10 до 12.').waitFor();
     expect(new URL(fresh.url()).search).toBe('');
     await fresh.close();
@@ -204,8 +204,8 @@ describe('notifications', () => {
 
   it('a tap while signed out opens the conversation right after sign-in', async () => {
     const { page } = await suite.device();
-    const appeal = await ownersAppeal(await consoleAuth());
-    await page.goto(`/?open=ticket:${appeal.id}`);
+    const ticket = await ownersTicket(await consoleAuth());
+    await page.goto(`/?open=ticket:${ticket.id}`);
     await page.getByLabel('Номер телефона').waitFor();
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('f_phone');
     await page.keyboard.type(DEMO.digits);
@@ -213,7 +213,7 @@ describe('notifications', () => {
     const password = page.getByLabel(/^Пароль для /);
     await password.fill(DEMO.password);
     await password.press('Enter');
-    await top(page).getByRole('heading', { name: appeal.subject }).waitFor();
+    await top(page).getByRole('heading', { name: ticket.subject }).waitFor();
     expect(await tab(page, 'Профиль').getAttribute('aria-selected')).toBe('true');
     await suite.shot('05-after-sign-in', page);
   });

@@ -10,7 +10,7 @@ const s = browserSuite('resend', { proxied: true });
 const NO_NET = 'Нет связи с сервером — проверьте сеть';
 const screen = () => top(s.page);
 
-it('an appeal and a reply whose answers were lost are stored once when sent again', async () => {
+it('a ticket and a reply whose answers were lost are stored once when sent again', async () => {
   await signIn(s.page);
   await tab(s.page, 'Профиль').click();
   await screen().locator('ion-item', { hasText: 'Обращения в правление' }).click();
@@ -21,13 +21,13 @@ it('an appeal and a reply whose answers were lost are stored once when sent agai
   s.proxy.fault(/^POST \/api\/tickets\/$/, 'resetMidBody');
   await screen().getByRole('button', { name: 'Отправить обращение' }).click();
   await screen().getByText(NO_NET).waitFor();
-  await s.shot('01-appeal-answer-lost');
+  await s.shot('01-ticket-answer-lost');
   s.proxy.clear();
   // The draft is still there, and the same tap sends it again.
   await screen().getByRole('button', { name: 'Отправить обращение' }).click();
   const rows = screen().locator('ion-item', { hasText: 'Не работает лампа' });
   await rows.first().waitFor();
-  await s.shot('02-list-one-appeal');
+  await s.shot('02-list-one-ticket');
   expect(await rows.count()).toBe(1);
   expect(s.proxy.count(/^POST \/api\/tickets\/$/)).toBe(2);
 

@@ -4,7 +4,7 @@ import { browserSuite } from './suite';
 import { tab, top } from './tour';
 import * as tour from './tour';
 
-// At 200 % zoom: news, meetings, profile and appeals, with their dialogs.
+// At 200 % zoom: news, meetings, profile and tickets, with their dialogs.
 
 const s = browserSuite('sweep-200', { sweep: true });
 const fits = (name: string) => expectFits(s, name);
@@ -42,7 +42,7 @@ describe('at 200 % zoom', () => {
     await fits('results');
   });
 
-  it('profile, its dialogs, appeals, a new appeal, a conversation', async () => {
+  it('profile, its dialogs, tickets, a new ticket, a conversation', async () => {
     const { page } = s;
     await signedInZoomed();
     await tab(page, 'Профиль').click();
@@ -56,13 +56,13 @@ describe('at 200 % zoom', () => {
     await fits('sign-out-confirm');
     await tour.cancelAlert(page);
 
-    await tour.openAppeals(page);
-    await fits('appeals');
+    await tour.openTickets(page);
+    await fits('tickets');
     await tour.openConversation(page);
-    await fits('appeal-conversation');
+    await fits('ticket-conversation');
     await top(page).locator('ion-back-button').click();
     await top(page).getByRole('button', { name: 'Новое обращение' }).first().click();
     await top(page).getByLabel('Тема').waitFor();
-    await fits('new-appeal');
+    await fits('new-ticket');
   });
 });

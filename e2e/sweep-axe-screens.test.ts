@@ -5,7 +5,7 @@ import { browserSuite } from './suite';
 import { tab } from './tour';
 import * as tour from './tour';
 
-// axe-core on the meetings list's error, the ballot's choices, the results, an appeal's
+// axe-core on the meetings list's error, the ballot's choices, the results, a ticket's
 // conversation, a news article and the sign-out confirmation.
 
 const s = browserSuite('sweep-axe', { sweep: true });
@@ -32,13 +32,13 @@ describe('accessibility audit of the other screens', () => {
     await audit('results');
   });
 
-  it('an appeal, a news article, the sign-out confirmation', async () => {
+  it('a ticket, a news article, the sign-out confirmation', async () => {
     const { page } = s;
     await s.signIn();
     await tab(page, 'Профиль').click();
-    await tour.openAppeals(page);
+    await tour.openTickets(page);
     await tour.openConversation(page);
-    await audit('appeal-conversation');
+    await audit('ticket-conversation');
     await tour.seen(page.locator('ion-back-button:not(.ion-cloned-element)')).last().click();
     await tour.seen(page.locator('ion-back-button:not(.ion-cloned-element)')).last().click();
     await tour.askSignOut(page);

@@ -59,7 +59,7 @@ describe('accessibility audit', () => {
     await audit('ballot');
   });
 
-  it('profile, its dialogs, appeals, a new appeal', async () => {
+  it('profile, its dialogs, tickets, a new ticket', async () => {
     const { page } = s;
     await s.signIn();
     await tab(page, 'Профиль').click();
@@ -71,9 +71,9 @@ describe('accessibility audit', () => {
     await seen(page.getByRole('alertdialog').getByRole('button', { name: 'Отмена' })).click();
     await top(page).locator('ion-item', { hasText: 'Обращения в правление' }).click();
     await top(page).getByRole('button', { name: 'Новое обращение' }).first().waitFor();
-    await audit('appeals');
+    await audit('tickets');
     await top(page).getByRole('button', { name: 'Новое обращение' }).first().click();
     await top(page).getByLabel('Тема').waitFor();
-    await audit('new-appeal');
+    await audit('new-ticket');
   });
 });

@@ -4,25 +4,25 @@ import { expectSane, pullUntilAsked } from './sweep';
 import { browserSuite } from './suite';
 import { tab, top } from './tour';
 
-// An appeal's conversation under a bad network: its load and the one way back to it (open it
+// A ticket's conversation under a bad network: its load and the one way back to it (open it
 // again), and a reply with a text and a file that survive failed sends and go out once.
 
 const s = browserSuite('sweep-conversation', { sweep: true });
 const screen = () => top(s.page);
-const APPEAL = /^GET \/api\/tickets\/\d+$/;
+const TICKET = /^GET \/api\/tickets\/\d+$/;
 const REPLY = /^POST \/api\/tickets\/\d+\/reply$/;
 const SUBJECT = 'Течь с потолка над местом';
 const BOARD_SAID =
   'Осмотрели кровлю: засорён водосток. Ремонт назначен на эту неделю, акт осмотра во вложении.';
 
-async function openAppeals() {
+async function openTickets() {
   await s.signIn();
   await tab(s.page, 'Профиль').click();
   await screen().locator('ion-item', { hasText: 'Обращения в правление' }).click();
   await screen().getByText(SUBJECT).waitFor();
 }
 
-const openAppeal = () => screen().getByText(SUBJECT).click();
+const openTicket = () => screen().getByText(SUBJECT).click();
 
 async function back() {
   await screen().getByRole('button', { name: 'Назад' }).click();
@@ -43,18 +43,18 @@ async function attach(name: string) {
   await screen().getByText(name).waitFor();
 }
 
-describe('the appeal conversation under faults', () => {
+describe('the ticket conversation under faults', () => {
   it.each(loadFaults({ messages: 'none' }))(
     'its load with %s says so or waits; opening it again recovers',
     async (_name, fault, message) => {
       const { page, proxy } = s;
-      await openAppeals();
-      proxy.fault(APPEAL, fault);
-      await openAppeal();
-      await expect.poll(() => proxy.count(APPEAL)).toBeGreaterThan(0);
+      await openTickets();
+      proxy.fault(TICKET, fault);
+      await openTicket();
+      await expect.poll(() => proxy.count(TICKET)).toBeGreaterThan(0);
       if (message) await screen().getByText(message, { exact: true }).waitFor();
       else await page.waitForTimeout(fault === 'delay' ? 3500 : 1000);
-      await reopenAfter(s, fault, 'load', back, openAppeal);
+      await reopenAfter(s, fault, 'load', back, openTicket);
       await screen().getByText(BOARD_SAID).waitFor();
       if (message) expect(await screen().getByText(message).count()).toBe(0);
     },
@@ -62,8 +62,8 @@ describe('the appeal conversation under faults', () => {
 
   it('a reply with a text and a file survives each failed send, then goes out once', async () => {
     const { page } = s;
-    await openAppeals();
-    await openAppeal();
+    await openTickets();
+    await openTicket();
     await screen().getByText(BOARD_SAID).waitFor();
     await screen().getByLabel('Ответ').fill('Спасибо, жду ремонта.');
     await attach('фото.txt');
@@ -91,8 +91,8 @@ describe('the appeal conversation under faults', () => {
 
   it('a reply with an expired token costs one refresh and is posted once', async () => {
     const { page, proxy } = s;
-    await openAppeals();
-    await openAppeal();
+    await openTickets();
+    await openTicket();
     await screen().getByText(BOARD_SAID).waitFor();
     await screen().getByLabel('Ответ').fill('Кровлю проверили?');
     await attach('вопрос.txt');
@@ -110,12 +110,12 @@ describe('the appeal conversation under faults', () => {
     await expectSane(page);
   });
 
-  it('an expired token with the appeals list pulled and an appeal opening costs one refresh', async () => {
+  it('an expired token with the tickets list pulled and a ticket opening costs one refresh', async () => {
     const { page, proxy } = s;
-    await openAppeals();
+    await openTickets();
     await oneRefresh(proxy, async () => {
       await pullUntilAsked(page, proxy, /^GET \/api\/tickets\/$/);
-      await openAppeal();
+      await openTicket();
       await screen().getByText(BOARD_SAID).waitFor();
     });
     await back();

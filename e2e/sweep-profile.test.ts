@@ -33,7 +33,7 @@ describe('the profile tab under faults', () => {
       await pullUntilAsked(page, proxy, /^GET \/api\/tickets\/$/);
       await page.waitForTimeout(fault === 'delay' ? 3500 : 700);
       expect(await screen().getByText(PLACES_TEXT).isVisible()).toBe(true);
-      // A 200 whose body is no JSON reads as no appeals at all, as the endpoint is meant to.
+      // A 200 whose body is no JSON reads as no tickets at all, as the endpoint is meant to.
       if (fault !== 'truncatedJson') expect(await badge().isVisible()).toBe(true);
       // Loading failures are silent here.
       expect(

@@ -4,14 +4,14 @@ import { expectSane, pullUntilAsked } from './sweep';
 import { browserSuite } from './suite';
 import { tab, top } from './tour';
 
-// Appeals under a bad network: the list's red message and pull, and a new appeal whose subject,
+// Tickets under a bad network: the list's red message and pull, and a new ticket whose subject,
 // text, space and file all survive a failed send.
 
 const s = browserSuite('sweep-tickets', { sweep: true });
 const screen = () => top(s.page);
 const PHOTO = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
-async function openAppeals() {
+async function openTickets() {
   await s.signIn();
   await tab(s.page, 'Профиль').click();
   await screen().locator('ion-item', { hasText: 'Обращения в правление' }).click();
@@ -37,9 +37,9 @@ async function expectFormKept(subject: string) {
   expect(await screen().getByText('свет.png').count()).toBe(1);
 }
 
-describe('a new appeal under faults', () => {
+describe('a new ticket under faults', () => {
   it('a send failing with each fault keeps the whole form; sending once it is gone goes through', async () => {
-    await openAppeals();
+    await openTickets();
     await fillForm('Свет у въезда');
     await failEach(
       s,
@@ -47,15 +47,15 @@ describe('a new appeal under faults', () => {
       sendFaults('form'),
       () => screen().getByRole('button', { name: 'Отправить обращение' }).click(),
       () => expectFormKept('Свет у въезда'),
-      'new-appeal',
+      'new-ticket',
     );
     await screen().getByRole('button', { name: 'Отправить обращение' }).click();
     await expect.poll(() => screen().locator('ion-item').first().textContent()).toContain('Свет у въезда');
   });
 
-  it('an expired token costs one refresh; the appeal goes once, with its file', async () => {
+  it('an expired token costs one refresh; the ticket goes once, with its file', async () => {
     const { proxy } = s;
-    await openAppeals();
+    await openTickets();
     await fillForm('Шлагбаум скрипит');
     proxy.fault(/^(GET|POST) \/api\/(?!auth\/)/, 'expired');
     const refreshes = proxy.count(/\/auth\/refresh$/);
@@ -74,12 +74,12 @@ describe('a new appeal under faults', () => {
   });
 });
 
-describe('the appeals list under faults', () => {
+describe('the tickets list under faults', () => {
   it.each(loadFaults({ tickets: 'none' }, { delay: false }))(
     '%s: says so or stays as it was; the pull recovers',
     async (_name, fault, message) => {
       const { page, proxy } = s;
-      await openAppeals();
+      await openTickets();
       proxy.fault(/^GET \/api\/tickets\/$/, fault);
       await pullUntilAsked(page, proxy, /^GET \/api\/tickets\/$/);
       if (message) await screen().getByText(message).waitFor();

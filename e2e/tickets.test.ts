@@ -10,7 +10,7 @@ import { ADMIN_TOKEN, admin } from './admin';
 import { browserSuite } from './suite';
 import { tab, top } from './tour';
 
-// Appeals to the board in Chromium at phone size against the demo server; the board answers
+// Tickets to the board in Chromium at phone size against the demo server; the board answers
 // through its command line.
 
 const suite = browserSuite('tickets', { admin: true, device: false });
@@ -59,8 +59,8 @@ const PHOTO = Buffer.from(
   'base64',
 );
 
-describe('appeals', () => {
-  it('an appeal with a photo, the board answers with a file, the owner opens it and answers with a file alone', async () => {
+describe('tickets', () => {
+  it('a ticket with a photo, the board answers with a file, the owner opens it and answers with a file alone', async () => {
     await start();
     await screen().getByText('Течь с потолка над местом').waitFor();
     await shot('01-list', page);
@@ -87,7 +87,7 @@ describe('appeals', () => {
     await shot('03-new-filled', page);
     await screen().getByRole('button', { name: 'Отправить обращение' }).click();
 
-    // Back on the list, which has reloaded: the new appeal is at the top.
+    // Back on the list, which has reloaded: the new ticket is at the top.
     await expect.poll(() => rows().first().textContent()).toContain('Разбит плафон');
     expect(await rows().first().textContent()).toMatch(/№3 · \d\d\.\d\d\.\d{4} · ММ №318Новое/);
     await shot('04-list-with-new', page);
@@ -160,7 +160,7 @@ describe('appeals', () => {
     await shot('08-too-large', page);
   });
 
-  it('an empty list offers the first appeal; a failed load says why', async () => {
+  it('an empty list offers the first ticket; a failed load says why', async () => {
     await start();
     await screen().getByText('Течь с потолка над местом').waitFor();
     await screen().locator('ion-back-button').click();

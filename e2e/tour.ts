@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 // Where things are on the phone (a tab, the page on top of the shown tab) and the ways to the
-// meeting, appeal and news screens a person takes, shared by the accessibility audit and the 200 %
+// meeting, ticket and news screens a person takes, shared by the accessibility audit and the 200 %
 // check: each step ends once its screen or dialog is shown.
 
 export const tab = (page: Page, name: string) => page.getByRole('tab', { name });
@@ -46,13 +46,13 @@ export async function resultsFromBallot(page: Page): Promise<void> {
     .waitFor();
 }
 
-/** From the profile tab: the appeals list. */
-export async function openAppeals(page: Page): Promise<void> {
+/** From the profile tab: the tickets list. */
+export async function openTickets(page: Page): Promise<void> {
   await top(page).locator('ion-item', { hasText: 'Обращения в правление' }).click();
   await top(page).getByText('Течь с потолка над местом').waitFor();
 }
 
-/** From the appeals list: the seed's appeal with its conversation. */
+/** From the tickets list: the seed's ticket with its conversation. */
 export async function openConversation(page: Page): Promise<void> {
   await top(page).getByText('Течь с потолка над местом').click();
   await top(page).getByLabel('Ответ').waitFor();

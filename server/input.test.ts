@@ -55,7 +55,7 @@ describe('one body reader and one path id for every route', () => {
 });
 
 describe('free text', () => {
-  it('refuses a NUL in appeals, access labels and holder names', async () => {
+  it('refuses a NUL in tickets, access labels and holder names', async () => {
     const { app, ctx } = await buildTestApp();
     const owner = addOwner(ctx);
     const { ownershipId } = addOwnership(ctx, owner, { number: 7 });

@@ -59,7 +59,7 @@ const failWrites = (db: Db, table: string, when: 'BEFORE' | 'AFTER' = 'BEFORE') 
   );
 
 describe('the outbox: written with its event', () => {
-  it('a board answer, a status change and news: the texts name the appeal, the target opens it', async () => {
+  it('a board answer, a status change and news: the texts name the ticket, the target opens it', async () => {
     const s = await setup();
     const a = await s.withDevice('Алексеев');
     const b = await s.withDevice('Борисова');

@@ -60,7 +60,7 @@ async function fixture(over = {}) {
 const KEY = '3f1c2a9e-5b7d-4e21-9c0a-1d2e3f4a5b6c';
 
 describe('a creating request sent again with its key', () => {
-  it('stores an appeal and its file once, answers the repeat alike and does not count it against the daily cap', async () => {
+  it('stores a ticket and its file once, answers the repeat alike and does not count it against the daily cap', async () => {
     const f = await fixture({ ownerTicketsPerDay: 1 });
     const fields = { subject: 'Протечка', body: 'Капает с потолка' };
     const first = await f.form('/api/tickets/', fields, KEY, Buffer.from('photo'));
@@ -73,7 +73,7 @@ describe('a creating request sent again with its key', () => {
     expect((await f.form('/api/tickets/', fields, 'another-key-0001')).statusCode).toBe(429);
   });
 
-  it('lets two copies sent at once create one appeal', async () => {
+  it('lets two copies sent at once create one ticket', async () => {
     const f = await fixture();
     const fields = { subject: 'Свет', body: 'Не горит на -1' };
     const [a, b] = await Promise.all([

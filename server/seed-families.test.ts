@@ -33,7 +33,7 @@ async function seeded() {
   return { ...t, ids, get };
 }
 
-describe('demo seed of meetings, appeals and news', () => {
+describe('demo seed of meetings, tickets and news', () => {
   it('gives the demo owner an open meeting with three questions, two documents, a proxy and two spaces', async () => {
     const { get, ids, app } = await seeded();
     const { meetings } = (await get('/api/oss/my')).json();
@@ -85,7 +85,7 @@ describe('demo seed of meetings, appeals and news', () => {
     await app.close();
   });
 
-  it('has an appeal answered by the board with a file, and two news items', async () => {
+  it('has a ticket answered by the board with a file, and two news items', async () => {
     const { get, app } = await seeded();
     const { tickets } = (await get('/api/tickets/')).json();
     expect(tickets.map((t: { status: string }) => t.status)).toEqual(['in_progress', 'done']);

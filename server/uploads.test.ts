@@ -143,7 +143,7 @@ describe.skipIf(!mounted)('a full disk', () => {
     return { ...t, left, count, dataDir };
   }
 
-  it('refuses an appeal whose file does not fit with its own text, keeps nothing and serves the next request', async () => {
+  it('refuses a ticket whose file does not fit with its own text, keeps nothing and serves the next request', async () => {
     const t = await onSmallDisk();
     const form = multipart({ subject: 'Протечка', body: 'Фото во вложении' }, Buffer.alloc(1536 * 1024, 7));
     const r = await onOneConnection(

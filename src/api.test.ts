@@ -522,7 +522,7 @@ const BINARY = new Uint8Array([0x25, 0x50, 0x00, 0xff, 0x0d, 0x0a, 0x2d, 0x2d, 0
 describe('multipart core', () => {
   it.each<[string, () => Promise<unknown>, string, Part[]]>([
     [
-      'an appeal about a space with an unnamed file',
+      'a ticket about a space with an unnamed file',
       () => Api.ticketCreate('Шлагбаум', 'Не открывается', BINARY, null, 105),
       '/tickets/',
       [
@@ -533,7 +533,7 @@ describe('multipart core', () => {
       ],
     ],
     [
-      'an appeal without a space or a file',
+      'a ticket without a space or a file',
       () => Api.ticketCreate('Вопрос', 'Текст', null, null, null),
       '/tickets/',
       [text('subject', 'Вопрос'), text('body', 'Текст')],
@@ -621,7 +621,7 @@ describe('download', () => {
 
   it.each<[string, () => Promise<Uint8Array>, string]>([
     ['a meeting document', () => Api.ossAttachmentBytes(3, 9), '/oss/3/attachments/9/download'],
-    ['an appeal file', () => Api.ticketPhotoBytes(7, 31), '/tickets/7/photo/31'],
+    ['a ticket file', () => Api.ticketPhotoBytes(7, 31), '/tickets/7/photo/31'],
   ])('fetches %s as untouched bytes with only the token', async (_label, call, path) => {
     signedIn();
     handler = () => ({ raw: FILE, contentType: 'application/pdf' });
@@ -1116,7 +1116,7 @@ describe('time limits', () => {
     ['a JSON load', () => Api.myPlaces(), '/cabinet/places', LIMITS.json],
     ['a payment status check', () => Api.paymentStatus('u1'), '/payment/status/u1', LIMITS.paymentStatus],
     ['a JSON action', () => Api.addCar(7, 'А123ВС77'), '/access/7/cars', LIMITS.json],
-    ['an appeal without a file', () => Api.ticketCreate('s', 'b', null, null, null), '/tickets/', 20_000],
+    ['a ticket without a file', () => Api.ticketCreate('s', 'b', null, null, null), '/tickets/', 20_000],
     // 640 KB at 64 KB/s is 10 s on top of the base.
     ['a reply with 640 KB', () => Api.ticketReply(3, 'b', file(640), 'a.jpg'), '/tickets/3/reply', 30_000],
     ['a download that never starts', () => Api.ticketPhotoBytes(3, 9), '/tickets/3/photo/9', 15_000],

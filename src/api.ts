@@ -383,7 +383,7 @@ export class Api {
       form.append('photo', file, fileName ?? 'photo.jpg');
     }
 
-    // Transport failures read like the JSON core's, so the appeal screens show them too.
+    // Transport failures read like the JSON core's, so the ticket screens show them too.
     const res = await exchange(
       Api._base() + path,
       { method: 'POST', headers, body: form },
@@ -625,7 +625,7 @@ export class Api {
     return Api._download(`/oss/${id}/attachments/${attachmentId}/download`, retry);
   }
 
-  // ---- appeals and news
+  // ---- tickets and news
 
   static async tickets(): Promise<unknown[]> {
     return listAt(await Api._req('GET', '/tickets/'), 'tickets');

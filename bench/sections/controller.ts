@@ -18,7 +18,7 @@ const GOAL_MS = 10;
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.floor(q * (xs.length - 1))];
 const ms = (x: number) => Math.round(x * 1000) / 1000;
 
-/** A garage of SPACES confirmed holdings, each with a phone, a plate and a card. */
+/** A garage of SPACES confirmed ownerships, each with a phone, a plate and a card. */
 function seed(db: ReturnType<typeof openDb>): void {
   db.transaction(() => {
     for (let n = 1; n <= SPACES; n++) {

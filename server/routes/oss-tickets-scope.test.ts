@@ -139,9 +139,9 @@ const calls: Call[] = [
     json: (f) => vote(f.mine),
     status: 400,
   },
-  { what: "A's appeal", method: 'GET', url: (f) => `/api/tickets/${f.aTicket.id}`, status: 404 },
+  { what: "A's ticket", method: 'GET', url: (f) => `/api/tickets/${f.aTicket.id}`, status: 404 },
   {
-    what: "reply to A's appeal",
+    what: "reply to A's ticket",
     method: 'POST',
     url: (f) => `/api/tickets/${f.aTicket.id}/reply`,
     form: { body: 'чужой ответ' },
@@ -149,19 +149,19 @@ const calls: Call[] = [
     status: 404,
   },
   {
-    what: "file of A's appeal",
+    what: "file of A's ticket",
     method: 'GET',
     url: (f) => `/api/tickets/${f.aTicket.id}/photo/${f.aTicket.msg}`,
     status: 404,
   },
   {
-    what: "A's file through B's appeal",
+    what: "A's file through B's ticket",
     method: 'GET',
     url: (f) => `/api/tickets/${f.bTicket.id}/photo/${f.aTicket.msg}`,
     status: 404,
   },
   {
-    what: "appeal about A's space",
+    what: "ticket about A's space",
     method: 'POST',
     url: () => '/api/tickets/',
     form: { subject: 'Тема', body: 'Текст', space_number: '1' },
@@ -209,7 +209,7 @@ describe("another owner's ids", () => {
     await f.app.close();
   });
 
-  it("never lists A's appeals or meetings to B", async () => {
+  it("never lists A's tickets or meetings to B", async () => {
     const f = await fixture();
     const h = bearerHeader(f.tok.b);
     expect(

@@ -43,7 +43,7 @@ async function setup() {
 }
 
 describe('board commands', () => {
-  it('answers an appeal with a file, sets its status and publishes news', async () => {
+  it('answers a ticket with a file, sets its status and publishes news', async () => {
     const { app, ctx, call, out } = await setup();
     const owner = addOwner(ctx, { name: 'Соколов' });
     const h = bearerHeader(tokenFor(ctx, owner));

@@ -53,8 +53,8 @@ async function fixture() {
   return { ...t, a, b, tok, send, get, stored, tick };
 }
 
-describe('owner appeals', () => {
-  it('creates an appeal with a space and a file, and gives it back with its conversation', async () => {
+describe('owner tickets', () => {
+  it('creates a ticket with a space and a file, and gives it back with its conversation', async () => {
     const f = await fixture();
     const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
     const r = await f.send(
@@ -103,7 +103,7 @@ describe('owner appeals', () => {
     expect(f.stored()).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/)]);
   });
 
-  it('takes a general question without a space and lists appeals newest first', async () => {
+  it('takes a general question without a space and lists tickets newest first', async () => {
     const f = await fixture();
     const first = (await f.send(f.tok.a, '/api/tickets/', { subject: 'Первое', body: 'Текст' })).json().id;
     f.tick(60_000);
@@ -318,7 +318,7 @@ describe('conversation', () => {
   });
 
   it.each(['done', 'rejected'])(
-    "puts a %s appeal back in the board's queue when the owner writes again",
+    "puts a %s ticket back in the board's queue when the owner writes again",
     async (status) => {
       const f = await fixture();
       const id = (await f.send(f.tok.a, '/api/tickets/', { subject: 'Тема', body: 'Текст' })).json().id;
@@ -338,7 +338,7 @@ describe('conversation', () => {
     },
   );
 
-  it('lists every appeal for the board, by status', async () => {
+  it('lists every ticket for the board, by status', async () => {
     const f = await fixture();
     const one = (await f.send(f.tok.a, '/api/tickets/', { subject: 'A', body: 'x' })).json().id;
     await f.send(f.tok.b, '/api/tickets/', { subject: 'B', body: 'y' });
@@ -365,7 +365,7 @@ describe('conversation', () => {
 });
 
 describe('per-owner caps', () => {
-  it('caps the bytes an owner keeps and the appeals a day, in Russian, and shows the board who stores what', async () => {
+  it('caps the bytes an owner keeps and the tickets a day, in Russian, and shows the board who stores what', async () => {
     let clock = Date.parse('2026-03-01T09:00:00Z');
     const t = await buildTestApp({ ownerFilesBytes: 1000, ownerTicketsPerDay: 3 }, () => clock);
     apps.push(t.app);

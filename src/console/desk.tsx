@@ -84,8 +84,8 @@ export function DeskPage(props: {
             )}
           </section>
 
-          <section className="kb-card" aria-labelledby="desk-appeals">
-            <h2 id="desk-appeals">Обращения ждут ответа ({d.waiting_appeals.length})</h2>
+          <section className="kb-card" aria-labelledby="desk-tickets">
+            <h2 id="desk-tickets">Обращения ждут ответа ({d.waiting_appeals.length})</h2>
             {d.waiting_appeals.length === 0 ? (
               <p className="kb-muted">На все обращения ответили.</p>
             ) : (

@@ -52,7 +52,7 @@ export function TicketsPage(props: { api: BoardApi; openId?: number }): ReactEle
   const tickets = list.data?.tickets ?? [];
   return (
     <Page title="Обращения">
-      <div className="kb-split kb-split-appeals">
+      <div className="kb-split kb-split-tickets">
         <section className="kb-pane" aria-label="Список обращений">
           <IonSegment
             value={filter}

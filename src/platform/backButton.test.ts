@@ -7,7 +7,7 @@ import { onBackButton } from './backButton';
 
 describe('the back button under a dialog', () => {
   it.each([
-    ['a pushed screen (a place, the payment, a ballot, an appeal)', true],
+    ['a pushed screen (a place, the payment, a ballot, a ticket)', true],
     ["a tab's first screen", false],
   ])('on %s does nothing while the dialog is up', async (_where, canGoBack) => {
     const nav: Navigator = {
