@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { discardUpload, receiveUpload, recordUpload } from './files';
 import { createMeeting } from './meetings';
-import { createTicket } from './routes/tickets';
+import { createTicket } from './tickets';
 import { addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
 
 const apps: FastifyInstance[] = [];

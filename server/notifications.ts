@@ -2,7 +2,7 @@
 // delivered to the owner's devices later by the worker below.
 import type { Db } from './db';
 import type { PushChannels, PushDevice, PushMessage } from './providers';
-import { STATUS_LABELS, type TicketStatus } from './routes/tickets';
+import { STATUS_LABELS, type TicketStatus } from './tickets';
 
 export interface Notice {
   title: string;

@@ -2,9 +2,9 @@
 import type { Db } from './db';
 import type { DemoIds } from './seed-people';
 import { simplePdf, storeBytes } from './files';
-import { publishNews } from './routes/news';
+import { publishNews } from './news';
 import { isoMsk } from './time';
-import { addMessage, createTicket, setTicketStatus } from './routes/tickets';
+import { addMessage, createTicket, setTicketStatus } from './tickets';
 
 const DAY = 86_400_000;
 

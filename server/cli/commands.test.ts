@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { runCli } from '../cli';
 import { storeBytes } from '../files';
-import { addMessage, createTicket } from '../routes/tickets';
+import { addMessage, createTicket } from '../tickets';
 import { addAttachment, createMeeting } from '../meetings';
 import { addCharge, addOwnership, addOwner, buildTestApp } from '../testing';
 
@@ -56,7 +56,7 @@ describe('board CLI against a running server: members, spaces, news and download
     await s.app.close();
   });
 
-  it('saves a file from an appeal and a meeting document as their bytes', async () => {
+  it('saves a file from a ticket and a meeting document as their bytes', async () => {
     const s = await served();
     const bytes = Buffer.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x10]);
     const file = storeBytes(s.db, s.config.dataDir, bytes, 'акт.pdf', '2026-12-01T10:00:00+03:00');

@@ -5,7 +5,7 @@ import { fail } from '../errors';
 import { pathId } from '../input';
 import { newsPublished } from '../notifications';
 import { isoMsk } from '../time';
-import { publishNews } from './news';
+import { publishNews } from '../news';
 
 function article(raw: unknown): { title: string; body: string } {
   const b = (raw ?? {}) as Record<string, unknown>;

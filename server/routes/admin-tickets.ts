@@ -8,16 +8,16 @@ import { ticketAnswered, ticketStatusChanged } from '../notifications';
 import { pathId } from '../input';
 import {
   addMessage,
-  formText,
   getTicket,
   setTicketStatus,
   ticketEntry,
   ticketMessages,
-  sendMessageFile,
   TICKET_STATUSES,
-  withUpload,
   type TicketStatus,
-} from './tickets';
+  formText,
+  sendMessageFile,
+  withUpload,
+} from '../tickets';
 
 const isStatus = (v: unknown): v is TicketStatus =>
   typeof v === 'string' && (TICKET_STATUSES as readonly string[]).includes(v);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { putMember } from '../board-members';
 import { hashPasswordSync } from '../passwords';
 import { addOwnership, addOwner, bearerHeader, buildTestApp } from '../testing';
-import { addMessage } from './tickets';
+import { addMessage } from '../tickets';
 
 const hash = hashPasswordSync('board-secret');
 
@@ -84,7 +84,7 @@ describe("the board's desk", () => {
     expect((await s.desk()).waiting_spaces[1]).toMatchObject({ space_number: 318, code_issued: true });
   });
 
-  it("lists open appeals whose owner wrote last, newest first; the board's answer takes one off", async () => {
+  it("lists open tickets whose owner wrote last, newest first; the board's answer takes one off", async () => {
     const s = await setup();
     const owner = addOwner(s.ctx, { name: 'Петрова' });
     const older = ticket(s.db, owner, 'Течь', 'new', [['owner', '2026-11-29T10:00:00+03:00']]);

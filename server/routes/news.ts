@@ -1,12 +1,4 @@
 import type { RouteFamily } from '../context';
-import type { Db } from '../db';
-
-export function publishNews(db: Db, title: string, body: string, at: string): number {
-  const r = db
-    .prepare('INSERT INTO news (title, body, published_at, created_at) VALUES (?, ?, ?, ?)')
-    .run(title, body, at, at);
-  return Number(r.lastInsertRowid);
-}
 
 export const newsRoutes: RouteFamily = (app, ctx) => {
   const list = ctx.db.prepare(
