@@ -1,22 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AddressInfo } from 'node:net';
 import { runCli } from './cli';
-import { addOwnership, addOwner, buildTestApp } from './testing';
+import { servedCli } from './cli/testing';
+import { addOwnership, addOwner } from './testing';
 
 describe('board CLI', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  async function served() {
-    const built = await buildTestApp();
-    await built.app.listen({ port: 0, host: '127.0.0.1' });
-    const url = `http://127.0.0.1:${(built.app.server.address() as AddressInfo).port}`;
-    const out: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void out.push(a.join(' ')));
-    vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void out.push(a.join(' ')));
-    const run = (...argv: string[]) =>
-      runCli(argv, { KVELT_ADMIN_URL: url, KVELT_ADMIN_TOKEN: built.config.adminToken! });
-    return { ...built, out, run };
-  }
+  const served = servedCli;
 
   it('hands out the code of the one ownership that waits for it', async () => {
     const s = await served();

@@ -2,24 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { runCli } from '../cli';
 import { storeBytes } from '../files';
 import { addMessage, createTicket } from '../tickets';
 import { addAttachment, createMeeting } from '../meetings';
-import { addCharge, addOwnership, addOwner, buildTestApp } from '../testing';
+import { addCharge, addOwnership, addOwner } from '../testing';
+import { servedCli } from './testing';
 
-async function served() {
-  const built = await buildTestApp();
-  await built.app.listen({ port: 0, host: '127.0.0.1' });
-  const url = `http://127.0.0.1:${(built.app.server.address() as AddressInfo).port}`;
-  const out: string[] = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void out.push(a.join(' ')));
-  vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void out.push(a.join(' ')));
-  const run = (...argv: string[]) =>
-    runCli(argv, { KVELT_ADMIN_URL: url, KVELT_ADMIN_TOKEN: built.config.adminToken! });
-  return { ...built, out, run };
-}
+const served = servedCli;
 
 describe('board CLI against a running server: members, spaces, news and downloads', () => {
   afterEach(() => vi.restoreAllMocks());
