@@ -147,11 +147,18 @@ const HOLDS = `(function () {
     for (var n = el.firstChild; n; n = n.nextSibling) if (n.nodeType === 3) out += n.data;
     return norm(out);
   }
+  // A subtree under display: none shows nothing, so it is not walked: the check's own cost, paid on
+  // every frame, then follows what is drawn (one tab) rather than every tab the page holds.
+  function drawn(el) {
+    return el.checkVisibility() || getComputedStyle(el).display !== 'none'
+      ? NodeFilter.FILTER_ACCEPT
+      : NodeFilter.FILTER_REJECT;
+  }
   function everything(root, out) {
-    var all = root.querySelectorAll('*');
-    for (var i = 0; i < all.length; i++) {
-      out.push(all[i]);
-      if (all[i].shadowRoot) everything(all[i].shadowRoot, out);
+    var walk = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT, { acceptNode: drawn });
+    for (var el = walk.nextNode(); el; el = walk.nextNode()) {
+      out.push(el);
+      if (el.shadowRoot) everything(el.shadowRoot, out);
     }
     return out;
   }
