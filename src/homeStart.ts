@@ -4,8 +4,6 @@
 // reads it. When the session gate switches before that, the answer is dropped with the tree.
 
 import { Api, ApiError, type JsonMap } from './api';
-import { sessionStore } from './platform/sessionStore';
-import type { SessionStore } from './platform/store';
 
 type PlacesSource = Pick<typeof Api, 'myPlaces'>;
 
@@ -16,20 +14,32 @@ const ignore = (): void => undefined;
 /**
  * Asks for the home tab's spaces now; the home screen's first load takes the answer. Resolves once
  * the request has had the time to go out: the tabs are then drawn in one long task, which would
- * otherwise hold it back (the request reads its token first, as does this).
+ * otherwise hold it back. The request reads its token first: `tokenRead` settles when that read
+ * has, and the request goes out a task later.
  */
 export async function prefetchHome(
   api: PlacesSource = Api,
-  store: Pick<SessionStore, 'read'> = sessionStore,
+  tokenRead: Promise<unknown> = Promise.resolve(),
 ): Promise<void> {
   const answer = api.myPlaces();
   const entry = { answer, value: null as JsonMap | null };
   held = entry;
   // A failure is the home screen's to show, once it takes the answer.
   answer.then((v) => (entry.value = v), ignore);
-  await Promise.race([answer.then(ignore, ignore), store.read('access').then(ignore, ignore)]);
-  // The request's own read may settle a task after this one.
-  await new Promise((r) => setTimeout(r, 0));
+  const sent = tokenRead.then(ignore, ignore).then(() => new Promise((r) => setTimeout(r, 0)));
+  await Promise.race([answer.then(ignore, ignore), sent]);
+}
+
+/**
+ * Resolves when the answer asked for at start has come (or failed), or after `ms`, whichever is
+ * first; at once when none is held.
+ */
+export function homeAnswerWithin(ms: number): Promise<void> {
+  const entry = held;
+  if (!entry) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([entry.answer.then(ignore, ignore), late]).finally(() => clearTimeout(timer));
 }
 
 /** The answer asked for at start if it has come already, without taking it: the first frame can show it. */

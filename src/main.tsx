@@ -1,12 +1,13 @@
 // Start-up, the session gate between sign-in and the tabs, and the four root tabs.
 
-import { StrictMode, Suspense, lazy, useEffect, useMemo, type ComponentType, type ReactElement } from 'react';
+// First: it starts reading the session before the modules below have run.
+import { onAppPage, startReads } from './startRead';
+import { StrictMode, Suspense, lazy, useEffect, type ComponentType, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   IonApp,
   IonIcon,
   IonLabel,
-  IonNav,
   IonTab,
   IonTabBar,
   IonTabButton,
@@ -15,10 +16,11 @@ import {
 } from '@ionic/react';
 import { home, newspaper, personOutline, sealCheck } from './icons';
 import { Api } from './api';
-import { dropHomeAnswer, prefetchHome } from './homeStart';
+import { dropHomeAnswer, homeAnswerWithin, prefetchHome } from './homeStart';
 import { gateShortcuts } from './gateShortcut';
 import { shortcuts } from './platform/shortcuts';
 import { sessionStore } from './platform/sessionStore';
+import { readAhead } from './platform/store';
 import { installBackButton } from './platform/backButton';
 import { clearOwnerCaches, registerShellWorker } from './platform/shellWorker';
 import { installNotificationTargets, notificationTargets } from './notificationTargets';
@@ -26,7 +28,8 @@ import './theme';
 import { LoginScreen } from './screens/login';
 import { DialogLayer, dialogOpen } from './screens/dialogs';
 import { ScreenBoundary, installGlobalCatch, logFailure } from './screens/failures';
-import { NavContext, ScreenState, TabNav, useScreenState, type Navigator } from './screens/screen';
+import { ScreenState, TabNav, useScreenState, type Navigator } from './screens/screen';
+import { TabStack } from './screens/tabStack';
 import './main.css';
 
 // Each screen family is its own chunk, loaded when its tab is first opened.
@@ -40,6 +43,9 @@ const OssScreen = lazy(() => import('./screens/oss/OssScreen').then((m) => ({ de
 const ProfileScreen = lazy(() => import('./screens/profile').then((m) => ({ default: m.ProfileScreen })));
 
 const TITLE = 'Паркинг Kvelt';
+
+/** About what a second render and frame of the home tab cost on a slow phone. */
+const FIRST_FRAME_WAIT_MS = 100;
 
 // ---------------------------------------------------------------- root tabs
 
@@ -122,44 +128,34 @@ export class _RootTabsState extends ScreenState {
   }
 }
 
-function TabStack({ nav, root }: { nav: TabNav; root: () => ReactElement }): ReactElement {
+/** A tab's first screen, drawn once its chunk has loaded (at once when it has loaded already). */
+function LazyFirst<P extends object>({
+  Screen,
+  props,
+  loaded = null,
+}: {
+  Screen: ComponentType<P>;
+  props: P;
+  loaded?: ComponentType<P> | null;
+}): ReactElement {
+  const Ready = loaded ?? Screen;
   return (
-    <NavContext.Provider value={nav}>
-      <IonNav ref={nav.ref} root={root} />
-    </NavContext.Provider>
+    <ScreenBoundary>
+      <Suspense fallback={null}>
+        <Ready {...props} />
+      </Suspense>
+    </ScreenBoundary>
   );
-}
-
-/** A tab's first screen, drawn once its chunk has loaded. */
-function lazyRoot<P extends object>(
-  Screen: ComponentType<P>,
-  props: P,
-  loaded: () => ComponentType<P> | null = () => null,
-): () => ReactElement {
-  return () => {
-    const Ready = loaded() ?? Screen;
-    return (
-      <ScreenBoundary>
-        <Suspense fallback={null}>
-          <Ready {...props} />
-        </Suspense>
-      </ScreenBoundary>
-    );
-  };
 }
 
 export function RootTabs({ onLogout }: { onLogout: () => void }): ReactElement {
   const s = useScreenState(() => new _RootTabsState(onLogout));
-  // ion-nav sets its root again whenever this prop changes, so each root is made once.
-  const roots = useMemo(
-    () => [
-      lazyRoot(PlacesScreen, { onOpenOss: s.onOpenOss }, () => placesLoaded),
-      lazyRoot(NewsScreen, {}),
-      lazyRoot(OssScreen, {}),
-      lazyRoot(ProfileScreen, { onLogout: s.onLogout }),
-    ],
-    [s],
-  );
+  const firsts = [
+    <LazyFirst key="home" Screen={PlacesScreen} props={{ onOpenOss: s.onOpenOss }} loaded={placesLoaded} />,
+    <LazyFirst key="news" Screen={NewsScreen} props={{}} />,
+    <LazyFirst key="oss" Screen={OssScreen} props={{}} />,
+    <LazyFirst key="profile" Screen={ProfileScreen} props={{ onLogout: s.onLogout }} />,
+  ];
   return (
     <IonTabs onIonTabsWillChange={(e) => s._selected(TABS.findIndex((t) => t.name === e.detail.tab))}>
       {TABS.map((t, i) => (
@@ -172,7 +168,7 @@ export function RootTabs({ onLogout }: { onLogout: () => void }): ReactElement {
               : undefined
           }
         >
-          {s.visited[i] && <TabStack nav={s.navs[i]} root={roots[i]} />}
+          {s.visited[i] && <TabStack nav={s.navs[i]} first={firsts[i]} />}
         </IonTab>
       ))}
       <IonTabBar slot="bottom" className="kv-tab-bar">
@@ -270,17 +266,24 @@ export async function main(): Promise<void> {
   // Ionic turns the `backbutton` event into its handlers by default only inside a native shell; on in
   // the browser too, where nothing fires that event, so the button takes one path everywhere.
   setupIonicReact({ mode: 'ios', hardwareBackButton: true });
-  Api.configure({ store: sessionStore });
+  // Both tokens are read side by side from the start: the session check takes one, the home tab's
+  // first request the other.
+  const store = startReads ?? readAhead(sessionStore, ['refresh', 'access']);
+  Api.configure({ store });
+  // The home tab comes first after a stored session: its chunk loads while the session is read, and
+  // after sign-in it is the next thing drawn anyway.
+  const homeChunk = loadPlaces().catch(() => undefined);
   // A shortcut that started the app is held until the home tab can act on it.
   shortcuts.listen((barrier) => gateShortcuts.ask(barrier));
   // Trust a stored session until a request proves it dead: no server request here.
   const authed = await startupSession();
   gateShortcuts.setSignedIn(authed);
-  // The home tab comes first after a stored session: its data and its chunk load while the tabs are drawn.
+  // Its data is asked for before the tabs are drawn, and the tabs are drawn with the home screen in them.
   if (authed) {
-    const asked = prefetchHome();
-    loadPlaces().catch(() => undefined);
-    await asked;
+    await Promise.all([prefetchHome(Api, store.ready), homeChunk]);
+    // A quick answer is worth the wait: drawn with it, the tiles can be tapped in the first frame,
+    // with no second render and frame. A slow one holds that frame back by no more than this.
+    await homeAnswerWithin(FIRST_FRAME_WAIT_MS);
   }
   createRoot(document.getElementById('root')!, {
     onCaughtError: (err) => logFailure('screen', err),
@@ -298,4 +301,4 @@ export async function main(): Promise<void> {
   void shortcuts.register();
 }
 
-if (typeof document !== 'undefined' && document.getElementById('root')) void main();
+if (onAppPage()) void main();

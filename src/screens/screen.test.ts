@@ -150,6 +150,20 @@ describe('loadStep', () => {
     if (logged) expect(String(log.mock.calls[0][0])).toContain('somewhere: TypeError');
   });
 
+  it('an answer that is the one on screen already is not drawn again', async () => {
+    const s = new Counter();
+    s._attach();
+    const draws = vi.fn();
+    s._subscribe(draws);
+    const shown = { n: 1 };
+    const loaded = vi.fn();
+    const unchanged = (a: { n: number }) => a === shown;
+    expect(await loadStep(s, 'x', async () => shown, { loaded, unchanged })).toBe('loaded');
+    expect([loaded.mock.calls.length, draws.mock.calls.length]).toEqual([0, 0]);
+    expect(await loadStep(s, 'x', async () => ({ n: 1 }), { loaded, unchanged })).toBe('loaded');
+    expect([loaded.mock.calls.length, draws.mock.calls.length]).toEqual([1, 1]);
+  });
+
   it('a screen without a handler for a failure is left as it was, not redrawn', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const s = new Counter();

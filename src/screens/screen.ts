@@ -93,6 +93,8 @@ export interface LoadOutcomes<T> {
   refused?(err: ApiError): void;
   /** Any other failure, already logged. Left out, nothing changes and nothing is redrawn. */
   broken?(err: unknown): void;
+  /** True when the answer is the one on screen already: nothing is redrawn. */
+  unchanged?(answer: T): boolean;
 }
 
 /** How a load ended, whether or not the screen was still there to see it. */
@@ -123,7 +125,7 @@ export async function loadStep<T>(
     if (screen.mounted && broken) screen.setState(() => broken(err));
     return 'broken';
   }
-  if (screen.mounted) screen.setState(() => on.loaded(answer));
+  if (screen.mounted && !on.unchanged?.(answer)) screen.setState(() => on.loaded(answer));
   return 'loaded';
 }
 

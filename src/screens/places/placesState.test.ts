@@ -196,6 +196,25 @@ describe('_PlacesScreenState: loading', () => {
     expect(make({ places: 'нет' }).cabinet).toBeNull();
   });
 
+  it('the first frame drawn with the answer from start is not drawn again when the load takes it', async () => {
+    const now = { total_debt: 0, places: [{ ownership_id: 3, is_verified: true, is_active: true }] };
+    const api = fakeApi({ myMeetings: async () => [{ id: 1 }] });
+    const s = new _PlacesScreenState(() => {}, {
+      api,
+      dialogs: { showMessage: async () => {} },
+      nav: { openDetail: async () => undefined, openPayment: async () => undefined },
+      ui: { askSpaceNumber: async () => null, claim: async () => false },
+      answerNow: () => now,
+      firstAnswer: () => Promise.resolve(now),
+    });
+    const draws: string[] = [];
+    s._subscribe(() => draws.push(s.meetings.length ? 'banner' : 'list'));
+    s._attach();
+    await flush();
+    // Only the banner's answer redraws; the list asked for at start is not asked again.
+    expect([draws, api.myPlaces.mock.calls.length]).toEqual([['banner'], 0]);
+  });
+
   it.each([
     ['a failed answer shows its error', new ApiError('Нет связи с сервером — проверьте сеть', 0), null],
     ['a gone screen drops the answer', null, 'gone'],

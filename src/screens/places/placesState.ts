@@ -252,6 +252,8 @@ export class _PlacesScreenState extends ScreenState {
           this.loaded = true;
         },
         broken: () => (this.loaded = true),
+        // The answer from start-up that the first frame was drawn with.
+        unchanged: (answer) => answer === this.cabinet && this.error === null,
       },
     );
     // The banner's meetings come next, after a refused list too; a broken list ends the load, and so does
