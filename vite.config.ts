@@ -73,30 +73,6 @@ function precompress(): Plugin {
   };
 }
 
-/**
- * The owners' page runs the session chunk (src/startRead.ts) as a script of its own, before the
- * app's: its reads then start while the browser is still running React's and Ionic's code, which
- * the app's own script waits for.
- */
-function sessionFirst(): Plugin {
-  return {
-    name: 'kvelt:session-first',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        if (!ctx.filename.endsWith('index.html') || !ctx.bundle) return html;
-        const chunk = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.name === SESSION_CHUNK);
-        if (!chunk) throw new Error(`the ${SESSION_CHUNK} chunk is missing from the build`);
-        const script = `<script type="module" crossorigin src="/${chunk.fileName}"></script>`;
-        return html.replace(/<script type="module"/, `${script}\n    $&`);
-      },
-    },
-  };
-}
-
-const SESSION_CHUNK = 'session';
-
 /** The mode of the build that goes into the Android app (`vite build --mode android`, run by cap:sync). */
 export const ANDROID_MODE = 'android';
 
@@ -172,7 +148,6 @@ export default defineConfig(({ mode }) => {
           importScripts: ['push-worker.js'],
         },
       }),
-      sessionFirst(),
       // Compressed copies only for the server to send; the Android app reads its files from disk.
       ...(android ? [] : [precompress()]),
     ],
@@ -186,17 +161,6 @@ export default defineConfig(({ mode }) => {
         // The board's console is a page of its own (/board/): the owners' app never loads its code,
         // and the Android app does not carry it.
         input: pages,
-        output: {
-          // The session is read from a chunk that needs nothing else, run before React's and Ionic's.
-          advancedChunks: {
-            groups: [
-              {
-                name: SESSION_CHUNK,
-                test: /\/src\/(startRead|platform\/(store|webStore|sessionStore))\.ts$|\/node_modules\/@capacitor\/core\//,
-              },
-            ],
-          },
-        },
         onwarn(warning, warn) {
           // The store loads Capacitor lazily so that it imports under Node; in the bundle it is shared anyway.
           if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && warning.message.includes('@capacitor/core'))

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError, type JsonMap } from './api';
-import { dropHomeAnswer, homeAnswerWithin, prefetchHome, takeHomeAnswer } from './homeStart';
+import { dropHomeAnswer, prefetchHome, takeHomeAnswer } from './homeStart';
 import { deferred, flush } from './testing';
 
 describe('the home answer asked for at start', () => {
@@ -44,40 +44,7 @@ describe('the home answer asked for at start', () => {
   });
 });
 
-describe('start-up waiting for the home answer', () => {
-  it('goes on when the answer comes, or after the wait at most; at once when none is held', async () => {
-    vi.useFakeTimers();
-    try {
-      const early = deferred<JsonMap>();
-      prefetchHome({ myPlaces: () => early.promise });
-      const waited = vi.fn();
-      void homeAnswerWithin(100).then(waited);
-      await vi.advanceTimersByTimeAsync(60);
-      expect(waited).not.toHaveBeenCalled();
-      early.resolve({ total_debt: 0, places: [] });
-      await vi.advanceTimersByTimeAsync(0);
-      expect(waited).toHaveBeenCalled();
-
-      const slow = deferred<JsonMap>();
-      prefetchHome({ myPlaces: () => slow.promise });
-      const late = vi.fn();
-      void homeAnswerWithin(100).then(late);
-      await vi.advanceTimersByTimeAsync(99);
-      expect(late).not.toHaveBeenCalled();
-      await vi.advanceTimersByTimeAsync(1);
-      expect(late).toHaveBeenCalled();
-
-      dropHomeAnswer();
-      const none = vi.fn();
-      void homeAnswerWithin(100).then(none);
-      await vi.advanceTimersByTimeAsync(0);
-      expect(none).toHaveBeenCalled();
-    } finally {
-      dropHomeAnswer();
-      vi.useRealTimers();
-    }
-  });
-
+describe('start-up sending the home request', () => {
   it('the request is given a task to go out once its token has been read', async () => {
     vi.useFakeTimers();
     try {

@@ -30,18 +30,6 @@ export async function prefetchHome(
   await Promise.race([answer.then(ignore, ignore), sent]);
 }
 
-/**
- * Resolves when the answer asked for at start has come (or failed), or after `ms`, whichever is
- * first; at once when none is held.
- */
-export function homeAnswerWithin(ms: number): Promise<void> {
-  const entry = held;
-  if (!entry) return Promise.resolve();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
-  return Promise.race([entry.answer.then(ignore, ignore), late]).finally(() => clearTimeout(timer));
-}
-
 /** The answer asked for at start if it has come already, without taking it: the first frame can show it. */
 export function homeAnswerNow(): JsonMap | null {
   return held?.value ?? null;

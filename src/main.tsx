@@ -1,8 +1,14 @@
 // Start-up, the session gate between sign-in and the tabs, and the four root tabs.
 
-// First: it starts reading the session before the modules below have run.
-import { onAppPage, startReads } from './startRead';
-import { StrictMode, Suspense, lazy, useEffect, type ComponentType, type ReactElement } from 'react';
+import {
+  StrictMode,
+  Suspense,
+  lazy,
+  startTransition,
+  useEffect,
+  type ComponentType,
+  type ReactElement,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   IonApp,
@@ -16,7 +22,7 @@ import {
 } from '@ionic/react';
 import { home, newspaper, personOutline, sealCheck } from './icons';
 import { Api } from './api';
-import { dropHomeAnswer, homeAnswerWithin, prefetchHome } from './homeStart';
+import { dropHomeAnswer, prefetchHome } from './homeStart';
 import { gateShortcuts } from './gateShortcut';
 import { shortcuts } from './platform/shortcuts';
 import { sessionStore } from './platform/sessionStore';
@@ -43,9 +49,6 @@ const OssScreen = lazy(() => import('./screens/oss/OssScreen').then((m) => ({ de
 const ProfileScreen = lazy(() => import('./screens/profile').then((m) => ({ default: m.ProfileScreen })));
 
 const TITLE = 'Паркинг Kvelt';
-
-/** About what a second render and frame of the home tab cost on a slow phone. */
-const FIRST_FRAME_WAIT_MS = 100;
 
 // ---------------------------------------------------------------- root tabs
 
@@ -268,11 +271,8 @@ export async function main(): Promise<void> {
   setupIonicReact({ mode: 'ios', hardwareBackButton: true });
   // Both tokens are read side by side from the start: the session check takes one, the home tab's
   // first request the other.
-  const store = startReads ?? readAhead(sessionStore, ['refresh', 'access']);
+  const store = readAhead(sessionStore, ['refresh', 'access']);
   Api.configure({ store });
-  // The home tab comes first after a stored session: its chunk loads while the session is read, and
-  // after sign-in it is the next thing drawn anyway.
-  const homeChunk = loadPlaces().catch(() => undefined);
   // A shortcut that started the app is held until the home tab can act on it.
   shortcuts.listen((barrier) => gateShortcuts.ask(barrier));
   // Trust a stored session until a request proves it dead: no server request here.
@@ -280,25 +280,29 @@ export async function main(): Promise<void> {
   gateShortcuts.setSignedIn(authed);
   // Its data is asked for before the tabs are drawn, and the tabs are drawn with the home screen in them.
   if (authed) {
-    await Promise.all([prefetchHome(Api, store.ready), homeChunk]);
-    // A quick answer is worth the wait: drawn with it, the tiles can be tapped in the first frame,
-    // with no second render and frame. A slow one holds that frame back by no more than this.
-    await homeAnswerWithin(FIRST_FRAME_WAIT_MS);
+    // The home chunk loads while its answer is on the way.
+    loadPlaces().catch(() => undefined);
+    await prefetchHome(Api, store.ready);
   }
-  createRoot(document.getElementById('root')!, {
+  const root = createRoot(document.getElementById('root')!, {
     onCaughtError: (err) => logFailure('screen', err),
     onUncaughtError: (err) => logFailure('screen', err),
     onRecoverableError: (err) => logFailure('render', err),
-  }).render(
-    <StrictMode>
-      <ScreenBoundary>
-        <KveltApp authed={authed} />
-      </ScreenBoundary>
-    </StrictMode>,
+  });
+  // As a transition, the first render gives the page back every few milliseconds instead of holding
+  // it for the whole tree: the home answer is taken in as it comes, and no task runs long.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <ScreenBoundary>
+          <KveltApp authed={authed} />
+        </ScreenBoundary>
+      </StrictMode>,
+    ),
   );
   registerShellWorker((err) => logFailure('service worker', err));
   installNotificationTargets();
   void shortcuts.register();
 }
 
-if (onAppPage()) void main();
+if (typeof document !== 'undefined' && document.getElementById('root')) void main();
