@@ -207,7 +207,8 @@ describe('the meetings tab', () => {
     await answer('Воздержался');
     expect(await button('Подписать бюллетень').isDisabled()).toBe(true);
     await row('Я ознакомлен с Правилами электронного голосования').click();
-    expect(await button('Подписать бюллетень').isEnabled()).toBe(true);
+    // ion-button takes its new state on its own next render, a moment after the tap.
+    await expect.poll(() => button('Подписать бюллетень').isEnabled()).toBe(true);
     await shot('07-last-question');
 
     // Every validation message, where it belongs: under the ballot.
