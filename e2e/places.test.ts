@@ -122,6 +122,36 @@ describe('a confirmed space', () => {
     expect(await page.getByText('Карта ····4242 · МИР').count()).toBe(0);
   });
 
+  it('hides the home tab under it from sight, taps, focus and screen readers, and gives it back unchanged', async () => {
+    await signIn(page, DEMO, { until: 'list' });
+    await tile(/^Въезд/).waitFor();
+    await page.waitForTimeout(500);
+    const home = await page.screenshot();
+    const where = (await tile(/^Въезд/).boundingBox())!;
+    await openSpace(215);
+    // The home page stays in the stack, kept drawn out of sight: none of it can be seen, found or reached.
+    expect(await tile(/^Въезд/).count()).toBe(0);
+    expect(await page.getByText('Долг по всем местам').isVisible()).toBe(false);
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('.ion-page')?.classList.contains('can-go-back'),
+      [where.x + where.width / 2, where.y + where.height / 2],
+    );
+    expect(hit).toBe(true);
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      const inHidden = await page.evaluate(
+        () => document.activeElement?.closest('.ion-page-hidden, [aria-hidden="true"]') != null,
+      );
+      expect(inHidden).toBe(false);
+    }
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await tile(/^Въезд/).waitFor();
+    await expect.poll(() => page.getByRole('button', { name: 'Назад' }).count()).toBe(0);
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(1000);
+    expect((await page.screenshot()).equals(home)).toBe(true);
+  });
+
   it('adds and removes phones, plates and NFC cards; a refusal shows the server text in red', async () => {
     await signIn(page, DEMO, { until: 'list' });
     await openSpace(215);
