@@ -147,10 +147,12 @@ const HOLDS = `(function () {
     for (var n = el.firstChild; n; n = n.nextSibling) if (n.nodeType === 3) out += n.data;
     return norm(out);
   }
-  // A subtree under display: none shows nothing, so it is not walked: the check's own cost, paid on
-  // every frame, then follows what is drawn (one tab) rather than every tab the page holds.
+  // A subtree that is not rendered (display: none, or under content-visibility: hidden) shows
+  // nothing, so it is not walked: the check's own cost, paid on every frame, then follows what is
+  // drawn (one tab, the top page) rather than everything the page holds. An element without a box
+  // of its own may still have drawn children only with display: contents (a slot, for one).
   function drawn(el) {
-    return el.checkVisibility() || getComputedStyle(el).display !== 'none'
+    return el.checkVisibility() || getComputedStyle(el).display === 'contents'
       ? NodeFilter.FILTER_ACCEPT
       : NodeFilter.FILTER_REJECT;
   }
