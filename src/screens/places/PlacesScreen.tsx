@@ -1,7 +1,7 @@
 // The home tab "Главная": barriers, the total debt, the owner's spaces, the meeting banner.
 
 import type { ReactElement } from 'react';
-import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { add, car, card, sealCheck, warning } from './icons';
 import { Api, jsonText, toNum, type JsonMap } from '../../api';
 import { Row, Section, badge, iconBox, money, pageClass, palette, systemColors } from '../../theme';
@@ -9,6 +9,7 @@ import { homeAnswerNow, takeHomeAnswer } from '../../homeStart';
 import { dialogs } from '../dialogs';
 import { useNav, useScreenState } from '../screen';
 import { Refresher } from '../ionic';
+import { Glyph } from '../glyph';
 import { useAfterFirstFrame } from '../afterFirstFrame';
 import { PaymentScreen } from '../payment';
 import { GatesSection } from './_GateTile';
@@ -121,7 +122,7 @@ function HeroDebt({ s }: Props): ReactElement {
           disabled={s.paying}
           onClick={() => void s._payAll()}
         >
-          <IonIcon icon={card} aria-hidden="true" />
+          <Glyph icon={card} />
           {s.paying ? 'Готовим…' : 'Оплатить всё'}
         </button>
       )}

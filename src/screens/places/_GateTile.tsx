@@ -1,7 +1,8 @@
 // The two barrier tiles at the top of the home tab, and the hint line under them.
 
 import { useEffect, useRef, type ReactElement } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { Glyph } from '../glyph';
 import { arrowDownCircle, arrowUpCircle, handLeft, lockClosed, lockClosedOutline } from './icons';
 import { gateShortcuts } from '../../gateShortcut';
 import { haptics } from '../../platform/haptics';
@@ -61,7 +62,7 @@ function GateTile({
   const subtitle = t === 'idle' ? (enabled ? 'Нажмите, чтобы открыть' : 'Недоступно') : LOOK[t].subtitle;
   let mark: ReactElement;
   if (t === 'opening') mark = <IonSpinner name="crescent" className="kv-gate-spinner" />;
-  else mark = <IonIcon icon={enabled ? icon : lockClosed} aria-hidden="true" />;
+  else mark = <Glyph icon={enabled ? icon : lockClosed} />;
   const look = t === 'idle' ? (enabled ? 'idle' : 'locked') : t;
   // The name comes from the visible text, so a voice command can say what is on the tile;
   // the live region beside it tells a screen reader how the opening went.
@@ -127,7 +128,7 @@ export function GatesSection({
         />
       </div>
       <div className="kv-gates-hint">
-        <IonIcon icon={enabled ? handLeft : lockClosedOutline} aria-hidden="true" />
+        <Glyph icon={enabled ? handLeft : lockClosedOutline} />
         <span>{enabled ? 'Нажмите, чтобы открыть' : 'Откроется после подтверждения места'}</span>
       </div>
     </div>
