@@ -7,6 +7,7 @@ import { arrowDownCircle, arrowUpCircle, handLeft, lockClosed, lockClosedOutline
 import { gateShortcuts } from '../../gateShortcut';
 import { haptics } from '../../platform/haptics';
 import { useScreenState } from '../screen';
+import { useAfterFirstFrame } from '../afterFirstFrame';
 import { _GateTileState, type PlacesApi, type TileHaptics, type TileState } from './placesState';
 
 interface TileProps {
@@ -60,9 +61,19 @@ function GateTile({
   const t = s.tile;
   const title = t === 'idle' ? label : LOOK[t].title;
   const subtitle = t === 'idle' ? (enabled ? 'Нажмите, чтобы открыть' : 'Недоступно') : LOOK[t].subtitle;
-  let mark: ReactElement;
-  if (t === 'opening') mark = <IonSpinner name="crescent" className="kv-gate-spinner" />;
-  else mark = <Glyph icon={enabled ? icon : lockClosed} />;
+  // The spinner is made, out of sight, once the first frame is up: a tap then only shows it.
+  const spinnerMade = useAfterFirstFrame();
+  const mark = (
+    <>
+      {t !== 'opening' && <Glyph icon={enabled ? icon : lockClosed} />}
+      {(t === 'opening' || spinnerMade) && (
+        <IonSpinner
+          name="crescent"
+          className={t === 'opening' ? 'kv-gate-spinner' : 'kv-gate-spinner kv-gate-spinner-idle'}
+        />
+      )}
+    </>
+  );
   const look = t === 'idle' ? (enabled ? 'idle' : 'locked') : t;
   // The name comes from the visible text, so a voice command can say what is on the tile;
   // the live region beside it tells a screen reader how the opening went.
