@@ -13,9 +13,9 @@ const ignore = (): void => undefined;
 
 /**
  * Asks for the home tab's spaces now; the home screen's first load takes the answer. Resolves once
- * the request has had the time to go out: the tabs are then drawn in one long task, which would
- * otherwise hold it back. The request reads its token first: `tokenRead` settles when that read
- * has, and the request goes out a task later.
+ * the request has had the time to go out, so that drawing the tabs does not hold it back. The
+ * request reads its token first: `tokenRead` settles when that read has, and the request goes out
+ * a task later.
  */
 export async function prefetchHome(
   api: PlacesSource = Api,

@@ -11,7 +11,7 @@ import { IonNav } from '@ionic/react';
 import { NavContext, type TabNav } from './screen';
 
 /** What ion-nav asks of a framework's delegate, to put a screen in and take it out. */
-export interface NavDelegate {
+interface NavDelegate {
   attachViewToDom(
     container: HTMLElement,
     component: unknown,
@@ -22,7 +22,7 @@ export interface NavDelegate {
 }
 
 /** ion-nav's root: a marker that the delegate answers with the first page, drawn already. */
-export const FIRST_SCREEN = (): null => null;
+const FIRST_SCREEN = (): null => null;
 
 /** A pushed screen, as TabNav pushes it: a function of its props. */
 type View = (props: unknown) => ReactElement;
@@ -31,7 +31,7 @@ type View = (props: unknown) => ReactElement;
  * The delegate of one stack. `page` is its first screen's page; a pushed screen gets a page of
  * its own with the classes ion-nav asks for, drawn through `show` and dropped through `drop`.
  */
-export function navDelegate(
+function navDelegate(
   page: HTMLElement,
   show: (portal: ReactPortal) => void,
   drop: (portal: ReactPortal) => void,

@@ -54,7 +54,13 @@ export function PlacesScreen({ onOpenOss }: { onOpenOss: () => void }): ReactEle
           </IonToolbar>
         </IonHeader>
         <div className="kv-places">
-          <GatesSection enabled={s._canGate} ready={s.loaded} onInfo={s._gateInfo} api={Api} />
+          <GatesSection
+            enabled={s._canGate}
+            ready={s.loaded}
+            firstFrameUp={rest}
+            onInfo={s._gateInfo}
+            api={Api}
+          />
           <HeroDebt s={s} />
           {rest && <BelowHero s={s} />}
         </div>

@@ -7,7 +7,6 @@ import { arrowDownCircle, arrowUpCircle, handLeft, lockClosed, lockClosedOutline
 import { gateShortcuts } from '../../gateShortcut';
 import { haptics } from '../../platform/haptics';
 import { useScreenState } from '../screen';
-import { useAfterFirstFrame } from '../afterFirstFrame';
 import { _GateTileState, type PlacesApi, type TileHaptics, type TileState } from './placesState';
 
 interface TileProps {
@@ -17,6 +16,8 @@ interface TileProps {
   enabled: boolean;
   /** The home data is in: a shortcut's request may act now. */
   ready: boolean;
+  /** The home tab's first frame is up: the spinner is made then, out of sight, so a tap only shows it. */
+  firstFrameUp: boolean;
   onInfo: () => void;
   api: Pick<PlacesApi, 'openGate'>;
   feedback?: TileHaptics;
@@ -34,6 +35,7 @@ function GateTile({
   icon,
   enabled,
   ready,
+  firstFrameUp,
   onInfo,
   api,
   feedback = haptics,
@@ -61,12 +63,10 @@ function GateTile({
   const t = s.tile;
   const title = t === 'idle' ? label : LOOK[t].title;
   const subtitle = t === 'idle' ? (enabled ? 'Нажмите, чтобы открыть' : 'Недоступно') : LOOK[t].subtitle;
-  // The spinner is made, out of sight, once the first frame is up: a tap then only shows it.
-  const spinnerMade = useAfterFirstFrame();
   const mark = (
     <>
       {t !== 'opening' && <Glyph icon={enabled ? icon : lockClosed} />}
-      {(t === 'opening' || spinnerMade) && (
+      {(t === 'opening' || firstFrameUp) && (
         <IonSpinner
           name="crescent"
           className={t === 'opening' ? 'kv-gate-spinner' : 'kv-gate-spinner kv-gate-spinner-idle'}
@@ -108,11 +108,13 @@ export const _GateTile = GateTile;
 export function GatesSection({
   enabled,
   ready,
+  firstFrameUp,
   onInfo,
   api,
 }: {
   enabled: boolean;
   ready: boolean;
+  firstFrameUp: boolean;
   onInfo: () => void;
   api: Pick<PlacesApi, 'openGate'>;
 }): ReactElement {
@@ -125,6 +127,7 @@ export function GatesSection({
           icon={arrowDownCircle}
           enabled={enabled}
           ready={ready}
+          firstFrameUp={firstFrameUp}
           onInfo={onInfo}
           api={api}
         />
@@ -134,6 +137,7 @@ export function GatesSection({
           icon={arrowUpCircle}
           enabled={enabled}
           ready={ready}
+          firstFrameUp={firstFrameUp}
           onInfo={onInfo}
           api={api}
         />
