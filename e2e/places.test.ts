@@ -51,6 +51,44 @@ async function openSpace(n: number) {
 }
 
 describe('home tab', () => {
+  it('left for another tab, is out of sight, taps, focus and screen readers, and comes back as it was', async () => {
+    await signIn(page, DEMO, { until: 'list' });
+    await tile(/^Въезд/).waitFor();
+    await page.mouse.move(200, 500);
+    await page.mouse.wheel(0, 150);
+    await page.waitForTimeout(800);
+    await page.mouse.move(0, 0);
+    const home = await page.screenshot();
+    const where = (await tile(/^Выезд/).boundingBox())!;
+    await page.getByRole('tab', { name: 'Новости' }).click();
+    await page.getByRole('tabpanel', { name: 'Новости' }).waitFor();
+    await expect.poll(() => tile(/^Въезд/).count()).toBe(0);
+    expect(await page.getByText('Долг по всем местам').isVisible()).toBe(false);
+    const hit = await page.evaluate(
+      ([x, y]) => {
+        // Up from what is hit, across shadow roots, to its tab.
+        let n: Element | null = document.elementFromPoint(x, y);
+        while (n && n.tagName !== 'ION-TAB') n = n.parentElement ?? ((n.getRootNode() as ShadowRoot).host || null);
+        return (n as (Element & { tab?: string }) | null)?.tab;
+      },
+      [where.x + where.width / 2, where.y + where.height / 2],
+    );
+    expect(hit).toBe('news');
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      const inHidden = await page.evaluate(
+        () => document.activeElement?.closest('ion-tab[aria-hidden="true"]') != null,
+      );
+      expect(inHidden).toBe(false);
+    }
+    await page.getByRole('tab', { name: 'Главная' }).click();
+    await tile(/^Въезд/).waitFor();
+    await page.mouse.move(0, 0);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.waitForTimeout(800);
+    expect((await page.screenshot()).equals(home)).toBe(true);
+  });
+
   it('shows the barriers, the debt, the spaces and the meeting banner, which switches to "ОСС"', async () => {
     await signIn(page, DEMO, { until: 'list' });
     await page.getByText('Долг по всем местам').waitFor();

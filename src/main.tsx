@@ -36,6 +36,7 @@ import { DialogLayer, dialogOpen } from './screens/dialogs';
 import { ScreenBoundary, installGlobalCatch, logFailure } from './screens/failures';
 import { ScreenState, TabNav, useScreenState, type Navigator } from './screens/screen';
 import { TabStack } from './screens/tabStack';
+import { keepTabsDrawn } from './screens/keptTabs';
 import './main.css';
 
 // Each screen family is its own chunk, loaded when its tab is first opened.
@@ -123,6 +124,7 @@ export class _RootTabsState extends ScreenState {
   }
 
   _bindTabs(el: HTMLIonTabsElement | null): void {
+    if (el) keepTabsDrawn(el);
     this.selectTab = el ? (name) => el.select(name) : null;
   }
 
