@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { _KveltAppState, _RootTabsState, startupSession, type SessionEvents } from './main';
+import { _KveltAppState, _RootTabsState, screenChunk, startupSession, type SessionEvents } from './main';
 
 describe('start-up session check', () => {
   it.each([
@@ -95,5 +95,28 @@ describe('_RootTabsState', () => {
     s._selected(3);
     s._selected(1);
     expect([s.index, s.visited]).toEqual([1, [true, true, false, true]]);
+  });
+});
+
+describe('a tab screen\'s chunk', () => {
+  const Screen = () => null;
+
+  it('is fetched once however often it is asked for, and is at hand once it has come', async () => {
+    const load = vi.fn(async () => Screen);
+    const chunk = screenChunk(load);
+    expect(chunk.ready).toBeNull();
+    const [a, b] = await Promise.all([chunk.load(), chunk.load()]);
+    expect([a, b, chunk.ready]).toEqual([Screen, Screen, Screen]);
+    await chunk.load();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('that failed to come is fetched again on the next try', async () => {
+    const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce(Screen);
+    const chunk = screenChunk(load);
+    await expect(chunk.load()).rejects.toThrow('offline');
+    expect(chunk.ready).toBeNull();
+    await expect(chunk.load()).resolves.toBe(Screen);
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

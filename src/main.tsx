@@ -2,10 +2,9 @@
 
 import {
   StrictMode,
-  Suspense,
-  lazy,
   startTransition,
   useEffect,
+  useState,
   type ComponentType,
   type ReactElement,
 } from 'react';
@@ -40,14 +39,38 @@ import { keepTabsDrawn } from './screens/keptTabs';
 import './main.css';
 
 // Each screen family is its own chunk, loaded when its tab is first opened.
-/** The home screen once its chunk has come: the tab drawn after that needs no round through Suspense. */
-let placesLoaded: ComponentType<{ onOpenOss: () => void }> | null = null;
-const loadPlaces = () =>
-  import('./screens/places/PlacesScreen').then((m) => ((placesLoaded = m.PlacesScreen), m));
-const PlacesScreen = lazy(() => loadPlaces().then((m) => ({ default: m.PlacesScreen })));
-const NewsScreen = lazy(() => import('./screens/news').then((m) => ({ default: m.NewsScreen })));
-const OssScreen = lazy(() => import('./screens/oss/OssScreen').then((m) => ({ default: m.OssScreen })));
-const ProfileScreen = lazy(() => import('./screens/profile').then((m) => ({ default: m.ProfileScreen })));
+/** A tab's first screen in a chunk of its own: loaded once, and at hand once it has come. */
+interface ScreenChunk<P> {
+  /** The screen, once its chunk has come. */
+  readonly ready: ComponentType<P> | null;
+  load(): Promise<ComponentType<P>>;
+}
+
+export function screenChunk<P>(load: () => Promise<ComponentType<P>>): ScreenChunk<P> {
+  let ready: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  return {
+    get ready() {
+      return ready;
+    },
+    load() {
+      loading ??= load().then(
+        (screen) => (ready = screen),
+        (err: unknown) => {
+          // Asked again on the next try (a chunk that failed to come is not failed for good).
+          loading = null;
+          throw err;
+        },
+      );
+      return loading;
+    },
+  };
+}
+
+const places = screenChunk(() => import('./screens/places/PlacesScreen').then((m) => m.PlacesScreen));
+const news = screenChunk(() => import('./screens/news').then((m) => m.NewsScreen));
+const oss = screenChunk(() => import('./screens/oss/OssScreen').then((m) => m.OssScreen));
+const profile = screenChunk(() => import('./screens/profile').then((m) => m.ProfileScreen));
 
 const TITLE = 'Паркинг Kvelt';
 
@@ -133,33 +156,46 @@ export class _RootTabsState extends ScreenState {
   }
 }
 
-/** A tab's first screen, drawn once its chunk has loaded (at once when it has loaded already). */
-function LazyFirst<P extends object>({
-  Screen,
-  props,
-  loaded = null,
-}: {
-  Screen: ComponentType<P>;
-  props: P;
-  loaded?: ComponentType<P> | null;
-}): ReactElement {
-  const Ready = loaded ?? Screen;
+/**
+ * A tab's first screen, drawn once its chunk has loaded (at once when it has loaded already). Not
+ * through Suspense: React holds back what a boundary reveals for up to 300 ms after it showed its
+ * fallback, which on a cold start kept the home tab empty that long after its chunk had come.
+ */
+function LazyFirst<P extends object>({ chunk, props }: { chunk: ScreenChunk<P>; props: P }): ReactElement {
   return (
     <ScreenBoundary>
-      <Suspense fallback={null}>
-        <Ready {...props} />
-      </Suspense>
+      <ChunkScreen chunk={chunk} props={props} />
     </ScreenBoundary>
   );
+}
+
+function ChunkScreen<P extends object>({ chunk, props }: { chunk: ScreenChunk<P>; props: P }): ReactElement | null {
+  const [Ready, setReady] = useState(() => chunk.ready);
+  const [failure, setFailure] = useState<{ err: unknown } | null>(null);
+  useEffect(() => {
+    if (Ready) return;
+    let live = true;
+    chunk.load().then(
+      // As the first render: drawn in slices, with no long task.
+      (screen) => live && startTransition(() => setReady(() => screen)),
+      (err: unknown) => live && setFailure({ err }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [Ready, chunk]);
+  // The boundary around shows it, and draws this afresh to try again.
+  if (failure) throw failure.err;
+  return Ready ? <Ready {...props} /> : null;
 }
 
 export function RootTabs({ onLogout }: { onLogout: () => void }): ReactElement {
   const s = useScreenState(() => new _RootTabsState(onLogout));
   const firsts = [
-    <LazyFirst key="home" Screen={PlacesScreen} props={{ onOpenOss: s.onOpenOss }} loaded={placesLoaded} />,
-    <LazyFirst key="news" Screen={NewsScreen} props={{}} />,
-    <LazyFirst key="oss" Screen={OssScreen} props={{}} />,
-    <LazyFirst key="profile" Screen={ProfileScreen} props={{ onLogout: s.onLogout }} />,
+    <LazyFirst key="home" chunk={places} props={{ onOpenOss: s.onOpenOss }} />,
+    <LazyFirst key="news" chunk={news} props={{}} />,
+    <LazyFirst key="oss" chunk={oss} props={{}} />,
+    <LazyFirst key="profile" chunk={profile} props={{ onLogout: s.onLogout }} />,
   ];
   return (
     <IonTabs onIonTabsWillChange={(e) => s._selected(TABS.findIndex((t) => t.name === e.detail.tab))}>
@@ -283,7 +319,7 @@ export async function main(): Promise<void> {
   // Its data is asked for before the tabs are drawn, and the tabs are drawn with the home screen in them.
   if (authed) {
     // The home chunk loads while its answer is on the way.
-    loadPlaces().catch(() => undefined);
+    places.load().catch(() => undefined);
     await prefetchHome(Api, store.ready);
   }
   const root = createRoot(document.getElementById('root')!, {
