@@ -68,7 +68,8 @@ describe('home tab', () => {
       ([x, y]) => {
         // Up from what is hit, across shadow roots, to its tab.
         let n: Element | null = document.elementFromPoint(x, y);
-        while (n && n.tagName !== 'ION-TAB') n = n.parentElement ?? ((n.getRootNode() as ShadowRoot).host || null);
+        while (n && n.tagName !== 'ION-TAB')
+          n = n.parentElement ?? ((n.getRootNode() as ShadowRoot).host || null);
         return (n as (Element & { tab?: string }) | null)?.tab;
       },
       [where.x + where.width / 2, where.y + where.height / 2],
@@ -168,7 +169,8 @@ describe('a confirmed space', () => {
     const where = (await tile(/^Въезд/).boundingBox())!;
     await openSpace(215);
     // The home page stays in the stack, kept drawn out of sight: none of it can be seen, found or reached.
-    expect(await tile(/^Въезд/).count()).toBe(0);
+    // It is put out of sight once the slide has ended, which a loaded machine may make late.
+    await expect.poll(() => tile(/^Въезд/).count()).toBe(0);
     expect(await page.getByText('Долг по всем местам').isVisible()).toBe(false);
     const hit = await page.evaluate(
       ([x, y]) => document.elementFromPoint(x, y)?.closest('.ion-page')?.classList.contains('can-go-back'),

@@ -98,7 +98,7 @@ describe('_RootTabsState', () => {
   });
 });
 
-describe('a tab screen\'s chunk', () => {
+describe("a tab screen's chunk", () => {
   const Screen = () => null;
 
   it('is fetched once however often it is asked for, and is at hand once it has come', async () => {

@@ -169,7 +169,13 @@ function LazyFirst<P extends object>({ chunk, props }: { chunk: ScreenChunk<P>; 
   );
 }
 
-function ChunkScreen<P extends object>({ chunk, props }: { chunk: ScreenChunk<P>; props: P }): ReactElement | null {
+function ChunkScreen<P extends object>({
+  chunk,
+  props,
+}: {
+  chunk: ScreenChunk<P>;
+  props: P;
+}): ReactElement | null {
   const [Ready, setReady] = useState(() => chunk.ready);
   const [failure, setFailure] = useState<{ err: unknown } | null>(null);
   useEffect(() => {

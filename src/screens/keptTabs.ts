@@ -20,6 +20,8 @@ let sheet: CSSStyleSheet | null | undefined;
 
 function keptSheet(): CSSStyleSheet | null {
   if (sheet === undefined) {
+    // Without content-visibility a hidden tab would stay in reach: Ionic's display: none it is.
+    if (typeof CSS === 'undefined' || !CSS.supports('content-visibility', 'hidden')) return (sheet = null);
     try {
       sheet = new CSSStyleSheet();
       sheet.replaceSync(KEPT_CSS);
