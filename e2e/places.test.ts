@@ -43,6 +43,14 @@ async function okAlert(text: string) {
   await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
 }
 
+/** A dozen presses of Tab, none of which puts the focus inside what `hidden` (a selector) matches. */
+async function tabKeyNeverFocuses(hidden: string) {
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate((sel) => document.activeElement?.closest(sel) != null, hidden)).toBe(false);
+  }
+}
+
 /** Opens a space from the home list and waits for its screen to slide fully in. */
 async function openSpace(n: number) {
   await page.getByText(`ММ №${n}`, { exact: true }).click();
@@ -75,13 +83,7 @@ describe('home tab', () => {
       [where.x + where.width / 2, where.y + where.height / 2],
     );
     expect(hit).toBe('news');
-    for (let i = 0; i < 12; i++) {
-      await page.keyboard.press('Tab');
-      const inHidden = await page.evaluate(
-        () => document.activeElement?.closest('ion-tab[aria-hidden="true"]') != null,
-      );
-      expect(inHidden).toBe(false);
-    }
+    await tabKeyNeverFocuses('ion-tab[aria-hidden="true"]');
     await page.getByRole('tab', { name: 'Главная' }).click();
     await tile(/^Въезд/).waitFor();
     await page.mouse.move(0, 0);
@@ -177,13 +179,7 @@ describe('a confirmed space', () => {
       [where.x + where.width / 2, where.y + where.height / 2],
     );
     expect(hit).toBe(true);
-    for (let i = 0; i < 12; i++) {
-      await page.keyboard.press('Tab');
-      const inHidden = await page.evaluate(
-        () => document.activeElement?.closest('.ion-page-hidden, [aria-hidden="true"]') != null,
-      );
-      expect(inHidden).toBe(false);
-    }
+    await tabKeyNeverFocuses('.ion-page-hidden, [aria-hidden="true"]');
     await page.getByRole('button', { name: 'Назад' }).click();
     await tile(/^Въезд/).waitFor();
     await expect.poll(() => page.getByRole('button', { name: 'Назад' }).count()).toBe(0);
