@@ -146,6 +146,10 @@ export class _RootTabsState extends ScreenState {
     });
   }
 
+  /** The first tab's ref: one function for the tabs' lifetime, so the tabs are bound once, not on every redraw. */
+  readonly _firstTabRef = (el: HTMLIonTabElement | null): void =>
+    this._bindTabs(el?.closest('ion-tabs') ?? null);
+
   _bindTabs(el: HTMLIonTabsElement | null): void {
     if (el) keepTabsDrawn(el);
     this.selectTab = el ? (name) => el.select(name) : null;
@@ -206,15 +210,7 @@ export function RootTabs({ onLogout }: { onLogout: () => void }): ReactElement {
   return (
     <IonTabs onIonTabsWillChange={(e) => s._selected(TABS.findIndex((t) => t.name === e.detail.tab))}>
       {TABS.map((t, i) => (
-        <IonTab
-          key={t.name}
-          tab={t.name}
-          ref={
-            i === 0
-              ? (el: HTMLIonTabElement | null) => s._bindTabs(el?.closest('ion-tabs') ?? null)
-              : undefined
-          }
-        >
+        <IonTab key={t.name} tab={t.name} ref={i === 0 ? s._firstTabRef : undefined}>
           {s.visited[i] && <TabStack nav={s.navs[i]} first={firsts[i]} />}
         </IonTab>
       ))}
