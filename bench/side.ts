@@ -147,17 +147,18 @@ const HOLDS = `(function () {
     for (var n = el.firstChild; n; n = n.nextSibling) if (n.nodeType === 3) out += n.data;
     return norm(out);
   }
-  // A subtree that is not rendered (display: none, or under content-visibility: hidden) shows
-  // nothing, so it is not walked: the check's own cost, paid on every frame, then follows what is
-  // drawn (one tab, the top page) rather than everything the page holds. An element without a box
-  // of its own may still have drawn children only with display: contents (a slot, for one).
-  function drawn(el) {
-    return el.checkVisibility() || getComputedStyle(el).display === 'contents'
-      ? NodeFilter.FILTER_ACCEPT
-      : NodeFilter.FILTER_REJECT;
+  // What assistive technology leaves out (aria-hidden: Ionic marks so a hidden tab and a page under
+  // the top of a stack) is not walked, and whether a match is drawn is asked of that match alone.
+  // So the check's own cost, paid on every frame, is a plain walk of the tree and a few queries of
+  // style, rather than a query of style per element, which grew with the page and fell on the very
+  // frames it times.
+  function inTree(el) {
+    return SKIP[el.tagName] || el.getAttribute('aria-hidden') === 'true'
+      ? NodeFilter.FILTER_REJECT
+      : NodeFilter.FILTER_ACCEPT;
   }
   function everything(root, out) {
-    var walk = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT, { acceptNode: drawn });
+    var walk = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT, { acceptNode: inTree });
     for (var el = walk.nextNode(); el; el = walk.nextNode()) {
       out.push(el);
       if (el.shadowRoot) everything(el.shadowRoot, out);
