@@ -188,6 +188,42 @@ describe('a confirmed space', () => {
     expect((await page.screenshot()).equals(home)).toBe(true);
   });
 
+  it('takes no tap while it slides in: a row tapped mid-slide opens nothing, and one back is home', async () => {
+    await signIn(page, DEMO, { until: 'list' });
+    await tile(/^Въезд/).waitFor();
+    const addPhone = page
+      .locator('.kv-section', { has: page.getByText('Телефоны', { exact: true }) })
+      .getByText('Добавить', { exact: true });
+    // Slides ten times slower, so that the taps below surely land while the page slides in.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+    let taps = 0;
+    try {
+      await page.getByText('ММ №215', { exact: true }).click();
+      await addPhone.waitFor();
+      for (let i = 0; i < 6; i++) {
+        await page.waitForTimeout(300);
+        const at = (await addPhone.boundingBox())!;
+        const x = at.x + at.width / 2;
+        if (x > 0 && x < page.viewportSize()!.width) {
+          await page.mouse.click(x, at.y + at.height / 2);
+          taps++;
+        }
+      }
+    } finally {
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+      await cdp.detach();
+    }
+    expect(taps).toBeGreaterThan(0);
+    await expect.poll(() => tile(/^Въезд/).count()).toBe(0);
+    await page.waitForTimeout(500);
+    expect(await dialog().count()).toBe(0);
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await tile(/^Въезд/).waitFor();
+    await expect.poll(() => page.getByRole('button', { name: 'Назад' }).count()).toBe(0);
+  });
+
   it('adds and removes phones, plates and NFC cards; a refusal shows the server text in red', async () => {
     await signIn(page, DEMO, { until: 'list' });
     await openSpace(215);
