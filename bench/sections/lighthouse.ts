@@ -116,7 +116,9 @@ export async function signIn(page: Page): Promise<void> {
   await page.getByLabel('Номер телефона').click();
   await page.keyboard.type(DEMO.digits);
   await page.getByRole('button', { name: 'Войти' }).click();
-  await page.getByLabel(/^Пароль для /).waitFor();
+  // Tapped before typing, as the phone field is: keys sent before the screen's own focus has
+  // landed would be lost, and the sign-in would wait for a home tab that never comes.
+  await page.getByLabel(/^Пароль для /).click();
   await page.keyboard.type(DEMO.password);
   await page.keyboard.press('Enter');
   await page.getByRole('tab', { name: 'Главная' }).waitFor();
