@@ -35,6 +35,11 @@ async function adminGet<T>(path: string): Promise<T> {
 const addSpaceRow = () => page.locator('.kv-row-title', { hasText: /^Добавить машино-место$/ });
 const tile = (label: RegExp) => page.getByRole('button', { name: label });
 const dialog = () => page.getByRole('alertdialog');
+/** The "Добавить" row of the detail's access section headed `section`. */
+const addIn = (section: string) =>
+  page
+    .locator('.kv-section', { has: page.getByText(section, { exact: true }) })
+    .getByText('Добавить', { exact: true });
 const alertText = (text: string) => page.locator('ion-alert').getByText(text, { exact: true });
 
 async function okAlert(text: string) {
@@ -191,9 +196,7 @@ describe('a confirmed space', () => {
   it('takes no tap while it slides in: a row tapped mid-slide opens nothing, and one back is home', async () => {
     await signIn(page, DEMO, { until: 'list' });
     await tile(/^Въезд/).waitFor();
-    const addPhone = page
-      .locator('.kv-section', { has: page.getByText('Телефоны', { exact: true }) })
-      .getByText('Добавить', { exact: true });
+    const addPhone = addIn('Телефоны');
     // Slides ten times slower, so that the taps below surely land while the page slides in.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Animation.enable');
@@ -227,12 +230,7 @@ describe('a confirmed space', () => {
   it('adds and removes phones, plates and NFC cards; a refusal shows the server text in red', async () => {
     await signIn(page, DEMO, { until: 'list' });
     await openSpace(215);
-    const add = (section: string) =>
-      page.locator('.kv-section', { has: page.getByText(section, { exact: true }) }).getByText('Добавить', {
-        exact: true,
-      });
-
-    await add('Телефоны').click();
+    await addIn('Телефоны').click();
     await dialog().getByText('Телефон для звонка').waitFor();
     await typeIntoFocus(page, '+7 900 111-22-33');
     await dialog().getByPlaceholder('Подпись (необязательно)').fill('Жена');
@@ -240,16 +238,16 @@ describe('a confirmed space', () => {
     await dialog().getByRole('button', { name: 'Добавить' }).click();
     await page.getByText(/ · Жена$/).waitFor();
 
-    await add('Авто').click();
+    await addIn('Авто').click();
     await dialog().getByPlaceholder('Госномер, напр. А123ВС777').fill('??');
     await dialog().getByRole('button', { name: 'Добавить' }).click();
     await page.getByText('Неверный госномер — например, А123ВС777').waitFor();
-    await add('Авто').click();
+    await addIn('Авто').click();
     await dialog().getByPlaceholder('Госномер, напр. А123ВС777').fill('А123ВС777');
     await dialog().getByRole('button', { name: 'Добавить' }).click();
     await page.getByText('А123ВС777', { exact: true }).waitFor();
 
-    await add('NFC-карты').click();
+    await addIn('NFC-карты').click();
     await dialog().getByPlaceholder('Код карты').fill('04A1B2C3');
     await dialog().getByRole('button', { name: 'Добавить' }).click();
     await page.getByText('04A1B2C3', { exact: true }).waitFor();
