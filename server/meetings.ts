@@ -355,36 +355,37 @@ export function meetingView(db: Db, m: MeetingRow, ownerId: number) {
   };
 }
 
-export function meetingResults(db: Db, m: MeetingRow) {
+/** The results as counted afresh from the ballots of one meeting; what `meetingResults` keeps between changes. */
+export function countResults(db: Db, meetingId: number) {
   const total = (
     db
       .prepare('SELECT COALESCE(SUM(weight), 0) AS w FROM meeting_register WHERE meeting_id = ?')
-      .get(m.id) as {
-      w: number;
-    }
+      .get(meetingId) as { w: number }
   ).w;
-  const voted = db
+  // Each ballot's weight once, from this meeting's ballots alone.
+  const weights = db
     .prepare(
-      `SELECT COUNT(DISTINCT b.person_id) AS people, COALESCE(SUM(s.weight), 0) AS w
-       FROM ballots b JOIN ballot_spaces s ON s.ballot_id = b.id WHERE b.meeting_id = ?`,
+      `SELECT b.id, SUM(s.weight) AS w FROM ballots b JOIN ballot_spaces s ON s.ballot_id = b.id
+       WHERE b.meeting_id = ? GROUP BY b.id`,
     )
-    .get(m.id) as { people: number; w: number };
+    .raw(true)
+    .all(meetingId) as [number, number][];
+  const voted = { people: weights.length, w: weights.reduce((sum, [, w]) => sum + w, 0) };
   const sums = db
     .prepare(
       `SELECT c.agenda_item_id AS item, c.choice, SUM(bw.w) AS w
-       FROM ballot_choices c
-       JOIN ballots b ON b.id = c.ballot_id
-       JOIN (SELECT ballot_id, SUM(weight) AS w FROM ballot_spaces GROUP BY ballot_id) bw ON bw.ballot_id = b.id
-       WHERE b.meeting_id = ? GROUP BY c.agenda_item_id, c.choice`,
+       FROM (SELECT b.id, SUM(s.weight) AS w FROM ballots b JOIN ballot_spaces s ON s.ballot_id = b.id
+             WHERE b.meeting_id = ? GROUP BY b.id) bw
+       JOIN ballot_choices c ON c.ballot_id = bw.id
+       GROUP BY c.agenda_item_id, c.choice`,
     )
-    .all(m.id) as { item: number; choice: Choice; w: number }[];
+    .all(meetingId) as { item: number; choice: Choice; w: number }[];
   const agenda = db
     .prepare('SELECT id, title FROM agenda_items WHERE meeting_id = ? ORDER BY position, id')
-    .all(m.id) as { id: number; title: string }[];
+    .all(meetingId) as { id: number; title: string }[];
   const pct = (w: number) => (voted.w > 0 ? r2((w / voted.w) * 100) : 0);
   const quorum = total > 0 ? (voted.w / total) * 100 : 0;
   return {
-    VotingOpen: m.state === 'open',
     QuorumPercent: r2(quorum),
     // Compared before rounding, so 49.996 % is not taken for a quorum.
     QuorumMet: total > 0 && voted.w * 2 >= total,
@@ -407,4 +408,25 @@ export function meetingResults(db: Db, m: MeetingRow) {
       };
     }),
   };
+}
+
+type Counted = ReturnType<typeof countResults>;
+const keptResults = new WeakMap<Db, Map<number, { rev: number; counted: Counted }>>();
+
+/**
+ * The meeting's results. Polled by every voter every few seconds while voting is open, so the count is kept
+ * and made again only when the meeting's results_rev moved (the database's triggers move it on any change of
+ * its ballots or register): a poll costs one row read however many have voted.
+ */
+export function meetingResults(db: Db, m: MeetingRow) {
+  const rev = db.prepare('SELECT results_rev FROM meetings WHERE id = ?').pluck().get(m.id) as number;
+  let kept = keptResults.get(db);
+  if (!kept) keptResults.set(db, (kept = new Map()));
+  let entry = kept.get(m.id);
+  if (!entry || entry.rev !== rev) {
+    entry = { rev, counted: countResults(db, m.id) };
+    kept.set(m.id, entry);
+  }
+  const { counted } = entry;
+  return { VotingOpen: m.state === 'open', ...counted, Items: counted.Items.map((i) => ({ ...i })) };
 }
