@@ -159,8 +159,9 @@ export class Journal {
 
   /** Appends one vote; call inside the transaction that records the vote, so both land or neither. */
   append(p: VotePayload, createdAt: string): number {
-    const last = this.db.prepare('SELECT seq, hash FROM vote_journal ORDER BY seq DESC LIMIT 1').get() as
-      { seq: number; hash: string } | undefined;
+    const last = this.db
+      .prepare('SELECT seq, hash FROM vote_journal WHERE seq = (SELECT MAX(seq) FROM vote_journal)')
+      .get() as { seq: number; hash: string } | undefined;
     const seq = (last?.seq ?? 0) + 1;
     const prevHash = last?.hash ?? GENESIS_HASH;
     const payload = canonicalPayload(p);
@@ -180,8 +181,9 @@ export class Journal {
    */
   writeHead(at: string): void {
     if (!this.headsFile) return;
-    const last = this.db.prepare('SELECT seq, hash FROM vote_journal ORDER BY seq DESC LIMIT 1').get() as
-      { seq: number; hash: string } | undefined;
+    const last = this.db
+      .prepare('SELECT seq, hash FROM vote_journal WHERE seq = (SELECT MAX(seq) FROM vote_journal)')
+      .get() as { seq: number; hash: string } | undefined;
     const head: JournalHead = { entries: last?.seq ?? 0, head_hash: last?.hash ?? GENESIS_HASH, at };
     const signature = sign(null, headText(head), this.key).toString('base64');
     try {

@@ -53,3 +53,6 @@ CREATE TABLE journal_verified (
   hash TEXT NOT NULL,
   verified_at INTEGER NOT NULL          -- epoch ms
 );
+
+-- The open meetings an owner's list starts from, without reading every meeting ever held.
+CREATE INDEX meetings_open ON meetings(opened_at, id) WHERE state = 'open';
