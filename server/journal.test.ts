@@ -4,7 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDb } from './db';
-import { Journal, JOURNAL_HEADS_FILE, JOURNAL_KEY_FILE, loadJournalKey, type VotePayload } from './journal';
+import {
+  Journal,
+  JOURNAL_HEADS_FILE,
+  JOURNAL_KEY_FILE,
+  JOURNAL_LATEST_FILE,
+  loadJournalKey,
+  type VotePayload,
+} from './journal';
 import { createMeeting, openMeeting } from './meetings';
 import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
 
@@ -316,20 +323,19 @@ describe('journal against the ballots and its head file', () => {
     await s.app.close();
   });
 
-  it('keeps a signed head per vote in the data directory and reports a cut chain with the missing range', async () => {
+  it('keeps the latest signed head in the data directory and reports a cut chain with the missing range', async () => {
     const s = await voted();
-    const file = join(s.config.dataDir, JOURNAL_HEADS_FILE);
-    const lines = readFileSync(file, 'utf8')
-      .trim()
-      .split('\n')
-      .map((l) => JSON.parse(l));
-    expect(lines.map((l) => l.entries)).toEqual([1, 2, 3]);
-    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const latest = join(s.config.dataDir, JOURNAL_LATEST_FILE);
+    const head = JSON.parse(readFileSync(latest, 'utf8'));
+    expect(head).toMatchObject({ entries: 3 });
+    expect(statSync(latest).mode & 0o777).toBe(0o600);
+    // Three votes are short of the first line of the head file.
+    expect(existsSync(join(s.config.dataDir, JOURNAL_HEADS_FILE))).toBe(false);
     const whole = await s.verify();
     expect(whole).toMatchObject({ ok: true, recorded_head: { entries: 3, head_hash: whole.head_hash } });
 
     // The last two entries go together with their ballots, and a's earlier ballot is put back: the chain
-    // and the ballots agree with each other, only the head file knows better.
+    // and the ballots agree with each other, only the head knows better.
     s.unlock();
     s.db.prepare('DELETE FROM vote_journal WHERE seq >= 2').run();
     s.db.prepare('DELETE FROM ballots WHERE person_id = ?').run(s.b);
@@ -339,10 +345,15 @@ describe('journal against the ballots and its head file', () => {
     expect(r).toMatchObject({ ok: false, entries: 1, first_broken: null, ballot_mismatches: [] });
     expect(r.cut).toEqual({ from: 2, to: 3 });
 
-    // A head line that was not signed with the server's key is refused too.
-    const forged = { ...lines[2], entries: 9 };
-    writeFileSync(file, readFileSync(file, 'utf8') + JSON.stringify(forged) + '\n');
-    expect((await s.verify()).head_problem).toBe('подпись строки 4 файла голов журнала не сходится');
+    // A head that was not signed with the server's key is refused, in either file.
+    const forged = JSON.stringify({ ...head, entries: 9 }) + '\n';
+    writeFileSync(join(s.config.dataDir, JOURNAL_HEADS_FILE), forged);
+    expect((await s.verify()).head_problem).toBe('подпись строки 1 файла голов журнала не сходится');
+    writeFileSync(join(s.config.dataDir, JOURNAL_HEADS_FILE), '');
+    writeFileSync(latest, forged);
+    expect((await s.verify()).head_problem).toBe(
+      'подпись строки 1 файла последней головы журнала не сходится',
+    );
     await s.app.close();
   });
 

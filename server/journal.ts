@@ -10,14 +10,28 @@ import {
   verify,
   type KeyObject,
 } from 'node:crypto';
-import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  appendFileSync,
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Db } from './db';
 
 export const GENESIS_HASH = '0'.repeat(64);
 export const JOURNAL_KEY_FILE = 'journal-key.pem';
-/** Signed heads of the chain, one line per vote, kept beside the database rather than in it. */
+/**
+ * Signed heads of the chain, kept beside the database rather than in it: a line every HEAD_EVERY entries
+ * (older files have one a vote), and the latest head alone in JOURNAL_LATEST_FILE, replaced after each vote.
+ * A check then verifies a few signatures rather than one per vote ever cast.
+ */
 export const JOURNAL_HEADS_FILE = 'journal-heads.log';
+export const JOURNAL_LATEST_FILE = 'journal-head.json';
+export const HEAD_EVERY = 64;
 
 export interface JournalKeySource {
   journalKeyPem: string | null;
@@ -127,6 +141,8 @@ export interface JournalReport {
   /** What is wrong with the head file or with the chain against it, besides a cut. */
   head_problem: string | null;
   public_key: string;
+  /** The entries up to this one were found sound by an earlier check and not walked again; 0: all walked. */
+  checked_from: number;
 }
 
 const journals = new WeakMap<Db, Journal>();
@@ -140,6 +156,17 @@ export function journalOf(ctx: { db: Db; config: JournalKeySource }): Journal {
   }
   return j;
 }
+
+/** Where a check may start: the last entry an earlier check found sound. */
+export interface VerifiedPoint {
+  seq: number;
+  hash: string;
+}
+
+const LAST_ENTRY = 'SELECT seq, hash FROM vote_journal WHERE seq = (SELECT MAX(seq) FROM vote_journal)';
+
+/** The latest-head file beside a head file. */
+export const latestHeadFile = (headsFile: string) => join(dirname(headsFile), JOURNAL_LATEST_FILE);
 
 export class Journal {
   private readonly publicKey: KeyObject;
@@ -157,11 +184,14 @@ export class Journal {
     return this.publicKey.export({ format: 'pem', type: 'spki' }).toString();
   }
 
+  /** The head file this journal writes, if any: what a check in another thread reads too. */
+  headsPath(): string | null {
+    return this.headsFile;
+  }
+
   /** Appends one vote; call inside the transaction that records the vote, so both land or neither. */
   append(p: VotePayload, createdAt: string): number {
-    const last = this.db
-      .prepare('SELECT seq, hash FROM vote_journal WHERE seq = (SELECT MAX(seq) FROM vote_journal)')
-      .get() as { seq: number; hash: string } | undefined;
+    const last = this.db.prepare(LAST_ENTRY).get() as { seq: number; hash: string } | undefined;
     const seq = (last?.seq ?? 0) + 1;
     const prevHash = last?.hash ?? GENESIS_HASH;
     const payload = canonicalPayload(p);
@@ -176,125 +206,32 @@ export class Journal {
   }
 
   /**
-   * Appends the chain's current head, signed, to the head file. Called after the vote's transaction has
-   * committed, so the file never names an entry the database does not hold.
+   * Records the chain's current head, signed: always as the latest head (the file replaced whole, so a crash
+   * leaves the old one or the new one), and every HEAD_EVERY entries as a line of the head file. Called after
+   * the vote's transaction has committed, so neither names an entry the database does not hold.
    */
   writeHead(at: string): void {
     if (!this.headsFile) return;
-    const last = this.db
-      .prepare('SELECT seq, hash FROM vote_journal WHERE seq = (SELECT MAX(seq) FROM vote_journal)')
-      .get() as { seq: number; hash: string } | undefined;
+    const last = this.db.prepare(LAST_ENTRY).get() as { seq: number; hash: string } | undefined;
     const head: JournalHead = { entries: last?.seq ?? 0, head_hash: last?.hash ?? GENESIS_HASH, at };
-    const signature = sign(null, headText(head), this.key).toString('base64');
+    const line = JSON.stringify({
+      ...head,
+      signature: sign(null, headText(head), this.key).toString('base64'),
+    });
     try {
-      appendFileSync(this.headsFile, JSON.stringify({ ...head, signature }) + '\n', { mode: 0o600 });
+      const latest = latestHeadFile(this.headsFile);
+      writeFileSync(`${latest}.tmp`, line + '\n', { mode: 0o600 });
+      renameSync(`${latest}.tmp`, latest);
+      if (head.entries % HEAD_EVERY === 0) appendFileSync(this.headsFile, line + '\n', { mode: 0o600 });
     } catch (err) {
       // The vote is on record already; a missing head shows up as a short head file, not as a lost vote.
       console.error(`Не удалось дописать голову журнала в ${this.headsFile}: ${(err as Error).message}`);
     }
   }
 
-  /** The last good head of the file, or the problem with the file. */
-  private readHeads(): { head: JournalHead | null; problem: string | null } {
-    if (!this.headsFile || !existsSync(this.headsFile)) return { head: null, problem: null };
-    let head: JournalHead | null = null;
-    const lines = readFileSync(this.headsFile, 'utf8').split('\n');
-    for (const [i, line] of lines.entries()) {
-      if (line.trim() === '') continue;
-      let h: JournalHead & { signature?: unknown };
-      try {
-        h = JSON.parse(line) as JournalHead & { signature?: unknown };
-      } catch {
-        return { head, problem: `строка ${i + 1} файла голов журнала повреждена` };
-      }
-      let good: boolean;
-      try {
-        good =
-          Number.isSafeInteger(h.entries) &&
-          typeof h.head_hash === 'string' &&
-          typeof h.at === 'string' &&
-          typeof h.signature === 'string' &&
-          verify(null, headText(h), this.publicKey, Buffer.from(h.signature, 'base64'));
-      } catch {
-        good = false;
-      }
-      if (!good) return { head, problem: `подпись строки ${i + 1} файла голов журнала не сходится` };
-      if (head && h.entries < head.entries)
-        return { head, problem: `строка ${i + 1} файла голов журнала короче предыдущей` };
-      head = { entries: h.entries, head_hash: h.head_hash, at: h.at };
-    }
-    return { head, problem: null };
-  }
-
-  /**
-   * Walks the whole chain from the start and names the first entry that does not hold; holds it against
-   * the head file and, when given, a head the board kept a copy of.
-   */
+  /** The whole chain from the start, against the head files and, when given, a head the board kept a copy of. */
   verify(kept?: Pick<JournalHead, 'entries' | 'head_hash'>): JournalReport {
-    const rows = this.db
-      .prepare('SELECT seq, meeting_id, payload, prev_hash, hash, signature FROM vote_journal ORDER BY seq')
-      .all() as Row[];
-    let prev = GENESIS_HASH;
-    let expectedSeq = 1;
-    let first: BrokenEntry | null = null;
-    for (const r of rows) {
-      const reason = this.check(r, expectedSeq, prev);
-      if (reason) {
-        first = { seq: r.seq, meeting_id: r.meeting_id, reason };
-        break;
-      }
-      prev = r.hash;
-      expectedSeq = r.seq + 1;
-    }
-    const last = rows.length ? rows[rows.length - 1] : null;
-    const { head, problem } = this.readHeads();
-    let cut: JournalReport['cut'] = null;
-    let headProblem = problem;
-    const count = last?.seq ?? 0;
-    // The server's own head file, and a copy the board kept elsewhere when it brings one.
-    for (const [h, where] of [
-      [head, 'в голове журнала'],
-      [kept ?? null, 'в сохранённой копии головы журнала'],
-    ] as const) {
-      if (!h) continue;
-      if (count < h.entries) {
-        if (!cut || h.entries > cut.to) cut = { from: count + 1, to: h.entries };
-        continue;
-      }
-      const atHead = h.entries === 0 ? null : rows.find((r) => r.seq === h.entries);
-      if ((atHead?.hash ?? GENESIS_HASH) !== h.head_hash)
-        headProblem ??= `запись №${h.entries} не та, что была записана ${where}`;
-    }
-    return {
-      ok: first === null && cut === null && headProblem === null,
-      entries: rows.length,
-      head_hash: last?.hash ?? GENESIS_HASH,
-      first_broken: first,
-      recorded_head: head,
-      cut,
-      head_problem: headProblem,
-      public_key: this.publicKeyPem(),
-    };
-  }
-
-  private check(r: Row, expectedSeq: number, prev: string): string | null {
-    if (r.seq !== expectedSeq) return `нет записей ${expectedSeq}…${r.seq - 1}`;
-    if (r.prev_hash !== prev) return 'не ссылается на хеш предыдущей записи';
-    let payload: VotePayload;
-    try {
-      payload = JSON.parse(r.payload) as VotePayload;
-    } catch {
-      return 'содержимое записи повреждено';
-    }
-    if (payload.meeting_id !== r.meeting_id) return 'номер собрания не совпадает с содержимым';
-    if (entryHash(r.seq, r.prev_hash, r.payload) !== r.hash) return 'хеш не совпадает с содержимым записи';
-    let good: boolean;
-    try {
-      good = verify(null, Buffer.from(r.hash, 'hex'), this.publicKey, Buffer.from(r.signature, 'base64'));
-    } catch {
-      good = false;
-    }
-    return good ? null : 'подпись не сходится с ключом сервера';
+    return new JournalVerifier(this.db, this.publicKey, this.headsFile).verify(kept);
   }
 
   /** Every entry that reads, in order: what a fresh count of the votes starts from. */
@@ -312,5 +249,140 @@ export class Journal {
       }
     }
     return out;
+  }
+}
+
+/**
+ * Checks a journal with the public key alone, so it can run in a thread of its own over a read-only
+ * connection (journal-check.ts) while the server answers owners.
+ */
+export class JournalVerifier {
+  constructor(
+    private readonly db: Db,
+    private readonly publicKey: KeyObject,
+    private readonly headsFile: string | null,
+  ) {}
+
+  /** The good heads of the head file and the latest-head file, the longest last, or the problem with them. */
+  private readHeads(): { head: JournalHead | null; problem: string | null } {
+    if (!this.headsFile) return { head: null, problem: null };
+    let head: JournalHead | null = null;
+    for (const [file, name] of [
+      [this.headsFile, 'файла голов журнала'],
+      [latestHeadFile(this.headsFile), 'файла последней головы журнала'],
+    ] as const) {
+      if (!existsSync(file)) continue;
+      const lines = readFileSync(file, 'utf8').split('\n');
+      for (const [i, line] of lines.entries()) {
+        if (line.trim() === '') continue;
+        let h: JournalHead & { signature?: unknown };
+        try {
+          h = JSON.parse(line) as JournalHead & { signature?: unknown };
+        } catch {
+          return { head, problem: `строка ${i + 1} ${name} повреждена` };
+        }
+        let good: boolean;
+        try {
+          good =
+            Number.isSafeInteger(h.entries) &&
+            typeof h.head_hash === 'string' &&
+            typeof h.at === 'string' &&
+            typeof h.signature === 'string' &&
+            verify(null, headText(h), this.publicKey, Buffer.from(h.signature, 'base64'));
+        } catch {
+          good = false;
+        }
+        if (!good) return { head, problem: `подпись строки ${i + 1} ${name} не сходится` };
+        if (head && h.entries < head.entries) {
+          // The latest head may trail the last line only when its write after the vote was lost.
+          if (file === this.headsFile) return { head, problem: `строка ${i + 1} ${name} короче предыдущей` };
+          continue;
+        }
+        head = { entries: h.entries, head_hash: h.head_hash, at: h.at };
+      }
+    }
+    return { head, problem: null };
+  }
+
+  /**
+   * Walks the chain and names the first entry that does not hold; holds it against the head files and, when
+   * given, a head the board kept a copy of. With `from`, an entry an earlier check found sound, only the
+   * entries after it are walked, once that entry is shown to be still the same.
+   */
+  verify(kept?: Pick<JournalHead, 'entries' | 'head_hash'>, from?: VerifiedPoint): JournalReport {
+    const hashAt = this.db.prepare('SELECT hash FROM vote_journal WHERE seq = ?').pluck();
+    let prev = GENESIS_HASH;
+    let expectedSeq = 1;
+    let first: BrokenEntry | null = null;
+    // Every entry's link and hash are walked each time (cheap); the signatures, which are not, only from the
+    // entry an earlier check ended on, while that entry's hash is still the one found sound. Rewriting what
+    // lies before it and hashing the chain anew would still not match the signed heads.
+    const point = from && from.seq > 0 ? (hashAt.get(from.seq) as string | undefined) : undefined;
+    const checkedFrom = from && point === from.hash ? from.seq : 0;
+    const rows = this.db.prepare(
+      'SELECT seq, meeting_id, payload, prev_hash, hash, signature FROM vote_journal WHERE seq >= ? ORDER BY seq',
+    );
+    // Read one by one: a journal of years holds more than is worth keeping in memory at once.
+    for (const r of rows.iterate(expectedSeq) as IterableIterator<Row>) {
+      const reason = this.check(r, expectedSeq, prev, r.seq >= checkedFrom);
+      if (reason) {
+        first = { seq: r.seq, meeting_id: r.meeting_id, reason };
+        break;
+      }
+      prev = r.hash;
+      expectedSeq = r.seq + 1;
+    }
+    const last = this.db.prepare(LAST_ENTRY).get() as { seq: number; hash: string } | undefined;
+    const { head, problem } = this.readHeads();
+    let cut: JournalReport['cut'] = null;
+    let headProblem = problem;
+    const count = last?.seq ?? 0;
+    // The server's own head files, and a copy the board kept elsewhere when it brings one.
+    for (const [h, where] of [
+      [head, 'в голове журнала'],
+      [kept ?? null, 'в сохранённой копии головы журнала'],
+    ] as const) {
+      if (!h) continue;
+      if (count < h.entries) {
+        if (!cut || h.entries > cut.to) cut = { from: count + 1, to: h.entries };
+        continue;
+      }
+      const atHead = h.entries === 0 ? GENESIS_HASH : (hashAt.get(h.entries) as string | undefined);
+      if ((atHead ?? GENESIS_HASH) !== h.head_hash)
+        headProblem ??= `запись №${h.entries} не та, что была записана ${where}`;
+    }
+    const entries = this.db.prepare('SELECT COUNT(*) FROM vote_journal').pluck().get() as number;
+    return {
+      ok: first === null && cut === null && headProblem === null,
+      entries,
+      head_hash: last?.hash ?? GENESIS_HASH,
+      first_broken: first,
+      recorded_head: head,
+      cut,
+      head_problem: headProblem,
+      public_key: this.publicKey.export({ format: 'pem', type: 'spki' }).toString(),
+      checked_from: checkedFrom,
+    };
+  }
+
+  private check(r: Row, expectedSeq: number, prev: string, signature: boolean): string | null {
+    if (r.seq !== expectedSeq) return `нет записей ${expectedSeq}…${r.seq - 1}`;
+    if (r.prev_hash !== prev) return 'не ссылается на хеш предыдущей записи';
+    let payload: VotePayload;
+    try {
+      payload = JSON.parse(r.payload) as VotePayload;
+    } catch {
+      return 'содержимое записи повреждено';
+    }
+    if (payload.meeting_id !== r.meeting_id) return 'номер собрания не совпадает с содержимым';
+    if (entryHash(r.seq, r.prev_hash, r.payload) !== r.hash) return 'хеш не совпадает с содержимым записи';
+    if (!signature) return null;
+    let good: boolean;
+    try {
+      good = verify(null, Buffer.from(r.hash, 'hex'), this.publicKey, Buffer.from(r.signature, 'base64'));
+    } catch {
+      good = false;
+    }
+    return good ? null : 'подпись не сходится с ключом сервера';
   }
 }

@@ -27,7 +27,10 @@ function planOf(db: Database.Database, sql: string): string[] {
   const stmt = realPrepare.call(db, `EXPLAIN QUERY PLAN ${sql}`);
   for (let n = 0; n <= 40; n++) {
     try {
-      return (stmt.all(...Array<null>(n).fill(null)) as { detail: string }[]).map((r) => r.detail);
+      const bound = Array<null>(n).fill(null);
+      return ((stmt.all as (...a: unknown[]) => unknown[])(...bound) as { detail: string }[]).map(
+        (r) => r.detail,
+      );
     } catch (err) {
       if (!/parameter/i.test((err as Error).message)) throw err;
     }

@@ -74,6 +74,8 @@ export interface JournalReport {
   recorded_head: { entries: number; head_hash: string; at: string } | null;
   cut: { from: number; to: number } | null;
   head_problem: string | null;
+  /** The signatures of the entries before this one were verified by an earlier check, not again; 0: all. */
+  checked_from: number;
   ballot_mismatches: BallotMismatch[];
 }
 

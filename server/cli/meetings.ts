@@ -130,9 +130,11 @@ export const commands: Record<string, Command> = {
   },
   'journal-verify': {
     usage:
-      '[id собрания] [--heads <копия journal-heads.log>] — проверить цепочку и подписи журнала голосов, ' +
-      'и по своей копии голов журнала',
-    async run(args, call) {
+      '[id собрания] [--heads <копия journal-head.json или journal-heads.log>] [--full] — проверить цепочку ' +
+      'и подписи журнала голосов (с места, где кончилась прошлая проверка; --full — всю заново) и по своей копии голов журнала',
+    async run(argv, call) {
+      const full = argv.includes('--full');
+      const args = argv.filter((a) => a !== '--full');
       const at = args.indexOf('--heads');
       const copy = at >= 0 ? args[at + 1] : undefined;
       if (at >= 0 && !copy) throw new AdminError(0, 'Укажите файл копии голов журнала после --heads');
@@ -149,10 +151,13 @@ export const commands: Record<string, Command> = {
         query = `?entries=${encodeURIComponent(String(head.entries))}&hash=${encodeURIComponent(String(head.head_hash))}`;
         say(`Копия голов журнала: ${String(head.entries)} записей, ${String(head.head_hash)}`);
       }
+      if (full) query += (query ? '&' : '?') + 'full=1';
       const r = await call<JournalReport>(
         'GET',
         (id ? `/meetings/${idArg(id)}/journal/verify` : '/journal/verify') + query,
       );
+      if (r.checked_from > 0)
+        say(`Подписи записей до №${r.checked_from} проверены прошлой проверкой; все заново: --full`);
       say(
         `Записей в журнале: ${r.entries}${r.meeting_entries !== undefined ? `, из них этого собрания: ${r.meeting_entries}` : ''}`,
       );

@@ -1,10 +1,10 @@
 // The board's side of meetings: prepare, open, close, read results and check the vote journal.
 import type { RouteFamily } from '../context';
 import { CHAIRMAN, MEMBER } from '../console-roles';
-import type { Db } from '../db';
 import { fail } from '../errors';
 import { discardUpload, getFile, readForm, recordUpload, sendFile } from '../files';
-import { journalOf, type Journal, type VotePayload } from '../journal';
+import { journalOf } from '../journal';
+import { checkJournal } from '../journal-check';
 import {
   addAttachment,
   addProxy,
@@ -18,7 +18,6 @@ import {
 import { pathId } from '../input';
 import { isoMsk } from '../time';
 import { endOfMoscowDay } from '../console-desk';
-import type { BallotMismatch } from '../../wire/answers';
 
 const text = (v: unknown, max: number): string | null =>
   typeof v === 'string' && v.trim() !== '' && v.length <= max ? v.trim() : null;
@@ -38,78 +37,6 @@ function parseNewMeeting(raw: unknown): NewMeeting {
     return { title: t, decision_text: (d ?? '').trim().slice(0, 4000) };
   });
   return { number, title, agenda };
-}
-
-const placesKey = (p: { space: number; weight: number }[]) =>
-  JSON.stringify([...p].sort((x, y) => x.space - y.space).map((s) => [s.space, s.weight]));
-const choicesKey = (c: { agenda_item_id: number; choice: string }[]) =>
-  JSON.stringify(
-    [...c].sort((x, y) => x.agenda_item_id - y.agenda_item_id).map((v) => [v.agenda_item_id, v.choice]),
-  );
-
-/**
- * Counts the votes afresh from the journal alone (each voter's last accepted vote per meeting) and holds the
- * stored ballots against that count both ways, so a deleted ballot, one rolled back to an earlier entry and one
- * changed behind the journal's back are each named.
- */
-export function auditBallots(db: Db, journal: Journal, meetingId: number | null): BallotMismatch[] {
-  const latest = new Map<string, { seq: number; payload: VotePayload }>();
-  for (const e of journal.entries()) {
-    if (meetingId !== null && e.payload.meeting_id !== meetingId) continue;
-    latest.set(`${e.payload.meeting_id}:${e.payload.target_id}`, e);
-  }
-  const ballots = db
-    .prepare(
-      `SELECT id, meeting_id, person_id, cast_by, journal_seq FROM ballots
-       WHERE (? IS NULL OR meeting_id = ?) ORDER BY meeting_id, person_id`,
-    )
-    .all(meetingId, meetingId) as {
-    id: number;
-    meeting_id: number;
-    person_id: number;
-    cast_by: number;
-    journal_seq: number;
-  }[];
-  const spaces = db.prepare('SELECT space_number AS space, weight FROM ballot_spaces WHERE ballot_id = ?');
-  const choices = db.prepare('SELECT agenda_item_id, choice FROM ballot_choices WHERE ballot_id = ?');
-  const out: BallotMismatch[] = [];
-  const seen = new Set<string>();
-  for (const b of ballots) {
-    const key = `${b.meeting_id}:${b.person_id}`;
-    seen.add(key);
-    const e = latest.get(key);
-    const base = { meeting_id: b.meeting_id, person_id: b.person_id, ballot_entry: b.journal_seq };
-    if (!e) {
-      out.push({ ...base, journal_entry: null, reason: 'бюллетень есть, а голоса в журнале нет' });
-      continue;
-    }
-    if (b.journal_seq !== e.seq) {
-      out.push({
-        ...base,
-        journal_entry: e.seq,
-        reason: `бюллетень по записи №${b.journal_seq}, а последний голос в журнале — запись №${e.seq}`,
-      });
-      continue;
-    }
-    const same =
-      e.payload.voter_id === b.cast_by &&
-      placesKey(e.payload.places) === placesKey(spaces.all(b.id) as { space: number; weight: number }[]) &&
-      choicesKey(e.payload.choices) ===
-        choicesKey(choices.all(b.id) as { agenda_item_id: number; choice: string }[]);
-    if (!same)
-      out.push({ ...base, journal_entry: e.seq, reason: 'бюллетень не совпадает с записью журнала' });
-  }
-  for (const [key, e] of latest) {
-    if (seen.has(key)) continue;
-    out.push({
-      meeting_id: e.payload.meeting_id,
-      person_id: e.payload.target_id,
-      journal_entry: e.seq,
-      ballot_entry: null,
-      reason: 'голос есть в журнале, а бюллетеня нет',
-    });
-  }
-  return out.sort((x, y) => x.meeting_id - y.meeting_id || x.person_id - y.person_id);
 }
 
 export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
@@ -241,27 +168,24 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
     return { entries: Number(entries), head_hash: hash! };
   };
 
-  app.get('/journal/verify', MEMBER, async (req) => {
-    const journal = journalOf(ctx);
-    const report = journal.verify(keptHead(req.query));
-    const mismatches = auditBallots(ctx.db, journal, null);
-    return { ...report, ok: report.ok && mismatches.length === 0, ballot_mismatches: mismatches };
-  });
+  // ?full=1 walks the whole chain again; otherwise the walk starts where the last sound check ended.
+  const full = (q: unknown) => ['1', 'true'].includes(String((q as { full?: unknown } | null)?.full ?? ''));
+
+  app.get('/journal/verify', MEMBER, async (req) =>
+    checkJournal(ctx.db, journalOf(ctx), {
+      meetingId: null,
+      kept: keptHead(req.query),
+      full: full(req.query),
+    }),
+  );
 
   app.get<{ Params: { id: string } }>('/meetings/:id/journal/verify', MEMBER, async (req) => {
     const m = found(pathId(req.params.id));
-    const journal = journalOf(ctx);
-    const report = journal.verify(keptHead(req.query));
-    const mismatches = auditBallots(ctx.db, journal, m.id);
-    const own = (
-      ctx.db.prepare('SELECT COUNT(*) AS n FROM vote_journal WHERE meeting_id = ?').get(m.id) as { n: number }
-    ).n;
-    return {
-      ...report,
-      ok: report.ok && mismatches.length === 0,
-      meeting_entries: own,
-      ballot_mismatches: mismatches,
-    };
+    return checkJournal(ctx.db, journalOf(ctx), {
+      meetingId: m.id,
+      kept: keptHead(req.query),
+      full: full(req.query),
+    });
   });
 
   app.get<{ Params: { id: string; aid: string } }>(

@@ -376,17 +376,22 @@ function JournalCheck(props: { api: BoardApi; id: number }): ReactElement {
   const { api, id } = props;
   const [report, setReport] = useState<JournalReport | null>(null);
   const action = useAction();
-  async function verify() {
+  async function verify(full: boolean) {
     setReport(null);
-    const r = await action.run(() => api.json<JournalReport>('GET', `/meetings/${id}/journal/verify`));
+    const r = await action.run(() =>
+      api.json<JournalReport>('GET', `/meetings/${id}/journal/verify${full ? '?full=1' : ''}`),
+    );
     if (r) setReport(r);
   }
   return (
     <section className="kb-card" aria-label="Журнал голосов">
       <h3>Журнал голосов</h3>
       <p className="kb-muted">Каждый принятый голос записан в цепочку, подписанную ключом сервера.</p>
-      <IonButton fill="outline" disabled={action.busy} onClick={() => void verify()}>
+      <IonButton fill="outline" disabled={action.busy} onClick={() => void verify(false)}>
         Проверить журнал голосов
+      </IonButton>
+      <IonButton fill="clear" disabled={action.busy} onClick={() => void verify(true)}>
+        Проверить весь журнал заново
       </IonButton>
       {action.error && <Notice kind="error">{action.error}</Notice>}
       {report && (
@@ -410,6 +415,11 @@ function JournalCheck(props: { api: BoardApi; id: number }): ReactElement {
               Голос собственника {b.person_id}: {b.reason}
             </p>
           ))}
+          {report.checked_from > 0 && (
+            <p className="kb-muted">
+              Подписи записей до №{report.checked_from} проверены прошлой проверкой и не перепроверялись.
+            </p>
+          )}
           <p>
             Хеш последней записи: <code className="kb-hash">{report.head_hash}</code>
           </p>
