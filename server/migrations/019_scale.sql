@@ -56,3 +56,39 @@ CREATE TABLE journal_verified (
 
 -- The open meetings an owner's list starts from, without reading every meeting ever held.
 CREATE INDEX meetings_open ON meetings(opened_at, id) WHERE state = 'open';
+
+-- Which ownerships' access means changed, in order, so the list in memory is brought up to date by those
+-- ownerships alone rather than rebuilt from every means of the garage. The list deletes what it has read.
+CREATE TABLE allowlist_changes (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  ownership_id INTEGER NOT NULL
+);
+CREATE TRIGGER allowlist_changes_ownerships_ins AFTER INSERT ON ownerships
+BEGIN INSERT INTO allowlist_changes (ownership_id) VALUES (NEW.id); END;
+CREATE TRIGGER allowlist_changes_ownerships_upd AFTER UPDATE ON ownerships
+BEGIN INSERT INTO allowlist_changes (ownership_id) VALUES (OLD.id), (NEW.id); END;
+CREATE TRIGGER allowlist_changes_ownerships_del AFTER DELETE ON ownerships
+BEGIN INSERT INTO allowlist_changes (ownership_id) VALUES (OLD.id); END;
+CREATE TRIGGER allowlist_changes_spaces_upd AFTER UPDATE OF number ON spaces
+BEGIN INSERT INTO allowlist_changes (ownership_id) SELECT id FROM ownerships WHERE space_id = NEW.id; END;
+CREATE TRIGGER allowlist_changes_phones_ins AFTER INSERT ON access_phones
+BEGIN INSERT INTO allowlist_changes (ownership_id) VALUES (NEW.ownership_id); END;
+CREATE TRIGGER allowlist_changes_phones_upd AFTER UPDATE ON access_phones
+BEGIN INSERT INTO allowlist_changes (ownership_id) VALUES (OLD.ownership_id), (NEW.ownership_id); END;
+CREATE TRIGGER allowlist_changes_phones_del AFTER DELETE ON access_phones
+BEGIN INSERT INTO allowlist_changes (ownership_id) VALUES (OLD.ownership_id); END;
+CREATE TRIGGER allowlist_changes_cars_ins AFTER INSERT ON access_cars
+BEGIN INSERT INTO allowlist_changes (ownership_id) VALUES (NEW.ownership_id); END;
+CREATE TRIGGER allowlist_changes_cars_upd AFTER UPDATE ON access_cars
+BEGIN INSERT INTO allowlist_changes (ownership_id) VALUES (OLD.ownership_id), (NEW.ownership_id); END;
+CREATE TRIGGER allowlist_changes_cars_del AFTER DELETE ON access_cars
+BEGIN INSERT INTO allowlist_changes (ownership_id) VALUES (OLD.ownership_id); END;
+CREATE TRIGGER allowlist_changes_nfc_ins AFTER INSERT ON access_nfc
+BEGIN INSERT INTO allowlist_changes (ownership_id) VALUES (NEW.ownership_id); END;
+CREATE TRIGGER allowlist_changes_nfc_upd AFTER UPDATE ON access_nfc
+BEGIN INSERT INTO allowlist_changes (ownership_id) VALUES (OLD.ownership_id), (NEW.ownership_id); END;
+CREATE TRIGGER allowlist_changes_nfc_del AFTER DELETE ON access_nfc
+BEGIN INSERT INTO allowlist_changes (ownership_id) VALUES (OLD.ownership_id); END;
+CREATE INDEX access_phones_ownership ON access_phones(ownership_id);
+CREATE INDEX access_cars_ownership ON access_cars(ownership_id);
+CREATE INDEX access_nfc_ownership ON access_nfc(ownership_id);

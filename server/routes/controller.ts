@@ -46,7 +46,7 @@ export const controllerRoutes: RouteFamily = (app, ctx) => {
     const seen = req.headers['if-none-match'];
     if (seen && seen.split(',').some((t) => t.trim().replace(/^W\//, '') === etag))
       return reply.status(304).send();
-    return reply.type('application/json; charset=utf-8').send(snap.body(c.gates));
+    return reply.type('application/json; charset=utf-8').send(snap.bytes(c.gates));
   });
 
   app.post('/check', async (req) => {
