@@ -411,7 +411,10 @@ export function countResults(db: Db, meetingId: number) {
 }
 
 type Counted = ReturnType<typeof countResults>;
-const keptResults = new WeakMap<Db, Map<number, { rev: number; counted: Counted }>>();
+const keptResults = new WeakMap<
+  Db,
+  { rev: ReturnType<Db['prepare']>; byMeeting: Map<number, { rev: number; counted: Counted }> }
+>();
 
 /**
  * The meeting's results. Polled by every voter every few seconds while voting is open, so the count is kept
@@ -419,13 +422,16 @@ const keptResults = new WeakMap<Db, Map<number, { rev: number; counted: Counted 
  * its ballots or register): a poll costs one row read however many have voted.
  */
 export function meetingResults(db: Db, m: MeetingRow) {
-  const rev = db.prepare('SELECT results_rev FROM meetings WHERE id = ?').pluck().get(m.id) as number;
   let kept = keptResults.get(db);
-  if (!kept) keptResults.set(db, (kept = new Map()));
-  let entry = kept.get(m.id);
+  if (!kept) {
+    kept = { rev: db.prepare('SELECT results_rev FROM meetings WHERE id = ?').pluck(), byMeeting: new Map() };
+    keptResults.set(db, kept);
+  }
+  const rev = kept.rev.get(m.id) as number;
+  let entry = kept.byMeeting.get(m.id);
   if (!entry || entry.rev !== rev) {
     entry = { rev, counted: countResults(db, m.id) };
-    kept.set(m.id, entry);
+    kept.byMeeting.set(m.id, entry);
   }
   const { counted } = entry;
   return { VotingOpen: m.state === 'open', ...counted, Items: counted.Items.map((i) => ({ ...i })) };
