@@ -103,7 +103,7 @@ export const controllerSection: Section = {
           ok: p99 < GOAL_MS,
         },
         {
-          name: 'POST /controller/api/check at once after a change (list rebuilt in the request)',
+          name: 'POST /controller/api/check at once after a change (list brought up to date in the request)',
           value: ms(median(rebuilt)),
           unit: 'ms',
           note: `median of ${rebuilt.length}; max ${ms(Math.max(...rebuilt))} ms; a one-off per change`,
