@@ -1,11 +1,11 @@
 // The board's commands for tickets, news and meetings, run against the server through the admin client.
-import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { adminCall } from '../cli/command';
-import { JOURNAL_HEADS_FILE } from '../journal';
+import { JOURNAL_LATEST_FILE } from '../journal';
 import { commands as cabinetCommands } from '../cli/cabinet';
 import { commands as meetingCommands } from '../cli/meetings';
 import { commands as ticketCommands } from '../cli/tickets';
@@ -124,10 +124,10 @@ describe('board commands', () => {
     await meetingCommands['journal-verify'].run([], call);
     expect(out.join('\n')).toMatch(/Голова журнала в файле: 2 записей, [0-9a-f]{64}[\s\S]*Журнал цел/);
 
-    // The board's copy of the head file, kept away from the server.
-    const heads = join(config.dataDir, JOURNAL_HEADS_FILE);
-    const copy = join(mkdtempSync(join(tmpdir(), 'kvelt-heads-')), 'journal-heads.log');
-    copyFileSync(heads, copy);
+    // The board's copy of the latest head, kept away from the server.
+    const latest = join(config.dataDir, JOURNAL_LATEST_FILE);
+    const copy = join(mkdtempSync(join(tmpdir(), 'kvelt-heads-')), JOURNAL_LATEST_FILE);
+    copyFileSync(latest, copy);
 
     db.exec('DROP TRIGGER vote_journal_no_delete');
     db.prepare('DELETE FROM vote_journal WHERE seq = 2').run();
@@ -136,8 +136,9 @@ describe('board commands', () => {
     await expect(meetingCommands['journal-verify'].run([], call)).rejects.toThrow(/не прошёл проверку/);
     expect(out.at(-1)).toBe('Журнал обрезан: в базе нет записей №2…2, которые уже были записаны');
 
-    // Whoever cut the chain shortens the server's head file too: only the board's copy still tells.
-    writeFileSync(heads, readFileSync(heads, 'utf8').split('\n')[0] + '\n');
+    // Whoever cut the chain removes the server's head too (a head of his own he cannot sign): only the
+    // board's copy still tells.
+    rmSync(latest);
     await meetingCommands['journal-verify'].run([], call);
     expect(out.at(-1)).toMatch(/^Журнал цел/);
     await expect(meetingCommands['journal-verify'].run([id, '--heads', copy], call)).rejects.toThrow(
