@@ -5,6 +5,7 @@ import type { Db } from './db';
 import { fail } from './errors';
 import { bodyOf } from './input';
 import type { Journal, VotePayload } from './journal';
+import { meetingOpenedMail } from './meeting-mail';
 import { votingOpened } from './notifications';
 
 export const CHOICES = ['for', 'against', 'abstain'] as const;
@@ -141,6 +142,7 @@ export function openMeeting(db: Db, meetingId: number, at: string): MeetingRow {
       snapshotRegister(db, meetingId);
       db.prepare("UPDATE meetings SET state = 'open', opened_at = ? WHERE id = ?").run(at, meetingId);
       votingOpened(db, meetingId, Date.parse(at));
+      meetingOpenedMail(db, meetingId, Date.parse(at));
     }
     return getMeeting(db, meetingId)!;
   })();
