@@ -23,14 +23,14 @@ export function callsToday(db: Db, now: number): { sent: number; refused: number
     .prepare("SELECT COUNT(*) AS n FROM call_log WHERE outcome = 'sent' AND created_at >= ?")
     .get(from) as { n: number };
   const refused = db.prepare('SELECT count FROM rate_limits WHERE key = ?').get(capRefusedKey(now)) as
-    | { count: number }
-    | undefined;
+    { count: number } | undefined;
   return { sent: sent.n, refused: refused?.count ?? 0 };
 }
 
 const capRefusedKey = (now: number) => `call-cap-refused:${moscowDayStart(now)}`;
 
-export const CAP_TEXT = 'Звонки с кодом на сегодня закончились — попробуйте завтра или обратитесь к председателю';
+export const CAP_TEXT =
+  'Звонки с кодом на сегодня закончились — попробуйте завтра или обратитесь к председателю';
 export const NOT_MOBILE_TEXT = 'Звонок с кодом — только на мобильный номер России (+7 9…)';
 export const CALL_FAILED_TEXT = 'Не удалось позвонить — попробуйте позже';
 

@@ -87,9 +87,7 @@ function smtpOf(env: Env): DeliverySettings['smtp'] {
 export function deliverySettingsFromEnv(env: Env): DeliverySettings {
   const callProvider = callName(env.KVELT_CALL_PROVIDER, 'KVELT_CALL_PROVIDER', true) ?? 'demo';
   const callFallback = callName(env.KVELT_CALL_FALLBACK, 'KVELT_CALL_FALLBACK', false) as
-    | 'smsru'
-    | 'ucaller'
-    | null;
+    'smsru' | 'ucaller' | null;
   if (callFallback && callFallback === callProvider)
     throw new Error('KVELT_CALL_FALLBACK: must name another provider than KVELT_CALL_PROVIDER');
   const uses = (p: CallProviderName) => callProvider === p || callFallback === p;

@@ -115,10 +115,18 @@ export async function deliverDueMail(
     let text = m.body;
     let secrets: string[] = [];
     try {
-      if (m.sealed) ({ text, secrets } = JSON.parse(sealer.open(m.sealed)) as { text: string; secrets: string[] });
+      if (m.sealed)
+        ({ text, secrets } = JSON.parse(sealer.open(m.sealed)) as { text: string; secrets: string[] });
     } catch (err) {
       // Sealed under another secret: nobody can send it any more.
-      done.run('failed', transport.name, m.attempts, 'письмо не читается: сменился KVELT_CODE_SECRET', now, m.id);
+      done.run(
+        'failed',
+        transport.name,
+        m.attempts,
+        'письмо не читается: сменился KVELT_CODE_SECRET',
+        now,
+        m.id,
+      );
       log('mail outbox: a sealed letter cannot be opened', err);
       continue;
     }

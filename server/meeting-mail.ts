@@ -14,7 +14,8 @@ interface Head {
 }
 
 const head = (db: Db, id: number) =>
-  db.prepare('SELECT id, number, title, voting_ends_at FROM meetings WHERE id = ?').get(id) as Head | undefined;
+  db.prepare('SELECT id, number, title, voting_ends_at FROM meetings WHERE id = ?').get(id) as
+    Head | undefined;
 
 const nameOf = (m: Head) => (m.number.trim() ? `ОСС №${m.number.trim()}` : 'ОСС');
 
@@ -65,14 +66,21 @@ export function meetingOpenedMail(db: Db, meetingId: number, now: number): numbe
       'Повестка:',
       ...(agenda.length ? agenda : ['(вопросы — в приложении)']),
       '',
-      until ? `Последний день голосования — ${until}.` : 'Срок окончания голосования правление объявит отдельно.',
+      until
+        ? `Последний день голосования — ${until}.`
+        : 'Срок окончания голосования правление объявит отдельно.',
       '',
       HOW_TO_VOTE,
     ].join('\n');
     if (
       queueMail(
         db,
-        { to: o.email, subject: `${nameOf(m)}: голосование открыто`, body, onceKey: `meeting-open:${m.id}:${o.id}` },
+        {
+          to: o.email,
+          subject: `${nameOf(m)}: голосование открыто`,
+          body,
+          onceKey: `meeting-open:${m.id}:${o.id}`,
+        },
         now,
       )
     )

@@ -132,6 +132,13 @@ export interface CallEntry {
   caller: string;
   code: string;
   created_at: string;
+  /** demo, smsru, ucaller. */
+  provider?: string;
+  outcome?: 'sent' | 'failed';
+  /** Roubles, where the provider says. */
+  cost?: number | null;
+  /** The provider's words on a failure. */
+  message?: string | null;
 }
 
 export interface MailEntry {
@@ -140,10 +147,20 @@ export interface MailEntry {
   subject: string;
   body: string;
   created_at: string;
+  status?: 'queued' | 'sent' | 'failed';
+  /** demo or smtp; empty while nothing has tried it. */
+  provider?: string;
+  attempts?: number;
+  /** The mail server's last answer (its refusal on a failure). */
+  answer?: string | null;
+  /** When it was sent or given up. */
+  done_at?: string | null;
 }
 
 /** The console's first page: what waits for the board. */
 export interface DeskAnswer {
+  /** Sign-in calls placed today (Moscow's day) against the partnership's daily cap, and requests it refused. */
+  calls_today?: { sent: number; refused: number; limit: number };
   waiting_spaces: {
     ownership_id: number;
     space_number: number;

@@ -37,11 +37,13 @@ export function smsRuCall(db: Db, now: () => number, s: SmsRuSettings): CallProv
       try {
         const a = await providerJson(`${base}/code/call?${q}`, { method: 'GET' }, timeout);
         if (!isObject(a)) throw new CallFailed('ответ не объект JSON', 'malformed');
-        if (a.status !== 'OK') throw a.status === 'ERROR' ? refusal(a) : new CallFailed('нет поля status', 'malformed');
+        if (a.status !== 'OK')
+          throw a.status === 'ERROR' ? refusal(a) : new CallFailed('нет поля status', 'malformed');
         const code = typeof a.code === 'number' ? String(a.code).padStart(4, '0') : a.code;
         if (typeof code !== 'string' || !/^\d{4}$/.test(code))
           throw new CallFailed('в ответе нет четырёх цифр кода', 'malformed');
-        const callId = typeof a.call_id === 'string' || typeof a.call_id === 'number' ? String(a.call_id) : null;
+        const callId =
+          typeof a.call_id === 'string' || typeof a.call_id === 'number' ? String(a.call_id) : null;
         record({ phone, provider: 'smsru', outcome: 'sent', cost: amount(a.cost), callId });
         return { code };
       } catch (err) {
