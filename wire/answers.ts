@@ -193,3 +193,17 @@ export interface DeskAnswer {
     register_people: number;
   }[];
 }
+
+/** `npm run board -- providers`: the call and mail providers, each checked without sending anything. */
+export interface ProvidersAnswer {
+  providers: {
+    role: 'calls' | 'calls_fallback' | 'mail';
+    /** demo, smsru, ucaller, smtp. */
+    name: string;
+    ok: boolean;
+    /** The balance, or the provider's refusal. */
+    detail: string;
+  }[];
+  demo: boolean;
+  call_daily_limit: number;
+}
