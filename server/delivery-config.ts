@@ -123,3 +123,13 @@ export function deliverySettingsFromEnv(env: Env): DeliverySettings {
     smtp: smtpOf(env),
   };
 }
+
+const CALL_NAMES = { demo: 'демо (код печатается здесь)', smsru: 'SMS.ru', ucaller: 'uCaller' } as const;
+
+/** The start-up line: who places the calls and who carries the mail. */
+export function deliverySummary(s: DeliverySettings): string {
+  const calls =
+    CALL_NAMES[s.callProvider] + (s.callFallback ? `, запасной ${CALL_NAMES[s.callFallback]}` : '');
+  const mail = s.smtp ? `SMTP ${new URL(s.smtp.url).host}` : 'демо (письма печатаются здесь)';
+  return `Звонки с кодом: ${calls}, не больше ${s.callDailyLimit} в сутки; почта: ${mail}`;
+}
