@@ -1,9 +1,11 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDb } from './db';
+import { configFromEnv } from './config';
 import { smtpNeedsStartTls, type DeliverySettings } from './delivery-config';
 import { deliverDueMail, mailSealer, MAIL_RETRY_MS, queueMail } from './mail-outbox';
 import { smtpTransport } from './providers/smtp';
@@ -213,6 +215,23 @@ describe('the outbox', () => {
     expect(server.received).toHaveLength(0);
   });
 
+  it('signs with DKIM when it is set', async () => {
+    const server = await smtp();
+    const o = outbox();
+    const privateKey = generateKeyPairSync('rsa', { modulusLength: 2048 })
+      .privateKey.export({ type: 'pkcs8', format: 'pem' })
+      .toString();
+    const transport = smtpTransport({
+      ...server.settings(),
+      dkim: { domainName: 'kvelt.example.ru', keySelector: 'mail', privateKey },
+    });
+    queueMail(o.db, { to: 'a@example.ru', subject: 'Собрание', body: 'Текст письма' }, 0);
+    expect(await deliverDueMail(o.db, transport, o.sealer, 0, () => {})).toBe(1);
+    const dkim = /^DKIM-Signature: (.+(?:\r?\n[ \t].+)*)/im.exec(server.received[0].raw)![1];
+    expect(dkim).toMatch(/d=kvelt\.example\.ru;/);
+    expect(dkim).toMatch(/s=mail;/);
+  });
+
   it('checks the sign-in to the server without sending anything', async () => {
     const server = await smtp();
     expect(await smtpTransport(server.settings()).check!()).toMatch(
@@ -229,5 +248,17 @@ describe('the outbox', () => {
     ['smtp://localhost:25', false],
   ])('asks STARTTLS of %s: %s', (url, yes) => {
     expect(smtpNeedsStartTls(url)).toBe(yes);
+  });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['an address of another kind', { KVELT_SMTP_URL: 'https://smtp.example.ru' }, /KVELT_SMTP_URL/],
+    ['no sender', { KVELT_SMTP_URL: 'smtps://u:p@smtp.example.ru' }, /KVELT_MAIL_FROM/],
+    [
+      'half of DKIM',
+      { KVELT_SMTP_URL: 'smtps://u:p@smtp.example.ru', KVELT_MAIL_FROM: 'a@b.ru', KVELT_DKIM_DOMAIN: 'b.ru' },
+      /all three or none/,
+    ],
+  ])('refuses a mail setting with %s', (_name, env, message) => {
+    expect(() => configFromEnv({ KVELT_DEMO: '1', ...env })).toThrow(message);
   });
 });
