@@ -124,12 +124,15 @@ export function deliverySettingsFromEnv(env: Env): DeliverySettings {
   };
 }
 
-const CALL_NAMES = { demo: 'демо (код печатается здесь)', smsru: 'SMS.ru', ucaller: 'uCaller' } as const;
+const CALL_NAMES = { demo: 'демо', smsru: 'SMS.ru', ucaller: 'uCaller' } as const;
 
 /** The start-up line: who places the calls and who carries the mail. */
-export function deliverySummary(s: DeliverySettings): string {
+export function deliverySummary(s: DeliverySettings & { demo: boolean }): string {
+  const shown = s.demo ? ' (печатается здесь)' : ' (никуда не уходит)';
   const calls =
-    CALL_NAMES[s.callProvider] + (s.callFallback ? `, запасной ${CALL_NAMES[s.callFallback]}` : '');
-  const mail = s.smtp ? `SMTP ${new URL(s.smtp.url).host}` : 'демо (письма печатаются здесь)';
+    CALL_NAMES[s.callProvider] +
+    (s.callProvider === 'demo' ? shown : '') +
+    (s.callFallback ? `, запасной ${CALL_NAMES[s.callFallback]}` : '');
+  const mail = s.smtp ? `SMTP ${new URL(s.smtp.url).host}` : `демо${shown}`;
   return `Звонки с кодом: ${calls}, не больше ${s.callDailyLimit} в сутки; почта: ${mail}`;
 }
