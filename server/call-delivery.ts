@@ -34,10 +34,17 @@ export const CAP_TEXT =
 export const NOT_MOBILE_TEXT = 'Звонок с кодом — только на мобильный номер России (+7 9…)';
 export const CALL_FAILED_TEXT = 'Не удалось позвонить — попробуйте позже';
 
+/**
+ * The app gives up on a request after 15 s: the providers share a little less, so that the owner hears of
+ * the fallback's call (or of the failure) rather than of a lost connection while a call comes in.
+ */
+export const CALL_BUDGET_MS = 13_000;
+
 export interface CodeCalls {
   call: CallProvider;
   fallback?: CallProvider;
   dailyLimit: number;
+  budgetMs?: number;
 }
 
 /** Calls that are being placed now: counted against the cap, so a burst cannot slip past it. */
@@ -67,7 +74,9 @@ export async function placeCodeCall(
   }
   inFlight.set(db, busy + 1);
   try {
-    const request = { code: newCallCode(), ip, unique: randomUUID() };
+    // Real time, whatever clock the records use: it bounds real waits.
+    const deadline = Date.now() + (calls.budgetMs ?? CALL_BUDGET_MS);
+    const request = { code: newCallCode(), ip, unique: randomUUID(), deadline };
     for (const provider of [calls.call, calls.fallback]) {
       if (!provider) continue;
       try {

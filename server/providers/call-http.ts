@@ -4,6 +4,8 @@ import { CallFailed } from './call';
 /** How long a provider may take to answer before the call counts as failed (and the fallback is tried). */
 export const CALL_TIMEOUT_MS = 10_000;
 
+const waited = (ms: number) => (ms >= 1000 ? `${Math.round(ms / 1000)} с` : `${Math.round(ms)} мс`);
+
 export async function providerJson(url: string, init: RequestInit, timeoutMs: number): Promise<unknown> {
   let res: Response;
   try {
@@ -11,7 +13,7 @@ export async function providerJson(url: string, init: RequestInit, timeoutMs: nu
   } catch (err) {
     const e = err as Error;
     if (e.name === 'TimeoutError' || e.name === 'AbortError')
-      throw new CallFailed(`нет ответа за ${Math.round(timeoutMs / 1000)} с`, 'timeout');
+      throw new CallFailed(`нет ответа за ${waited(timeoutMs)}`, 'timeout');
     throw new CallFailed(`нет связи: ${e.message}`, 'error');
   }
   let text: string;
@@ -20,7 +22,7 @@ export async function providerJson(url: string, init: RequestInit, timeoutMs: nu
   } catch (err) {
     const e = err as Error;
     if (e.name === 'TimeoutError' || e.name === 'AbortError')
-      throw new CallFailed(`нет ответа за ${Math.round(timeoutMs / 1000)} с`, 'timeout');
+      throw new CallFailed(`нет ответа за ${waited(timeoutMs)}`, 'timeout');
     throw new CallFailed(`ответ оборвался: ${e.message}`, 'error');
   }
   if (res.status >= 500) throw new CallFailed(`HTTP ${res.status}`, 'error');
@@ -29,6 +31,13 @@ export async function providerJson(url: string, init: RequestInit, timeoutMs: nu
   } catch {
     throw new CallFailed(`HTTP ${res.status}, ответ не JSON`, 'malformed');
   }
+}
+
+/** The time a request may take: the provider's limit, or less when the owner's answer is due sooner. */
+export function timeLeft(limitMs: number, deadline: number | undefined): number {
+  const left = deadline === undefined ? limitMs : Math.min(limitMs, deadline - Date.now());
+  if (left < 200) throw new CallFailed('не осталось времени на ответ', 'timeout');
+  return left;
 }
 
 export const isObject = (v: unknown): v is Record<string, unknown> =>

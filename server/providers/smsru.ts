@@ -2,7 +2,7 @@
 // chooses and answers them with the call's id, its cost and the balance left.
 import type { Db } from '../db';
 import { callJournal, CallFailed } from './call';
-import { amount, bareDigits, CALL_TIMEOUT_MS, isObject, providerJson } from './call-http';
+import { amount, bareDigits, CALL_TIMEOUT_MS, isObject, providerJson, timeLeft } from './call-http';
 import type { CallProvider } from './types';
 
 export interface SmsRuSettings {
@@ -35,7 +35,11 @@ export function smsRuCall(db: Db, now: () => number, s: SmsRuSettings): CallProv
     async call(phone, request) {
       const q = new URLSearchParams({ phone: bareDigits(phone), ip: request?.ip || '-1', api_id: s.apiId });
       try {
-        const a = await providerJson(`${base}/code/call?${q}`, { method: 'GET' }, timeout);
+        const a = await providerJson(
+          `${base}/code/call?${q}`,
+          { method: 'GET' },
+          timeLeft(timeout, request?.deadline),
+        );
         if (!isObject(a)) throw new CallFailed('ответ не объект JSON', 'malformed');
         if (a.status !== 'OK')
           throw a.status === 'ERROR' ? refusal(a) : new CallFailed('нет поля status', 'malformed');

@@ -12,6 +12,8 @@ export interface CallRequest {
   ip: string;
   /** The same for a retry of one request, for a provider that is idempotent by a key. */
   unique: string;
+  /** Epoch ms by which the owner must have an answer: no provider is waited for past it. */
+  deadline?: number;
 }
 
 /** A call that went out. */

@@ -3,7 +3,7 @@
 // twice (the answer then says `exists`).
 import type { Db } from '../db';
 import { callJournal, CallFailed } from './call';
-import { amount, bareDigits, CALL_TIMEOUT_MS, isObject, providerJson } from './call-http';
+import { amount, bareDigits, CALL_TIMEOUT_MS, isObject, providerJson, timeLeft } from './call-http';
 import type { CallProvider, CallRequest } from './types';
 
 export interface UCallerSettings {
@@ -32,7 +32,7 @@ export function uCallerCall(db: Db, now: () => number, s: UCallerSettings): Call
   const record = callJournal(db, now);
   const base = s.baseUrl.replace(/\/+$/, '');
   const timeout = s.timeoutMs ?? CALL_TIMEOUT_MS;
-  const post = (method: string, body: unknown) =>
+  const post = (method: string, body: unknown, deadline?: number) =>
     providerJson(
       `${base}/v1.0/${method}`,
       {
@@ -40,11 +40,15 @@ export function uCallerCall(db: Db, now: () => number, s: UCallerSettings): Call
         headers: { 'content-type': 'application/json', authorization: `Bearer ${s.key}.${s.serviceId}` },
         body: JSON.stringify(body),
       },
-      timeout,
+      timeLeft(timeout, deadline),
     );
 
   async function initCall(phone: string, r: CallRequest): Promise<string> {
-    const a = await post('initCall', { phone: Number(bareDigits(phone)), code: r.code, unique: r.unique });
+    const a = await post(
+      'initCall',
+      { phone: Number(bareDigits(phone)), code: r.code, unique: r.unique },
+      r.deadline,
+    );
     if (!isObject(a)) throw new CallFailed('ответ не объект JSON', 'malformed');
     if (a.status !== true) {
       if (a.status === false) throw refusal(a);
