@@ -72,7 +72,12 @@ export function outboxMail(db: Db, sealer: Sealer, now: () => number): MailProvi
   return {
     // The row is written before the first await, so a caller's transaction holds it.
     send(to, subject, body, secrets = []) {
-      queueMail(db, { to, subject, body, secrets }, now(), sealer);
+      try {
+        queueMail(db, { to, subject, body, secrets }, now(), sealer);
+      } catch (err) {
+        // As any mail service's failure: the caller voids what the letter carried.
+        return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+      }
       return Promise.resolve();
     },
   };
