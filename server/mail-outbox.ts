@@ -115,6 +115,9 @@ export async function deliverDueMail(
   const later = db.prepare(
     'UPDATE mail_outbox SET provider = ?, attempts = ?, answer = ?, next_at = ? WHERE id = ?',
   );
+  const tried = db.prepare(
+    'INSERT INTO mail_attempts (mail_id, at, provider, outcome, answer) VALUES (?, ?, ?, ?, ?)',
+  );
   let sent = 0;
   for (const m of due) {
     let text = m.body;
@@ -132,6 +135,7 @@ export async function deliverDueMail(
         now,
         m.id,
       );
+      tried.run(m.id, now, transport.name, 'failed', 'письмо не читается: сменился KVELT_CODE_SECRET');
       log('mail outbox: a sealed letter cannot be opened', err);
       continue;
     }
@@ -139,17 +143,20 @@ export async function deliverDueMail(
     const secretsOf = (answer: string) => maskSecrets(answer, secrets);
     const attempts = m.attempts + 1;
     try {
-      const answer = await transport.deliver({ to: m.to_addr, subject: m.subject, text });
-      done.run('sent', transport.name, attempts, secretsOf(answer), now, m.id);
+      const answer = secretsOf(await transport.deliver({ to: m.to_addr, subject: m.subject, text }));
+      done.run('sent', transport.name, attempts, answer, now, m.id);
+      tried.run(m.id, now, transport.name, 'sent', answer);
       sent++;
     } catch (err) {
       const e = err as Error & { permanent?: boolean };
       const answer = secretsOf(e.message || String(err));
       if (e.permanent || attempts > MAIL_RETRY_MS.length) {
         done.run('failed', transport.name, attempts, answer, now, m.id);
+        tried.run(m.id, now, transport.name, 'failed', answer);
         log(`mail to outbox #${m.id} given up`, err);
       } else {
         later.run(transport.name, attempts, answer, now + MAIL_RETRY_MS[attempts - 1], m.id);
+        tried.run(m.id, now, transport.name, 'retry', answer);
       }
     }
   }

@@ -117,6 +117,7 @@ describe('the claim code by mail', () => {
         provider: 'smtp',
         attempts: 1,
         answer: expect.stringMatching(/^250 /),
+        tries: [{ provider: 'smtp', outcome: 'sent', answer: expect.stringMatching(/^250 /) }],
       },
     ]);
     const kept = JSON.stringify([log, s.db.prepare('SELECT * FROM mail_outbox').all()]);
@@ -211,6 +212,10 @@ describe('the outbox', () => {
       t = o.row().next_at ?? t;
     }
     expect(o.row()).toMatchObject({ status: 'failed', attempts: MAIL_RETRY_MS.length + 1 });
+    const tries = o.db.prepare('SELECT outcome FROM mail_attempts ORDER BY id').all() as {
+      outcome: string;
+    }[];
+    expect(tries.map((t) => t.outcome)).toEqual([...MAIL_RETRY_MS.map(() => 'retry'), 'failed']);
     expect(o.row().answer).toMatch(/535/);
     expect(server.received).toHaveLength(0);
   });

@@ -155,6 +155,8 @@ export interface MailEntry {
   answer?: string | null;
   /** When it was sent or given up. */
   done_at?: string | null;
+  /** Each try: retry means the server refused for now and another try follows. */
+  tries?: { at: string; provider: string; outcome: 'sent' | 'retry' | 'failed'; answer: string | null }[];
 }
 
 /** The console's first page: what waits for the board. */

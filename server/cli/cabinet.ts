@@ -38,6 +38,12 @@ async function showSpace(call: AdminCall, number: string): Promise<SpaceCard> {
   return s;
 }
 
+const TRY = {
+  sent: 'принято',
+  retry: 'отказ, будет ещё попытка',
+  failed: 'отказ, больше не пробуем',
+} as const;
+
 const MAIL_STATE = { queued: 'ждёт отправки', sent: 'отправлено', failed: 'не доставлено' } as const;
 
 /** "отправлено через smtp: 250 Ok" — the outbox's state and the mail server's last word. */
@@ -109,7 +115,15 @@ export const commands: Record<string, Command> = {
     async run([n], call) {
       const r = await call<{ mail: MailEntry[] }>('GET', `/mail?limit=${count(n, 10)}`);
       if (!r.mail.length) say('Писем нет');
-      for (const m of r.mail) say(`${m.created_at} → ${m.to}: ${m.subject} [${mailState(m)}]\n${m.body}\n`);
+      for (const m of r.mail) {
+        say(`${m.created_at} → ${m.to}: ${m.subject} [${mailState(m)}]`);
+        // Every try when there was more than the one that worked.
+        const tries = m.tries ?? [];
+        if (tries.length > 1 || tries.some((t) => t.outcome !== 'sent'))
+          for (const t of tries)
+            say(`  попытка ${t.at} ${t.provider}: ${TRY[t.outcome]}${t.answer ? ` — ${t.answer}` : ''}`);
+        say(`${m.body}\n`);
+      }
     },
   },
   calls: {

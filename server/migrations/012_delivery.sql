@@ -21,3 +21,14 @@ ALTER TABLE mail_outbox ADD COLUMN sealed TEXT;
 ALTER TABLE mail_outbox ADD COLUMN once_key TEXT;                       -- a letter with a key goes out once
 CREATE UNIQUE INDEX mail_outbox_once ON mail_outbox (once_key) WHERE once_key IS NOT NULL;
 CREATE INDEX mail_outbox_due ON mail_outbox (status, next_at);
+
+-- Each try of a letter: when, through which service, and what the mail server answered.
+CREATE TABLE mail_attempts (
+  id INTEGER PRIMARY KEY,
+  mail_id INTEGER NOT NULL REFERENCES mail_outbox(id) ON DELETE CASCADE,
+  at INTEGER NOT NULL,                 -- epoch ms
+  provider TEXT NOT NULL,
+  outcome TEXT NOT NULL,               -- sent | retry | failed
+  answer TEXT
+);
+CREATE INDEX mail_attempts_mail ON mail_attempts (mail_id, id);

@@ -69,6 +69,9 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
       .all(),
   }));
 
+  const triesOf = db.prepare(
+    'SELECT at, provider, outcome, answer FROM mail_attempts WHERE mail_id = ? ORDER BY id',
+  );
   app.get('/mail', MEMBER, async (req) => ({
     mail: (
       db
@@ -99,6 +102,18 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
       attempts: m.attempts,
       answer: m.answer === null ? null : maskMailedCodes(m.answer),
       done_at: m.done_at === null ? null : moscowIso(m.done_at),
+      tries: (
+        triesOf.all(m.id) as {
+          at: number;
+          provider: string;
+          outcome: 'sent' | 'retry' | 'failed';
+          answer: string | null;
+        }[]
+      ).map((t) => ({
+        ...t,
+        at: moscowIso(t.at),
+        answer: t.answer === null ? null : maskMailedCodes(t.answer),
+      })),
     })),
   }));
 

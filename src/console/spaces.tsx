@@ -251,6 +251,8 @@ const CallLog = ({ api }: { api: BoardApi }) => (
   />
 );
 
+const TRY = { sent: 'принято', retry: 'отказ, ещё попытка', failed: 'отказ, больше не пробуем' } as const;
+
 const MAIL_STATE = { queued: 'Ждёт отправки', sent: 'Отправлено', failed: 'Не доставлено' } as const;
 
 const MailLog = ({ api }: { api: BoardApi }) => (
@@ -271,6 +273,16 @@ const MailLog = ({ api }: { api: BoardApi }) => (
             {MAIL_STATE[m.status ?? 'sent']}
             {(m.attempts ?? 0) > 1 && `, попыток ${m.attempts}`}
             {m.answer && <span className="kb-muted"> · {m.answer}</span>}
+            {(m.tries?.length ?? 0) > 1 && (
+              <ul className="kb-muted" aria-label="Попытки">
+                {m.tries!.map((t, i) => (
+                  <li key={i}>
+                    {dateTime(t.at)} {TRY[t.outcome]}
+                    {t.answer ? `: ${t.answer}` : ''}
+                  </li>
+                ))}
+              </ul>
+            )}
           </>
         ),
       ],
