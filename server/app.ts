@@ -26,6 +26,9 @@ import { onceHooks } from './once';
 import { finishUnreadBodies } from './unread';
 import { startDelivery } from './notifications';
 import { pushRoutes } from './routes/push';
+import { mailSealer, startMailDelivery } from './mail-outbox';
+import { meetingReminderMail } from './meeting-mail';
+import { demoMailTransport } from './providers/mail';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -195,11 +198,21 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const stopDelivery = providers.push
     ? startDelivery(db, providers.push, now, (line, err) => app.log.error({ err }, line))
     : null;
+  // Letters: the SMTP server where one is set, else the demo console; meeting reminders on the same round.
+  const stopMail = startMailDelivery(
+    db,
+    providers.mailTransport ?? demoMailTransport(() => {}),
+    mailSealer(config),
+    now,
+    (line, err) => app.log.error({ err }, line),
+    [(t) => meetingReminderMail(db, t)],
+  );
 
   app.addHook('onClose', async () => {
     clearInterval(sweep);
     await providers.gate.close?.();
     await stopDelivery?.();
+    await stopMail();
     if (!opts.db) db.close();
   });
   return { app, ctx };

@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
 import { configFromEnv, type ServerConfig } from './config';
+import { deliverySummary } from './delivery-config';
 import { openDb } from './db';
 import { journalOf } from './journal';
 import { pushSummary } from './providers/push';
@@ -54,11 +55,18 @@ export async function runServer(config: ServerConfig, opts: { adminTokenGenerate
         'журналы правления (npm run board -- calls, npm run board -- mail) показывают их скрытыми',
     );
   }
+  console.log(deliverySummary(config));
   if (!config.demo) {
+    const training = [
+      config.callProvider === 'demo' ? 'Звонки' : null,
+      config.smtp ? null : 'почта',
+      'банк',
+      config.gate === 'mqtt' ? null : 'шлагбаум',
+    ].filter(Boolean) as string[];
+    const named = training.map((w, i) => (i === 0 ? w[0].toUpperCase() + w.slice(1) : w));
+    const list = named.length > 1 ? `${named.slice(0, -1).join(', ')} и ${named.at(-1)}` : named[0];
     console.log(
-      config.gate === 'mqtt'
-        ? 'Звонки, почта и банк — учебные службы (server/providers): подключите настоящие перед работой'
-        : 'Звонки, почта, банк и шлагбаум — учебные службы (server/providers): подключите настоящие перед работой',
+      `${list} — ${named.length > 1 ? 'учебные службы' : 'учебная служба'} (server/providers): подключите настоящие перед работой`,
     );
   }
   console.log(pushSummary(config));

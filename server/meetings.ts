@@ -5,6 +5,7 @@ import type { Db } from './db';
 import { fail } from './errors';
 import { bodyOf } from './input';
 import type { Journal, VotePayload } from './journal';
+import { meetingOpenedMail } from './meeting-mail';
 import { votingOpened } from './notifications';
 
 export const CHOICES = ['for', 'against', 'abstain'] as const;
@@ -132,15 +133,19 @@ function snapshotRegister(db: Db, meetingId: number): number {
   return rows.length;
 }
 
-export function openMeeting(db: Db, meetingId: number, at: string): MeetingRow {
+/** `votingEndsAt`: the voting's named end, set with the opening so that the announcement carries it. */
+export function openMeeting(db: Db, meetingId: number, at: string, votingEndsAt?: string): MeetingRow {
   return db.transaction(() => {
     const m = getMeeting(db, meetingId);
     if (!m) fail(404, 'Собрание не найдено');
     if (m.state === 'closed') fail(409, 'Собрание уже закрыто — итоги окончательные');
+    if (votingEndsAt)
+      db.prepare('UPDATE meetings SET voting_ends_at = ? WHERE id = ?').run(votingEndsAt, meetingId);
     if (m.state === 'draft') {
       snapshotRegister(db, meetingId);
       db.prepare("UPDATE meetings SET state = 'open', opened_at = ? WHERE id = ?").run(at, meetingId);
       votingOpened(db, meetingId, Date.parse(at));
+      meetingOpenedMail(db, meetingId, Date.parse(at));
     }
     return getMeeting(db, meetingId)!;
   })();

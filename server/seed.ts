@@ -112,6 +112,8 @@ export function seedDemo(db: Db, config: ServerConfig, now = Date.now()): SeedRe
     ).run(ids.owner, '4242', 'МИР', now);
 
     seedMeetings(db, ids, config.dataDir, config, now);
+    // The seeded meetings opened in the demo's past: their announcements are nobody's news.
+    db.prepare("DELETE FROM mail_outbox WHERE status = 'queued'").run();
     seedTickets(db, ids, config.dataDir, now);
     seedBoard(db, now);
     return { ids, notes: [`Код подтверждения места №318 (от председателя): ${code}`] };

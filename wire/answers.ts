@@ -134,6 +134,13 @@ export interface CallEntry {
   caller: string;
   code: string;
   created_at: string;
+  /** demo, smsru, ucaller. */
+  provider?: string;
+  outcome?: 'sent' | 'failed';
+  /** Roubles, where the provider says. */
+  cost?: number | null;
+  /** The provider's words on a failure. */
+  message?: string | null;
 }
 
 export interface MailEntry {
@@ -142,10 +149,22 @@ export interface MailEntry {
   subject: string;
   body: string;
   created_at: string;
+  status?: 'queued' | 'sent' | 'failed';
+  /** demo or smtp; empty while nothing has tried it. */
+  provider?: string;
+  attempts?: number;
+  /** The mail server's last answer (its refusal on a failure). */
+  answer?: string | null;
+  /** When it was sent or given up. */
+  done_at?: string | null;
+  /** Each try: retry means the server refused for now and another try follows. */
+  tries?: { at: string; provider: string; outcome: 'sent' | 'retry' | 'failed'; answer: string | null }[];
 }
 
 /** The console's first page: what waits for the board. */
 export interface DeskAnswer {
+  /** Sign-in calls placed today (Moscow's day) against the partnership's daily cap, and requests it refused. */
+  calls_today?: { sent: number; refused: number; limit: number };
   waiting_spaces: {
     ownership_id: number;
     space_number: number;
@@ -177,4 +196,18 @@ export interface DeskAnswer {
     ballots: number;
     register_people: number;
   }[];
+}
+
+/** `npm run board -- providers`: the call and mail providers, each checked without sending anything. */
+export interface ProvidersAnswer {
+  providers: {
+    role: 'calls' | 'calls_fallback' | 'mail';
+    /** demo, smsru, ucaller, smtp. */
+    name: string;
+    ok: boolean;
+    /** The balance, or the provider's refusal. */
+    detail: string;
+  }[];
+  demo: boolean;
+  call_daily_limit: number;
 }

@@ -38,6 +38,30 @@ async function showSpace(call: AdminCall, number: string): Promise<SpaceCard> {
   return s;
 }
 
+const TRY = {
+  sent: 'принято',
+  retry: 'отказ, будет ещё попытка',
+  failed: 'отказ, больше не пробуем',
+} as const;
+
+const MAIL_STATE = { queued: 'ждёт отправки', sent: 'отправлено', failed: 'не доставлено' } as const;
+
+/** "отправлено через smtp: 250 Ok" — the outbox's state and the mail server's last word. */
+function mailState(m: MailEntry): string {
+  const state = MAIL_STATE[m.status ?? 'sent'];
+  const via = m.provider ? ` через ${m.provider}` : '';
+  const tries = (m.attempts ?? 0) > 1 ? `, попыток ${m.attempts}` : '';
+  return `${state}${via}${tries}${m.answer ? `: ${m.answer}` : ''}`;
+}
+
+/** One attempt: whom, through whom, how it ended, its cost, and the provider's word on a failure. */
+function callLine(c: CallEntry): string {
+  const from = c.caller ? ` с ${c.caller}` : '';
+  const how = c.outcome === 'failed' ? `не дозвонились: ${c.message ?? 'без описания'}` : `код ${c.code}`;
+  const cost = c.cost === null || c.cost === undefined ? '' : `, ${c.cost} ₽`;
+  return `${c.created_at} ${c.provider ?? 'demo'} на ${c.phone}${from} — ${how}${cost}`;
+}
+
 export const commands: Record<string, Command> = {
   space: {
     usage: '<номер места> — владельцы места и их состояние',
@@ -86,19 +110,28 @@ export const commands: Record<string, Command> = {
     },
   },
   mail: {
-    usage: '[N] — последние письма демо-почты (коды в них скрыты)',
+    usage:
+      '[N] — последние письма: ждёт, отправлено или не доставлено, ответ почтового сервера (коды скрыты)',
     async run([n], call) {
       const r = await call<{ mail: MailEntry[] }>('GET', `/mail?limit=${count(n, 10)}`);
       if (!r.mail.length) say('Писем нет');
-      for (const m of r.mail) say(`${m.created_at} → ${m.to}: ${m.subject}\n${m.body}\n`);
+      for (const m of r.mail) {
+        say(`${m.created_at} → ${m.to}: ${m.subject} [${mailState(m)}]`);
+        // Every try when there was more than the one that worked.
+        const tries = m.tries ?? [];
+        if (tries.length > 1 || tries.some((t) => t.outcome !== 'sent'))
+          for (const t of tries)
+            say(`  попытка ${t.at} ${t.provider}: ${TRY[t.outcome]}${t.answer ? ` — ${t.answer}` : ''}`);
+        say(`${m.body}\n`);
+      }
     },
   },
   calls: {
-    usage: '[N] — последние демо-звонки (коды входа скрыты)',
+    usage: '[N] — последние звонки с кодом: служба, итог, цена, ответ службы (коды скрыты)',
     async run([n], call) {
       const r = await call<{ calls: CallEntry[] }>('GET', `/calls?limit=${count(n, 10)}`);
       if (!r.calls.length) say('Звонков нет');
-      for (const c of r.calls) say(`${c.created_at} на ${c.phone} с ${c.caller} — код ${c.code}`);
+      for (const c of r.calls) say(callLine(c));
     },
   },
   'gate-log': {

@@ -1,19 +1,48 @@
 import type { Db } from '../db';
+import { mailSealer, outboxMail } from '../mail-outbox';
 import type { ServerConfig } from '../config';
 import { demoCall } from './call';
-import { demoMail } from './mail';
+import { demoMail, demoMailTransport } from './mail';
 import { demoBank } from './bank';
 import { demoGate } from './gate';
 import { mqttGate } from './mqtt-gate';
 import { pushChannels } from './push';
-import type { Providers } from './types';
+import { smsRuCall } from './smsru';
+import { smtpTransport } from './smtp';
+import { uCallerCall } from './ucaller';
+import type { CallProvider, Providers } from './types';
 
 export type { PushChannel, PushChannels, PushDevice, PushMessage, PushOutcome } from './push';
-export type { BankProvider, CallProvider, Gate, GateProvider, MailProvider, Providers } from './types';
+export type {
+  BankProvider,
+  CallProvider,
+  CallRequest,
+  Gate,
+  GateProvider,
+  Letter,
+  MailProvider,
+  MailTransport,
+  PlacedCall,
+  Providers,
+} from './types';
+
+/** The call provider a setting names; its credentials were checked with the settings. */
+export function callProviderOf(
+  db: Db,
+  config: ServerConfig,
+  name: ServerConfig['callProvider'],
+  now: () => number,
+  print: (line: string) => void,
+): CallProvider {
+  if (name === 'smsru' && config.smsru) return smsRuCall(db, now, config.smsru);
+  if (name === 'ucaller' && config.ucaller) return uCallerCall(db, now, config.ucaller);
+  return demoCall(db, now, print);
+}
 
 /**
- * Demo services that keep what they "send" in the database for the admin API.
- * `print` shows calls and letters on the console (demo mode exists to show those codes).
+ * The services the settings name; the demo ones (which keep what they "send" in the database for the
+ * admin API) wherever no real one is set. `print` shows demo calls and letters on the console (demo mode
+ * exists to show those codes).
  */
 export function demoProviders(
   db: Db,
@@ -22,8 +51,12 @@ export function demoProviders(
   print: (line: string) => void = () => {},
 ): Providers {
   return {
-    call: demoCall(db, now, print),
-    mail: demoMail(db, now, print),
+    call: callProviderOf(db, config, config.callProvider, now, print),
+    ...(config.callFallback
+      ? { callFallback: callProviderOf(db, config, config.callFallback, now, print) }
+      : {}),
+    mail: config.smtp ? outboxMail(db, mailSealer(config), now) : demoMail(db, now, print),
+    mailTransport: config.smtp ? smtpTransport(config.smtp) : demoMailTransport(print),
     bank: demoBank(),
     gate: config.gate === 'mqtt' ? mqttGate(db, config, now) : demoGate(db, now, config.gateFailShare),
     push: pushChannels(config, print),

@@ -73,7 +73,7 @@ describe('board API', () => {
     addOwnership(s.ctx, owner, { number: 1 });
     await s.ctx.providers.mail.send('a@example.ru', 'Первое', 'текст 1');
     await s.ctx.providers.mail.send('b@example.ru', 'Второе', 'текст 2');
-    const caller = await s.ctx.providers.call.call('+79001234567');
+    const { caller } = (await s.ctx.providers.call.call('+79001234567')) as { caller: string };
     await s.app.inject({
       method: 'POST',
       url: '/api/gate/open',

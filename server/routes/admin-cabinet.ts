@@ -69,16 +69,27 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
       .all(),
   }));
 
+  const triesOf = db.prepare(
+    'SELECT at, provider, outcome, answer FROM mail_attempts WHERE mail_id = ? ORDER BY id',
+  );
   app.get('/mail', MEMBER, async (req) => ({
     mail: (
       db
-        .prepare('SELECT id, to_addr, subject, body, created_at FROM mail_outbox ORDER BY id DESC LIMIT ?')
+        .prepare(
+          `SELECT id, to_addr, subject, body, created_at, status, provider, attempts, answer, done_at
+           FROM mail_outbox ORDER BY id DESC LIMIT ?`,
+        )
         .all(limitOf(req.query, 20)) as {
         id: number;
         to_addr: string;
         subject: string;
         body: string;
         created_at: number;
+        status: 'queued' | 'sent' | 'failed';
+        provider: string;
+        attempts: number;
+        answer: string | null;
+        done_at: number | null;
       }[]
     ).map((m) => ({
       id: m.id,
@@ -86,20 +97,52 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
       subject: m.subject,
       body: maskMailedCodes(m.body),
       created_at: moscowIso(m.created_at),
+      status: m.status,
+      provider: m.provider,
+      attempts: m.attempts,
+      answer: m.answer === null ? null : maskMailedCodes(m.answer),
+      done_at: m.done_at === null ? null : moscowIso(m.done_at),
+      tries: (
+        triesOf.all(m.id) as {
+          at: number;
+          provider: string;
+          outcome: 'sent' | 'retry' | 'failed';
+          answer: string | null;
+        }[]
+      ).map((t) => ({
+        ...t,
+        at: moscowIso(t.at),
+        answer: t.answer === null ? null : maskMailedCodes(t.answer),
+      })),
     })),
   }));
 
   app.get('/calls', MEMBER, async (req) => ({
     calls: (
       db
-        .prepare('SELECT id, phone, caller, created_at FROM call_log ORDER BY id DESC LIMIT ?')
-        .all(limitOf(req.query, 20)) as { id: number; phone: string; caller: string; created_at: number }[]
+        .prepare(
+          'SELECT id, phone, caller, created_at, provider, outcome, cost, message FROM call_log ORDER BY id DESC LIMIT ?',
+        )
+        .all(limitOf(req.query, 20)) as {
+        id: number;
+        phone: string;
+        caller: string;
+        created_at: number;
+        provider: string;
+        outcome: 'sent' | 'failed';
+        cost: number | null;
+        message: string | null;
+      }[]
     ).map((c) => ({
       id: c.id,
       phone: c.phone,
       caller: maskCaller(c.caller),
       code: CODE_MASK,
       created_at: moscowIso(c.created_at),
+      provider: c.provider,
+      outcome: c.outcome,
+      cost: c.cost,
+      message: c.message,
     })),
   }));
 

@@ -136,9 +136,12 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
       if (endsOn < at().slice(0, 10))
         fail(400, 'Срок голосования уже прошёл — выберите сегодняшний день или позже');
     }
-    const m = openMeeting(ctx.db, pathId(req.params.id), at());
-    if (typeof endsOn === 'string' && endsOn)
-      ctx.db.prepare('UPDATE meetings SET voting_ends_at = ? WHERE id = ?').run(endOfMoscowDay(endsOn), m.id);
+    const m = openMeeting(
+      ctx.db,
+      pathId(req.params.id),
+      at(),
+      typeof endsOn === 'string' && endsOn ? endOfMoscowDay(endsOn) : undefined,
+    );
     const n = (
       ctx.db
         .prepare('SELECT COUNT(DISTINCT person_id) AS n FROM meeting_register WHERE meeting_id = ?')

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { RouteFamily, ServerContext } from '../context';
+import { placeCodeCall } from '../call-delivery';
 import { fail } from '../errors';
 import { accountPhone, bodyOf, text } from '../input';
 import { checkNewPassword, checkPassword, checkSignIn, hashPassword } from '../passwords';
@@ -103,14 +104,18 @@ export const authRoutes: RouteFamily = (app, ctx) => {
     limiter.take(`code:addr:${address(req)}`, LIMITS.codePerAddress);
     limiter.hit(`code:phone:${phone}`, LIMITS.codePerPhone);
     limiter.hit(`code-day:phone:${phone}`, LIMITS.codePerPhoneDay);
-    let caller: string;
-    try {
-      caller = await ctx.providers.call.call(phone);
-    } catch (err) {
-      req.log.error({ err }, 'call provider failed');
-      fail(502, 'Не удалось позвонить — попробуйте позже');
-    }
-    const code = caller.replace(/\D/g, '').slice(-4);
+    const { code, provider } = await placeCodeCall(
+      db,
+      {
+        call: ctx.providers.call,
+        fallback: ctx.providers.callFallback,
+        dailyLimit: ctx.config.callDailyLimit,
+      },
+      phone,
+      address(req),
+      ctx.now,
+      (err, name) => req.log.error({ err, provider: name }, 'call provider failed'),
+    );
     // A new call replaces whatever code was sent before.
     db.prepare('UPDATE call_codes SET used_at = ? WHERE phone = ? AND used_at IS NULL').run(ctx.now(), phone);
     db.prepare('INSERT INTO call_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
@@ -119,7 +124,8 @@ export const authRoutes: RouteFamily = (app, ctx) => {
       ctx.now(),
       ctx.now() + CODE_TTL_MS,
     );
-    return ctx.config.demo ? { sent: true, dev_code: code } : { sent: true };
+    // Only the demo telephony's code is shown: a real call is what proves the phone is the owner's.
+    return ctx.config.demo && provider === 'demo' ? { sent: true, dev_code: code } : { sent: true };
   });
 
   /** The code step: a new account, or a new password for an existing one. */

@@ -116,16 +116,27 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
     }
     limiter.take(`claim-mail:space:${spaceId}`, LIMITS.claimMailPerSpace);
     limiter.take(`claim-mail:addr:${req.ip}`, LIMITS.claimMailPerAddress);
-    const code = issueClaimCode(db, holder.id, ctx.now(), ctx.config);
-    try {
-      await ctx.providers.mail.send(
+    // The code and its letter are written together: the outbox's row is put in before the send's first
+    // await, so it is part of this transaction.
+    const { code, handed } = db.transaction(() => {
+      const c = issueClaimCode(db, holder.id, ctx.now(), ctx.config);
+      const letter = ctx.providers.mail.send(
         holder.email!,
         `Код для машино-места №${n}`,
-        `Код для привязки машино-места №${n} к новому номеру телефона: ${code}\n` +
+        `Код для привязки машино-места №${n} к новому номеру телефона: ${c}\n` +
           'Введите его в приложении «Паркинг Kvelt». Если вы не меняли номер — просто не отвечайте на это письмо.',
-        [code],
+        [c],
       );
+      return { code: c, handed: letter };
+    })();
+    try {
+      await handed;
     } catch (err) {
+      // A code nobody received must not work.
+      db.prepare('DELETE FROM claim_codes WHERE ownership_id = ? AND code_hash = ?').run(
+        holder.id,
+        codeHash(ctx.config, code),
+      );
       req.log.error({ err }, 'mail provider failed');
       fail(502, 'Не удалось отправить письмо — попробуйте позже');
     }

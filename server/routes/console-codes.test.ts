@@ -140,7 +140,7 @@ describe("the demo services' console output", () => {
       () => 0,
       (line) => printed.push(line),
     );
-    const caller = await demo.call.call('+79005550101');
+    const { caller } = (await demo.call.call('+79005550101')) as { caller: string };
     await demo.mail.send('a@example.ru', 'Код', 'Ваш код: K7M2QX\nВведите его в приложении.', ['K7M2QX']);
     expect(printed.join('\n')).toContain(`код ${caller.slice(-4)}`);
     expect(printed.join('\n')).toContain('Ваш код: K7M2QX');

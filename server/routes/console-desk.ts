@@ -2,11 +2,13 @@
 import type { RouteFamily } from '../context';
 import { activeMeetings, waitingTickets, waitingSpaces } from '../console-desk';
 import { MEMBER } from '../console-roles';
+import { callsToday } from '../call-delivery';
 
 export const consoleDeskRoutes: RouteFamily = (app, ctx) => {
   app.get('/desk', MEMBER, async () => ({
     waiting_spaces: waitingSpaces(ctx.db),
     waiting_appeals: waitingTickets(ctx.db),
     meetings: activeMeetings(ctx.db, ctx.now()),
+    calls_today: { ...callsToday(ctx.db, ctx.now()), limit: ctx.config.callDailyLimit },
   }));
 };

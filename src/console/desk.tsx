@@ -36,6 +36,13 @@ export function DeskPage(props: {
       {action.error && <Notice kind="error">{action.error}</Notice>}
       {issued && <CodeSlip issued={issued} onClose={() => setIssued(null)} />}
       {!d && !desk.error && <Loading />}
+      {d?.calls_today && d.calls_today.sent >= d.calls_today.limit && (
+        <Notice kind="error">
+          {`Звонки с кодом на сегодня исчерпаны: ${d.calls_today.sent} из ${d.calls_today.limit}, ` +
+            `отклонено запросов: ${d.calls_today.refused}. Новые владельцы не смогут зарегистрироваться до полуночи. ` +
+            'Если это не наплыв регистраций, а перебор номеров, проверьте журнал звонков.'}
+        </Notice>
+      )}
       {d && (
         <>
           <section className="kb-card" aria-labelledby="desk-spaces">

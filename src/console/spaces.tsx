@@ -228,27 +228,64 @@ const CallLog = ({ api }: { api: BoardApi }) => (
     api={api}
     path="/calls?limit=50"
     pick={(a) => a.calls as CallEntry[]}
-    caption="Звонки демо-телефонии: кому и когда звонили, коды входа скрыты"
+    caption="Звонки с кодом входа: кому, когда, через какую службу и чем кончилось; коды скрыты"
     columns={[
       ['Время', when],
       ['Кому', (c) => c.phone],
-      ['С номера', (c) => c.caller],
-      ['Код', (c) => c.code],
+      ['Служба', (c) => c.provider ?? 'demo'],
+      [
+        'Итог',
+        (c) =>
+          c.outcome === 'failed' ? (
+            <>
+              Не дозвонились <span className="kb-muted">{c.message ?? ''}</span>
+            </>
+          ) : (
+            'Звонок ушёл'
+          ),
+      ],
+      ['Цена', (c) => (c.cost === null || c.cost === undefined ? '—' : `${c.cost} ₽`)],
+      ['С номера', (c) => c.caller || '—'],
+      ['Код', (c) => (c.outcome === 'failed' ? '—' : c.code)],
     ]}
   />
 );
+
+const TRY = { sent: 'принято', retry: 'отказ, ещё попытка', failed: 'отказ, больше не пробуем' } as const;
+
+const MAIL_STATE = { queued: 'Ждёт отправки', sent: 'Отправлено', failed: 'Не доставлено' } as const;
 
 const MailLog = ({ api }: { api: BoardApi }) => (
   <LogTable<MailEntry>
     api={api}
     path="/mail?limit=50"
     pick={(a) => a.mail as MailEntry[]}
-    caption="Письма демо-почты, коды в них скрыты"
+    caption="Письма владельцам: ждут отправки, отправлены или не доставлены, с ответом почтового сервера; коды скрыты"
     columns={[
       ['Время', when],
       ['Кому', (m) => m.to],
       ['Тема', (m) => m.subject],
       ['Текст', (m) => <span className="kb-pre">{m.body}</span>],
+      [
+        'Состояние',
+        (m) => (
+          <>
+            {MAIL_STATE[m.status ?? 'sent']}
+            {(m.attempts ?? 0) > 1 && `, попыток ${m.attempts}`}
+            {m.answer && <span className="kb-muted"> · {m.answer}</span>}
+            {(m.tries?.length ?? 0) > 1 && (
+              <ul className="kb-muted" aria-label="Попытки">
+                {m.tries!.map((t, i) => (
+                  <li key={i}>
+                    {dateTime(t.at)} {TRY[t.outcome]}
+                    {t.answer ? `: ${t.answer}` : ''}
+                  </li>
+                ))}
+              </ul>
+            )}
+          </>
+        ),
+      ],
     ]}
   />
 );
