@@ -27,7 +27,7 @@ export function nextMoscowMidnight(t: number): number {
 
 export type GuestState = 'waiting' | 'inside' | 'used' | 'expired' | 'revoked';
 
-interface Row {
+export interface GuestRow {
   id: number;
   ownership_id: number;
   kind: GuestKind;
@@ -41,7 +41,7 @@ interface Row {
   revoked_at: number | null;
 }
 
-export function stateOf(r: Row, t: number): GuestState {
+export function stateOf(r: GuestRow, t: number): GuestState {
   const w = { ...r, once: r.once === 1 };
   if (r.revoked_at !== null) return 'revoked';
   if (isUsed(w)) return 'used';
@@ -52,7 +52,7 @@ export function stateOf(r: Row, t: number): GuestState {
 }
 
 /** A pass as the owner's app and the board's console read it. */
-export function guestEntry(r: Row, t: number) {
+export function guestEntry(r: GuestRow, t: number) {
   return {
     id: r.id,
     kind: r.kind,
@@ -76,7 +76,7 @@ export function guestPasses(db: Db, ownershipId: number, t: number) {
         WHERE ownership_id = ? AND MAX(valid_until, COALESCE(revoked_at, 0), COALESCE(exited_at, 0)) > ?
         ORDER BY id DESC LIMIT 50`,
     )
-    .all(ownershipId, t - GUEST_MAX_AHEAD_MS) as Row[];
+    .all(ownershipId, t - GUEST_MAX_AHEAD_MS) as GuestRow[];
   return rows.map((r) => guestEntry(r, t));
 }
 
@@ -165,7 +165,7 @@ function activeOnSpace(db: Db, spaceId: number, t: number): number {
       `SELECT g.* FROM guest_passes g JOIN ownerships o ON o.id = g.ownership_id
         WHERE o.space_id = ? AND o.ended_at IS NULL AND g.revoked_at IS NULL AND g.valid_until > ?`,
     )
-    .all(spaceId, t - GUEST_EXIT_GRACE_MS) as Row[];
+    .all(spaceId, t - GUEST_EXIT_GRACE_MS) as GuestRow[];
   return rows.filter((r) => ['waiting', 'inside'].includes(stateOf(r, t))).length;
 }
 
@@ -185,7 +185,7 @@ export function revokeGuestPass(db: Db, id: number, ownershipId: number | null, 
  * the pass and, for an entry, tells the owner. Call it inside the transaction that writes the gate log.
  */
 export function guestPassUsed(db: Db, p: Pick<GuestPass, 'id'>, gate: Gate, at: number, now: number): void {
-  const r = db.prepare(`SELECT ${COLUMNS} FROM guest_passes WHERE id = ?`).get(p.id) as Row | undefined;
+  const r = db.prepare(`SELECT ${COLUMNS} FROM guest_passes WHERE id = ?`).get(p.id) as GuestRow | undefined;
   if (!r) return;
   if (gate === 'exit') {
     if (r.entered_at !== null && (r.exited_at === null || r.exited_at < at))

@@ -325,3 +325,47 @@ describe('passes at the barriers', () => {
     expect((await s.call('GET', '/controller/api/allowlist?format=3', s.device)).statusCode).toBe(400);
   });
 });
+
+describe("the board's side", () => {
+  it('lists a space’s passes with their owner and uses, names the pass in the gate log, and revokes', async () => {
+    const s = await setup();
+    const admin = s.config.adminToken!;
+    const a = s.owner(503);
+    const id = (await s.add(a, { kind: 'car', value: 'А123ВС777', name: 'Курьер', window: 'today' })).json()
+      .id;
+    await s.event({
+      id: 'e1',
+      gate: 'entry',
+      result: 'opened',
+      kind: 'plate',
+      value: 'А123ВС777',
+      offline: true,
+    });
+
+    const listed = await s.call('GET', '/admin/api/spaces/503/guests', admin);
+    expect(listed.json()).toEqual({
+      space_number: 503,
+      guests: [
+        expect.objectContaining({
+          id,
+          value: 'А123ВС777',
+          name: 'Курьер',
+          state: 'inside',
+          ownership_id: a.h,
+          uses: 1,
+        }),
+      ],
+    });
+    expect((await s.call('GET', '/admin/api/gate-log', admin)).json().entries[0]).toMatchObject({
+      means: `гостевой пропуск №${id}, госномер А123ВС777`,
+      guest_pass_id: id,
+      offline: true,
+    });
+    expect((await s.call('GET', '/admin/api/spaces/999/guests', admin)).statusCode).toBe(404);
+
+    expect((await s.call('DELETE', `/admin/api/guests/${id}`, admin)).json()).toEqual({ ok: true });
+    expect(await s.check('plate', 'А123ВС777', 'exit')).toMatchObject({ allow: false });
+    expect((await s.call('DELETE', `/admin/api/guests/${id}`, admin)).statusCode).toBe(404);
+    expect((await s.call('GET', '/admin/api/spaces/503/guests', s.device)).statusCode).toBe(401);
+  });
+});
