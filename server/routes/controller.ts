@@ -4,6 +4,7 @@ import { bodyOf, text } from '../input';
 import type { Gate } from '../providers';
 import { allowlistIndex, gatesOf, type ControllerGates, type ListFormat } from '../controller/allowlist';
 import { guestPassUsed } from '../guests';
+import { GUEST_EXIT_GRACE_MS } from '../controller/guests';
 import { controllerAuth, type Controller } from '../controller/auth';
 import { MEANS_KINDS, normalMeans, type MeansKind } from '../controller/means';
 
@@ -74,17 +75,30 @@ export const controllerRoutes: RouteFamily = (app, ctx) => {
        means_value, space_number, offline, event_id, guest_pass_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
 
-  const namedPass = db.prepare(
+  // The pass a device let a guest through on, for what it reports later (its backlog): the one it names, when
+  // that is this value's pass at all, or else the one whose window held that moment.
+  const passAt = db.prepare(
     `SELECT g.id, s.number AS space_number, o.owner_id FROM guest_passes g
        JOIN ownerships o ON o.id = g.ownership_id JOIN spaces s ON s.id = o.space_id
-      WHERE g.id = ? AND g.kind = ? AND g.value = ?`,
+      WHERE g.kind = ? AND g.value = ?
+        AND (g.id = ? OR (? IS NULL AND g.valid_from <= ? AND ? < g.valid_until + ?
+             AND (g.revoked_at IS NULL OR g.revoked_at > ?)))
+      ORDER BY g.id DESC LIMIT 1`,
   );
-  /** The pass a device says it decided by, when it is that value's pass at all. */
-  const passNamed = (id: number, kind: MeansKind, value: string) =>
+  const passOf = (kind: MeansKind, value: string, gate: Gate, when: number, named: number | null) =>
     kind === 'card'
       ? null
-      : ((namedPass.get(id, kind === 'plate' ? 'car' : 'phone', value) as
-          { id: number; space_number: number; owner_id: number } | undefined) ?? null);
+      : ((passAt.get(
+          kind === 'plate' ? 'car' : 'phone',
+          value,
+          named,
+          named,
+          when,
+          when,
+          // An exit may follow the window by the grace a guest inside has to leave.
+          gate === 'exit' ? GUEST_EXIT_GRACE_MS : 0,
+          when,
+        ) as { id: number; space_number: number; owner_id: number } | undefined) ?? null);
 
   app.post('/events', async (req) => {
     const c = auth(req);
@@ -125,7 +139,7 @@ export const controllerRoutes: RouteFamily = (app, ctx) => {
       const guest =
         !p && kind && value && result === 'opened'
           ? (snap.guest(kind, value, gate, when) ??
-            (typeof named === 'number' ? passNamed(named, kind, value) : null))
+            passOf(kind, value, gate, when, typeof named === 'number' ? named : null))
           : null;
       const deviceSpace = e.space_number;
       const space =

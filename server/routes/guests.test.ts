@@ -265,6 +265,29 @@ describe('passes at the barriers', () => {
     ]);
   });
 
+  it('finds the pass for a use reported late by a device that does not name it, only inside its window', async () => {
+    const s = await setup();
+    const a = s.owner();
+    const id = (await s.add(a, { kind: 'car', value: 'А123ВС777', window: 'today' })).json().id;
+    s.set(MIDNIGHT_MSK + 3600 * SEC);
+    const late = (n: string, at: number) =>
+      s.event({
+        id: n,
+        gate: 'entry',
+        result: 'opened',
+        kind: 'plate',
+        value: 'А123ВС777',
+        offline: true,
+        at,
+      });
+    await late('in', MIDNIGHT_MSK - 60 * SEC);
+    await late('after', MIDNIGHT_MSK + 60 * SEC);
+    expect(s.db.prepare('SELECT event_id, guest_pass_id, owner_id FROM gate_log ORDER BY id').all()).toEqual([
+      { event_id: 'in', guest_pass_id: id, owner_id: a.id },
+      { event_id: 'after', guest_pass_id: null, owner_id: null },
+    ]);
+  });
+
   it('takes a revoked pass off at once: the check, and the copy at its next sync', async () => {
     const s = await setup();
     const a = s.owner();
