@@ -1,7 +1,7 @@
 // Guest passes of a space: what the board sees of them, and revoking one.
 import type { GuestPassEntry } from '../../wire/answers';
 import type { Command } from './command';
-import { AdminError, say } from './command';
+import { idArg, say } from './command';
 
 const STATES: Record<string, string> = {
   waiting: 'ждёт',
@@ -20,8 +20,7 @@ export const commands: Record<string, Command> = {
   guests: {
     usage: '<номер места> — гостевые пропуска места',
     async run([n], call) {
-      if (!n || !/^\d+$/.test(n)) throw new AdminError(0, 'Укажите номер места');
-      const r = await call<{ guests: GuestPassEntry[] }>('GET', `/spaces/${n}/guests`);
+      const r = await call<{ guests: GuestPassEntry[] }>('GET', `/spaces/${idArg(n, 'места')}/guests`);
       if (!r.guests.length) say('Пропусков нет');
       r.guests.forEach((g) => say(line(g)));
     },
@@ -29,8 +28,7 @@ export const commands: Record<string, Command> = {
   'guest-revoke': {
     usage: '<номер пропуска> — отозвать гостевой пропуск',
     async run([id], call) {
-      if (!id || !/^\d+$/.test(id)) throw new AdminError(0, 'Укажите номер пропуска');
-      await call('DELETE', `/guests/${id}`);
+      await call('DELETE', `/guests/${idArg(id, 'пропуска')}`);
       say(`Пропуск №${id} отозван`);
     },
   },
