@@ -356,6 +356,21 @@ const DIALOGS: Opened[] = [
     close: 'Отмена',
   },
   {
+    name: 'the guest pass dialog, on a place',
+    under: onPlace,
+    async open() {
+      await page
+        .locator('.kv-section', { has: page.getByText('Гостевые пропуска', { exact: true }) })
+        .getByText('Добавить пропуск', { exact: true })
+        .click();
+      const box = ownDialog('Гостевой пропуск');
+      const field = box.getByPlaceholder('Имя гостя (необязательно)');
+      await field.fill('Мастер');
+      return { box, field, typed: 'Мастер' };
+    },
+    close: 'Отмена',
+  },
+  {
     name: "the former owners' debts, on a place",
     under: onPlace,
     async open() {

@@ -85,6 +85,27 @@ describe('at 200 % zoom', () => {
     await fits('place-waiting-wrong-code');
   });
 
+  it("a space's guest passes: the add dialog, the added pass, the list", async () => {
+    const { page } = s;
+    await zoomed();
+    await s.signIn();
+    await page.getByText('ММ №215', { exact: true }).click();
+    const passes = page.locator('.kv-section', { has: page.getByText('Гостевые пропуска', { exact: true }) });
+    await passes.getByText('Добавить пропуск', { exact: true }).click();
+    await dialog(page).getByRole('button', { name: 'До …' }).click();
+    await dialog(page).getByRole('button', { name: 'Добавить' }).click();
+    await dialog(page).getByText('Введите госномер').waitFor();
+    await fits('place-guest-dialog');
+    await dialog(page).getByPlaceholder('Госномер, напр. А123ВС777').fill('В456ОР77');
+    await dialog(page).getByPlaceholder('Имя гостя (необязательно)').fill('Мастер по воротам');
+    await dialog(page).getByRole('button', { name: 'Добавить' }).click();
+    await dialog(page).getByText('Пропуск добавлен').waitFor();
+    await fits('place-guest-added');
+    await dialog(page).getByRole('button', { name: 'Готово' }).click();
+    await passes.getByText('В456ОР77 · Мастер по воротам').scrollIntoViewIfNeeded();
+    await fits('place-guest-list');
+  });
+
   it('the payment screen: the bank, a declined payment, a paid one', async () => {
     const { page } = s;
     await zoomed();

@@ -92,6 +92,25 @@ describe('accessibility audit of the spaces', () => {
     await alert(page).getByRole('button', { name: 'Отмена' }).click();
   });
 
+  it("a space's guest passes: the add dialog with a refusal, the added pass, the list", async () => {
+    const { page } = s;
+    await s.signIn();
+    await openSpace(page, 215);
+    const passes = page.locator('.kv-section', { has: page.getByText('Гостевые пропуска', { exact: true }) });
+    await passes.getByText('Добавить пропуск', { exact: true }).click();
+    await dialog(page).getByRole('button', { name: 'До …' }).click();
+    await dialog(page).getByRole('button', { name: 'Добавить' }).click();
+    await dialog(page).getByText('Введите госномер').waitFor();
+    await audit('place-guest-dialog-refused');
+    await dialog(page).getByPlaceholder('Госномер, напр. А123ВС777').fill('В456ОР77');
+    await dialog(page).getByRole('button', { name: 'Добавить' }).click();
+    await dialog(page).getByText('Пропуск добавлен').waitFor();
+    await audit('place-guest-added');
+    await dialog(page).getByRole('button', { name: 'Готово' }).click();
+    await passes.getByText('В456ОР77', { exact: true }).scrollIntoViewIfNeeded();
+    await audit('place-guest-list');
+  });
+
   it("a space waiting for the chairman's code, and a wrong code", async () => {
     const { page } = s;
     await s.signIn();

@@ -138,6 +138,32 @@ describe('the space screen under faults', () => {
     await expectSane(page);
   });
 
+  it('a guest pass keeps what was typed through failed saves; one whose answer was lost is made once', async () => {
+    const { page, proxy } = s;
+    const ADD = /^POST \/api\/access\/\d+\/guests$/;
+    await openSpace(215);
+    await section('Гостевые пропуска').getByText('Добавить пропуск', { exact: true }).click();
+    await dialog().getByPlaceholder('Госномер, напр. А123ВС777').fill('В789ОР77');
+    await dialog().getByPlaceholder('Имя гостя (необязательно)').fill('Сосед');
+    const kept = async () => {
+      expect(await dialog().getByPlaceholder('Госномер, напр. А123ВС777').inputValue()).toBe('В789ОР77');
+      expect(await dialog().getByPlaceholder('Имя гостя (необязательно)').inputValue()).toBe('Сосед');
+    };
+    const add = () => dialog().getByRole('button', { name: 'Добавить' }).click();
+    await failEach(s, ADD, sendFaults(), add, kept, 'guest-add');
+    // The server made it but the answer broke off: sent again, the same action is not made twice.
+    proxy.fault(ADD, 'resetMidBody');
+    await add();
+    await dialog().getByText(NO_NET, { exact: true }).waitFor();
+    proxy.clear();
+    await add();
+    await dialog().getByText('Пропуск добавлен').waitFor();
+    await dialog().getByRole('button', { name: 'Готово' }).click();
+    await section('Гостевые пропуска').getByText('В789ОР77 · Сосед').waitFor();
+    expect(await section('Гостевые пропуска').getByText('В789ОР77 · Сосед').count()).toBe(1);
+    await expectSane(page);
+  });
+
   it('the access means failing to load are left out; the rest of the page stands', async () => {
     const { proxy } = s;
     for (const fault of ['html500', 'truncatedJson', { shape: { phones: 'none' } }] as const) {

@@ -13,6 +13,7 @@ import { demoProviders, type Providers } from './providers';
 import { authRoutes } from './routes/auth';
 import { cabinetRoutes } from './routes/cabinet';
 import { accessRoutes } from './routes/access';
+import { guestRoutes } from './routes/guests';
 import { gateRoutes } from './routes/gate';
 import { demoBankRoutes, paymentRoutes } from './routes/payment';
 import { ossRoutes } from './routes/oss';
@@ -72,6 +73,7 @@ const families: RouteFamily[] = [
   authRoutes,
   cabinetRoutes,
   accessRoutes,
+  guestRoutes,
   gateRoutes,
   paymentRoutes,
   ossRoutes,

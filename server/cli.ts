@@ -8,6 +8,7 @@ import { commands as news } from './cli/news';
 import { commands as members } from './cli/members';
 import { commands as controllers } from './cli/controllers';
 import { commands as delivery } from './cli/delivery';
+import { commands as guests } from './cli/guests';
 import { AdminError, adminCall, shown, type Command } from './cli/command';
 
 export const allCommands = (): Record<string, Command> => ({
@@ -18,6 +19,7 @@ export const allCommands = (): Record<string, Command> => ({
   ...members,
   ...controllers,
   ...delivery,
+  ...guests,
 });
 
 function help(all: Record<string, Command>): void {

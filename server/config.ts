@@ -38,6 +38,8 @@ export interface ServerConfig extends PushSettings, DeliverySettings {
   ownerFilesBytes: number;
   /** New tickets one owner may open per day. */
   ownerTicketsPerDay: number;
+  /** Guest passes a space may have running at once. */
+  guestPassesPerSpace: number;
   /** A client must send its request headers within this, and the whole request within the next. */
   headersTimeoutSeconds: number;
   requestTimeoutSeconds: number;
@@ -163,6 +165,7 @@ export function configFromEnv(env: Env = process.env, defaults: { demo?: boolean
     codeSecret: env.KVELT_CODE_SECRET?.trim() || null,
     ownerFilesBytes: num(env.KVELT_OWNER_FILES_MB, 200, 1, 100_000, 'KVELT_OWNER_FILES_MB') * 1024 * 1024,
     ownerTicketsPerDay: num(env.KVELT_OWNER_APPEALS_PER_DAY, 10, 1, 1000, 'KVELT_OWNER_APPEALS_PER_DAY'),
+    guestPassesPerSpace: num(env.KVELT_GUEST_PASSES_PER_SPACE, 5, 1, 100, 'KVELT_GUEST_PASSES_PER_SPACE'),
     headersTimeoutSeconds: num(
       env.KVELT_HEADERS_TIMEOUT_SECONDS,
       20,

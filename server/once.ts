@@ -19,6 +19,7 @@ const CREATING = new Set([
   'POST /api/access/:id/phones',
   'POST /api/access/:id/cars',
   'POST /api/access/:id/nfc',
+  'POST /api/access/:id/guests',
 ]);
 
 // A UUID as the app makes it; anything printable of a sane length from other clients.

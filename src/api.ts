@@ -553,6 +553,22 @@ export class Api {
     await Api._req('DELETE', `/access/${id}/nfc/${itemId}`);
   }
 
+  // ---- guest passes of a space
+
+  static async guests(id: number): Promise<JsonMap[]> {
+    return mapsAt(requireMap(await Api._req('GET', `/access/${id}/guests`), 'guests'), 'guests');
+  }
+
+  /** A new pass; its id, or null when the answer names none. `body`: "kind", "value", "name", "window", "until". */
+  static async addGuest(id: number, body: JsonMap, key?: string): Promise<number | null> {
+    const v = asMap(await Api._req('POST', `/access/${id}/guests`, { body, key }))?.id;
+    return typeof v === 'number' ? v : null;
+  }
+
+  static async revokeGuest(id: number, guestId: number): Promise<void> {
+    await Api._req('DELETE', `/access/${id}/guests/${guestId}`);
+  }
+
   static async openGate(gate: string): Promise<boolean> {
     return isTrue(asMap(await Api._req('POST', '/gate/open', { body: { gate } }))?.opened);
   }

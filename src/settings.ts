@@ -48,3 +48,12 @@ export const chairmanPhone = {
   display: setting('VITE_CHAIRMAN_PHONE_DISPLAY', DEMO_CHAIRMAN_PHONE.display),
   dial: setting('VITE_CHAIRMAN_PHONE_DIAL', DEMO_CHAIRMAN_PHONE.dial),
 };
+
+/**
+ * The garage as a guest's pass names it: its address and how to find the entry. A partnership's build sets
+ * both; a build without them (the demo) says the demo garage's.
+ */
+export const garagePlace = {
+  address: setting('VITE_GARAGE_ADDRESS', 'Москва, Гаражная ул., 1 (демо)'),
+  entry: setting('VITE_GARAGE_ENTRY', 'со стороны Гаражной ул., шлагбаум у поста охраны'),
+};

@@ -126,6 +126,24 @@ export interface GateEntry {
   device?: string | null;
   means?: string | null;
   offline?: boolean;
+  /** The guest pass a device let a guest through on. */
+  guest_pass_id?: number | null;
+}
+
+/** One guest pass of a space, as the board sees it. */
+export interface GuestPassEntry {
+  id: number;
+  kind: 'car' | 'phone';
+  value: string;
+  name: string | null;
+  valid_from: string;
+  valid_until: string;
+  once: boolean;
+  state: 'waiting' | 'inside' | 'used' | 'expired' | 'revoked';
+  ownership_id: number;
+  owner_name: string;
+  /** Entries and exits on it in the gate log. */
+  uses: number;
 }
 
 export interface CallEntry {

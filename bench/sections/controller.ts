@@ -37,6 +37,12 @@ function seed(db: ReturnType<typeof openDb>): void {
       );
       db.prepare('INSERT INTO access_cars (ownership_id, plate) VALUES (?, ?)').run(o, `А${n}ВС77`);
       db.prepare('INSERT INTO access_nfc (ownership_id, card_code) VALUES (?, ?)').run(o, `CARD${n}`);
+      // Every third space has a guest pass running, as on a busy evening.
+      if (n % 3 === 0)
+        db.prepare(
+          `INSERT INTO guest_passes (ownership_id, kind, value, valid_from, valid_until, once, created_at)
+           VALUES (?, 'car', ?, ?, ?, ?, ?)`,
+        ).run(o, `Е${n}КХ77`, Date.now() - 3600_000, Date.now() + 6 * 3600_000, n % 2, Date.now());
     }
   })();
 }
@@ -83,6 +89,19 @@ export const controllerSection: Section = {
         await (await fetch(url, { method: 'POST', headers, body: ask(i) })).json();
         rebuilt.push(performance.now() - t);
       }
+      // A guest's plate: not among the means, so the pass and its window are looked at too.
+      const guests: number[] = [];
+      for (let i = 0; i < QUESTIONS / 3; i++) {
+        const body = JSON.stringify({
+          kind: 'plate',
+          value: `e${3 * ((i % (SPACES / 3)) + 1)}kx77`,
+          gate: 'entry',
+        });
+        const t = performance.now();
+        const a = (await (await fetch(url, { method: 'POST', headers, body })).json()) as { reason: string };
+        guests.push(performance.now() - t);
+        if (a.reason !== 'guest') throw new Error(`a guest's plate was answered ${a.reason}`);
+      }
       const p50 = median(times);
       const p99 = quantile(times, 0.99);
       const note = `${QUESTIONS} questions over loopback HTTP (keep-alive), ${SPACES * 3} means listed; p95 ${ms(quantile(times, 0.95))} ms, max ${ms(Math.max(...times))} ms`;
@@ -101,6 +120,14 @@ export const controllerSection: Section = {
           unit: 'ms',
           goal: `< ${GOAL_MS}`,
           ok: p99 < GOAL_MS,
+        },
+        {
+          name: 'POST /controller/api/check of a guest plate, median',
+          value: ms(median(guests)),
+          unit: 'ms',
+          goal: `< ${GOAL_MS}`,
+          ok: median(guests) < GOAL_MS,
+          note: `${guests.length} questions, ${SPACES / 3} guest passes running; 99th percentile ${ms(quantile(guests, 0.99))} ms`,
         },
         {
           name: 'POST /controller/api/check at once after a change (list brought up to date in the request)',

@@ -1,6 +1,7 @@
-// Who may pass the barriers, kept in memory and rebuilt when the database says the list has changed.
+// Who may pass the barriers, kept in memory and brought up to date when the database says the list has changed.
 import type { Db } from '../db';
 import type { Gate } from '../providers';
+import { GUEST_EXIT_GRACE_MS, loadGuests, type GuestIndex, type GuestPass } from './guests';
 import { MEANS_KINDS, normalMeans, type MeansKind } from './means';
 
 /** One access means of one confirmed, current ownership. */
@@ -15,14 +16,24 @@ export type ControllerGates = 'entry' | 'exit' | 'both';
 
 export const gatesOf = (g: ControllerGates): Gate[] => (g === 'both' ? ['entry', 'exit'] : [g]);
 
+/**
+ * The list's formats a device may ask for: 1 knows no windows, so a guest pass is in it only while it opens
+ * (the version moves when that changes); 2 carries the passes with their windows for the device to enforce.
+ */
+export type ListFormat = 1 | 2;
+
 /** The list at one version: lookups by normal form, and the answer bodies devices download. */
 export interface Snapshot {
   version: number;
   find(kind: MeansKind, value: string): Passer | null;
+  /** The guest pass that opens this barrier for this value at moment t. */
+  guest(kind: MeansKind, value: string, gate: Gate, t: number): GuestPass | null;
   /** The allowlist for a device serving these gates, as JSON text. */
-  body(gates: ControllerGates): string;
-  /** The same as UTF-8, made once per version and gates however many devices download it. */
-  bytes(gates: ControllerGates): Buffer;
+  body(gates: ControllerGates, format?: ListFormat): string;
+  /** The same as UTF-8, made once per version, gates and format however many devices download it. */
+  bytes(gates: ControllerGates, format?: ListFormat): Buffer;
+  /** When a guest pass next opens or closes by the clock alone; null when none will. */
+  edge: number | null;
 }
 
 /** The JSON list names of each kind. */
@@ -150,33 +161,91 @@ class Passers {
     return (v && this.index[kind].get(v)?.[0]) || null;
   }
 
-  /** One co-owned space's value is one line; lines in space order, then by value. */
-  body(version: number, gates: Gate[]): string {
+  /** Whether a value is one of the permanent means, which a guest pass of the same value adds nothing to. */
+  has(kind: MeansKind, value: string): boolean {
+    return this.index[kind].has(value);
+  }
+
+  /**
+   * One co-owned space's value is one line; lines in space order, then by value. A device that knows no
+   * windows (format 1) gets a guest pass as a line only for the barriers it opens at t; format 2 gets the
+   * passes with their windows.
+   */
+  body(version: number, gates: Gate[], guests: GuestIndex, t: number, format: ListFormat): string {
     const g = JSON.stringify(gates);
     // Appended piece by piece: cheaper for a garage's worth of lines than mapping and joining them.
-    let out = `{"version":${version},"gates":${g}`;
+    let out = `{"version":${version}${format === 2 ? ',"format":2' : ''},"gates":${g}`;
     for (const k of MEANS_KINDS) {
+      const extra: { space_number: number; value: string; line: string }[] = [];
+      if (format === 1) {
+        const seen = new Set<string>();
+        for (const p of guests.all) {
+          if (p.kind !== k || this.index[k].has(p.value) || seen.has(p.value)) continue;
+          seen.add(p.value);
+          const open = gates.filter((gate) => guests.find(k, p.value, gate, t) !== null);
+          if (open.length)
+            extra.push({
+              space_number: p.space_number,
+              value: p.value,
+              line: JSON.stringify({ value: p.value, space_number: p.space_number, gates: open }),
+            });
+        }
+        extra.sort(byLine);
+      }
       out += `,"${LIST_KEY[k]}":[`;
       let first = true;
-      for (const l of this.lines[k]) {
+      let e = 0;
+      const put = (line: string) => {
         if (!first) out += ',';
         first = false;
-        out += l.head;
-        out += g;
-        out += '}';
+        out += line;
+      };
+      for (const l of this.lines[k]) {
+        while (e < extra.length && byLine(extra[e], l) < 0) put(extra[e++].line);
+        put(l.head + g + '}');
       }
+      while (e < extra.length) put(extra[e++].line);
       out += ']';
+    }
+    if (format === 2) {
+      const passes = guests.all
+        .filter((p) => !this.index[p.kind].has(p.value))
+        .map((p) => ({
+          id: p.id,
+          kind: p.kind,
+          value: p.value,
+          space_number: p.space_number,
+          gates,
+          valid_from: p.valid_from,
+          valid_until: p.valid_until,
+          once: p.once,
+          entered_at: p.entered_at,
+          exited_at: p.exited_at,
+        }));
+      out += `,"exit_grace_ms":${GUEST_EXIT_GRACE_MS},"guests":${JSON.stringify(passes)}`;
     }
     return out + '}';
   }
 }
 
 /** The list read whole, leaving the change log alone: what the kept list must always equal. */
-export function allowlistAfresh(db: Db): Snapshot {
+export function allowlistAfresh(db: Db, t: number = Date.now()): Snapshot {
   const passers = Passers.of(db.prepare(PASSERS).raw(true).all() as Row[]);
+  const guests = loadGuests(db, t);
   const version = db.prepare('SELECT version FROM allowlist_version WHERE id = 1').pluck().get() as number;
-  const body = (g: ControllerGates) => passers.body(version, gatesOf(g));
-  return { version, find: (k, v) => passers.find(k, v), body, bytes: (g) => Buffer.from(body(g)) };
+  const body = (g: ControllerGates, format: ListFormat = 1) =>
+    passers.body(version, gatesOf(g), guests, t, format);
+  return {
+    version,
+    edge: guests.nextEdge(t),
+    find: (k, v) => passers.find(k, v),
+    guest: (kind, value, gate, at) => {
+      const v = normalMeans(kind, value);
+      return v ? guests.find(kind, v, gate, at) : null;
+    },
+    body,
+    bytes: (g, format) => Buffer.from(body(g, format)),
+  };
 }
 
 const ONE_OWNERSHIP = PASSERS.replace(/WHERE o\.is_verified = 1/g, 'WHERE o.id = @id AND o.is_verified = 1');
@@ -184,13 +253,26 @@ const ONE_OWNERSHIP = PASSERS.replace(/WHERE o\.is_verified = 1/g, 'WHERE o.id =
 /**
  * The in-memory list. Each use reads one row (the version the triggers keep); when it moved, the ownerships
  * the change log names since the last look are brought up to date (the whole list is read again only at
- * the start, or when the log has lost rows this list had not read), so a change made anywhere, by this
- * process or another on the same file, shows at the next request. With `refreshMs` a timer also looks soon
- * after a change, so that the device asking next rarely waits for it.
+ * the start, or when the log has lost rows this list had not read), and the live guest passes, which are
+ * few, are read again. A change made anywhere, by this process or another on the same file, shows at the
+ * next request. A pass that opens or closes by the clock moves the version too. With `refreshMs` a timer
+ * also looks soon after a change, so that the device asking next rarely waits for it.
  */
-export function allowlistIndex(db: Db, refreshMs = 0): { current(): Snapshot; close(): void } {
+export function allowlistIndex(
+  db: Db,
+  refreshMs = 0,
+  now: () => number = Date.now,
+): { current(): Snapshot; close(): void } {
   const versionRow = db.prepare('SELECT version FROM allowlist_version WHERE id = 1').pluck();
-  const lastChange = db.prepare('SELECT COALESCE(MAX(seq), 0) FROM allowlist_changes').pluck();
+  // Only the first process to see an edge moves the version for it.
+  const passEdge = db.prepare(
+    `UPDATE allowlist_version SET version = version + 1, guests_edge_at = ?
+      WHERE id = 1 AND (guests_edge_at IS NULL OR guests_edge_at < ?)`,
+  );
+  // The log's last number, kept by SQLite even once the rows are gone.
+  const lastChange = db
+    .prepare("SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'allowlist_changes'), 0)")
+    .pluck();
   const changes = db
     .prepare('SELECT seq, ownership_id FROM allowlist_changes WHERE seq > ? ORDER BY seq')
     .raw(true);
@@ -198,13 +280,16 @@ export function allowlistIndex(db: Db, refreshMs = 0): { current(): Snapshot; cl
   const one = db.prepare(ONE_OWNERSHIP).raw(true);
   const forget = db.prepare('DELETE FROM allowlist_changes WHERE seq <= ?');
   let passers = Passers.of([]);
+  let guests: GuestIndex = loadGuests(db, now());
   let version = -1;
+  let builtAt = 0;
   let seen = 0;
-  let bodies = new Map<ControllerGates, Buffer>();
+  let bodies = new Map<string, Buffer>();
 
-  const refresh = db.transaction((v: number) => {
+  const refresh = db.transaction((v: number, t: number) => {
     const news = changes.all(seen) as [number, number][];
-    if (version < 0 || !news.length || news[0][0] !== seen + 1) {
+    const lost = news.length ? news[0][0] !== seen + 1 : (lastChange.get() as number) !== seen;
+    if (version < 0 || lost) {
       // The first look, or rows this list never read are gone: read it all.
       seen = lastChange.get() as number;
       passers = Passers.of(all.all() as Row[]);
@@ -213,9 +298,11 @@ export function allowlistIndex(db: Db, refreshMs = 0): { current(): Snapshot; cl
         passers.remove(id);
         passers.add(one.all({ id }) as Row[]);
       }
-      seen = news[news.length - 1][0];
+      if (news.length) seen = news[news.length - 1][0];
     }
+    guests = loadGuests(db, t);
     version = v;
+    builtAt = t;
     bodies = new Map();
   });
 
@@ -223,19 +310,32 @@ export function allowlistIndex(db: Db, refreshMs = 0): { current(): Snapshot; cl
     get version() {
       return version;
     },
+    get edge() {
+      return guests.nextEdge(builtAt);
+    },
     find: (kind, value) => passers.find(kind, value),
-    body: (gates) => snapshot.bytes(gates).toString(),
-    bytes(gates) {
-      let b = bodies.get(gates);
-      if (b === undefined) bodies.set(gates, (b = Buffer.from(passers.body(version, gatesOf(gates)))));
+    guest(kind, value, gate, at) {
+      const v = normalMeans(kind, value);
+      return v ? guests.find(kind, v, gate, at) : null;
+    },
+    body: (gates, format) => snapshot.bytes(gates, format).toString(),
+    bytes(gates, format = 1) {
+      const key = `${gates}-${format}`;
+      let b = bodies.get(key);
+      if (b === undefined)
+        bodies.set(key, (b = Buffer.from(passers.body(version, gatesOf(gates), guests, builtAt, format))));
       return b;
     },
   };
+  let edge: number | null = null;
   const current = (): Snapshot => {
+    const t = now();
+    if (edge !== null && t >= edge) passEdge.run(edge, edge);
     const v = versionRow.get() as number;
     // Inside a caller's transaction a change may yet be rolled back: not taken in until it has committed.
     if (v !== version && (version < 0 || !db.inTransaction)) {
-      refresh(v);
+      refresh(v, t);
+      edge = guests.nextEdge(t);
       // What has been read is not needed again: the log stays as short as the changes between two looks.
       if (seen > 0) forget.run(seen);
     }

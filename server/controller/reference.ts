@@ -8,6 +8,7 @@ import { dirname } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import type { Gate } from '../providers';
 import { ackTopic, type OpenAck, type OpenCommand } from '../providers/mqtt-gate';
+import { passOpens, type GuestWindow } from './guests';
 import { normalMeans, type MeansKind } from './means';
 
 export interface ListEntry {
@@ -16,12 +17,19 @@ export interface ListEntry {
   gates: Gate[];
 }
 
+/** A guest pass as format 2 of the list carries it: the device enforces its window by its own clock. */
+export interface GuestEntry extends ListEntry, GuestWindow {
+  id: number;
+  kind: MeansKind;
+}
+
 export interface Allowlist {
   version: number;
   gates: Gate[];
   phones: ListEntry[];
   plates: ListEntry[];
   cards: ListEntry[];
+  guests?: GuestEntry[];
 }
 
 export interface DeviceEvent {
@@ -33,6 +41,8 @@ export interface DeviceEvent {
   offline: boolean;
   at: number;
   space_number: number | null;
+  /** The guest pass it let the guest through on. */
+  guest_pass_id?: number | null;
 }
 
 interface State {
@@ -128,7 +138,7 @@ export class ReferenceController {
     try {
       r = await this.api(
         'GET',
-        '/allowlist',
+        '/allowlist?format=2',
         undefined,
         this.state.etag ? { 'if-none-match': this.state.etag } : {},
       );
@@ -142,6 +152,10 @@ export class ReferenceController {
     }
     const list = (await r.json()) as Allowlist;
     const before = this.state.list?.version;
+    // Uses of passes not yet reported are not in the server's list: keep them, or a one-visit pass would
+    // let the same guest in again.
+    for (const e of this.state.backlog)
+      if (e.guest_pass_id != null && e.result === 'opened') markUse(list, e);
     this.state.list = list;
     this.state.etag = r.headers.get('etag');
     this.save();
@@ -178,12 +192,14 @@ export class ReferenceController {
     const value = normalMeans(kind, raw) ?? raw.trim();
     let allow: boolean | null = null;
     let space: number | null = null;
+    let guest: number | null = null;
     try {
       const r = await this.api('POST', '/check', { kind, value, gate });
       if (r.ok) {
-        const a = (await r.json()) as { allow: boolean; space_number: number | null };
+        const a = (await r.json()) as { allow: boolean; space_number: number | null; guest_pass_id?: number };
         allow = a.allow === true;
         space = a.space_number;
+        guest = allow && typeof a.guest_pass_id === 'number' ? a.guest_pass_id : null;
       } else {
         // The server answered and refused (a revoked token, a barrier not ours): that is no outage.
         allow = false;
@@ -193,10 +209,19 @@ export class ReferenceController {
       /* the server is away: the copy decides */
     }
     const offline = allow === null;
+    const at = this.now();
     if (offline) {
       const hit = this.state.list?.[LISTS[kind]].find((e) => e.value === value && e.gates.includes(gate));
-      allow = !!hit;
-      space = hit?.space_number ?? null;
+      // A guest's pass by this device's own clock, the newest first.
+      const pass = hit
+        ? undefined
+        : (this.state.list?.guests ?? [])
+            .filter((p) => p.kind === kind && p.value === value && p.gates.includes(gate))
+            .sort((a, b) => b.id - a.id)
+            .find((p) => passOpens(p, gate, at));
+      allow = !!(hit || pass);
+      space = hit?.space_number ?? pass?.space_number ?? null;
+      guest = pass?.id ?? null;
     }
     const event: DeviceEvent = {
       id: randomUUID(),
@@ -205,13 +230,19 @@ export class ReferenceController {
       value,
       result: allow ? 'opened' : 'refused',
       offline,
-      at: this.now(),
+      at,
       space_number: space,
+      ...(guest !== null ? { guest_pass_id: guest } : {}),
     };
+    if (guest !== null && this.state.list) {
+      markUse(this.state.list, event);
+      this.save();
+    }
     const where = `${GATE_NAMES[gate]}, ${value}`;
     this.print(
-      (allow ? `Разрешено (${where}): место №${space}` : `Отказано (${where})`) +
-        (offline ? ' — по своей копии списка, сервер недоступен' : ''),
+      (allow
+        ? `Разрешено (${where}): место №${space}${guest !== null ? `, гостевой пропуск №${guest}` : ''}`
+        : `Отказано (${where})`) + (offline ? ' — по своей копии списка, сервер недоступен' : ''),
     );
     if (!offline && (await this.flush()) && (await this.post([event]))) return event;
     this.state.backlog.push(event);
@@ -279,7 +310,17 @@ export class ReferenceController {
 }
 
 const countOf = (l: Allowlist) =>
-  `телефонов ${l.phones.length}, номеров ${l.plates.length}, карт ${l.cards.length}`;
+  `телефонов ${l.phones.length}, номеров ${l.plates.length}, карт ${l.cards.length}` +
+  (l.guests?.length ? `, гостевых пропусков ${l.guests.length}` : '');
+
+/** A guest's entry or exit on a pass, written into the copy so that the copy decides the next one right. */
+function markUse(list: Allowlist, e: DeviceEvent): void {
+  const p = list.guests?.find((g) => g.id === e.guest_pass_id);
+  if (!p) return;
+  if (e.gate === 'entry' && !(p.once && p.entered_at !== null))
+    p.entered_at = Math.max(p.entered_at ?? 0, e.at);
+  if (e.gate === 'exit' && p.entered_at !== null) p.exited_at = Math.max(p.exited_at ?? 0, e.at);
+}
 
 async function errorOf(r: Response): Promise<string> {
   try {

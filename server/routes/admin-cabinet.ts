@@ -151,7 +151,7 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
       db
         .prepare(
           `SELECT g.id, g.gate, g.allowed, g.opened, g.created_at, w.full_name, w.phone, c.name AS device,
-             g.means_kind, g.means_value, g.offline FROM gate_log g
+             g.means_kind, g.means_value, g.offline, g.guest_pass_id FROM gate_log g
            LEFT JOIN owners w ON w.id = g.owner_id LEFT JOIN controllers c ON c.id = g.controller_id
            ORDER BY g.id DESC LIMIT ?`,
         )
@@ -167,6 +167,7 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
         means_kind: string | null;
         means_value: string | null;
         offline: number;
+        guest_pass_id: number | null;
       }[]
     ).map((g) => ({
       id: g.id,
@@ -179,9 +180,11 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
       // What a garage device reported: which device, by what it let the car through, and whether offline.
       device: g.device,
       means: g.means_kind
-        ? `${MEANS_NAMES[g.means_kind] ?? g.means_kind} ${g.means_value ?? ''}`.trim()
+        ? (g.guest_pass_id !== null ? `гостевой пропуск №${g.guest_pass_id}, ` : '') +
+          `${MEANS_NAMES[g.means_kind] ?? g.means_kind} ${g.means_value ?? ''}`.trim()
         : null,
       offline: g.offline === 1,
+      guest_pass_id: g.guest_pass_id,
     })),
   }));
 };

@@ -7,6 +7,7 @@ import { adminBoardMemberRoutes } from './admin-board-members';
 import { adminNewsRoutes } from './admin-news';
 import { adminControllerRoutes } from './admin-controllers';
 import { adminProviderRoutes } from './admin-providers';
+import { adminGuestRoutes } from './admin-guests';
 
 /** The board's API: every route behind the admin token. */
 export const adminRoutes: RouteFamily = async (app, ctx) => {
@@ -18,5 +19,6 @@ export const adminRoutes: RouteFamily = async (app, ctx) => {
   await adminBoardMemberRoutes(app, ctx);
   await adminControllerRoutes(app, ctx);
   await adminProviderRoutes(app, ctx);
+  await adminGuestRoutes(app, ctx);
   catchAllNotFound(app);
 };

@@ -2,7 +2,9 @@ import type { RouteFamily } from '../context';
 import { catchAllNotFound, fail } from '../errors';
 import { bodyOf, text } from '../input';
 import type { Gate } from '../providers';
-import { allowlistIndex, gatesOf, type ControllerGates } from '../controller/allowlist';
+import { allowlistIndex, gatesOf, type ControllerGates, type ListFormat } from '../controller/allowlist';
+import { guestPassUsed } from '../guests';
+import { GUEST_EXIT_GRACE_MS } from '../controller/guests';
 import { controllerAuth, type Controller } from '../controller/auth';
 import { MEANS_KINDS, normalMeans, type MeansKind } from '../controller/means';
 
@@ -34,19 +36,24 @@ const EVENT_FUTURE_MS = 5 * 60_000;
 export const controllerRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
   const auth = controllerAuth(db, ctx.now);
-  const index = allowlistIndex(db, LIST_REFRESH_MS);
+  const index = allowlistIndex(db, LIST_REFRESH_MS, ctx.now);
   app.addHook('onClose', async () => index.close());
-  const etagOf = (version: number, gates: ControllerGates) => `"${version}-${gates}"`;
+  const etagOf = (version: number, gates: ControllerGates, format: ListFormat) =>
+    format === 1 ? `"${version}-${gates}"` : `"${version}-${gates}-${format}"`;
 
-  app.get('/allowlist', async (req, reply) => {
+  app.get<{ Querystring: { format?: string } }>('/allowlist', async (req, reply) => {
     const c = auth(req);
+    // Devices that read guest windows ask for format 2; any other device gets the list it always had.
+    const f = req.query.format;
+    if (f !== undefined && f !== '1' && f !== '2') fail(400, 'Неизвестный формат списка: ожидается 1 или 2');
+    const format: ListFormat = f === '2' ? 2 : 1;
     const snap = index.current();
-    const etag = etagOf(snap.version, c.gates);
+    const etag = etagOf(snap.version, c.gates, format);
     reply.header('etag', etag).header('cache-control', 'no-cache');
     const seen = req.headers['if-none-match'];
     if (seen && seen.split(',').some((t) => t.trim().replace(/^W\//, '') === etag))
       return reply.status(304).send();
-    return reply.type('application/json; charset=utf-8').send(snap.bytes(c.gates));
+    return reply.type('application/json; charset=utf-8').send(snap.bytes(c.gates, format));
   });
 
   app.post('/check', async (req) => {
@@ -54,17 +61,44 @@ export const controllerRoutes: RouteFamily = (app, ctx) => {
     const b = bodyOf(req.body);
     const kind = kindOf(text(b, 'kind', 16));
     const value = text(b, 'value', 64);
-    gateFor(c, text(b, 'gate', 16));
-    const p = index.current().find(kind, value);
-    return p
-      ? { allow: true, space_number: p.space_number, reason: 'listed' }
-      : { allow: false, space_number: null, reason: 'not_listed' };
+    const gate = gateFor(c, text(b, 'gate', 16));
+    const snap = index.current();
+    const p = snap.find(kind, value);
+    if (p) return { allow: true, space_number: p.space_number, reason: 'listed' };
+    const g = snap.guest(kind, value, gate, ctx.now());
+    if (g) return { allow: true, space_number: g.space_number, reason: 'guest', guest_pass_id: g.id };
+    return { allow: false, space_number: null, reason: 'not_listed' };
   });
 
   const insertEvent = db.prepare(
     `INSERT OR IGNORE INTO gate_log (owner_id, gate, allowed, opened, created_at, controller_id, means_kind,
-       means_value, space_number, offline, event_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       means_value, space_number, offline, event_id, guest_pass_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+
+  // The pass a device let a guest through on, for what it reports later (its backlog): the one it names, when
+  // that is this value's pass at all, or else the one whose window held that moment.
+  const passAt = db.prepare(
+    `SELECT g.id, s.number AS space_number, o.owner_id FROM guest_passes g
+       JOIN ownerships o ON o.id = g.ownership_id JOIN spaces s ON s.id = o.space_id
+      WHERE g.kind = ? AND g.value = ?
+        AND (g.id = ? OR (? IS NULL AND g.valid_from <= ? AND ? < g.valid_until + ?
+             AND (g.revoked_at IS NULL OR g.revoked_at > ?)))
+      ORDER BY g.id DESC LIMIT 1`,
+  );
+  const passOf = (kind: MeansKind, value: string, gate: Gate, when: number, named: number | null) =>
+    kind === 'card'
+      ? null
+      : ((passAt.get(
+          kind === 'plate' ? 'car' : 'phone',
+          value,
+          named,
+          named,
+          when,
+          when,
+          // An exit may follow the window by the grace a guest inside has to leave.
+          gate === 'exit' ? GUEST_EXIT_GRACE_MS : 0,
+          when,
+        ) as { id: number; space_number: number; owner_id: number } | undefined) ?? null);
 
   app.post('/events', async (req) => {
     const c = auth(req);
@@ -94,12 +128,26 @@ export const controllerRoutes: RouteFamily = (app, ctx) => {
       const when = typeof at === 'number' && at >= t - EVENT_PAST_MS && at <= t + EVENT_FUTURE_MS ? at : t;
       const id = text(e, 'id', 64) || null;
       const p = kind && value ? snap.find(kind, value) : null;
+      // A guest let through: the pass that opened at that moment, or the one the device names from its copy.
+      const named = e.guest_pass_id;
+      if (
+        named !== undefined &&
+        named !== null &&
+        !(typeof named === 'number' && Number.isSafeInteger(named))
+      )
+        fail(400, 'Поле «guest_pass_id» должно быть числом');
+      const guest =
+        !p && kind && value && result === 'opened'
+          ? (snap.guest(kind, value, gate, when) ??
+            passOf(kind, value, gate, when, typeof named === 'number' ? named : null))
+          : null;
       const deviceSpace = e.space_number;
       const space =
         p?.space_number ??
+        guest?.space_number ??
         (typeof deviceSpace === 'number' && Number.isSafeInteger(deviceSpace) ? deviceSpace : null);
       return [
-        p?.owner_id ?? null,
+        p?.owner_id ?? guest?.owner_id ?? null,
         gate,
         result === 'refused' ? 0 : 1,
         result === 'opened' ? 1 : 0,
@@ -110,9 +158,17 @@ export const controllerRoutes: RouteFamily = (app, ctx) => {
         space,
         e.offline === true ? 1 : 0,
         id,
-      ];
+        guest?.id ?? null,
+      ] as const;
     });
-    const written = db.transaction(() => rows.reduce((n, r) => n + insertEvent.run(...r).changes, 0))();
+    const written = db.transaction(() =>
+      rows.reduce((n, r) => {
+        const changes = insertEvent.run(...r).changes;
+        // Only a new event moves the pass: a backlog sent again must not enter the guest twice.
+        if (changes && r[11] !== null) guestPassUsed(db, { id: r[11] }, r[1], r[4], t);
+        return n + changes;
+      }, 0),
+    )();
     return { accepted: rows.length, written };
   });
 

@@ -23,6 +23,15 @@ async function twoOwners() {
       phone: ins('INSERT INTO access_phones (ownership_id, phone) VALUES (?, ?)', place, `+7900000000${id}`),
       car: ins('INSERT INTO access_cars (ownership_id, plate) VALUES (?, ?)', place, `А00${id}АА77`),
       nfc: ins('INSERT INTO access_nfc (ownership_id, card_code) VALUES (?, ?)', place, `CARD${id}`),
+      guest: ins(
+        `INSERT INTO guest_passes (ownership_id, kind, value, valid_from, valid_until, created_at)
+         VALUES (?, 'car', ?, ?, ?, ?)`,
+        place,
+        `В00${id}ВВ77`,
+        ctx.now(),
+        ctx.now() + 3600_000,
+        ctx.now(),
+      ),
       payment: '',
     };
   };
@@ -55,6 +64,15 @@ const ROUTES: Route[] = [
   ['delete their phone through my space', 'DELETE', (m, v) => `/access/${m.place}/phones/${v.phone}`],
   ['delete their car through my space', 'DELETE', (m, v) => `/access/${m.place}/cars/${v.car}`],
   ['delete their card through my space', 'DELETE', (m, v) => `/access/${m.place}/nfc/${v.nfc}`],
+  ['guest passes', 'GET', (_m, v) => `/access/${v.place}/guests`],
+  [
+    'add a guest pass',
+    'POST',
+    (_m, v) => `/access/${v.place}/guests`,
+    () => ({ kind: 'car', value: 'В777ВВ77', window: 'today' }),
+  ],
+  ['revoke a guest pass', 'DELETE', (_m, v) => `/access/${v.place}/guests/${v.guest}`],
+  ['revoke their guest pass through my space', 'DELETE', (m, v) => `/access/${m.place}/guests/${v.guest}`],
   ['pay a space', 'POST', (_m, v) => `/payment/pay/place/${v.place}`],
   ['pay a charge', 'POST', (_m, v) => `/payment/pay/charge/${v.place}/${v.charge}`],
   ['pay their charge through my space', 'POST', (m, v) => `/payment/pay/charge/${m.place}/${v.charge}`],
@@ -65,9 +83,16 @@ describe("another owner's ids", () => {
   it.each(ROUTES)('%s is refused with 404 and changes nothing', async (_name, method, path, body) => {
     const s = await twoOwners();
     const snapshot = () =>
-      ['ownerships', 'access_phones', 'access_cars', 'access_nfc', 'charges', 'payments', 'verify_codes'].map(
-        (t) => s.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all(),
-      );
+      [
+        'ownerships',
+        'access_phones',
+        'access_cars',
+        'access_nfc',
+        'guest_passes',
+        'charges',
+        'payments',
+        'verify_codes',
+      ].map((t) => s.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all());
     const before = snapshot();
     const r = await s.app.inject({
       method,

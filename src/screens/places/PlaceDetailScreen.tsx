@@ -13,6 +13,9 @@ import { PaymentScreen } from '../payment';
 import { AccessSections } from './access';
 import { _PlaceDetailScreenState, _isPaid, _month, _paidAt } from './detailState';
 import { askFields, showInherited } from './dialogs';
+import { GuestSection, showGuestDialog } from './guests';
+import { share } from '../../platform/share';
+import { garagePlace } from '../../settings';
 import './places.css';
 
 export { _PlaceDetailScreenState };
@@ -29,6 +32,7 @@ export function PlaceDetailScreen({ ownershipId }: { ownershipId: number }): Rea
           close: () => void nav.pop(),
         },
         ui: { askFields, showInherited },
+        guests: { api: Api, dialogs, share, ui: { showGuestDialog }, place: garagePlace },
       }),
   );
   return (
@@ -94,6 +98,7 @@ function DetailBody({ s }: Props): ReactElement {
       )}
       <Charges s={s} />
       {s.confirmed && s.access !== null && <AccessSections s={s} />}
+      {s.confirmed && s.guestPasses !== null && <GuestSection g={s.guestPasses} />}
       {s.autopayOn && (
         <Section header="Автооплата">
           <Row

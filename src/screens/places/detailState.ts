@@ -18,6 +18,7 @@ import type { Dialogs } from '../dialogs';
 import { logFailure } from '../failures';
 import { ScreenState, loadStep } from '../screen';
 import { NO_PAYMENT } from './placesState';
+import { _GuestPasses, type GuestPorts } from './guestsState';
 
 export type DetailApi = Pick<
   typeof Api,
@@ -59,6 +60,8 @@ export interface DetailPorts {
   dialogs: Pick<Dialogs, 'confirm'>;
   nav: DetailNav;
   ui: DetailUi;
+  /** The guest passes beside the access means; without it the screen has none. */
+  guests?: GuestPorts;
 }
 
 export type AccessKind = 'phones' | 'cars' | 'nfc';
@@ -128,12 +131,18 @@ export class _PlaceDetailScreenState extends ScreenState {
   info: string | null = null;
   /** What was typed into an entry dialog whose save failed, by dialog title: offered again. */
   private readonly drafts = new Map<string, { texts: string[]; key: string }>();
+  readonly guestPasses: _GuestPasses | null;
 
   constructor(
     readonly ownershipId: number,
     readonly ports: DetailPorts,
   ) {
     super();
+    this.guestPasses = ports.guests
+      ? new _GuestPasses(this, ownershipId, ports.guests, (message) =>
+          this.setState(() => (this.error = message)),
+        )
+      : null;
   }
 
   initState(): void {
@@ -191,7 +200,10 @@ export class _PlaceDetailScreenState extends ScreenState {
     } catch {
       // not shown
     }
-    if (this.confirmed) await this._reloadAccess();
+    if (this.confirmed) {
+      await this._reloadAccess();
+      if (this.mounted) await this.guestPasses?.reload();
+    }
   }
 
   /** Runs an action under the shared busy flag, clearing the messages first. */
