@@ -176,3 +176,16 @@ export interface DeskAnswer {
     register_people: number;
   }[];
 }
+
+/** One deleted account in the board's record: its pseudonym and what went and what stays, kind by kind. */
+export interface AccountDeletion {
+  pseudonym: string;
+  deleted_at: string;
+  via: 'app' | 'web';
+  removed: Record<string, number>;
+  kept: Record<string, number>;
+}
+
+export interface AccountDeletionsAnswer {
+  deletions: AccountDeletion[];
+}
