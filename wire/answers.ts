@@ -93,6 +93,8 @@ export interface SpaceOwnership {
   owner_name: string;
   phone: string;
   email: string | null;
+  /** When the owner deleted the app account (UTC ISO time); the holding stays, by the register. */
+  account_deleted_at?: string | null;
   share_percent: number;
   is_verified: boolean;
   is_active: boolean;

@@ -267,6 +267,26 @@ describe('deleting an account', () => {
     expect((await f.del({ password: PASSWORD }, bearerHeader(f.annToken))).statusCode).toBe(429);
   });
 
+  it('shows the board the space as still held, unconfirmed, by a deleted account, and no number of it', async () => {
+    const f = await fixture();
+    await f.del({ password: PASSWORD }, bearerHeader(f.annToken));
+    const card = (await f.app.inject({ url: '/admin/api/spaces/7', headers: admin })).json();
+    expect(card.holdings).toEqual([
+      expect.objectContaining({
+        owner_name: '',
+        phone: '',
+        email: null,
+        is_verified: false,
+        is_active: true,
+      }),
+    ]);
+    expect(card.holdings[0].account_deleted_at).toMatch(/^\d{4}-\d\d-\d\dT/);
+    // The placeholder in the phone column is no number to find the space by.
+    f.db.prepare("UPDATE owners SET phone = 'deleted:del-123456789abc' WHERE id = ?").run(f.ann);
+    const found = await f.app.inject({ url: '/admin/api/spaces?q=123456789', headers: admin });
+    expect(found.json().spaces.map((c: { space_number: number }) => c.space_number)).not.toContain(7);
+  });
+
   it('lets the same number register anew afterwards, as a new account with no spaces', async () => {
     const f = await fixture();
     await f.del({ password: PASSWORD }, bearerHeader(f.annToken));
