@@ -20,6 +20,16 @@ export interface DeletionRecord {
   kept: Tally;
 }
 
+/** "1 год", "3 года", "5 лет". */
+export function yearsText(n: number): string {
+  const tens = n % 100;
+  const last = n % 10;
+  if (tens >= 11 && tens <= 14) return `${n} лет`;
+  if (last === 1) return `${n} год`;
+  if (last >= 2 && last <= 4) return `${n} года`;
+  return `${n} лет`;
+}
+
 /** How long each kept kind stays, as the policy says; the README names who decides each. */
 export function keptFor(ticketKeepYears: number): Record<string, string> {
   return {
@@ -27,7 +37,7 @@ export function keptFor(ticketKeepYears: number): Record<string, string> {
     payments: '5 лет',
     ballots: 'бессрочно, как протоколы собраний',
     vote_journal: 'бессрочно, как протоколы собраний',
-    tickets: `${ticketKeepYears} г.`,
+    tickets: yearsText(ticketKeepYears),
     ownerships: 'пока место числится за собственником в реестре',
     consents: '5 лет',
   };

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { yearsText } from '../account';
 import { configFromEnv } from '../config';
 import { DEMO_OPERATOR } from '../privacy-config';
 import { buildTestApp } from '../testing';
@@ -43,7 +44,7 @@ describe('the privacy policy page', () => {
     expect(r.body).toContain('Версия 2027-01');
     // Each kind of data with how long it stays: the accounting records for five years, tickets as set.
     expect(r.body).toMatch(/Начисления и платежи<\/td><td>[^<]+<\/td><td>5 лет/);
-    expect(r.body).toMatch(/Тексты обращений в правление<\/td><td>[^<]+<\/td><td>4 г\./);
+    expect(r.body).toMatch(/Тексты обращений в правление<\/td><td>[^<]+<\/td><td>4 года/);
   });
 
   it('is not published until the operator is named', async () => {
@@ -73,6 +74,17 @@ describe('the deletion page', () => {
     expect(r.statusCode).toBe(200);
     expect(r.body).toContain('оператор данных — ТСН «Гаражный комплекс Kvelt»');
   });
+});
+
+describe('years in words', () => {
+  it.each([
+    [1, '1 год'],
+    [3, '3 года'],
+    [5, '5 лет'],
+    [11, '11 лет'],
+    [21, '21 год'],
+    [22, '22 года'],
+  ])('%i', (n, text) => expect(yearsText(n)).toBe(text));
 });
 
 describe('the operator settings', () => {
