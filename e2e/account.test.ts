@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { admin } from './admin';
+import { desktopContext, watchProblems } from './browser';
 import { DEMO, SELLER } from './signIn';
 import { browserSuite } from './suite';
 import { tab, top } from './tour';
@@ -118,6 +119,33 @@ describe('the account section of the profile', () => {
       '/account-deletions',
     );
     expect(deletions.map((d) => d.via)).toEqual(['app']);
+
+    // The chairman's console lists the deletion, and the space as held by a deleted account.
+    const desk = await desktopContext(suite.browser, suite.server.origin);
+    const board = await desk.newPage();
+    const problems = watchProblems(board);
+    await board.goto('/board/');
+    await board.getByLabel('Телефон').fill('+7 900 111-00-00');
+    await board.getByLabel('Пароль').fill('kvelt-board');
+    await board.getByRole('button', { name: 'Войти' }).click();
+    const section = (name: string) =>
+      board.getByRole('navigation', { name: 'Разделы' }).getByText(name, { exact: true });
+    await section('Удалённые учётные записи').click();
+    const record = board.getByRole('row').filter({ hasText: 'в приложении' });
+    await record.waitFor();
+    expect(await record.textContent()).toMatch(/госномера: 1.*владения местами \(по реестру\): 2/);
+    await shot('05-console-deletions', board);
+    await section('Места и владельцы').click();
+    const search = board.getByRole('search');
+    await search.getByLabel('Номер места или телефон').fill('215');
+    await search.getByRole('button', { name: 'Найти' }).click();
+    await board
+      .getByRole('region', { name: 'Место №215' })
+      .getByText(/^учётная запись удалена \d\d\.\d\d\.\d{4}$/)
+      .waitFor();
+    await shot('06-console-space', board);
+    expect(problems).toEqual([]);
+    await desk.close();
   });
 
   it('cancelling the dialog removes nothing', async () => {

@@ -191,3 +191,35 @@ export interface AccountDeletion {
 export interface AccountDeletionsAnswer {
   deletions: AccountDeletion[];
 }
+
+/** What each counted kind of a deletion is, in the words of the act of destruction. */
+export const DELETION_KINDS: Record<string, string> = {
+  account: 'учётная запись (телефон, имя, почта, пароль)',
+  access_phones: 'телефоны доступа',
+  access_plates: 'госномера',
+  access_cards: 'карты доступа',
+  gate_log_means: 'номера и карты в журнале проездов',
+  confirmations: 'подтверждения владения',
+  codes: 'коды',
+  push_devices: 'устройства для уведомлений',
+  notifications: 'уведомления',
+  sessions: 'сеансы входа',
+  saved_answers: 'сохранённые ответы сервера',
+  autopay: 'привязка автоплатежа',
+  files: 'файлы обращений',
+  provider_log: 'записи о звонках и письмах',
+  ownerships: 'владения местами (по реестру)',
+  charges: 'начисления',
+  payments: 'платежи',
+  ballots: 'бюллетени',
+  vote_journal: 'записи журнала голосования',
+  tickets: 'обращения (тексты)',
+  consents: 'согласия на обработку',
+};
+
+/** "госномера: 1; начисления: 12", the kinds with a count only; "ничего" when none. */
+export const deletionTally = (t: Record<string, number>): string =>
+  Object.entries(t)
+    .filter(([, n]) => n > 0)
+    .map(([k, n]) => `${DELETION_KINDS[k] ?? k}: ${n}`)
+    .join('; ') || 'ничего';
