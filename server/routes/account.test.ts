@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { deleteAccount, purgeKeptTickets } from '../account';
 import { allowlistIndex } from '../controller/allowlist';
+import { waitingSpaces, waitingTickets } from '../console-desk';
 import { filesDir, storeBytes } from '../files';
 import { hashPasswordSync } from '../passwords';
 import { createTicket } from '../tickets';
@@ -207,6 +208,10 @@ describe('deleting an account', () => {
       body: 'Капает над местом 7',
       file_id: null,
     });
+
+    // Nothing waits for the board on a deleted account: no code to issue, no answer to write.
+    expect(waitingSpaces(f.db).map((w) => w.space_number)).not.toContain(7);
+    expect(waitingTickets(f.db).map((t) => t.id)).not.toContain(f.ticket);
 
     // The results still add up and the journal still verifies.
     const resultsAfter = (
