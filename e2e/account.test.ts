@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { admin } from './admin';
 import { desktopContext, watchProblems } from './browser';
-import { DEMO, SELLER } from './signIn';
+import { DEMO, SELLER, signIn } from './signIn';
 import { browserSuite } from './suite';
 import { tab, top } from './tour';
 
@@ -174,6 +176,39 @@ describe('the account section of the profile', () => {
     );
     expect(data.consents).toEqual([expect.objectContaining({ how: 'registration' })]);
     await expect.poll(() => row(page, 'Мои данные').textContent()).not.toContain('Подождите…');
+  });
+});
+
+describe('a new version of the policy', () => {
+  it('is shown once after sign-in with "Принять", and not again once accepted', async () => {
+    // The demo owner's consent is to an older version than the one the server now publishes.
+    const db = new Database(join(suite.server.dataDir, 'kvelt.sqlite'));
+    db.prepare("UPDATE consents SET policy_version = '0'").run();
+    db.close();
+    const page = (await suite.device()).page;
+    await signIn(page);
+    const prompt = page.getByRole('alertdialog', {
+      name: 'Политика обработки персональных данных обновлена',
+    });
+    await prompt.getByText('Прочитайте новую редакцию политики и примите её.').waitFor();
+    expect(await prompt.getByRole('link', { name: 'Открыть политику' }).getAttribute('href')).toBe(
+      `${suite.server.origin}/privacy`,
+    );
+    await shot('30-new-policy', page);
+    const accepted = page.waitForResponse(
+      (r) => r.url().endsWith('/api/account/consent') && r.request().method() === 'POST',
+    );
+    await prompt.getByRole('button', { name: 'Принять' }).click();
+    await prompt.waitFor({ state: 'detached' });
+    expect((await accepted).status()).toBe(200);
+
+    const again = (await suite.device()).page;
+    const checked = again.waitForResponse((r) => r.url().endsWith('/api/account/consent'));
+    await signIn(again);
+    expect(await (await checked).json()).toMatchObject({ accepted: true });
+    await tab(again, 'Профиль').click();
+    await top(again).getByText('Собственник').waitFor();
+    expect(await again.getByRole('alertdialog').count()).toBe(0);
   });
 });
 
