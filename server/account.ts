@@ -57,14 +57,15 @@ export const deletedPhone = (pseudonym: string) => `deleted:${pseudonym}`;
 /**
  * Deletes the account at once, in one transaction; the files go from disk after it commits. The ownerships
  * stay (the state register still names the person) but lose their confirmation, and the triggers bump the
- * allowlist's version, so the devices drop the means at their next download.
+ * allowlist's version, so the devices drop the means at their next download. Null when the account is
+ * already deleted.
  */
 export function deleteAccount(
   db: Db,
   dataDir: string,
   ownerId: number,
   opts: { now: number; via: 'app' | 'web' },
-): DeletionRecord {
+): DeletionRecord | null {
   const pseudonym = `del-${randomBytes(6).toString('hex')}`;
   const deletedAt = isoUtc(opts.now);
   const count = (sql: string, ...args: unknown[]) =>
@@ -75,11 +76,12 @@ export function deleteAccount(
   const run = (sql: string, ...args: unknown[]) => db.prepare(sql).run(...args).changes;
   const files: string[] = [];
 
-  const record = db.transaction((): DeletionRecord => {
+  const record = db.transaction((): DeletionRecord | null => {
     const person = db
       .prepare('SELECT phone, email FROM owners WHERE id = ? AND deleted_at IS NULL')
       .get(ownerId) as { phone: string; email: string | null } | undefined;
-    if (!person) throw new Error('no such account');
+    // Gone already: another request with the same password got here first.
+    if (!person) return null;
     const holdings = 'SELECT id FROM ownerships WHERE owner_id = ?';
     const removed: Tally = {};
 

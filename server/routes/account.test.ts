@@ -260,6 +260,16 @@ describe('deleting an account', () => {
     expect(rec.via).toBe('web');
   });
 
+  it('deletes once when the same deletion comes twice at the same time', async () => {
+    const f = await fixture();
+    const both = await Promise.all([
+      f.del({ phone: '+79990000001', password: PASSWORD }),
+      f.del({ phone: '+79990000001', password: PASSWORD }),
+    ]);
+    expect(both.map((r) => r.statusCode).sort()).toEqual([200, 401]);
+    expect(f.db.prepare('SELECT COUNT(*) AS n FROM account_deletions').get()).toEqual({ n: 1 });
+  });
+
   it('counts wrong passwords against the sign-in limit of the phone and address', async () => {
     const f = await fixture();
     for (let i = 0; i < 10; i++) await f.del({ phone: '+79990000001', password: `x${i}` });

@@ -52,6 +52,7 @@ export const accountRoutes: RouteFamily = (app, ctx) => {
       now: ctx.now(),
       via: fromApp ? 'app' : 'web',
     });
+    if (!rec) fail(401, fromApp ? 'Сессия истекла' : WRONG_PHONE_OR_PASSWORD);
     req.log.info({ pseudonym: rec.pseudonym }, 'account deleted');
     return { deleted: true, deleted_at: rec.deleted_at };
   });
