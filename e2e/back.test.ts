@@ -401,6 +401,18 @@ const DIALOGS: Opened[] = [
     close: 'Отмена',
   },
   {
+    name: 'the account deletion dialog',
+    under: onTab('Профиль'),
+    async open() {
+      await text('Удалить учётную запись').click();
+      const box = dialog();
+      const field = box.getByPlaceholder('Пароль');
+      await field.fill('kvelt2026');
+      return { box, field, typed: 'kvelt2026' };
+    },
+    close: 'Отмена',
+  },
+  {
     name: 'the sign-out confirmation',
     under: onTab('Профиль'),
     async open() {

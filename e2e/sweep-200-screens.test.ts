@@ -55,6 +55,11 @@ describe('at 200 % zoom', () => {
     await tour.askSignOut(page);
     await fits('sign-out-confirm');
     await tour.cancelAlert(page);
+    await top(page).locator('ion-item', { hasText: 'Удалить учётную запись' }).click();
+    const deletion = page.getByRole('alertdialog', { name: 'Удалить учётную запись?' });
+    await deletion.waitFor();
+    await fits('profile-delete-dialog');
+    await tour.seen(deletion.getByRole('button', { name: 'Отмена' })).click();
 
     await tour.openTickets(page);
     await fits('tickets');

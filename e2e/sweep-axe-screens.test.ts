@@ -6,7 +6,7 @@ import { tab } from './tour';
 import * as tour from './tour';
 
 // axe-core on the meetings list's error, the ballot's choices, the results, a ticket's
-// conversation, a news article and the sign-out confirmation.
+// conversation, a news article, the sign-out confirmation and the account deletion dialog.
 
 const s = browserSuite('sweep-axe', { sweep: true });
 const audit = (name: string) => auditPage(s, name);
@@ -44,6 +44,11 @@ describe('accessibility audit of the other screens', () => {
     await tour.askSignOut(page);
     await audit('sign-out-confirm');
     await tour.cancelAlert(page);
+    await tour.seen(page.locator('ion-item', { hasText: 'Удалить учётную запись' })).click();
+    const deletion = page.getByRole('alertdialog', { name: 'Удалить учётную запись?' });
+    await deletion.waitFor();
+    await audit('account-delete-dialog');
+    await tour.seen(deletion.getByRole('button', { name: 'Отмена' })).click();
     await tab(page, 'Новости').click();
     await tour.openArticle(page);
     await audit('news-article');

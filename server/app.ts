@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { ServerOptions } from 'node:http';
 import { resolve } from 'node:path';
+import { purgeKeptTickets } from './account';
 import { codeSecret } from './codes';
 import type { ServerConfig } from './config';
 import { openDb, type Db } from './db';
@@ -30,6 +31,8 @@ import { pushRoutes } from './routes/push';
 import { mailSealer, startMailDelivery } from './mail-outbox';
 import { meetingReminderMail } from './meeting-mail';
 import { demoMailTransport } from './providers/mail';
+import { accountRoutes } from './routes/account';
+import { personalDataPages } from './routes/personal-data-pages';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -80,6 +83,7 @@ const families: RouteFamily[] = [
   ticketRoutes,
   newsRoutes,
   pushRoutes,
+  accountRoutes,
 ];
 
 /** Builds the whole server without listening; tests call `inject` on it. */
@@ -183,14 +187,17 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   // The demo bank's page lives outside /api, as a real bank's would be elsewhere.
   if (!opts.providers) await app.register(async (bank) => demoBankRoutes(bank, ctx));
 
+  await app.register(async (pages) => personalDataPages(pages, ctx));
   await serveBuiltApp(app, config.staticDir);
 
   // At start and then every hour; the timer does not keep the process alive.
   purgeExpired(db, now());
+  purgeKeptTickets(db, now(), config.ticketKeepYears);
   sweepStrayFiles(db, config.dataDir, now());
   const sweep = setInterval(() => {
     try {
       purgeExpired(db, now());
+      purgeKeptTickets(db, now(), config.ticketKeepYears);
       sweepStrayFiles(db, config.dataDir, now());
     } catch (err) {
       app.log.error({ err }, 'housekeeping failed');

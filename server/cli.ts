@@ -9,6 +9,7 @@ import { commands as members } from './cli/members';
 import { commands as controllers } from './cli/controllers';
 import { commands as delivery } from './cli/delivery';
 import { commands as guests } from './cli/guests';
+import { commands as personalData } from './cli/personal-data';
 import { AdminError, adminCall, shown, type Command } from './cli/command';
 
 export const allCommands = (): Record<string, Command> => ({
@@ -20,6 +21,7 @@ export const allCommands = (): Record<string, Command> => ({
   ...controllers,
   ...delivery,
   ...guests,
+  ...personalData,
 });
 
 function help(all: Record<string, Command>): void {

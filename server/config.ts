@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { deliverySettingsFromEnv, type DeliverySettings } from './delivery-config';
+import { privacySettingsFromEnv, type PrivacySettings } from './privacy-config';
 import { pushSettingsFromEnv, type PushSettings } from './push-config';
 
 /** The reference server's settings; every one comes from the environment (see .env.example). */
-export interface ServerConfig extends PushSettings, DeliverySettings {
+export interface ServerConfig extends PushSettings, DeliverySettings, PrivacySettings {
   port: number;
   host: string;
   dataDir: string;
@@ -183,6 +184,7 @@ export function configFromEnv(env: Env = process.env, defaults: { demo?: boolean
     ...mqttOf(env),
     ...pushSettingsFromEnv(env),
     ...deliverySettingsFromEnv(env),
+    ...privacySettingsFromEnv(env, demo),
   };
   if (config.headersTimeoutSeconds > config.requestTimeoutSeconds)
     throw new Error('KVELT_HEADERS_TIMEOUT_SECONDS: must not exceed KVELT_REQUEST_TIMEOUT_SECONDS');

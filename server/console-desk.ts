@@ -11,6 +11,8 @@ export function waitingSpaces(db: Db): DeskAnswer['waiting_spaces'] {
                 EXISTS (SELECT 1 FROM verify_codes v WHERE v.ownership_id = o.id) AS code_issued
          FROM ownerships o JOIN spaces s ON s.id = o.space_id JOIN owners w ON w.id = o.owner_id
          WHERE o.is_verified = 0 AND o.ended_at IS NULL AND o.unbound_at IS NULL
+           -- A deleted account's holdings lost their confirmation, but nobody is left to confirm them.
+           AND w.deleted_at IS NULL
          ORDER BY o.started_at, o.id`,
       )
       .all() as (Omit<DeskAnswer['waiting_spaces'][number], 'code_issued'> & { code_issued: number })[]
@@ -25,7 +27,7 @@ export function waitingTickets(db: Db) {
               last.created_at AS waiting_since
        FROM tickets t JOIN owners w ON w.id = t.owner_id
        JOIN ticket_messages last ON last.id = (SELECT MAX(m.id) FROM ticket_messages m WHERE m.ticket_id = t.id)
-       WHERE t.status IN ('new', 'in_progress') AND last.author = 'owner'
+       WHERE t.status IN ('new', 'in_progress') AND last.author = 'owner' AND w.deleted_at IS NULL
        ORDER BY last.created_at DESC, t.id DESC`,
     )
     .all() as DeskAnswer['waiting_appeals'];

@@ -1,3 +1,4 @@
+import { recordConsent } from './account';
 import type { Db } from './db';
 import type { ServerConfig } from './config';
 import { issueVerifyCode } from './codes';
@@ -43,12 +44,16 @@ export function seedDemo(db: Db, config: ServerConfig, now = Date.now()): SeedRe
   const started = shiftMonth(thisMonth, -7);
 
   return db.transaction((): SeedResult => {
-    const person = (p: { phone: string; name: string; email: string | null; password?: string | null }) =>
-      Number(
+    const person = (p: { phone: string; name: string; email: string | null; password?: string | null }) => {
+      const id = Number(
         db
           .prepare('INSERT INTO owners (phone, full_name, email, password_hash) VALUES (?, ?, ?, ?)')
           .run(p.phone, p.name, p.email, p.password ? hashPasswordSync(p.password) : null).lastInsertRowid,
       );
+      // The demo accounts registered as anyone does, so they have agreed to the current policy.
+      if (p.password) recordConsent(db, id, config.privacyPolicyVersion, 'registration', now);
+      return id;
+    };
     const ids: DemoIds = {
       owner: person(DEMO_PEOPLE.owner),
       seller: person(DEMO_PEOPLE.seller),

@@ -14,7 +14,7 @@ export function spaceCard(db: Db, space: SpaceRow) {
   const ownerships = (
     db
       .prepare(
-        `SELECT o.id, o.owner_id, w.full_name, w.phone, w.email, o.ownership_type, o.share_percent, o.is_verified,
+        `SELECT o.id, o.owner_id, w.full_name, w.phone, w.email, w.deleted_at, o.ownership_type, o.share_percent, o.is_verified,
                 o.started_at, o.ended_at, o.unbound_at,
                 EXISTS (SELECT 1 FROM verify_codes v WHERE v.ownership_id = o.id) AS has_code
          FROM ownerships o JOIN owners w ON w.id = o.owner_id WHERE o.space_id = ? ORDER BY o.id`,
@@ -24,8 +24,10 @@ export function spaceCard(db: Db, space: SpaceRow) {
     ownership_id: o.id as number,
     owner_id: o.owner_id as number,
     owner_name: o.full_name,
-    phone: o.phone,
+    // A deleted account's row holds a placeholder, not a number.
+    phone: o.deleted_at === null ? o.phone : '',
     email: o.email,
+    account_deleted_at: o.deleted_at,
     ownership_type: o.ownership_type,
     share_percent: o.share_percent,
     is_verified: o.is_verified === 1,
@@ -61,7 +63,7 @@ export function searchSpaces(db: Db, query: string) {
     .prepare(
       `SELECT DISTINCT s.id, s.number, s.floor, s.area_m2 FROM spaces s
        JOIN ownerships o ON o.space_id = s.id JOIN owners w ON w.id = o.owner_id
-       WHERE instr(w.phone, ?) > 0 ORDER BY s.number LIMIT 50`,
+       WHERE instr(w.phone, ?) > 0 AND w.deleted_at IS NULL ORDER BY s.number LIMIT 50`,
     )
     .all(phone) as SpaceRow[];
   return rows.map((s) => spaceCard(db, s));

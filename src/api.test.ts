@@ -622,6 +622,7 @@ describe('download', () => {
   it.each<[string, () => Promise<Uint8Array>, string]>([
     ['a meeting document', () => Api.ossAttachmentBytes(3, 9), '/oss/3/attachments/9/download'],
     ['a ticket file', () => Api.ticketPhotoBytes(7, 31), '/tickets/7/photo/31'],
+    ['the owner’s copy of his data', () => Api.accountExportBytes(), '/account/export'],
   ])('fetches %s as untouched bytes with only the token', async (_label, call, path) => {
     signedIn();
     handler = () => ({ raw: FILE, contentType: 'application/pdf' });
@@ -809,6 +810,20 @@ describe('endpoint requests', () => {
     ['tickets', () => Api.tickets(), 'GET', '/tickets/', ''],
     ['ticketGet', () => Api.ticketGet(7), 'GET', '/tickets/7', ''],
     ['news', () => Api.news(), 'GET', '/news/', ''],
+    [
+      'deleteAccount',
+      () => Api.deleteAccount(' пароль '),
+      'POST',
+      '/account/delete',
+      '{"password":" пароль "}',
+    ],
+    [
+      'acceptConsent',
+      () => Api.acceptConsent('2027-01'),
+      'POST',
+      '/account/consent',
+      '{"version":"2027-01"}',
+    ],
   ])('%s', async (_label, call, method, path, body) => {
     signedIn();
     handler = () => ({ json: { access_token: 'a1', refresh_token: 'r1' } });
@@ -882,6 +897,19 @@ describe('endpoint results', () => {
     ['resendClaimCode', () => Api.resendClaimCode(1), { json: { sent_to: 'i***@mail.ru' } }, 'i***@mail.ru'],
     ['resendClaimCode, a number', () => Api.resendClaimCode(1), { json: { sent_to: 5 } }, '5'],
     ['resendClaimCode, null', () => Api.resendClaimCode(1), { json: { sent_to: null } }, null],
+    [
+      'consentStatus',
+      () => Api.consentStatus(),
+      { json: { version: '2027-01', accepted: true, url: '/privacy' } },
+      { version: '2027-01', accepted: true },
+    ],
+    [
+      'consentStatus, accepted as text',
+      () => Api.consentStatus(),
+      { json: { version: '1', accepted: 'true' } },
+      { version: '1', accepted: false },
+    ],
+    ['consentStatus, no version', () => Api.consentStatus(), { json: { accepted: false } }, TypeError],
     ['resendClaimCode, a list', () => Api.resendClaimCode(1), { json: ['a@b.ru'] }, null],
     ['openGate', () => Api.openGate('entry'), { json: { opened: true } }, true],
     ['openGate, "true" as text', () => Api.openGate('entry'), { json: { opened: 'true' } }, false],

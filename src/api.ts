@@ -473,6 +473,33 @@ export class Api {
     await Api.clearTokens();
   }
 
+  // ---- personal data
+
+  /** A page of the site beside the API (the privacy policy), for a link out of the app. */
+  static siteUrl(path: string): string {
+    return Api._base().replace(/\/api$/, '') + path;
+  }
+
+  /** Deletes the account; the password is asked again, the session alone does not do it. */
+  static async deleteAccount(password: string): Promise<void> {
+    await Api._req('POST', '/account/delete', { body: { password } });
+  }
+
+  /** Everything the server holds about the owner, as a JSON file's bytes. */
+  static accountExportBytes(): Promise<Uint8Array> {
+    return Api._download('/account/export', true);
+  }
+
+  /** The policy's current version and whether the owner has accepted it. */
+  static async consentStatus(): Promise<{ version: string; accepted: boolean }> {
+    const m = requireMap(await Api._req('GET', '/account/consent'), 'consentStatus');
+    return { version: requireText(m, 'version'), accepted: isTrue(m.accepted) };
+  }
+
+  static async acceptConsent(version: string): Promise<void> {
+    await Api._req('POST', '/account/consent', { body: { version } });
+  }
+
   // ---- cabinet, access, gate
 
   static async myPlaces(): Promise<JsonMap> {

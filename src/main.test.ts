@@ -30,9 +30,10 @@ describe('start-up session check', () => {
 describe('_KveltAppState', () => {
   function gate(authed: boolean) {
     const api: SessionEvents = { onDeadSession: null };
-    const s = new _KveltAppState(authed, api);
+    const afterSignIn = vi.fn();
+    const s = new _KveltAppState(authed, api, afterSignIn);
     s._attach();
-    return { s, api };
+    return { s, api, afterSignIn };
   }
 
   it('registers the dead-session handler when it starts, replacing an earlier one', () => {
@@ -56,6 +57,15 @@ describe('_KveltAppState', () => {
     const before = s._snapshot();
     api.onDeadSession!();
     expect([s._authed, s._snapshot()]).toEqual([false, before]);
+  });
+
+  it('asks about a new policy after each sign-in, never at start, on sign-out or a dead session', () => {
+    const { s, api, afterSignIn } = gate(true);
+    api.onDeadSession!();
+    s.onLogout();
+    expect(afterSignIn).not.toHaveBeenCalled();
+    s.onLoggedIn();
+    expect(afterSignIn).toHaveBeenCalledTimes(1);
   });
 
   it('sign-in and sign-out switch the root, each time afresh', () => {

@@ -31,6 +31,7 @@ import { clearOwnerCaches, registerShellWorker } from './platform/shellWorker';
 import { installNotificationTargets, notificationTargets } from './notificationTargets';
 import './theme';
 import { LoginScreen } from './screens/login';
+import { askPolicyAfterSignIn } from './screens/policyPrompt';
 import { DialogLayer, dialogOpen } from './screens/dialogs';
 import { ScreenBoundary, installGlobalCatch, logFailure } from './screens/failures';
 import { ScreenState, TabNav, useScreenState, type Navigator } from './screens/screen';
@@ -239,7 +240,12 @@ export class _KveltAppState extends ScreenState {
   _generation = 0;
   private readonly api: SessionEvents;
 
-  constructor(authed: boolean, api: SessionEvents = Api) {
+  constructor(
+    authed: boolean,
+    api: SessionEvents = Api,
+    /** After a sign-in (not at start): a policy version the owner has not accepted is shown once. */
+    private readonly afterSignIn: () => void = () => void askPolicyAfterSignIn(),
+  ) {
     super();
     this._authed = authed;
     this.api = api;
@@ -253,7 +259,10 @@ export class _KveltAppState extends ScreenState {
     };
   }
 
-  readonly onLoggedIn = (): void => this._switch(true);
+  readonly onLoggedIn = (): void => {
+    this._switch(true);
+    this.afterSignIn();
+  };
 
   readonly onLogout = (): void => this._switch(false);
 

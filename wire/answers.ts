@@ -95,6 +95,8 @@ export interface SpaceOwnership {
   owner_name: string;
   phone: string;
   email: string | null;
+  /** When the owner deleted the app account (UTC ISO time); the holding stays, by the register. */
+  account_deleted_at?: string | null;
   share_percent: number;
   is_verified: boolean;
   is_active: boolean;
@@ -229,3 +231,47 @@ export interface ProvidersAnswer {
   demo: boolean;
   call_daily_limit: number;
 }
+/** One deleted account in the board's record: its pseudonym and what went and what stays, kind by kind. */
+export interface AccountDeletion {
+  pseudonym: string;
+  deleted_at: string;
+  via: 'app' | 'web';
+  removed: Record<string, number>;
+  kept: Record<string, number>;
+}
+
+export interface AccountDeletionsAnswer {
+  deletions: AccountDeletion[];
+}
+
+/** What each counted kind of a deletion is, in the words of the act of destruction. */
+export const DELETION_KINDS: Record<string, string> = {
+  account: 'учётная запись (телефон, имя, почта, пароль)',
+  access_phones: 'телефоны доступа',
+  access_plates: 'госномера',
+  access_cards: 'карты доступа',
+  gate_log_means: 'номера и карты в журнале проездов',
+  confirmations: 'подтверждения владения',
+  codes: 'коды',
+  push_devices: 'устройства для уведомлений',
+  notifications: 'уведомления',
+  sessions: 'сеансы входа',
+  saved_answers: 'сохранённые ответы сервера',
+  autopay: 'привязка автоплатежа',
+  files: 'файлы обращений',
+  provider_log: 'записи о звонках и письмах',
+  ownerships: 'владения местами (по реестру)',
+  charges: 'начисления',
+  payments: 'платежи',
+  ballots: 'бюллетени',
+  vote_journal: 'записи журнала голосования',
+  tickets: 'обращения (тексты)',
+  consents: 'согласия на обработку',
+};
+
+/** "госномера: 1; начисления: 12", the kinds with a count only; "ничего" when none. */
+export const deletionTally = (t: Record<string, number>): string =>
+  Object.entries(t)
+    .filter(([, n]) => n > 0)
+    .map(([k, n]) => `${DELETION_KINDS[k] ?? k}: ${n}`)
+    .join('; ') || 'ничего';

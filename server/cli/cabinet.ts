@@ -1,4 +1,4 @@
-import type { CallEntry, GateEntry, MailEntry, SpaceCard } from '../../wire/answers';
+import type { CallEntry, GateEntry, MailEntry, SpaceCard, SpaceOwnership } from '../../wire/answers';
 import type { AdminCall, Command } from './command';
 import { AdminError, say } from './command';
 
@@ -13,6 +13,11 @@ const spaceNumber = (v: string | undefined) => {
   return v;
 };
 
+const who = (h: SpaceOwnership) =>
+  h.account_deleted_at
+    ? `учётная запись удалена ${h.account_deleted_at.slice(0, 10)}`
+    : `${h.owner_name || '—'} ${h.phone}`;
+
 /** A space and its ownerships, one line each. */
 export function printSpace(s: SpaceCard): void {
   say(`Место №${s.space_number}, этаж ${s.floor}, ${s.area_m2} м²`);
@@ -26,7 +31,7 @@ export function printSpace(s: SpaceCard): void {
         ? 'подтверждено'
         : 'ждёт кода';
     say(
-      `  владение ${h.ownership_id}: ${h.owner_name || '—'} ${h.phone} — ${state}${h.code_issued ? ', код выдан' : ''}` +
+      `  владение ${h.ownership_id}: ${who(h)} — ${state}${h.code_issued ? ', код выдан' : ''}` +
         `, долг ${h.debt} ₽`,
     );
   }

@@ -1,6 +1,7 @@
 import type { RouteFamily } from '../context';
 import { catchAllNotFound } from '../errors';
 import { adminCabinetRoutes } from './admin-cabinet';
+import { adminPersonalDataRoutes } from './admin-personal-data';
 import { adminMeetingRoutes } from './admin-meetings';
 import { adminTicketRoutes } from './admin-tickets';
 import { adminBoardMemberRoutes } from './admin-board-members';
@@ -13,6 +14,7 @@ import { adminGuestRoutes } from './admin-guests';
 export const adminRoutes: RouteFamily = async (app, ctx) => {
   app.addHook('onRequest', async (req) => ctx.admin(req));
   await adminCabinetRoutes(app, ctx);
+  await adminPersonalDataRoutes(app, ctx);
   await adminMeetingRoutes(app, ctx);
   await adminTicketRoutes(app, ctx);
   await adminNewsRoutes(app, ctx);

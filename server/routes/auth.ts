@@ -1,10 +1,11 @@
 import type { FastifyRequest } from 'fastify';
+import { recordConsent } from '../account';
 import type { RouteFamily, ServerContext } from '../context';
 import { placeCodeCall } from '../call-delivery';
 import { fail } from '../errors';
 import { accountPhone, bodyOf, text } from '../input';
 import { checkNewPassword, checkPassword, checkSignIn, hashPassword } from '../passwords';
-import { LIMITS, rateLimiter } from '../ratelimit';
+import { LIMITS, rateLimiter, signInKeys } from '../ratelimit';
 import { newToken, tokenHash } from '../tokens';
 
 const CODE_TTL_MS = 5 * 60_000;
@@ -78,11 +79,7 @@ export const authRoutes: RouteFamily = (app, ctx) => {
     const b = bodyOf(req.body);
     const phone = phoneOf(b);
     const password = text(b, 'password', 200);
-    const keys = [
-      [`login:pair:${phone}:${address(req)}`, LIMITS.loginFailPerPhoneAddress],
-      [`login:phone:${phone}`, LIMITS.loginFailPerPhone],
-      [`login:addr:${address(req)}`, LIMITS.loginFailPerAddress],
-    ] as const;
+    const keys = signInKeys(phone, address(req));
     // Counted before the hash is checked, so that a burst cannot slip past the limit while hashes run;
     // a right password takes its count back.
     for (const [key, limit] of keys) limiter.check(key, limit);
@@ -154,6 +151,10 @@ export const authRoutes: RouteFamily = (app, ctx) => {
         db.prepare('INSERT INTO owners (phone, password_hash) VALUES (?, ?)').run(phone, hash)
           .lastInsertRowid,
       );
+    }
+    if (!reset) {
+      // The registration step's own line says that registering is consent to the current policy.
+      recordConsent(db, ownerId, ctx.config.privacyPolicyVersion, 'registration', ctx.now());
     }
     return newSession(ctx, ownerId);
   }

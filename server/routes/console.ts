@@ -15,6 +15,7 @@ import { accountPhone, bodyOf, normalisePhone, text } from '../input';
 import { checkSignIn } from '../passwords';
 import { LIMITS, rateLimiter } from '../ratelimit';
 import { adminCabinetRoutes } from './admin-cabinet';
+import { adminPersonalDataRoutes } from './admin-personal-data';
 import { adminMeetingRoutes } from './admin-meetings';
 import { adminTicketRoutes } from './admin-tickets';
 import { adminNewsRoutes } from './admin-news';
@@ -69,6 +70,7 @@ export const consoleRoutes: RouteFamily = async (app, ctx) => {
       return { ok: true };
     });
     await adminCabinetRoutes(scope, ctx);
+    await adminPersonalDataRoutes(scope, ctx);
     await adminMeetingRoutes(scope, ctx);
     await adminTicketRoutes(scope, ctx);
     await adminNewsRoutes(scope, ctx);

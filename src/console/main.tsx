@@ -24,6 +24,7 @@ import {
   logOutOutline,
   newspaperOutline,
   peopleOutline,
+  trashOutline,
   ribbonOutline,
 } from './icons';
 import '../theme';
@@ -35,6 +36,7 @@ import { SpacesPage } from './spaces';
 import { MeetingsPage } from './meetings';
 import { DESK_POLL_MS, DeskPage } from './desk';
 import { MembersPage } from './members';
+import { DeletionsPage } from './deletions';
 import type { DeskAnswer } from '../../wire/answers';
 import { usePoll } from './ui';
 import './board.css';
@@ -56,6 +58,7 @@ const SECTIONS = [
   { key: 'spaces', label: 'Места и владельцы', icon: homeOutline },
   { key: 'meetings', label: 'Собрания', icon: ribbonOutline },
   { key: 'members', label: 'Правление', icon: peopleOutline },
+  { key: 'deletions', label: 'Удалённые учётные записи', icon: trashOutline },
 ] as const;
 
 type SectionKey = (typeof SECTIONS)[number]['key'];
@@ -92,6 +95,7 @@ function Console(props: { api: BoardApi; onLogout: () => void }): ReactElement {
     spaces: <SpacesPage api={api} chairman={chairman} />,
     meetings: <MeetingsPage api={api} chairman={chairman} openId={focus} />,
     members: <MembersPage api={api} chairman={chairman} myId={me?.id ?? null} />,
+    deletions: <DeletionsPage api={api} />,
   }[section];
   return (
     <IonSplitPane contentId="board-main" when="md">

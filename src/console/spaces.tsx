@@ -87,13 +87,23 @@ export function SpacesPage(props: { api: BoardApi; chairman?: boolean }): ReactE
               )}
               {s.holdings.map((h) => (
                 <tr key={h.ownership_id} className={h.is_active ? undefined : 'kb-row-past'}>
-                  <td>{h.owner_name || <span className="kb-muted">имя не указано</span>}</td>
+                  <td>
+                    {h.account_deleted_at ? (
+                      <span className="kb-muted">
+                        учётная запись удалена {dateTime(h.account_deleted_at.slice(0, 10))}
+                      </span>
+                    ) : (
+                      h.owner_name || <span className="kb-muted">имя не указано</span>
+                    )}
+                  </td>
                   <td className="kb-nowrap">{h.phone}</td>
                   <td>{h.share_percent}%</td>
                   <td>{ownershipState(h)}</td>
                   <td className={h.debt > 0 ? 'kb-debt kb-nowrap' : 'kb-nowrap'}>{rub(h.debt)}</td>
                   <td>
-                    {h.is_active && !h.is_verified && !chairman ? (
+                    {h.account_deleted_at ? (
+                      <span className="kb-muted">—</span>
+                    ) : h.is_active && !h.is_verified && !chairman ? (
                       <span className="kb-muted">{h.code_issued ? 'Код выдан' : 'Выдаёт председатель'}</span>
                     ) : h.is_active && !h.is_verified ? (
                       <IonButton

@@ -48,6 +48,7 @@ const MIME: Record<string, string> = {
   html: 'text/html',
   htm: 'text/html',
   xml: 'application/xml',
+  json: 'application/json',
   zip: 'application/zip',
   mp3: 'audio/mpeg',
   m4a: 'audio/mp4',

@@ -5,11 +5,13 @@ export {
   chatbubbles,
   checkmark,
   close,
+  documentTextOutline,
   lockClosed,
   logOutOutline,
   notifications,
   notificationsOff,
   person,
   time,
+  trashOutline,
   warning,
 } from 'ionicons/icons';

@@ -11,6 +11,7 @@ import {
   type Ref,
 } from 'react';
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { Api } from '../api';
 import { chevronBack } from '../icons';
 import { pageClass } from '../theme';
 import { useScreenState } from './screen';
@@ -267,6 +268,14 @@ function CodeStep({ s }: StepProps) {
         onDone={() => void s._submitCode()}
       />
       <MainButton text="Подтвердить" enabled={!s.busy} busy={s.busy} onClick={() => void s._submitCode()} />
+      {!s.reset && (
+        <p className="kv-login-consent">
+          Регистрируясь, вы соглашаетесь с{' '}
+          <a href={Api.siteUrl('/privacy')} target="_blank" rel="noopener noreferrer">
+            обработкой персональных данных
+          </a>
+        </p>
+      )}
     </div>
   );
 }

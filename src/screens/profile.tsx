@@ -9,6 +9,7 @@ import { dialer } from '../platform/dialer';
 import { chairmanPhone } from '../settings';
 import { badge, pageClass, palette, Row, Section, systemColors } from '../theme';
 import { AlertFrame, dialogs } from './dialogs';
+import { AccountSection } from './accountSection';
 import { NotificationsRow } from './notificationsRow';
 import { notificationsOffAtSignOut } from './notificationsRowState';
 import { _PasswordDialogState, _ProfileScreenState } from './profileState';
@@ -130,6 +131,7 @@ export function ProfileScreen({ onLogout }: { onLogout: () => void }): ReactElem
         />
       </Section>
       <NotificationsRow />
+      <AccountSection onDeleted={onLogout} />
       <p className="kv-profile-version">Паркинг Kvelt · v0.1</p>
     </LargeTitlePage>
   );

@@ -1,0 +1,83 @@
+// /api/account: the owner's copy of his data, his consent to the current policy, and deleting the account.
+import type { FastifyRequest } from 'fastify';
+import { accountExport, deleteAccount, hasConsented, recordConsent } from '../account';
+import type { RouteFamily } from '../context';
+import { fail } from '../errors';
+import { contentDisposition } from '../files';
+import { bodyOf, normalisePhone, text } from '../input';
+import { checkSignIn } from '../passwords';
+import { rateLimiter, signInKeys } from '../ratelimit';
+
+export const WRONG_PASSWORD = 'Неверный пароль';
+/** The name the copy is saved under. */
+export const EXPORT_NAME = 'kvelt-my-data.json';
+const WRONG_PHONE_OR_PASSWORD = 'Неверный номер или пароль';
+
+export const accountRoutes: RouteFamily = (app, ctx) => {
+  const { db } = ctx;
+  const limiter = rateLimiter(db, ctx.now);
+  const byId = db.prepare('SELECT id, phone, password_hash FROM owners WHERE id = ? AND deleted_at IS NULL');
+  const byPhone = db.prepare(
+    'SELECT id, phone, password_hash FROM owners WHERE phone = ? AND deleted_at IS NULL',
+  );
+  type Row = { id: number; phone: string; password_hash: string | null };
+
+  /**
+   * The app sends its session and the password; the web page, with no session, the phone and the password.
+   * Either way the password is checked against the sign-in's own counters, so this is no way round them.
+   */
+  app.post('/account/delete', async (req: FastifyRequest) => {
+    const b = bodyOf(req.body);
+    const password = text(b, 'password', 200);
+    const fromApp = req.headers.authorization !== undefined;
+    let owner: Row | undefined;
+    let phone: string;
+    if (fromApp) {
+      owner = byId.get(ctx.owner(req)) as Row | undefined;
+      if (!owner) fail(401, 'Сессия истекла');
+      phone = owner.phone;
+    } else {
+      // Typed on a web page in any spelling (8 900…, +7 (900)…).
+      phone = normalisePhone(text(b, 'phone', 32)) ?? fail(400, 'Неверный номер телефона');
+      owner = byPhone.get(phone) as Row | undefined;
+    }
+    const keys = signInKeys(phone, req.ip);
+    for (const [key, limit] of keys) limiter.check(key, limit);
+    for (const [key, limit] of keys) limiter.hit(key, limit);
+    // 400 from the app, not 401: a 401 would make it renew the session instead of showing the text.
+    if (!(await checkSignIn(password, owner?.password_hash)) || !owner)
+      fail(fromApp ? 400 : 401, fromApp ? WRONG_PASSWORD : WRONG_PHONE_OR_PASSWORD);
+    for (const [key, limit] of keys) limiter.undo(key, limit);
+    const rec = deleteAccount(db, ctx.config.dataDir, owner.id, {
+      now: ctx.now(),
+      via: fromApp ? 'app' : 'web',
+    });
+    if (!rec) fail(401, fromApp ? 'Сессия истекла' : WRONG_PHONE_OR_PASSWORD);
+    req.log.info({ pseudonym: rec.pseudonym }, 'account deleted');
+    return { deleted: true, deleted_at: rec.deleted_at };
+  });
+
+  app.get('/account/export', async (req, reply) => {
+    const ownerId = ctx.owner(req);
+    const body = JSON.stringify(accountExport(db, ownerId, ctx.now()), null, 2);
+    return reply
+      .header('content-type', 'application/json; charset=utf-8')
+      .header('content-disposition', contentDisposition(EXPORT_NAME))
+      .send(body);
+  });
+
+  app.get('/account/consent', async (req) => {
+    const ownerId = ctx.owner(req);
+    const version = ctx.config.privacyPolicyVersion;
+    return { version, accepted: hasConsented(db, ownerId, version), url: '/privacy' };
+  });
+
+  app.post('/account/consent', async (req) => {
+    const ownerId = ctx.owner(req);
+    const version = text(bodyOf(req.body), 'version', 32);
+    // Only the version on show can be accepted: an old page must not stand for the new text.
+    if (version !== ctx.config.privacyPolicyVersion) fail(409, 'Политика обновилась — откройте её ещё раз');
+    if (!hasConsented(db, ownerId, version)) recordConsent(db, ownerId, version, 'accepted', ctx.now());
+    return { accepted: true };
+  });
+};
