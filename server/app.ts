@@ -26,6 +26,7 @@ import { onceHooks } from './once';
 import { finishUnreadBodies } from './unread';
 import { startDelivery } from './notifications';
 import { pushRoutes } from './routes/push';
+import { startBackupSchedule } from './backup-schedule';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -196,8 +197,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     ? startDelivery(db, providers.push, now, (line, err) => app.log.error({ err }, line))
     : null;
 
+  const stopBackups = startBackupSchedule(db, config, now, (line, err) => app.log.error({ err }, line));
+
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    await stopBackups?.();
     await providers.gate.close?.();
     await stopDelivery?.();
     if (!opts.db) db.close();

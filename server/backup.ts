@@ -247,15 +247,6 @@ export async function makeBackup(
   }
 }
 
-/** Checks a recipient as age would read it, so a mistyped key fails at start, not at the first backup. */
-export function checkRecipient(r: string): void {
-  try {
-    new Encrypter().addRecipient(r);
-  } catch {
-    throw new Error('KVELT_BACKUP_RECIPIENT: expected an age public key (age1…)');
-  }
-}
-
 /** The backup folder as one ustar archive encrypted to the recipient, written under a temporary name first. */
 async function writeArchive(
   dir: string,

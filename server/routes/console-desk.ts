@@ -2,11 +2,13 @@
 import type { RouteFamily } from '../context';
 import { activeMeetings, waitingTickets, waitingSpaces } from '../console-desk';
 import { MEMBER } from '../console-roles';
+import { deskBackup } from '../backup-schedule';
 
 export const consoleDeskRoutes: RouteFamily = (app, ctx) => {
   app.get('/desk', MEMBER, async () => ({
     waiting_spaces: waitingSpaces(ctx.db),
     waiting_appeals: waitingTickets(ctx.db),
     meetings: activeMeetings(ctx.db, ctx.now()),
+    backup: deskBackup(ctx.db, ctx.config, ctx.now()),
   }));
 };

@@ -7,6 +7,7 @@ import type { DeskAnswer } from '../../wire/answers';
 import { CodeSlip, type IssuedCode } from './codeSlip';
 import { dateTime, Loading, Notice, Page, useAction } from './ui';
 import { votingLine } from './texts';
+import { BackupLine } from './backupLine';
 
 export const DESK_POLL_MS = 15_000;
 
@@ -38,6 +39,7 @@ export function DeskPage(props: {
       {!d && !desk.error && <Loading />}
       {d && (
         <>
+          <BackupLine backup={d.backup} />
           <section className="kb-card" aria-labelledby="desk-spaces">
             <h2 id="desk-spaces">Места ждут подтверждения ({d.waiting_spaces.length})</h2>
             {d.waiting_spaces.length === 0 ? (
