@@ -163,6 +163,14 @@ export interface BackupResult {
   archive: string | null;
 }
 
+const hasTable = (db: Db, name: string) =>
+  db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+
+const schemaVersionOf = (db: Db): number =>
+  hasTable(db, 'schema_migrations')
+    ? ((db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null }).v ?? 0)
+    : 0;
+
 /** Copies the data directory's database (the live connection), the files it refers to and the side files. */
 export async function makeBackup(
   db: Db,
@@ -195,10 +203,14 @@ export async function makeBackup(
     let schemaVersion: number;
     let journalEntries: number;
     try {
-      stored = copy.prepare('SELECT stored_name FROM stored_files ORDER BY id').all() as typeof stored;
-      schemaVersion = (copy.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number })
-        .v;
-      journalEntries = (copy.prepare('SELECT COUNT(*) AS n FROM vote_journal').get() as { n: number }).n;
+      // An upgrade backs up a database of any older schema, which may predate these tables.
+      stored = hasTable(copy, 'stored_files')
+        ? (copy.prepare('SELECT stored_name FROM stored_files ORDER BY id').all() as typeof stored)
+        : [];
+      schemaVersion = schemaVersionOf(copy);
+      journalEntries = hasTable(copy, 'vote_journal')
+        ? (copy.prepare('SELECT COUNT(*) AS n FROM vote_journal').get() as { n: number }).n
+        : 0;
     } finally {
       copy.close();
     }
@@ -385,11 +397,14 @@ export async function verifyBackup(dir: string, journalKeyPem?: string | null): 
       problems.push(
         `В базе копии ${fk.length} ссылок в никуда, первая: ${fk[0].table} строка ${fk[0].rowid} → ${fk[0].parent}`,
       );
-    const version = (db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number }).v;
+    const version = schemaVersionOf(db);
     if (version !== manifest.schema_version)
       problems.push(`Версия схемы базы (${version}) не та, что в описи (${manifest.schema_version})`);
     const sizes = new Map(manifest.files.map((f) => [f.path, f.size]));
-    for (const r of db.prepare('SELECT stored_name, size_bytes FROM stored_files').iterate() as Iterable<{
+    const rows = hasTable(db, 'stored_files')
+      ? db.prepare('SELECT stored_name, size_bytes FROM stored_files').iterate()
+      : [];
+    for (const r of rows as Iterable<{
       stored_name: string;
       size_bytes: number;
     }>) {
@@ -399,7 +414,7 @@ export async function verifyBackup(dir: string, journalKeyPem?: string | null): 
       else if (size !== r.size_bytes) problems.push(`Размер файла files/${r.stored_name} не тот, что в базе`);
     }
     const key = journalKeyFor(dir, journalKeyPem);
-    if (key) {
+    if (key && hasTable(db, 'vote_journal')) {
       try {
         const heads = existsSync(join(dir, JOURNAL_HEADS_FILE)) ? join(dir, JOURNAL_HEADS_FILE) : null;
         journal = new Journal(db, key, heads).verify();
