@@ -41,6 +41,7 @@ export async function backupBeforeUpgrade(
       throw new Error(
         `перед обновлением базы (${pending.join(', ')}) не удалась резервная копия в ${dir}: ` +
           `${(err as Error).message}. База не тронута; освободите место или задайте KVELT_BACKUP_DIR и запустите снова`,
+        { cause: err },
       );
     }
     return { dir, pending };
