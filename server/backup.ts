@@ -35,6 +35,7 @@ import { filesDir } from './files';
 import { CODE_SECRET_FILE } from './codes';
 import { JOURNAL_HEADS_FILE, JOURNAL_KEY_FILE, Journal, type JournalReport } from './journal';
 import { tarStream, untar, type TarSource } from './backup-tar';
+import { CopyPool, type Hashed } from './backup-copy';
 import { createPrivateKey } from 'node:crypto';
 
 export const DB_FILE = 'kvelt.sqlite';
@@ -184,8 +185,16 @@ export async function makeBackup(
   if (target === resolve(dataDir) || target.startsWith(resolve(dataDir) + '/'))
     throw new BackupError('Копию нельзя класть внутрь папки данных — она пропадёт вместе с диском');
   await prepareTarget(target);
+  const pool = new CopyPool();
   try {
     const files: ManifestFile[] = [];
+    const pending = new Map<string, Promise<Hashed>>();
+    const start = (path: string, from: string, to: string | null) => {
+      const p = pool.copy(from, to);
+      // Awaited below; a failure meanwhile must not count as unhandled.
+      p.catch(() => {});
+      pending.set(path, p);
+    };
     // The head file first: every head it names is then in the database copy made after it.
     const headsFile = join(dataDir, JOURNAL_HEADS_FILE);
     if (existsSync(headsFile)) {
@@ -193,20 +202,43 @@ export async function makeBackup(
       // A line cut short by a crash is no head; the copy keeps whole lines only.
       const whole = text.slice(0, text.lastIndexOf('\n') + 1);
       await writeFile(join(target, JOURNAL_HEADS_FILE), whole, { mode: 0o600, flag: 'wx' });
+      start(JOURNAL_HEADS_FILE, join(target, JOURNAL_HEADS_FILE), null);
     }
+    for (const name of SIDE_FILES)
+      if (name !== JOURNAL_HEADS_FILE && existsSync(join(dataDir, name)))
+        start(name, join(dataDir, name), join(target, name));
+    // Files are never changed or removed once a row names them: those named now are copied while the
+    // database is, and the few recorded meanwhile after it.
+    const storedNow = hasTable(db, 'stored_files')
+      ? (db.prepare('SELECT stored_name FROM stored_files ORDER BY id').all() as { stored_name: string }[])
+      : [];
+    const copyStored = (name: string) => {
+      const path = `files/${name}`;
+      if (!STORED_NAME.test(path)) throw new BackupError(`В базе неверное имя файла: ${name}`);
+      const from = join(filesDir(dataDir), name);
+      if (!existsSync(from)) throw new BackupError(`Нет файла ${path}, на который ссылается база`);
+      if (!existsSync(join(target, 'files'))) mkdirSync(join(target, 'files'), { mode: 0o700 });
+      start(path, from, join(target, path));
+    };
+    for (const { stored_name } of storedNow) copyStored(stored_name);
+
     const madeAt = new Date(now()).toISOString();
     await copyDatabase(db, join(target, DB_FILE));
-    files.push({ path: DB_FILE, ...(await hashFile(join(target, DB_FILE))) });
+    start(DB_FILE, join(target, DB_FILE), null);
 
     const copy = new Database(join(target, DB_FILE), { readonly: true, fileMustExist: true });
-    let stored: { stored_name: string }[];
+    let stored: Set<string>;
     let schemaVersion: number;
     let journalEntries: number;
     try {
       // An upgrade backs up a database of any older schema, which may predate these tables.
-      stored = hasTable(copy, 'stored_files')
-        ? (copy.prepare('SELECT stored_name FROM stored_files ORDER BY id').all() as typeof stored)
-        : [];
+      stored = new Set(
+        hasTable(copy, 'stored_files')
+          ? (copy.prepare('SELECT stored_name FROM stored_files').all() as { stored_name: string }[]).map(
+              (r) => r.stored_name,
+            )
+          : [],
+      );
       schemaVersion = schemaVersionOf(copy);
       journalEntries = hasTable(copy, 'vote_journal')
         ? (copy.prepare('SELECT COUNT(*) AS n FROM vote_journal').get() as { n: number }).n
@@ -214,23 +246,17 @@ export async function makeBackup(
     } finally {
       copy.close();
     }
-    if (existsSync(join(target, JOURNAL_HEADS_FILE)))
-      files.push({ path: JOURNAL_HEADS_FILE, ...(await hashFile(join(target, JOURNAL_HEADS_FILE))) });
-    for (const name of SIDE_FILES) {
-      if (name === JOURNAL_HEADS_FILE || !existsSync(join(dataDir, name))) continue;
-      const c = await copyHashed(join(dataDir, name), join(target, name));
-      files.push({ ...c, path: name });
+    for (const name of stored) if (!pending.has(`files/${name}`)) copyStored(name);
+    for (const [path, p] of pending) {
+      const h = await p;
+      // A row gone from the copy (none are today) takes its file out of the backup.
+      if (path.startsWith('files/') && !stored.has(path.slice(6))) {
+        await rm(join(target, path));
+        continue;
+      }
+      files.push({ path, ...h });
     }
-    // Files are never changed or removed once a row names them, so those the copy names are all there.
-    if (stored.length) await mkdir(join(target, 'files'), { mode: 0o700 });
-    for (const { stored_name } of stored) {
-      const path = `files/${stored_name}`;
-      if (!STORED_NAME.test(path)) throw new BackupError(`В базе неверное имя файла: ${stored_name}`);
-      const from = join(filesDir(dataDir), stored_name);
-      if (!existsSync(from)) throw new BackupError(`Нет файла ${path}, на который ссылается база`);
-      const c = await copyHashed(from, join(target, path));
-      files.push({ ...c, path });
-    }
+    await pool.close();
     const manifest: Manifest = {
       kind: 'kvelt-backup',
       format: 1,
@@ -251,6 +277,8 @@ export async function makeBackup(
     }
     return { dir: target, manifest, bytes: files.reduce((s, f) => s + f.size, 0), archive };
   } catch (err) {
+    // Stopped first, so no thread writes into the folder while it is emptied.
+    await pool.close();
     // Half a backup must not pass for one: nothing stays of it.
     for (const name of readdirSync(target)) rmSync(join(target, name), { recursive: true, force: true });
     if (opts.archivePath) rmSync(opts.archivePath, { force: true });
