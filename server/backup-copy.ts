@@ -55,7 +55,8 @@ export class CopyPool {
   private readonly running = new Map<number, Job>();
   private seq = 0;
 
-  constructor(threads = Math.max(1, Math.min(4, availableParallelism() - 1))) {
+  constructor(wanted = Infinity) {
+    const threads = Math.max(1, Math.min(wanted, 4, availableParallelism() - 1));
     for (let n = 0; n < threads; n++) {
       const w = new Worker(WORKER, { eval: true });
       w.on('message', (m: { id: number; error?: string } & Partial<Hashed>) => {

@@ -79,16 +79,20 @@ async function setup(over: Parameters<typeof buildTestApp>[0] = {}) {
 describe('scheduled backups', () => {
   it('keeps the newest of the last 7 days and 12 months, each with its archive', async () => {
     const s = await setup({ backupRecipient: await identityToRecipient(await generateIdentity()) });
-    // Twice a day for 40 days.
-    for (let i = 0; i < 80; i++) {
+    const at = async (iso: string) => {
+      s.tick(Date.parse(iso) - s.now());
       await scheduledBackup(s.db, s.config, s.now);
-      s.tick(12 * HOUR);
-    }
+    };
+    await at('2026-12-10T09:00:00Z');
+    await at('2026-12-30T09:00:00Z');
+    // Then twice a day for ten days.
+    for (let i = 0; i < 20; i++)
+      await at(new Date(Date.parse('2027-01-20T09:00:00Z') + i * 12 * HOUR).toISOString());
     const kept = readdirSync(join(s.backupDir, SNAPSHOTS)).sort();
     expect(kept).toEqual([
-      // January's newest (the 7 days are the last of February's days), then the last 7 days.
-      '2027-01-31T21-00-00Z',
-      ...[6, 7, 8, 9, 10, 11, 12].map((d) => `2027-02-${String(d).padStart(2, '0')}T21-00-00Z`),
+      // December's newest, then the newest of each of the last 7 days (January's newest among them).
+      '2026-12-30T09-00-00Z',
+      ...[23, 24, 25, 26, 27, 28, 29].map((d) => `2027-01-${d}T21-00-00Z`),
     ]);
     expect(readdirSync(join(s.backupDir, OFFSITE)).sort()).toEqual(kept.map((k) => `${k}.tar.age`));
     await s.app.close();
@@ -130,6 +134,24 @@ describe('scheduled backups', () => {
     expect(backupState(other.db).lastAt).toBe(T0);
     await stop?.();
     await other.app.close();
+    await s.app.close();
+  });
+
+  it.each([
+    ['no folder', {}, 'Укажите папку для копии'],
+    ['a relative folder', { dir: 'copies/today' }, 'Укажите папку для копии полным путём'],
+    ['a folder that is no text', { dir: 5 }, 'Поле «dir» должно быть текстом'],
+  ])('refuses a backup asked for with %s', async (_what, payload, error) => {
+    const s = await setup();
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/admin/api/backups',
+      headers: bearerHeader(s.config.adminToken!),
+      payload,
+    });
+    expect([r.statusCode, r.json().error]).toEqual([400, error]);
+    // The board's typo is answered to the board; the desk shows how the server's own backups go.
+    expect(backupState(s.db).lastError).toBeNull();
     await s.app.close();
   });
 

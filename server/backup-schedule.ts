@@ -52,7 +52,11 @@ export async function runBackup(
   db: Db,
   dataDir: string,
   dir: string,
-  opts: BackupOptions & { now: () => number },
+  opts: BackupOptions & {
+    now: () => number;
+    /** The server's own backups: a failure turns the desk red. The board's own tries answer for themselves. */
+    scheduled?: boolean;
+  },
 ): Promise<BackupResult> {
   const s = backupState(db);
   if (s.running) throw new BackupBusy('Резервная копия уже делается — дождитесь её конца');
@@ -64,8 +68,10 @@ export async function runBackup(
     s.failedAt = null;
     return r;
   } catch (err) {
-    s.lastError = err instanceof Error ? err.message : String(err);
-    s.failedAt = opts.now();
+    if (opts.scheduled) {
+      s.lastError = err instanceof Error ? err.message : String(err);
+      s.failedAt = opts.now();
+    }
     throw err;
   } finally {
     s.running = null;
@@ -105,6 +111,7 @@ export async function scheduledBackup(
     recipient: config.backupRecipient,
     archivePath: join(root, OFFSITE, stamp + ARCHIVE_SUFFIX),
     now,
+    scheduled: true,
   });
   pruneBackups(root);
   return r;

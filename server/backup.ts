@@ -185,7 +185,14 @@ export async function makeBackup(
   if (target === resolve(dataDir) || target.startsWith(resolve(dataDir) + '/'))
     throw new BackupError('Копию нельзя класть внутрь папки данных — она пропадёт вместе с диском');
   await prepareTarget(target);
-  const pool = new CopyPool();
+  // A thread per 64 MB to copy, up to the pool's limit: a small backup should not start four threads.
+  const bytes =
+    (hasTable(db, 'stored_files')
+      ? (db.prepare('SELECT COALESCE(SUM(size_bytes), 0) AS n FROM stored_files').get() as { n: number }).n
+      : 0) +
+    (db.pragma('page_count', { simple: true }) as number) *
+      (db.pragma('page_size', { simple: true }) as number);
+  const pool = new CopyPool(Math.ceil(bytes / (64 * 1024 * 1024)));
   try {
     const files: ManifestFile[] = [];
     const pending = new Map<string, Promise<Hashed>>();
