@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
-import { generateIdentity, identityToRecipient } from 'age-encryption';
+import { Encrypter, generateIdentity, identityToRecipient } from 'age-encryption';
+import { Readable } from 'node:stream';
+import { tarStream } from './backup-tar';
 import {
   existsSync,
   mkdirSync,
@@ -309,6 +311,42 @@ function rehash(dir: string, m: Manifest, path: string) {
     ),
   });
 }
+
+describe('an archive made by someone else with the public key', () => {
+  it.each([
+    ['a path out of the data directory', '../escape'],
+    ['a name that is no file of ours', 'notes.txt'],
+    ['an absolute path', '/tmp/kvelt-escape'],
+  ])('with %s restores nothing', async (_what, name) => {
+    const e = new Encrypter();
+    e.addRecipient(recipient);
+    const plain = Readable.toWeb(
+      Readable.from(
+        tarStream(
+          [
+            {
+              name,
+              size: 3,
+              chunks: async function* () {
+                yield Buffer.from('bad');
+              },
+            },
+          ],
+          0,
+        ),
+      ),
+    ) as ReadableStream<Uint8Array>;
+    const archive = fresh('crafted.tar.age');
+    writeFileSync(archive, Buffer.from(await new Response(await e.encrypt(plain)).arrayBuffer()));
+    const target = fresh('restored');
+    await expect(restoreBackup(archive, target, { identity })).rejects.toThrow(
+      `В архиве лишний файл: ${name}`,
+    );
+    expect(existsSync(target)).toBe(false);
+    expect(existsSync(join(root, 'escape'))).toBe(false);
+    expect(existsSync('/tmp/kvelt-escape')).toBe(false);
+  });
+});
 
 describe('which dated backups are kept', () => {
   const hourly = (fromDay: string, hours: number) =>

@@ -1,9 +1,9 @@
 // Backups of a data directory: the database through SQLite's online backup, in short steps so that owners'
-// requests go on between them, then the uploaded files that copy refers to, the journal's head file and the
-// demo secrets, with a manifest of every file's SHA-256. A copy is checked whole before anything trusts it,
+// requests go on between them, the uploaded files that copy refers to, the journal's head file and the demo
+// secrets, with a manifest of every file's SHA-256. A copy is checked whole before anything trusts it,
 // and a restore goes only into an empty data directory.
 import Database from 'better-sqlite3';
-import { createHash } from 'node:crypto';
+import { createHash, createPrivateKey } from 'node:crypto';
 import {
   createReadStream,
   createWriteStream,
@@ -36,7 +36,6 @@ import { CODE_SECRET_FILE } from './codes';
 import { JOURNAL_HEADS_FILE, JOURNAL_KEY_FILE, Journal, type JournalReport } from './journal';
 import { tarStream, untar, type TarSource } from './backup-tar';
 import { CopyPool, type Hashed } from './backup-copy';
-import { createPrivateKey } from 'node:crypto';
 
 export const DB_FILE = 'kvelt.sqlite';
 export const MANIFEST_FILE = 'manifest.json';

@@ -90,7 +90,9 @@ export const localCommands: Record<string, LocalCommand> = {
       );
       say(
         `Восстановлено: копия от ${r.manifest!.made_at}, файлов ${r.manifest!.files.length}` +
-          (r.journal ? `, журнал голосов сходится (${r.journal.entries} записей)` : '') +
+          (r.journal
+            ? `, журнал голосов сходится (${r.journal.entries} записей)`
+            : ', журнал голосов не проверен: задайте KVELT_JOURNAL_KEY') +
           `. Запустите сервер с KVELT_DATA_DIR=${resolve(dataDir)}`,
       );
     },

@@ -39,7 +39,6 @@ export function DeskPage(props: {
       {!d && !desk.error && <Loading />}
       {d && (
         <>
-          <BackupLine backup={d.backup} />
           <section className="kb-card" aria-labelledby="desk-spaces">
             <h2 id="desk-spaces">Места ждут подтверждения ({d.waiting_spaces.length})</h2>
             {d.waiting_spaces.length === 0 ? (
@@ -135,6 +134,8 @@ export function DeskPage(props: {
               </ul>
             )}
           </section>
+
+          <BackupLine backup={d.backup} />
         </>
       )}
     </Page>
