@@ -146,6 +146,7 @@ export const backupSection: Section = {
           unit: '×',
           goal: '≤ 1.5',
           ok: took / copy <= 1.5,
+          note: `SQLite's online backup of the database half alone is ${round(median(dbOnly) / copy)} × the copy of the whole directory`,
         },
         {
           name: "SQLite's online backup of the database alone (half the size), in one step",
