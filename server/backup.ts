@@ -118,7 +118,7 @@ async function hashFile(path: string): Promise<{ size: number; sha256: string }>
 }
 
 /** Milliseconds one backup step may hold the database; owners' requests run between steps. */
-export const STEP_BUDGET_MS = 4;
+export const STEP_BUDGET_MS = 2;
 
 /**
  * SQLite's online backup, the number of pages per step tuned so that each step stays within the budget.
