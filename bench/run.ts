@@ -17,6 +17,7 @@ import { interactionSection, memorySection } from './sections/interaction';
 import { requestsSection } from './sections/requests';
 import { controllerSection } from './sections/controller';
 import { scaleSection } from './sections/scale';
+import { backupSection } from './sections/backup';
 
 const sections: Section[] = [
   bundleSection,
@@ -27,6 +28,7 @@ const sections: Section[] = [
   requestsSection,
   controllerSection,
   scaleSection,
+  backupSection,
 ];
 
 async function main(argv: string[]): Promise<number> {

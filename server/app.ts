@@ -33,6 +33,7 @@ import { meetingReminderMail } from './meeting-mail';
 import { demoMailTransport } from './providers/mail';
 import { accountRoutes } from './routes/account';
 import { personalDataPages } from './routes/personal-data-pages';
+import { startBackupSchedule } from './backup-schedule';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -217,8 +218,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     [(t) => meetingReminderMail(db, t)],
   );
 
+  const stopBackups = startBackupSchedule(db, config, now, (line, err) => app.log.error({ err }, line));
+
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    await stopBackups?.();
     await providers.gate.close?.();
     await stopDelivery?.();
     await stopMail();

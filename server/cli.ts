@@ -10,6 +10,7 @@ import { commands as controllers } from './cli/controllers';
 import { commands as delivery } from './cli/delivery';
 import { commands as guests } from './cli/guests';
 import { commands as personalData } from './cli/personal-data';
+import { commands as backups, localCommands } from './cli/backup';
 import { AdminError, adminCall, shown, type Command } from './cli/command';
 
 export const allCommands = (): Record<string, Command> => ({
@@ -22,6 +23,7 @@ export const allCommands = (): Record<string, Command> => ({
   ...delivery,
   ...guests,
   ...personalData,
+  ...backups,
 });
 
 function help(all: Record<string, Command>): void {
@@ -29,6 +31,8 @@ function help(all: Record<string, Command>): void {
     'npm run board -- <команда> …   (KVELT_ADMIN_URL, по умолчанию http://localhost:8080; KVELT_ADMIN_TOKEN)\n',
   );
   for (const [name, c] of Object.entries(all)) console.log(`  ${name} ${c.usage}`);
+  console.log('\nБез сервера и токена:');
+  for (const [name, c] of Object.entries(localCommands)) console.log(`  ${name} ${c.usage}`);
 }
 
 export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
@@ -37,6 +41,15 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
   if (!name || name === 'help' || name === '--help') {
     help(all);
     return 0;
+  }
+  if (Object.hasOwn(localCommands, name)) {
+    try {
+      await localCommands[name].run(args, env);
+      return 0;
+    } catch (err) {
+      console.error(err instanceof AdminError ? shown(`Ошибка: ${err.message}`) : err);
+      return 1;
+    }
   }
   const command = Object.hasOwn(all, name) ? all[name] : undefined;
   if (!command) {

@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { deliverySettingsFromEnv, type DeliverySettings } from './delivery-config';
 import { privacySettingsFromEnv, type PrivacySettings } from './privacy-config';
 import { pushSettingsFromEnv, type PushSettings } from './push-config';
+import { backupSettingsFromEnv, type BackupSettings } from './backup-config';
 
 /** The reference server's settings; every one comes from the environment (see .env.example). */
-export interface ServerConfig extends PushSettings, DeliverySettings, PrivacySettings {
+export interface ServerConfig extends PushSettings, DeliverySettings, PrivacySettings, BackupSettings {
   port: number;
   host: string;
   dataDir: string;
@@ -185,6 +186,7 @@ export function configFromEnv(env: Env = process.env, defaults: { demo?: boolean
     ...pushSettingsFromEnv(env),
     ...deliverySettingsFromEnv(env),
     ...privacySettingsFromEnv(env, demo),
+    ...backupSettingsFromEnv(env),
   };
   if (config.headersTimeoutSeconds > config.requestTimeoutSeconds)
     throw new Error('KVELT_HEADERS_TIMEOUT_SECONDS: must not exceed KVELT_REQUEST_TIMEOUT_SECONDS');

@@ -17,18 +17,32 @@ export function openDb(file: string): Db {
   return db;
 }
 
-function migrate(db: Db): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL)');
-  const applied = new Set(
+const migrationFiles = () =>
+  readdirSync(migrationsDir)
+    .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f))
+    .sort();
+
+const appliedOf = (db: Db) =>
+  new Set(
     db
       .prepare('SELECT version FROM schema_migrations')
       .all()
       .map((r) => (r as { version: number }).version),
   );
-  const files = readdirSync(migrationsDir)
-    .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f))
-    .sort();
-  for (const f of files) {
+
+/** The migration files a database has not applied yet, in the order they would run. */
+export function pendingMigrations(db: Db): string[] {
+  const known = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'")
+    .get();
+  const applied = known ? appliedOf(db) : new Set<number>();
+  return migrationFiles().filter((f) => !applied.has(Number(f.slice(0, 3))));
+}
+
+function migrate(db: Db): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL)');
+  const applied = appliedOf(db);
+  for (const f of migrationFiles()) {
     const version = Number(f.slice(0, 3));
     if (applied.has(version)) continue;
     const sql = readFileSync(join(migrationsDir, f), 'utf8');

@@ -12,6 +12,7 @@ import { isoMsk } from './time';
 import { seedDemo } from './seed';
 import { DEMO_PEOPLE } from './seed-people';
 import { DEMO_CHAIRMAN, seedBoardIfNone } from './seed-board';
+import { backupBeforeUpgrade } from './upgrade-backup';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -21,6 +22,11 @@ const shownPhone = (p: string) =>
 /** Opens the data directory (migrations, demo seed on a fresh database), listens and prints how to use it. */
 export async function runServer(config: ServerConfig, opts: { adminTokenGenerated?: boolean } = {}) {
   mkdirSync(config.dataDir, { recursive: true });
+  const upgrade = await backupBeforeUpgrade(config);
+  if (upgrade)
+    console.log(
+      `Перед обновлением базы (${upgrade.pending.join(', ')}) сделана резервная копия: ${upgrade.dir}`,
+    );
   const db = openDb(resolve(config.dataDir, 'kvelt.sqlite'));
   const fresh = (db.prepare('SELECT COUNT(*) AS n FROM owners').get() as { n: number }).n === 0;
   const seeded = config.demo && fresh ? seedDemo(db, config) : null;

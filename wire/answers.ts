@@ -216,6 +216,18 @@ export interface DeskAnswer {
     ballots: number;
     register_people: number;
   }[];
+  /** How the server's own backups go. */
+  backup: {
+    /** false: KVELT_BACKUP_DIR is not set, the server makes none by itself. */
+    scheduled: boolean;
+    hours: number;
+    /** When the last finished backup was made (Moscow time); null: none since the server started, none on disk. */
+    last_at: string | null;
+    /** Why the last try failed, when it came after the last good one. */
+    last_error: string | null;
+    /** The board should look: the last try failed, or the last backup is older than two periods. */
+    alarm: boolean;
+  };
 }
 
 /** `npm run board -- providers`: the call and mail providers, each checked without sending anything. */

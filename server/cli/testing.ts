@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { vi } from 'vitest';
 import { runCli } from '../cli';
 import { buildTestApp } from '../testing';
+import type { ServerConfig } from '../config';
 
-export async function servedCli(over: Parameters<typeof buildTestApp>[0] = {}) {
+export async function servedCli(over: Partial<ServerConfig> = {}) {
   const built = await buildTestApp(over);
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(built.app.server.address() as AddressInfo).port}`;

@@ -9,6 +9,7 @@ import { adminNewsRoutes } from './admin-news';
 import { adminControllerRoutes } from './admin-controllers';
 import { adminProviderRoutes } from './admin-providers';
 import { adminGuestRoutes } from './admin-guests';
+import { adminBackupRoutes } from './admin-backups';
 
 /** The board's API: every route behind the admin token. */
 export const adminRoutes: RouteFamily = async (app, ctx) => {
@@ -22,5 +23,6 @@ export const adminRoutes: RouteFamily = async (app, ctx) => {
   await adminControllerRoutes(app, ctx);
   await adminProviderRoutes(app, ctx);
   await adminGuestRoutes(app, ctx);
+  await adminBackupRoutes(app, ctx);
   catchAllNotFound(app);
 };

@@ -3,6 +3,7 @@ import type { RouteFamily } from '../context';
 import { activeMeetings, waitingTickets, waitingSpaces } from '../console-desk';
 import { MEMBER } from '../console-roles';
 import { callsToday } from '../call-delivery';
+import { deskBackup } from '../backup-schedule';
 
 export const consoleDeskRoutes: RouteFamily = (app, ctx) => {
   app.get('/desk', MEMBER, async () => ({
@@ -10,5 +11,6 @@ export const consoleDeskRoutes: RouteFamily = (app, ctx) => {
     waiting_appeals: waitingTickets(ctx.db),
     meetings: activeMeetings(ctx.db, ctx.now()),
     calls_today: { ...callsToday(ctx.db, ctx.now()), limit: ctx.config.callDailyLimit },
+    backup: deskBackup(ctx.db, ctx.config, ctx.now()),
   }));
 };

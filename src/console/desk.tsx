@@ -7,6 +7,7 @@ import type { DeskAnswer } from '../../wire/answers';
 import { CodeSlip, type IssuedCode } from './codeSlip';
 import { dateTime, Loading, Notice, Page, useAction } from './ui';
 import { votingLine } from './texts';
+import { BackupLine } from './backupLine';
 
 export const DESK_POLL_MS = 15_000;
 
@@ -140,6 +141,8 @@ export function DeskPage(props: {
               </ul>
             )}
           </section>
+
+          <BackupLine backup={d.backup} />
         </>
       )}
     </Page>
