@@ -16,6 +16,7 @@ import { accessRoutes } from './routes/access';
 import { gateRoutes } from './routes/gate';
 import { demoBankRoutes, paymentRoutes } from './routes/payment';
 import { ossRoutes } from './routes/oss';
+import { journalRoutes } from './routes/journal';
 import { ticketRoutes } from './routes/tickets';
 import { newsRoutes } from './routes/news';
 import { adminRoutes } from './routes/admin';
@@ -72,6 +73,7 @@ const families: RouteFamily[] = [
   gateRoutes,
   paymentRoutes,
   ossRoutes,
+  journalRoutes,
   ticketRoutes,
   newsRoutes,
   pushRoutes,

@@ -75,6 +75,8 @@ export interface JournalReport {
   cut: { from: number; to: number } | null;
   head_problem: string | null;
   ballot_mismatches: BallotMismatch[];
+  /** Signed checkpoints of the journal's tree held against the tree rebuilt from its entries. */
+  checkpoints?: { checked: number; problems: { size: number; reason: string }[] };
 }
 
 /** A row of the meetings list. */

@@ -171,6 +171,10 @@ export const commands: Record<string, Command> = {
       if (r.head_problem) say(`Голова журнала: ${r.head_problem}`);
       for (const m of r.ballot_mismatches)
         say(`Голос собственника ${m.person_id} (собрание ${m.meeting_id}): ${m.reason}`);
+      if (r.checkpoints) {
+        say(`Контрольных точек проверено: ${r.checkpoints.checked}`);
+        for (const p of r.checkpoints.problems) say(`Контрольная точка на ${p.size} записей: ${p.reason}`);
+      }
       if (r.ok) say(`Журнал цел, последняя запись: ${r.head_hash}`);
       else throw new AdminError(0, 'Журнал не прошёл проверку');
     },

@@ -4,6 +4,7 @@ import { CHAIRMAN, MEMBER } from '../console-roles';
 import type { Db } from '../db';
 import { fail } from '../errors';
 import { discardUpload, getFile, readForm, recordUpload, sendFile } from '../files';
+import { checkpointsOf } from '../checkpoint';
 import { journalOf, type Journal, type VotePayload } from '../journal';
 import {
   addAttachment,
@@ -245,7 +246,13 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
     const journal = journalOf(ctx);
     const report = journal.verify(keptHead(req.query));
     const mismatches = auditBallots(ctx.db, journal, null);
-    return { ...report, ok: report.ok && mismatches.length === 0, ballot_mismatches: mismatches };
+    const checkpoints = await checkpointsOf(ctx).verify();
+    return {
+      ...report,
+      ok: report.ok && mismatches.length === 0 && checkpoints.problems.length === 0,
+      ballot_mismatches: mismatches,
+      checkpoints,
+    };
   });
 
   app.get<{ Params: { id: string } }>('/meetings/:id/journal/verify', MEMBER, async (req) => {
@@ -253,14 +260,16 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
     const journal = journalOf(ctx);
     const report = journal.verify(keptHead(req.query));
     const mismatches = auditBallots(ctx.db, journal, m.id);
+    const checkpoints = await checkpointsOf(ctx).verify();
     const own = (
       ctx.db.prepare('SELECT COUNT(*) AS n FROM vote_journal WHERE meeting_id = ?').get(m.id) as { n: number }
     ).n;
     return {
       ...report,
-      ok: report.ok && mismatches.length === 0,
+      ok: report.ok && mismatches.length === 0 && checkpoints.problems.length === 0,
       meeting_entries: own,
       ballot_mismatches: mismatches,
+      checkpoints,
     };
   });
 

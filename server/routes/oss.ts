@@ -3,6 +3,7 @@ import type { RouteFamily } from '../context';
 import { fail } from '../errors';
 import { getFile, sendFile } from '../files';
 import { pathId } from '../input';
+import { checkpointsOf } from '../checkpoint';
 import { journalOf } from '../journal';
 import {
   castOwnVote,
@@ -17,7 +18,8 @@ import { isoMsk } from '../time';
 export const ossRoutes: RouteFamily = (app, ctx) => {
   // Loading the key here makes a server without one refuse to start rather than fail at the first vote.
   const journal = journalOf(ctx);
-  const env = (): VoteEnv => ({ db: ctx.db, journal, at: isoMsk(ctx.now()) });
+  const checkpoints = checkpointsOf(ctx);
+  const env = (): VoteEnv => ({ db: ctx.db, journal, checkpoints, at: isoMsk(ctx.now()) });
 
   app.get('/oss/my', async (req) => {
     const me = ctx.owner(req);
