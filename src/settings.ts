@@ -48,3 +48,10 @@ export const chairmanPhone = {
   display: setting('VITE_CHAIRMAN_PHONE_DISPLAY', DEMO_CHAIRMAN_PHONE.display),
   dial: setting('VITE_CHAIRMAN_PHONE_DIAL', DEMO_CHAIRMAN_PHONE.dial),
 };
+
+/**
+ * The vote journal's public key (PEM, newlines as \n) the app checks checkpoints against. A partnership's build
+ * pins its own; a build without it (the demo one, whose key each data directory makes anew) takes the server's
+ * key on first use and holds the server to it afterwards.
+ */
+export const journalPublicKey = (): string => setting('VITE_JOURNAL_PUBLIC_KEY', '');
