@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { audit, saveDesignedContrast } from './axe';
 import { signIn as signInAs } from './signIn';
 import { browserSuite } from './suite';
 import { seen } from './tour';
@@ -11,6 +12,8 @@ const MEETING = 'Годовое общее собрание собственни
 
 // Every test votes, so every test gets a garage of its own.
 const s = browserSuite('receipt', { serverPer: 'test' });
+
+afterAll(() => saveDesignedContrast('receipt'));
 
 const text = (t: string | RegExp) => seen(s.page.getByText(t, { exact: true })).first();
 
@@ -68,7 +71,7 @@ describe('the receipt screen', () => {
     await verdict.first().waitFor();
     for (const choice of ['За', 'Против', 'Воздержался']) await text(choice).waitFor();
     await text(/^Ключ журнала получен с сервера, сверьте с протоколом собрания: /).waitFor();
-    await s.shot('01-verified');
+    await audit(s, '01-verified');
   });
 
   it('says in red what failed when the server answers a proof that does not lead to its checkpoint', async () => {
@@ -89,6 +92,6 @@ describe('the receipt screen', () => {
       .last()
       .evaluate((el) => getComputedStyle(el).color);
     expect(colour).toMatch(/^rgb\((2[0-9]{2}), ([0-9]{1,2}), ([0-9]{1,2})\)$/);
-    await s.shot('02-failed');
+    await audit(s, '02-failed');
   });
 });
