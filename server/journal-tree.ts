@@ -28,7 +28,10 @@ export class JournalTree {
   constructor(private readonly db: Db) {
     this.getNode = db.prepare('SELECT hash FROM journal_tree WHERE level = ? AND idx = ?').pluck();
     this.putNode = db.prepare('INSERT INTO journal_tree (level, idx, hash) VALUES (?, ?, ?)');
-    this.countLeaves = db.prepare('SELECT COUNT(*) FROM journal_tree WHERE level = 0').pluck();
+    // The last leaf's position, not a count: the key's order answers it without a walk over the leaves.
+    this.countLeaves = db
+      .prepare('SELECT COALESCE(MAX(idx) + 1, 0) FROM journal_tree WHERE level = 0')
+      .pluck();
   }
 
   /** Leaves in the tree. */
