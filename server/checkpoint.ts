@@ -122,6 +122,38 @@ export class JournalCheckpoints {
   }
 
   /**
+   * What a meeting's results print about the journal: the key's fingerprint, and the checkpoint the journal
+   * stood at when the meeting's voting closed (null while it is open, or when no vote had been taken by then).
+   */
+  meetingSeal(meetingId: number): { key_fingerprint: string; closing_checkpoint: string | null } {
+    const m = this.db
+      .prepare('SELECT state, closed_at, closing_checkpoint FROM meetings WHERE id = ?')
+      .get(meetingId) as
+      { state: string; closed_at: string | null; closing_checkpoint: number | null } | undefined;
+    let closing: StoredCheckpoint | null = null;
+    if (m?.state === 'closed')
+      closing =
+        m.closing_checkpoint !== null
+          ? this.at(m.closing_checkpoint)
+          : // Closed before the size was kept: the newest checkpoint by then.
+            m.closed_at
+            ? this.latestBefore(m.closed_at)
+            : null;
+    return { key_fingerprint: this.fingerprint(), closing_checkpoint: closing?.note ?? null };
+  }
+
+  /** Keeps the checkpoint the journal stands at as the one of this meeting's close; once. */
+  sealClose(meetingId: number, at: string): void {
+    const cp = this.publish(at);
+    if (cp)
+      this.db
+        .prepare(
+          "UPDATE meetings SET closing_checkpoint = ? WHERE id = ? AND state = 'closed' AND closing_checkpoint IS NULL",
+        )
+        .run(cp.size, meetingId);
+  }
+
+  /**
    * Holds every kept checkpoint against the tree rebuilt from the journal's entries as they are now: its
    * signature, its root, and that the journal still reaches its size. Also compares the kept nodes with it.
    */

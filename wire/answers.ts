@@ -37,6 +37,8 @@ export interface TicketDetail extends TicketEntry {
 }
 
 export interface MeetingResults {
+  /** The board's answer only: the journal key's fingerprint and the checkpoint at the close of voting. */
+  journal?: { key_fingerprint: string; closing_checkpoint: string | null };
   QuorumPercent: number;
   QuorumMet: boolean;
   Participated: number;

@@ -19,6 +19,12 @@ async function printResults(call: AdminCall, id: string) {
       `  ${i + 1}. ${q.Title}: за ${q.ForPercent}%, против ${q.AgainstPercent}%, воздержались ${q.AbstainPercent}% — ${q.Passed ? 'принято' : 'не принято'}`,
     ),
   );
+  // For the minutes: what an owner's own check of their vote is held against.
+  if (r.journal) {
+    say(`Ключ журнала голосов (отпечаток SHA-256): ${r.journal.key_fingerprint}`);
+    if (r.journal.closing_checkpoint)
+      say(`Контрольная точка журнала на закрытии голосования:\n${r.journal.closing_checkpoint.trimEnd()}`);
+  }
 }
 
 export const commands: Record<string, Command> = {

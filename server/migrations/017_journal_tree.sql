@@ -13,3 +13,6 @@ CREATE TABLE journal_checkpoints (
   note TEXT NOT NULL,                      -- the signed note, as served
   created_at TEXT NOT NULL
 );
+-- The size of the journal's checkpoint when a meeting's voting closed: what its results print. Times alone
+-- cannot tell it, as a vote in another meeting may land within the same second.
+ALTER TABLE meetings ADD COLUMN closing_checkpoint INTEGER;

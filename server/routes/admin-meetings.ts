@@ -225,12 +225,15 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
 
   app.post<{ Params: { id: string } }>('/meetings/:id/close', CHAIRMAN, async (req) => {
     const m = closeMeeting(ctx.db, pathId(req.params.id), at());
+    // The journal as it stands at the close is what the results will print.
+    checkpointsOf(ctx).sealClose(m.id, at());
     return { id: m.id, state: m.state };
   });
 
-  app.get<{ Params: { id: string } }>('/meetings/:id/results', MEMBER, async (req) =>
-    meetingResults(ctx.db, found(pathId(req.params.id))),
-  );
+  app.get<{ Params: { id: string } }>('/meetings/:id/results', MEMBER, async (req) => {
+    const m = found(pathId(req.params.id));
+    return { ...meetingResults(ctx.db, m), journal: checkpointsOf(ctx).meetingSeal(m.id) };
+  });
 
   // The chain is one for the whole server; the meeting's variant also checks that meeting's votes against it.
   /** ?entries=N&hash=H: a head from the board's own copy of the head file, checked as well. */

@@ -314,3 +314,39 @@ describe('the journal endpoints', () => {
     );
   });
 });
+
+describe("a meeting's results for the minutes", () => {
+  it('print the journal key’s fingerprint and the checkpoint at the close, which later votes leave as it was', async () => {
+    const t = await votedJournal();
+    const results = async () =>
+      (await t.app.inject({ url: `/admin/api/meetings/${t.meeting}/results`, headers: admin })).json()
+        .journal;
+    const fingerprint = createHash('sha256').update(t.publicKey).digest('hex').match(/.{4}/g)!.join(' ');
+    expect(await results()).toEqual({ key_fingerprint: fingerprint, closing_checkpoint: null });
+    await t.app.inject({ method: 'POST', url: `/admin/api/meetings/${t.meeting}/close`, headers: admin });
+    const atClose = (await t.app.inject('/api/journal/checkpoint')).json().checkpoint;
+    expect(await results()).toEqual({ key_fingerprint: fingerprint, closing_checkpoint: atClose });
+
+    // Another meeting's vote afterwards moves the journal on, not what the closed meeting printed.
+    const next = (
+      await t.app.inject({
+        method: 'POST',
+        url: '/admin/api/meetings',
+        headers: admin,
+        payload: { number: '8', title: 'Ещё одно', agenda: [{ title: 'Вопрос' }] },
+      })
+    ).json().id as number;
+    await t.app.inject({ method: 'POST', url: `/admin/api/meetings/${next}/open`, headers: admin });
+    const item = t.db.prepare('SELECT id FROM agenda_items WHERE meeting_id = ?').pluck().get(next);
+    const r = await t.app.inject({
+      method: 'POST',
+      url: `/api/oss/${next}/vote`,
+      headers: bearerHeader(t.people[0].token),
+      payload: { rules_ack: true, votes: [{ agenda_item_id: item, choice: 'for' }] },
+    });
+    expect(r.statusCode).toBe(200);
+    expect((await t.app.inject('/api/journal/checkpoint')).json().checkpoint).not.toBe(atClose);
+    expect((await results()).closing_checkpoint).toBe(atClose);
+    await t.app.close();
+  });
+});
