@@ -48,6 +48,7 @@ async function voteElsewhere() {
 async function openReceipt() {
   await s.page.getByRole('tab', { name: 'ОСС' }).click();
   await text(MEETING).waitFor();
+  await text('✓ Вы проголосовали по всем вопросам').waitFor();
   await seen(s.page.getByRole('button', { name: 'Результаты', exact: true }))
     .first()
     .click();
@@ -64,6 +65,8 @@ describe('the receipt screen', () => {
   it("shows the owner's choices and finds the vote in the signed journal", async () => {
     await voteElsewhere();
     await signInAs(s.page, OWNER);
+    // The home banner and the meetings list both mark the ballot as whole.
+    await text('✓ Вы проголосовали по всем вопросам').waitFor();
     await openReceipt();
     const verdict = seen(
       s.page.getByRole('status').filter({ hasText: 'Голос найден в журнале, журнал не переписан' }),

@@ -25,7 +25,13 @@ export const ossRoutes: RouteFamily = (app, ctx) => {
     const me = ctx.owner(req);
     const rows = ctx.db
       .prepare(
-        `SELECT m.id AS ID, m.title AS Title, m.number AS Number FROM meetings m
+        `SELECT m.id AS ID, m.title AS Title, m.number AS Number,
+           -- Beside the list's own keys: the last day of voting and how many questions this owner has answered.
+           m.voting_ends_at AS VotingEndsAt,
+           (SELECT COUNT(*) FROM agenda_items a WHERE a.meeting_id = m.id) AS Questions,
+           (SELECT COUNT(*) FROM ballots b JOIN ballot_choices c ON c.ballot_id = b.id
+             WHERE b.meeting_id = m.id AND b.person_id = ?) AS MyAnswered
+         FROM meetings m
          WHERE m.state = 'open' AND (
            EXISTS (SELECT 1 FROM meeting_register r WHERE r.meeting_id = m.id AND r.person_id = ?)
            OR EXISTS (SELECT 1 FROM meeting_proxies p JOIN meeting_register r
@@ -33,7 +39,7 @@ export const ossRoutes: RouteFamily = (app, ctx) => {
                       WHERE p.meeting_id = m.id AND p.holder_id = ?))
          ORDER BY m.opened_at DESC, m.id DESC`,
       )
-      .all(me, me);
+      .all(me, me, me);
     return { meetings: rows };
   });
 
