@@ -1,7 +1,8 @@
-import { createPublicKey, generateKeyPairSync } from 'node:crypto';
+import { createHash, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, type JsonMap } from '../../api';
+import { checkpointsOf } from '../../../server/checkpoint';
 import { addOwner, addOwnership, bearerHeader, buildTestApp, tokenFor } from '../../../server/testing';
 import { KNOWN_CHECKPOINT, SEEN_KEY, VERIFIED, _ReceiptScreenState, type ReceiptApi } from './receiptState';
 
@@ -58,7 +59,7 @@ async function meeting(votes: string[]) {
     journalConsistency: async (a, b) => (await get(`/journal/consistency?from=${a}&to=${b}`)).proof,
   };
   const serverKey = (await get('/journal/checkpoint')).public_key as string;
-  return { id, api, serverKey };
+  return { id, api, serverKey, db: ctx.db, ctx };
 }
 
 const memoryOf = (init: Record<string, string> = {}) => {
@@ -124,6 +125,31 @@ describe('the receipt screen', () => {
     );
     expect(s.check.state).toBe('failed');
     expect(s.check.state === 'failed' && s.check.reason).toMatch(reason);
+  });
+
+  it('fails on a receipt the server made anew from a rewritten entry, not on one it names as replaced', async () => {
+    const { id, api, db, ctx } = await meeting(['for']);
+    const memory = memoryOf();
+    expect((await shown(new _ReceiptScreenState(id, api, memory, ''))).check.state).toBe('verified');
+    // Whoever holds the database turns the choice and makes the chain, the tree and the checkpoints anew.
+    db.exec(
+      'DROP TRIGGER vote_journal_no_update; DELETE FROM journal_tree; DELETE FROM journal_checkpoints;',
+    );
+    const row = db.prepare('SELECT payload FROM vote_journal ORDER BY seq DESC LIMIT 1').get() as {
+      payload: string;
+    };
+    const seq = db.prepare('SELECT MAX(seq) FROM vote_journal').pluck().get() as number;
+    const prev = db.prepare('SELECT prev_hash FROM vote_journal WHERE seq = ?').pluck().get(seq) as string;
+    const payload = row.payload.replace('"for"', '"against"');
+    const hash = createHash('sha256').update(`${seq}\n${prev}\n${payload}`).digest('hex');
+    db.prepare('UPDATE vote_journal SET payload = ?, hash = ? WHERE seq = ?').run(payload, hash, seq);
+    checkpointsOf(ctx).publish('2026-03-02T10:00:00+03:00');
+    // Another device, which never saw the old checkpoint, would take it; this one does not.
+    const s = await shown(new _ReceiptScreenState(id, api, memory, ''));
+    expect(s.check).toEqual({
+      state: 'failed',
+      reason: `Журнал переписан: запись №${seq} вашего голоса не та, что была при прошлой проверке`,
+    });
   });
 
   it('checks with the pinned key and says so', async () => {

@@ -24,6 +24,16 @@ export interface ReceiptMemory {
 
 export const KNOWN_CHECKPOINT = 'kvelt.journal.checkpoint';
 export const SEEN_KEY = 'kvelt.journal.key';
+/** The receipt this app last checked for one voter in one meeting. */
+export const receiptKey = (meetingId: number, content: string): string => {
+  let voter: unknown = null;
+  try {
+    voter = (JSON.parse(content) as { target_id?: unknown }).target_id;
+  } catch {
+    // An unreadable content fails the check anyway.
+  }
+  return `kvelt.receipt.${meetingId}.${String(voter)}`;
+};
 
 export const localMemory: ReceiptMemory = {
   get: (k) => {
@@ -151,6 +161,26 @@ export class _ReceiptScreenState extends ScreenState {
       publicKey = served;
       this.keyNote = `Ключ журнала получен с сервера, сверьте с протоколом собрания: ${fingerprintOf(served)}`;
     }
+    // The server's receipt must be the one checked here before, or name it as replaced: a receipt made anew
+    // from a rewritten entry would otherwise pass as the voter's own.
+    const kept = this.memory.get(receiptKey(this.meetingId, receipt.content));
+    if (kept) {
+      let before: { index?: unknown; entry_hash?: unknown } = {};
+      try {
+        before = JSON.parse(kept) as typeof before;
+      } catch {
+        // Nothing readable kept: nothing to hold the receipt against.
+      }
+      const same = before.index === receipt.index && before.entry_hash === receipt.entry_hash;
+      const replaced = (receipt.replaced ?? []).some(
+        (r) => r.index === before.index && r.entry_hash === before.entry_hash,
+      );
+      if (typeof before.index === 'number' && !same && !replaced)
+        return {
+          state: 'failed',
+          reason: `Журнал переписан: запись №${before.index + 1} вашего голоса не та, что была при прошлой проверке`,
+        };
+    }
     const r = await checkReceipt(receipt, source, {
       publicKey,
       verify: ed25519Verify,
@@ -158,6 +188,10 @@ export class _ReceiptScreenState extends ScreenState {
     });
     if (!r.ok) return { state: 'failed', reason: r.reason };
     this.memory.set(KNOWN_CHECKPOINT, r.checkpoint);
+    this.memory.set(
+      receiptKey(this.meetingId, receipt.content),
+      JSON.stringify({ index: receipt.index, entry_hash: receipt.entry_hash }),
+    );
     return { state: 'verified', size: r.size };
   }
 }
