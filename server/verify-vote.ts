@@ -1,6 +1,7 @@
 // npm run verify-vote -- <receipt.json> --server <address> [--key <journal key PEM>] [--known <checkpoint file>]
 // The same check the app makes, outside it: the receipt's entry is in the newest signed checkpoint and the
 // journal was not rewritten since. docs/verify-vote.mjs does the same with nothing but Node.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { ed25519FromPem } from '../wire/checkpoint';
 import { ed25519Verify } from '../wire/ed25519';
@@ -34,7 +35,8 @@ export async function verifyVote(argv: string[], print: (line: string) => void):
   const publicKey = ed25519FromPem(pem);
   if (!publicKey)
     throw new Error(keyFile ? `${keyFile}: не открытый ключ Ed25519 (PEM)` : 'сервер дал не ключ Ed25519');
-  if (!keyFile) print('Ключ журнала взят с сервера — сверьте его отпечаток с протоколом собрания');
+  const fingerprint = createHash('sha256').update(publicKey).digest('hex').match(/.{4}/g)!.join(' ');
+  print(`Ключ журнала: ${fingerprint}${keyFile ? '' : ' (взят с сервера — сверьте с протоколом собрания)'}`);
   const r = await checkReceipt(receipt, src, {
     publicKey,
     verify: ed25519Verify,
