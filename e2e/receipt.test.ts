@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { audit, saveDesignedContrast } from './axe';
+import { ZOOMED, expectFits } from './fits';
 import { signIn as signInAs } from './signIn';
 import { browserSuite } from './suite';
 import { seen } from './tour';
@@ -96,5 +97,16 @@ describe('the receipt screen', () => {
       .evaluate((el) => getComputedStyle(el).color);
     expect(colour).toMatch(/^rgb\((2[0-9]{2}), ([0-9]{1,2}), ([0-9]{1,2})\)$/);
     await audit(s, '02-failed');
+  });
+
+  it('fits at 200 % zoom, its verdict, choices and key note whole', async () => {
+    await voteElsewhere();
+    await s.page.setViewportSize(ZOOMED);
+    await signInAs(s.page, OWNER);
+    await openReceipt();
+    await seen(s.page.getByRole('status').filter({ hasText: 'Голос найден в журнале' }))
+      .first()
+      .waitFor();
+    await expectFits(s, '03-zoomed');
   });
 });
