@@ -17,7 +17,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['{server,e2e,bench}/**/*.ts', 'scripts/**/*.{js,mjs}', '*.config.{ts,js}', '**/*.test.{ts,tsx}'],
+    files: [
+      '{server,e2e,bench}/**/*.ts',
+      'scripts/**/*.{js,mjs}',
+      'docs/**/*.mjs',
+      '*.config.{ts,js}',
+      '**/*.test.{ts,tsx}',
+    ],
     languageOptions: { globals: globals.node },
   },
   {

@@ -18,6 +18,7 @@ import { requestsSection } from './sections/requests';
 import { controllerSection } from './sections/controller';
 import { scaleSection } from './sections/scale';
 import { backupSection } from './sections/backup';
+import { journalSection } from './sections/journal';
 
 const sections: Section[] = [
   bundleSection,
@@ -29,6 +30,7 @@ const sections: Section[] = [
   controllerSection,
   scaleSection,
   backupSection,
+  journalSection,
 ];
 
 async function main(argv: string[]): Promise<number> {

@@ -18,6 +18,7 @@ import { guestRoutes } from './routes/guests';
 import { gateRoutes } from './routes/gate';
 import { demoBankRoutes, paymentRoutes } from './routes/payment';
 import { ossRoutes } from './routes/oss';
+import { journalRoutes } from './routes/journal';
 import { ticketRoutes } from './routes/tickets';
 import { newsRoutes } from './routes/news';
 import { adminRoutes } from './routes/admin';
@@ -81,6 +82,7 @@ const families: RouteFamily[] = [
   gateRoutes,
   paymentRoutes,
   ossRoutes,
+  journalRoutes,
   ticketRoutes,
   newsRoutes,
   pushRoutes,

@@ -28,6 +28,8 @@ export interface ServerConfig extends PushSettings, DeliverySettings, PrivacySet
   publicUrl: string | null;
   /** Ed25519 private key (PEM) that signs the vote journal; null: demo mode keeps one in the data directory. */
   journalKeyPem: string | null;
+  /** Names the journal in its checkpoints (their origin line and key name): no spaces, no plus. */
+  journalOrigin: string;
   /** Where the built app lies; null: the API alone. */
   staticDir: string | null;
   /** Which proxies' X-Forwarded-For to believe for client addresses: false (none), a hop count or addresses. */
@@ -68,6 +70,13 @@ function num(v: string | undefined, dflt: number, min: number, max: number, name
   if (!Number.isFinite(n) || n < min || n > max)
     throw new Error(`${name}: expected a number from ${min} to ${max}`);
   return n;
+}
+
+function journalOriginOf(v: string | undefined): string {
+  const t = v?.trim() || 'kvelt.local/vote-journal';
+  if (/[\s+]/u.test(t))
+    throw new Error('KVELT_JOURNAL_ORIGIN: no spaces or plus signs, e.g. garage.example/vote-journal');
+  return t;
 }
 
 /** KVELT_TRUST_PROXY: empty (off), a number of proxies in front, or a comma-separated list of their addresses. */
@@ -161,6 +170,7 @@ export function configFromEnv(env: Env = process.env, defaults: { demo?: boolean
     bankRefusesFraming: flag(env.KVELT_BANK_REFUSE_FRAMING, false),
     publicUrl: publicUrlOf(env.KVELT_PUBLIC_URL, demo),
     journalKeyPem: env.KVELT_JOURNAL_KEY?.trim() || null,
+    journalOrigin: journalOriginOf(env.KVELT_JOURNAL_ORIGIN),
     staticDir: env.KVELT_STATIC_DIR?.trim() || null,
     trustProxy: trustProxyOf(env.KVELT_TRUST_PROXY),
     ownershipCodeTtlDays: num(env.KVELT_OWNERSHIP_CODE_TTL_DAYS, 30, 1, 365, 'KVELT_OWNERSHIP_CODE_TTL_DAYS'),

@@ -5,6 +5,7 @@ import { createPublicKey } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { BallotMismatch } from '../wire/answers';
+import { DEFAULT_JOURNAL_ORIGIN, JournalCheckpoints } from './checkpoint';
 import type { Db } from './db';
 import {
   JournalVerifier,
@@ -24,7 +25,12 @@ export interface CheckRequest {
   full: boolean;
 }
 
-export type CheckAnswer = JournalReport & { ballot_mismatches: BallotMismatch[]; meeting_entries?: number };
+export type CheckAnswer = JournalReport & {
+  ballot_mismatches: BallotMismatch[];
+  meeting_entries?: number;
+  /** Signed checkpoints of the journal's tree held against the tree rebuilt from its entries. */
+  checkpoints: { checked: number; problems: { size: number; reason: string }[] };
+};
 
 /** What a thread of its own needs to check the journal: nothing secret, only the public key. */
 export interface CheckJob extends CheckRequest {
@@ -32,6 +38,8 @@ export interface CheckJob extends CheckRequest {
   publicKeyPem: string;
   headsFile: string | null;
   from: VerifiedPoint | null;
+  /** The journal's name in its checkpoints. */
+  origin: string;
 }
 
 const placesKey = (p: { space: number; weight: number }[]) =>
@@ -118,36 +126,46 @@ export function auditBallots(db: Db, meetingId: number | null): BallotMismatch[]
   return out.sort((x, y) => x.meeting_id - y.meeting_id || x.person_id - y.person_id);
 }
 
-/** The chain, the head files and the ballots, read in one snapshot of the database. */
-function runCheck(
+/** The chain, the head files, the ballots and the checkpoints; the caller holds one snapshot of the database. */
+async function runCheck(
   db: Db,
-  verifier: JournalVerifier,
-  job: CheckRequest & { from: VerifiedPoint | null },
-): CheckAnswer {
-  return db.transaction(() => {
-    const report = verifier.verify(job.kept, job.full ? undefined : (job.from ?? undefined));
-    const mismatches = auditBallots(db, job.meetingId);
-    const answer: CheckAnswer = {
-      ...report,
-      ok: report.ok && mismatches.length === 0,
-      ballot_mismatches: mismatches,
-    };
-    if (job.meetingId !== null) {
-      answer.meeting_entries = db
-        .prepare('SELECT COUNT(*) FROM vote_journal WHERE meeting_id = ?')
-        .pluck()
-        .get(job.meetingId) as number;
-    }
-    return answer;
-  })();
+  publicKeyPem: string,
+  headsFile: string | null,
+  job: CheckRequest & { from: VerifiedPoint | null; origin: string },
+): Promise<CheckAnswer> {
+  const key = createPublicKey(publicKeyPem);
+  const report = new JournalVerifier(db, key, headsFile).verify(
+    job.kept,
+    job.full ? undefined : (job.from ?? undefined),
+  );
+  const mismatches = auditBallots(db, job.meetingId);
+  const checkpoints = await new JournalCheckpoints(db, key, job.origin).verify();
+  const answer: CheckAnswer = {
+    ...report,
+    ok: report.ok && mismatches.length === 0 && checkpoints.problems.length === 0,
+    ballot_mismatches: mismatches,
+    checkpoints,
+  };
+  if (job.meetingId !== null) {
+    answer.meeting_entries = db
+      .prepare('SELECT COUNT(*) FROM vote_journal WHERE meeting_id = ?')
+      .pluck()
+      .get(job.meetingId) as number;
+  }
+  return answer;
 }
 
-/** The check itself, as the worker thread runs it. */
-export function checkInThread(job: CheckJob): CheckAnswer {
+/** The check itself, as the worker thread runs it: one read transaction over its own connection. */
+export async function checkInThread(job: CheckJob): Promise<CheckAnswer> {
   const db = new Database(job.dbFile, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
-    return runCheck(db, new JournalVerifier(db, createPublicKey(job.publicKeyPem), job.headsFile), job);
+    db.exec('BEGIN');
+    try {
+      return await runCheck(db, job.publicKeyPem, job.headsFile, job);
+    } finally {
+      db.exec('COMMIT');
+    }
   } finally {
     db.close();
   }
@@ -160,26 +178,31 @@ const running = new WeakMap<Db, Promise<unknown>>();
  * thread could open: there it runs here). One check at a time per database; a sound chain moves the point
  * the next check starts from.
  */
-export async function checkJournal(db: Db, journal: Journal, req: CheckRequest): Promise<CheckAnswer> {
+export async function checkJournal(
+  db: Db,
+  journal: Journal,
+  req: CheckRequest,
+  origin: string = DEFAULT_JOURNAL_ORIGIN,
+): Promise<CheckAnswer> {
   const before = running.get(db) ?? Promise.resolve();
-  const mine = before.catch(() => undefined).then(() => checkOnce(db, journal, req));
+  const mine = before.catch(() => undefined).then(() => checkOnce(db, journal, req, origin));
   running.set(db, mine);
   return mine;
 }
 
-async function checkOnce(db: Db, journal: Journal, req: CheckRequest): Promise<CheckAnswer> {
+async function checkOnce(db: Db, journal: Journal, req: CheckRequest, origin: string): Promise<CheckAnswer> {
   const from =
     (db.prepare('SELECT seq, hash FROM journal_verified WHERE id = 1').get() as VerifiedPoint | undefined) ??
     null;
+  // In place, the check's reads are synchronous apart from the checkpoints' signature checks, which do
+  // not wait on anything: no other request runs in between.
   const answer =
     db.memory || !db.name
-      ? runCheck(db, new JournalVerifier(db, createPublicKey(journal.publicKeyPem()), journal.headsPath()), {
-          ...req,
-          from,
-        })
+      ? await runCheck(db, journal.publicKeyPem(), journal.headsPath(), { ...req, from, origin })
       : await inThread({
           ...req,
           from,
+          origin,
           dbFile: db.name,
           publicKeyPem: journal.publicKeyPem(),
           headsFile: journal.headsPath(),

@@ -5,7 +5,7 @@ import { tsImport } from 'tsx/esm/api';
 
 try {
   const { checkInThread } = await tsImport('./journal-check.ts', import.meta.url);
-  parentPort.postMessage({ answer: checkInThread(workerData) });
+  parentPort.postMessage({ answer: await checkInThread(workerData) });
 } catch (err) {
   parentPort.postMessage({ error: err instanceof Error ? err.message : String(err) });
 }

@@ -87,6 +87,8 @@ export interface VotePayload {
   places: { space: number; weight: number }[];
   choices: { agenda_item_id: number; choice: string }[];
   at: string;
+  /** 32 random bytes (hex), given only to the voter, so the entry's hash cannot be guessed from its content. */
+  salt?: string;
 }
 
 /** Fixed key order, so the text that is hashed is the same whenever it is rebuilt. */
@@ -99,6 +101,8 @@ export function canonicalPayload(p: VotePayload): string {
     places: p.places.map((s) => ({ space: s.space, weight: s.weight })),
     choices: p.choices.map((c) => ({ agenda_item_id: c.agenda_item_id, choice: c.choice })),
     at: p.at,
+    // Entries from before salts read as they were written.
+    ...(p.salt !== undefined ? { salt: p.salt } : {}),
   });
 }
 

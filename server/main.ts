@@ -6,6 +6,7 @@ import { buildApp } from './app';
 import { configFromEnv, type ServerConfig } from './config';
 import { deliverySummary } from './delivery-config';
 import { openDb } from './db';
+import { checkpointsOf } from './checkpoint';
 import { journalOf } from './journal';
 import { pushSummary } from './providers/push';
 import { isoMsk } from './time';
@@ -41,7 +42,10 @@ export async function runServer(config: ServerConfig, opts: { adminTokenGenerate
     printDemo: config.demo,
   });
   // The seeded votes are in the chain now: the head file starts from them.
-  if (seeded) journalOf(ctx).writeHead(isoMsk(Date.now()));
+  if (seeded) {
+    journalOf(ctx).writeHead(isoMsk(Date.now()));
+    checkpointsOf(ctx).publish(isoMsk(Date.now()));
+  }
   await app.listen({ port: config.port, host: config.host });
   const port = (app.server.address() as AddressInfo).port;
 

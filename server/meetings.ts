@@ -1,6 +1,8 @@
 // Owners' general meetings themselves: preparing, opening and closing one, the register, proxies, casting a
 // vote and the results. The owners' routes (routes/oss.ts), the board's (routes/admin-meetings.ts) and the
 // demo seed all act through these.
+import { randomBytes } from 'node:crypto';
+import type { JournalCheckpoints } from './checkpoint';
 import type { Db } from './db';
 import { fail } from './errors';
 import { bodyOf } from './input';
@@ -218,13 +220,17 @@ export interface VoteEnv {
   db: Db;
   journal: Journal;
   at: string;
+  /** The journal's tree and checkpoints; absent in tests of the chain alone. */
+  checkpoints?: JournalCheckpoints;
 }
 
 /** Records the ballot for one person's weight, replacing an earlier one, and journals it in the same transaction. */
-function recordBallot(env: VoteEnv, p: VotePayload): number {
+function recordBallot(env: VoteEnv, vote: VotePayload): number {
   const { db } = env;
+  const p: VotePayload = { ...vote, salt: randomBytes(32).toString('hex') };
   const seq = db.transaction(() => {
     const seq = env.journal.append(p, env.at);
+    env.checkpoints?.tree.sync();
     db.prepare('DELETE FROM ballots WHERE meeting_id = ? AND person_id = ?').run(p.meeting_id, p.target_id);
     const b = db
       .prepare(
@@ -239,6 +245,7 @@ function recordBallot(env: VoteEnv, p: VotePayload): number {
     return seq;
   })();
   env.journal.writeHead(env.at);
+  env.checkpoints?.publish(env.at);
   return seq;
 }
 

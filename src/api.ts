@@ -660,6 +660,23 @@ export class Api {
     return requireMap(await Api._req('GET', `/oss/${id}/results`), 'ossResults');
   }
 
+  /** The owner's receipt of their latest ballot in the meeting, and the journal's public checkpoint and proofs. */
+  static async ossReceipt(id: number): Promise<JsonMap> {
+    return requireMap(await Api._req('GET', `/oss/${id}/receipt`), 'ossReceipt');
+  }
+
+  static async journalCheckpoint(): Promise<JsonMap> {
+    return requireMap(await Api._req('GET', '/journal/checkpoint'), 'journalCheckpoint');
+  }
+
+  static async journalProof(index: number, size: number): Promise<unknown[]> {
+    return listAt(await Api._req('GET', `/journal/proof?index=${index}&size=${size}`), 'proof');
+  }
+
+  static async journalConsistency(from: number, to: number): Promise<unknown[]> {
+    return listAt(await Api._req('GET', `/journal/consistency?from=${from}&to=${to}`), 'proof');
+  }
+
   static ossAttachmentBytes(
     id: number,
     attachmentId: number,

@@ -57,3 +57,10 @@ export const garagePlace = {
   address: setting('VITE_GARAGE_ADDRESS', 'Москва, Гаражная ул., 1 (демо)'),
   entry: setting('VITE_GARAGE_ENTRY', 'со стороны Гаражной ул., шлагбаум у поста охраны'),
 };
+
+/**
+ * The vote journal's public key (PEM, newlines as \n) the app checks checkpoints against. A partnership's build
+ * pins its own; a build without it (the demo one, whose key each data directory makes anew) takes the server's
+ * key on first use and holds the server to it afterwards.
+ */
+export const journalPublicKey = (): string => setting('VITE_JOURNAL_PUBLIC_KEY', '');

@@ -37,6 +37,8 @@ export interface TicketDetail extends TicketEntry {
 }
 
 export interface MeetingResults {
+  /** The board's answer only: the journal key's fingerprint and the checkpoint at the close of voting. */
+  journal?: { key_fingerprint: string; closing_checkpoint: string | null };
   QuorumPercent: number;
   QuorumMet: boolean;
   Participated: number;
@@ -77,6 +79,8 @@ export interface JournalReport {
   /** The signatures of the entries before this one were verified by an earlier check, not again; 0: all. */
   checked_from: number;
   ballot_mismatches: BallotMismatch[];
+  /** Signed checkpoints of the journal's tree held against the tree rebuilt from its entries. */
+  checkpoints?: { checked: number; problems: { size: number; reason: string }[] };
 }
 
 /** A row of the meetings list. */

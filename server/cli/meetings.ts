@@ -19,6 +19,12 @@ async function printResults(call: AdminCall, id: string) {
       `  ${i + 1}. ${q.Title}: за ${q.ForPercent}%, против ${q.AgainstPercent}%, воздержались ${q.AbstainPercent}% — ${q.Passed ? 'принято' : 'не принято'}`,
     ),
   );
+  // For the minutes: what an owner's own check of their vote is held against.
+  if (r.journal) {
+    say(`Ключ журнала голосов (отпечаток SHA-256): ${r.journal.key_fingerprint}`);
+    if (r.journal.closing_checkpoint)
+      say(`Контрольная точка журнала на закрытии голосования:\n${r.journal.closing_checkpoint.trimEnd()}`);
+  }
 }
 
 export const commands: Record<string, Command> = {
@@ -128,6 +134,35 @@ export const commands: Record<string, Command> = {
       await printResults(call, idArg(id));
     },
   },
+  'meeting-results-news': {
+    usage:
+      '<id> — опубликовать итоги закрытого собрания новостью, с отпечатком ключа журнала голосов ' +
+      'и его контрольной точкой на закрытии',
+    async run([id], call) {
+      const m = await call<{ meeting: { number: string; title: string; state: string } }>(
+        'GET',
+        `/meetings/${idArg(id)}`,
+      );
+      const r = await call<MeetingResults>('GET', `/meetings/${idArg(id)}/results`);
+      if (m.meeting.state !== 'closed' || !r.journal?.closing_checkpoint)
+        throw new AdminError(0, 'Голосование ещё не закрыто: итоги публикуются после закрытия');
+      const title = `Итоги собрания${m.meeting.number ? ` №${m.meeting.number}` : ''}: ${m.meeting.title}`;
+      const body = [
+        `Кворум ${r.QuorumPercent}% — ${r.QuorumMet ? 'собран' : 'не собран'}.`,
+        ...r.Items.map(
+          (q, i) =>
+            `${i + 1}. ${q.Title}: за ${q.ForPercent}%, против ${q.AgainstPercent}%, воздержались ${q.AbstainPercent}% — ${q.Passed ? 'принято' : 'не принято'}.`,
+        ),
+        '',
+        'Свой голос можно проверить в приложении: ОСС → результаты собрания → «Мой голос в журнале».',
+        `Ключ журнала голосов (отпечаток SHA-256): ${r.journal.key_fingerprint}`,
+        'Контрольная точка журнала на закрытии голосования:',
+        r.journal.closing_checkpoint.trimEnd(),
+      ].join('\n');
+      const n = await call<{ id: number }>('POST', '/news', { title, body });
+      say(`Итоги опубликованы новостью ${n.id}`);
+    },
+  },
   'journal-verify': {
     usage:
       '[id собрания] [--heads <копия journal-head.json или journal-heads.log>] [--full] — проверить цепочку ' +
@@ -176,6 +211,10 @@ export const commands: Record<string, Command> = {
       if (r.head_problem) say(`Голова журнала: ${r.head_problem}`);
       for (const m of r.ballot_mismatches)
         say(`Голос собственника ${m.person_id} (собрание ${m.meeting_id}): ${m.reason}`);
+      if (r.checkpoints) {
+        say(`Контрольных точек проверено: ${r.checkpoints.checked}`);
+        for (const p of r.checkpoints.problems) say(`Контрольная точка на ${p.size} записей: ${p.reason}`);
+      }
       if (r.ok) say(`Журнал цел, последняя запись: ${r.head_hash}`);
       else throw new AdminError(0, 'Журнал не прошёл проверку');
     },

@@ -3,6 +3,7 @@ import type { RouteFamily } from '../context';
 import { CHAIRMAN, MEMBER } from '../console-roles';
 import { fail } from '../errors';
 import { discardUpload, getFile, readForm, recordUpload, sendFile } from '../files';
+import { checkpointsOf } from '../checkpoint';
 import { journalOf } from '../journal';
 import { checkJournal } from '../journal-check';
 import {
@@ -154,12 +155,15 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
 
   app.post<{ Params: { id: string } }>('/meetings/:id/close', CHAIRMAN, async (req) => {
     const m = closeMeeting(ctx.db, pathId(req.params.id), at());
+    // The journal as it stands at the close is what the results will print.
+    checkpointsOf(ctx).sealClose(m.id, at());
     return { id: m.id, state: m.state };
   });
 
-  app.get<{ Params: { id: string } }>('/meetings/:id/results', MEMBER, async (req) =>
-    meetingResults(ctx.db, found(pathId(req.params.id))),
-  );
+  app.get<{ Params: { id: string } }>('/meetings/:id/results', MEMBER, async (req) => {
+    const m = found(pathId(req.params.id));
+    return { ...meetingResults(ctx.db, m), journal: checkpointsOf(ctx).meetingSeal(m.id) };
+  });
 
   // The chain is one for the whole server; the meeting's variant also checks that meeting's votes against it.
   /** ?entries=N&hash=H: a head from the board's own copy of the head file, checked as well. */
@@ -175,20 +179,30 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
   const full = (q: unknown) => ['1', 'true'].includes(String((q as { full?: unknown } | null)?.full ?? ''));
 
   app.get('/journal/verify', MEMBER, async (req) =>
-    checkJournal(ctx.db, journalOf(ctx), {
-      meetingId: null,
-      kept: keptHead(req.query),
-      full: full(req.query),
-    }),
+    checkJournal(
+      ctx.db,
+      journalOf(ctx),
+      {
+        meetingId: null,
+        kept: keptHead(req.query),
+        full: full(req.query),
+      },
+      ctx.config.journalOrigin,
+    ),
   );
 
   app.get<{ Params: { id: string } }>('/meetings/:id/journal/verify', MEMBER, async (req) => {
     const m = found(pathId(req.params.id));
-    return checkJournal(ctx.db, journalOf(ctx), {
-      meetingId: m.id,
-      kept: keptHead(req.query),
-      full: full(req.query),
-    });
+    return checkJournal(
+      ctx.db,
+      journalOf(ctx),
+      {
+        meetingId: m.id,
+        kept: keptHead(req.query),
+        full: full(req.query),
+      },
+      ctx.config.journalOrigin,
+    );
   });
 
   app.get<{ Params: { id: string; aid: string } }>(

@@ -192,11 +192,13 @@ describe('meeting view', () => {
         .as(who)
         .get('/oss/my')
         .then((r) => r.json());
+    // Beside the list's own keys: no last day set, two questions, none answered yet.
+    const row = { VotingEndsAt: null, Questions: 2, MyAnswered: 0 };
     expect(await list('A')).toEqual({
-      meetings: [{ ID: f.meetingId, Title: 'Годовое собрание', Number: '12' }],
+      meetings: [{ ID: f.meetingId, Title: 'Годовое собрание', Number: '12', ...row }],
     });
     expect(await list('F')).toEqual({
-      meetings: [{ ID: f.meetingId, Title: 'Годовое собрание', Number: '12' }],
+      meetings: [{ ID: f.meetingId, Title: 'Годовое собрание', Number: '12', ...row }],
     });
     expect(await list('D')).toEqual({ meetings: [] });
     expect((await f.as('A').get(`/oss/${draft.json().id}`)).statusCode).toBe(404);

@@ -3,6 +3,7 @@ import type { RouteFamily } from '../context';
 import { fail } from '../errors';
 import { getFile, sendFile } from '../files';
 import { pathId } from '../input';
+import { checkpointsOf } from '../checkpoint';
 import { journalOf } from '../journal';
 import {
   castOwnVote,
@@ -17,13 +18,20 @@ import { isoMsk } from '../time';
 export const ossRoutes: RouteFamily = (app, ctx) => {
   // Loading the key here makes a server without one refuse to start rather than fail at the first vote.
   const journal = journalOf(ctx);
-  const env = (): VoteEnv => ({ db: ctx.db, journal, at: isoMsk(ctx.now()) });
+  const checkpoints = checkpointsOf(ctx);
+  const env = (): VoteEnv => ({ db: ctx.db, journal, checkpoints, at: isoMsk(ctx.now()) });
 
   app.get('/oss/my', async (req) => {
     const me = ctx.owner(req);
     const rows = ctx.db
       .prepare(
-        `SELECT m.id AS ID, m.title AS Title, m.number AS Number FROM meetings m
+        `SELECT m.id AS ID, m.title AS Title, m.number AS Number,
+           -- Beside the list's own keys: the last day of voting and how many questions this owner has answered.
+           m.voting_ends_at AS VotingEndsAt,
+           (SELECT COUNT(*) FROM agenda_items a WHERE a.meeting_id = m.id) AS Questions,
+           (SELECT COUNT(*) FROM ballots b JOIN ballot_choices c ON c.ballot_id = b.id
+             WHERE b.meeting_id = m.id AND b.person_id = ?) AS MyAnswered
+         FROM meetings m
          WHERE m.state = 'open' AND (
            EXISTS (SELECT 1 FROM meeting_register r WHERE r.meeting_id = m.id AND r.person_id = ?)
            OR EXISTS (SELECT 1 FROM meeting_proxies p JOIN meeting_register r
@@ -31,7 +39,7 @@ export const ossRoutes: RouteFamily = (app, ctx) => {
                       WHERE p.meeting_id = m.id AND p.holder_id = ?))
          ORDER BY m.opened_at DESC, m.id DESC`,
       )
-      .all(me, me);
+      .all(me, me, me);
     return { meetings: rows };
   });
 

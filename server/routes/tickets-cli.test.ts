@@ -133,18 +133,24 @@ describe('board commands', () => {
     db.prepare('DELETE FROM vote_journal WHERE seq = 2').run();
     db.prepare('UPDATE ballots SET journal_seq = 1').run();
     db.prepare("UPDATE ballot_choices SET choice = 'for'").run();
+    const cutAt = out.length;
     await expect(meetingCommands['journal-verify'].run([], call)).rejects.toThrow(/не прошёл проверку/);
-    expect(out.at(-1)).toBe('Журнал обрезан: в базе нет записей №2…2, которые уже были записаны');
+    expect(out.slice(cutAt)).toContain('Журнал обрезан: в базе нет записей №2…2, которые уже были записаны');
+    // The checkpoint signed after the second vote names the cut too.
+    expect(out.slice(cutAt)).toContain('Контрольная точка на 2 записей: в журнале меньше записей, чем 2');
 
-    // Whoever cut the chain removes the server's head too (a head of his own he cannot sign): only the
-    // board's copy still tells.
+    // Whoever cut the chain removes the server's head too (a head of his own he cannot sign), and the
+    // checkpoints and tree nodes past the cut: only the board's copy still tells.
     rmSync(latest);
+    db.prepare('DELETE FROM journal_checkpoints WHERE size >= 2').run();
+    db.prepare('DELETE FROM journal_tree WHERE NOT (level = 0 AND idx = 0)').run();
     await meetingCommands['journal-verify'].run([], call);
     expect(out.at(-1)).toMatch(/^Журнал цел/);
+    const before = out.length;
     await expect(meetingCommands['journal-verify'].run([id, '--heads', copy], call)).rejects.toThrow(
       /не прошёл проверку/,
     );
-    expect(out.at(-1)).toBe('Журнал обрезан: в базе нет записей №2…2, которые уже были записаны');
+    expect(out.slice(before)).toContain('Журнал обрезан: в базе нет записей №2…2, которые уже были записаны');
 
     db.prepare(
       "INSERT INTO stored_files (stored_name, original_name, content_type, size_bytes, created_at, owner_id) VALUES ('x', 'a', 'b', 3145728, 'x', ?)",

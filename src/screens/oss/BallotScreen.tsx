@@ -25,6 +25,7 @@ import { useNav, useScreenState } from '../screen';
 import { CHOICES, _BallotScreenState } from './ballotState';
 import { _m2 } from './format';
 import { _materials } from './materials';
+import { ReceiptScreen } from './ReceiptScreen';
 import { ResultsScreen } from './ResultsScreen';
 import { _ownersSelector, _placesSelector } from './scope';
 import { CentredError, CentredSpinner, PushedBar, Tick, _ErrorBox, _NoticeBox } from './parts';
@@ -51,15 +52,17 @@ export function BallotScreen({ meetingId }: { meetingId: number }): ReactElement
   return (
     <>
       <PushedBar title={s.view ? s.navTitle : 'Бюллетень'} />
-      <IonContent className={pageClass.grouped}>{_content(s)}</IonContent>
+      <IonContent className={pageClass.grouped}>
+        {_content(s, () => void nav.push(ReceiptScreen, { meetingId }))}
+      </IonContent>
     </>
   );
 }
 
-function _content(s: _BallotScreenState): ReactElement {
+function _content(s: _BallotScreenState, openReceipt: () => void): ReactElement {
   if (s.view === null) return s.error === null ? <CentredSpinner /> : <CentredError message={s.error} />;
-  if (s.signed) return _done(s, false);
-  if (s.hasVoted && !s.votingOpen) return _done(s, true);
+  if (s.signed) return _done(s, false, openReceipt);
+  if (s.hasVoted && !s.votingOpen) return _done(s, true, openReceipt);
   return _body(s);
 }
 
@@ -198,7 +201,7 @@ function _question(s: _BallotScreenState): ReactElement {
   );
 }
 
-function _done(s: _BallotScreenState, alreadyOnRecord: boolean): ReactElement {
+function _done(s: _BallotScreenState, alreadyOnRecord: boolean, openReceipt: () => void): ReactElement {
   return (
     <div className="kv-oss-done">
       <div className="kv-oss-done-circle" aria-hidden="true">
@@ -211,6 +214,9 @@ function _done(s: _BallotScreenState, alreadyOnRecord: boolean): ReactElement {
       <p className="kv-oss-done-text">Голос зафиксирован в защищённом журнале с цифровой подписью.</p>
       <IonButton fill="clear" onClick={() => s._openResults()}>
         Результаты онлайн
+      </IonButton>
+      <IonButton fill="clear" onClick={openReceipt}>
+        Мой голос в журнале
       </IonButton>
       <IonButton expand="block" className="kv-oss-done-button" onClick={() => s._finish()}>
         Готово

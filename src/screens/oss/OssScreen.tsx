@@ -8,6 +8,7 @@ import { Row, Section, badge, pageClass, palette, systemColors } from '../../the
 import { useNav, useScreenState, type Navigator } from '../screen';
 import { BallotScreen } from './BallotScreen';
 import { ResultsScreen } from './ResultsScreen';
+import { MeetingLines } from '../meetingMarks';
 import { _OssScreenState, meetingSubtitle, meetingTitle, type OssRoutes } from './ossState';
 import { Refresher } from '../ionic';
 import { CentredSpinner, _EmptyState, _ErrorBox } from './parts';
@@ -81,7 +82,8 @@ function MeetingRow({ meeting, state }: { meeting: JsonMap; state: _OssScreenSta
       titleLines={2}
       bold
       titleButton
-      subtitle={meetingSubtitle(meeting) ?? undefined}
+      subtitle={<MeetingLines meeting={meeting} number={meetingSubtitle(meeting)} />}
+      subtitleLines={0}
       trailing={
         <>
           {badge('идёт', systemColors.orange)}

@@ -3,23 +3,27 @@
 import type { ReactElement } from 'react';
 import { IonContent } from '@ionic/react';
 import { isTrue, jsonText, mapsAt, toNum, type JsonMap } from '../../api';
-import { badge, pageClass, palette, systemColors } from '../../theme';
-import { useScreenState } from '../screen';
+import { Row, Section, badge, pageClass, palette, systemColors } from '../../theme';
+import { useNav, useScreenState } from '../screen';
+import { fingerPrint } from './icons';
+import { ReceiptScreen } from './ReceiptScreen';
 import { _m2, _percent } from './format';
 import { CentredError, CentredSpinner, PushedBar } from './parts';
 import { _ResultsScreenState, fillFraction, participantText, questionState } from './resultsState';
 
 export function ResultsScreen({ meetingId }: { meetingId: number }): ReactElement {
   const s = useScreenState(() => new _ResultsScreenState(meetingId));
+  const nav = useNav();
+  const receipt = () => void nav.push(ReceiptScreen, { meetingId });
   return (
     <>
       <PushedBar title="Ход голосования" />
-      <IonContent className={pageClass.grouped}>{_content(s)}</IonContent>
+      <IonContent className={pageClass.grouped}>{_content(s, receipt)}</IonContent>
     </>
   );
 }
 
-function _content(s: _ResultsScreenState): ReactElement {
+function _content(s: _ResultsScreenState, openReceipt: () => void): ReactElement {
   const r = s.results;
   if (r === null) return s.error === null ? <CentredSpinner /> : <CentredError message={s.error} />;
   // Nothing on it takes the focus, so the column does: keys can scroll it.
@@ -30,6 +34,16 @@ function _content(s: _ResultsScreenState): ReactElement {
       {mapsAt(r, 'Items').map((item, i) => (
         <div key={i}>{_questionCard(r, item)}</div>
       ))}
+      {/* Beside the results: the owner's own check that their ballot is in the journal. */}
+      <Section className="kv-res-receipt">
+        <Row
+          icon={fingerPrint}
+          color={systemColors.indigo}
+          title="Мой голос в журнале"
+          subtitle="Квитанция и проверка журнала"
+          onClick={openReceipt}
+        />
+      </Section>
     </div>
   );
 }

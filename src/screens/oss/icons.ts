@@ -8,6 +8,7 @@ export {
   cloudDownloadOutline,
   document,
   documentText,
+  fingerPrint,
   grid,
   list,
   lockClosed,

@@ -10,6 +10,7 @@ import { dialogs } from '../dialogs';
 import { useNav, useScreenState } from '../screen';
 import { Refresher } from '../ionic';
 import { Glyph } from '../glyph';
+import { MeetingLines } from '../meetingMarks';
 import { useAfterFirstFrame } from '../afterFirstFrame';
 import { PaymentScreen } from '../payment';
 import { GatesSection } from './_GateTile';
@@ -89,7 +90,14 @@ function BelowHero({ s }: Props): ReactElement {
           <Row
             leading={iconBox(sealCheck, systemColors.orange)}
             title="Идёт голосование ОСС"
-            subtitle="Нажмите, чтобы проголосовать"
+            subtitle={
+              <>
+                Нажмите, чтобы проголосовать
+                {/* Beside it: the first open meeting's last day and the owner's own mark. */}
+                <MeetingLines meeting={(s.meetings[0] ?? {}) as JsonMap} />
+              </>
+            }
+            subtitleLines={0}
             trailing={badge('Активно', systemColors.orange)}
             onClick={() => s.onOpenOss()}
           />
