@@ -187,7 +187,7 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
     }
   });
 
-  app.post<{ Params: { id: string } }>('/meetings/:id/proxies', MEMBER, async (req) => {
+  app.post<{ Params: { id: string } }>('/meetings/:id/proxies', CHAIRMAN, async (req) => {
     const b = (req.body ?? {}) as Record<string, unknown>;
     const grantor = b.grantor_id;
     const holder = b.holder_id;

@@ -470,6 +470,44 @@ describe('refused votes', () => {
     });
   });
 
+  it("never lets a proxy replace the owner's own ballot, while the owner's later vote replaces the proxy's", async () => {
+    const f = await fixture();
+    const ballotOfC = () =>
+      f.db
+        .prepare('SELECT cast_by, journal_seq FROM ballots WHERE meeting_id = ? AND person_id = ?')
+        .get(f.meetingId, f.p.C) as { cast_by: number; journal_seq: number } | undefined;
+    const journalled = () =>
+      (f.db.prepare('SELECT COUNT(*) AS n FROM vote_journal').get() as { n: number }).n;
+    const forC = (choices: string[]) =>
+      f.as('A').post(`/oss/${f.meetingId}/vote-for`, {
+        target_person_id: f.p.C,
+        votes: f.ballot(choices),
+        rules_ack: true,
+      });
+
+    // The holder first, then the owner himself: the owner's ballot takes the proxy's place.
+    expect((await forC(['for', 'for'])).statusCode).toBe(200);
+    expect(ballotOfC()?.cast_by).toBe(f.p.A);
+    const own = await f.as('C').post(`/oss/${f.meetingId}/vote`, {
+      votes: f.ballot(['against', 'against']),
+      rules_ack: true,
+    });
+    expect(own.statusCode).toBe(200);
+    const kept = ballotOfC()!;
+    expect(kept.cast_by).toBe(f.p.C);
+    expect(journalled()).toBe(2);
+
+    // Now the holder again: refused, the owner's own ballot stays and nothing is journalled.
+    const again = await forC(['for', 'for']);
+    expect([again.statusCode, again.json()]).toEqual([409, { error: 'Собственник уже проголосовал сам' }]);
+    expect(ballotOfC()).toEqual(kept);
+    expect(journalled()).toBe(2);
+    expect((await f.as('C').get(`/oss/${f.meetingId}`)).json().MyVotes).toEqual({
+      [String(f.agenda[0])]: 'against',
+      [String(f.agenda[1])]: 'against',
+    });
+  });
+
   it('answers 401 without sign-in', async () => {
     const f = await fixture();
     const r = await f.app.inject({ method: 'GET', url: `/api/oss/${f.meetingId}` });
