@@ -549,6 +549,37 @@ describe('board controls', () => {
     expect(r.json().error).toMatch(error);
   });
 
+  it.each([
+    ['2028-02-30', 400],
+    ['2027-02-29', 400],
+    ['2027-04-31', 400],
+    ['2027-13-01', 400],
+    ['2027-00-10', 400],
+    ['2028-02-29', 200],
+  ])('takes %s as the last day of voting only if the calendar has it → %i', async (endsOn, status) => {
+    const f = await fixture();
+    const draft = (
+      await f.app.inject({
+        method: 'POST',
+        url: '/admin/api/meetings',
+        headers: admin,
+        payload: { title: 'Новое', agenda: ['Q'] },
+      })
+    ).json().id as number;
+    const r = await f.app.inject({
+      method: 'POST',
+      url: `/admin/api/meetings/${draft}/open`,
+      headers: admin,
+      payload: { voting_ends_on: endsOn },
+    });
+    expect(r.statusCode).toBe(status);
+    const row = f.db.prepare('SELECT state, voting_ends_at FROM meetings WHERE id = ?').get(draft);
+    if (status === 400) {
+      expect(r.json()).toEqual({ error: 'Срок голосования — дата в виде ГГГГ-ММ-ДД' });
+      expect(row).toEqual({ state: 'draft', voting_ends_at: null });
+    } else expect(row).toEqual({ state: 'open', voting_ends_at: `${endsOn}T23:59:59+03:00` });
+  });
+
   it('keeps the admin API behind the token', async () => {
     const f = await fixture();
     const r = await f.app.inject({
