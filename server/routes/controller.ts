@@ -1,6 +1,7 @@
 import type { RouteFamily } from '../context';
 import { catchAllNotFound, fail } from '../errors';
 import { bodyOf, text } from '../input';
+import { LIMITS, rateLimiter } from '../ratelimit';
 import type { Gate } from '../providers';
 import { allowlistIndex, gatesOf, type ControllerGates } from '../controller/allowlist';
 import { controllerAuth, type Controller } from '../controller/auth';
@@ -34,6 +35,7 @@ const EVENT_FUTURE_MS = 5 * 60_000;
 export const controllerRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
   const auth = controllerAuth(db, ctx.now);
+  const limiter = rateLimiter(db, ctx.now);
   const index = allowlistIndex(db, LIST_REFRESH_MS);
   app.addHook('onClose', async () => index.close());
   const etagOf = (version: number, gates: ControllerGates) => `"${version}-${gates}"`;
@@ -112,7 +114,18 @@ export const controllerRoutes: RouteFamily = (app, ctx) => {
         id,
       ];
     });
-    const written = db.transaction(() => rows.reduce((n, r) => n + insertEvent.run(...r).changes, 0))();
+    // Counted per device before anything is written; refused whole, so the device sends the batch again later.
+    const refusal = 'Слишком много событий от этого устройства';
+    const written = db.transaction(() => {
+      limiter.takeMany(
+        `controller-events:min:${c.id}`,
+        LIMITS.controllerEventsPerMinute,
+        rows.length,
+        refusal,
+      );
+      limiter.takeMany(`controller-events:day:${c.id}`, LIMITS.controllerEventsPerDay, rows.length, refusal);
+      return rows.reduce((n, r) => n + insertEvent.run(...r).changes, 0);
+    })();
     return { accepted: rows.length, written };
   });
 
