@@ -206,8 +206,11 @@ describe('board console', () => {
     const ask = s.page.getByRole('alertdialog');
     await expect.poll(() => ask.getByText('Опубликовать новость?').isVisible()).toBe(true);
     expect(await ask.textContent()).toContain(
-      '«Уборка паркинга»: В субботу с 10:00 уборка. Просим освободить места.',
+      '«Уборка паркинга»\n«В субботу с 10:00 уборка. Просим освободить места.»',
     );
+    // At a desk the question has room: wider than a phone's alert, its lines kept apart.
+    const box = await ask.boundingBox();
+    expect(box!.width).toBeGreaterThan(400);
     await shot('news-publish-confirm');
     await expectAccessible('news publish confirmation');
     expect(await titles()).not.toContain('Уборка паркинга');
@@ -244,7 +247,7 @@ describe('board console', () => {
     await expect.poll(async () => (await spaces.textContent()) ?? '').toContain('№318');
     const row318 = spaces.locator('tr', { hasText: '№318' });
     expect(await row318.textContent()).toContain('Соколов Иван Петрович');
-    expect(await row318.textContent()).toContain('+79001234567');
+    expect(await row318.textContent()).toContain('+7 900 123-45-67');
     const tickets = s.page.getByRole('region', { name: /^Обращения ждут ответа/ });
     await expect.poll(async () => (await tickets.textContent()) ?? '').toContain('Не открывается калитка');
     // Counted in the menu as well.
@@ -259,8 +262,17 @@ describe('board console', () => {
     await shot('desk');
     await expectAccessible('desk');
 
+    // A code issued again replaces the one the owner may hold: asked first, and nothing happens on "Отмена".
+    await row318.getByRole('button', { name: 'Выдать код заново: место №318' }).click();
+    const again = s.page.getByRole('alertdialog');
+    await expect.poll(() => again.getByText('Выдать новый код?').isVisible()).toBe(true);
+    expect(await again.textContent()).toContain('Код, выданный ранее для места №318 (Соколов Иван Петрович)');
+    await again.getByRole('button', { name: 'Отмена' }).click();
+    await expect.poll(() => s.page.getByRole('alertdialog').count()).toBe(0);
+    expect(await s.page.getByRole('region', { name: 'Код для места №318' }).count()).toBe(0);
     // The code large, to copy or to print on a slip for the owner.
     await row318.getByRole('button', { name: 'Выдать код заново: место №318' }).click();
+    await s.page.getByRole('alertdialog').getByRole('button', { name: 'Выдать новый код' }).click();
     const slip = s.page.getByRole('region', { name: 'Код для места №318' });
     await expect.poll(() => slip.locator('.kb-code').isVisible()).toBe(true);
     const code = (await slip.locator('.kb-code').textContent())!;
@@ -325,6 +337,7 @@ describe('board console', () => {
     await shot('spaces-by-phone');
 
     await s318.getByRole('button', { name: 'Выдать код заново' }).click();
+    await s.page.getByRole('alertdialog').getByRole('button', { name: 'Выдать новый код' }).click();
     const slip = s.page.getByRole('region', { name: 'Код для места №318' });
     await expect.poll(() => slip.locator('.kb-code').isVisible()).toBe(true);
     const code = (await slip.locator('.kb-code').textContent())!;
@@ -345,12 +358,21 @@ describe('board console', () => {
 
     const logs = s.page.getByRole('region', { name: 'Журналы' });
     await expect.poll(async () => (await logs.locator('tbody').textContent()) ?? '').toContain('Въезд');
+    // Narrowed to what the garage's devices reported: the owner's opening from the app is not among them.
+    const filter = logs.getByRole('group', { name: 'Фильтр журнала шлагбаумов' });
+    await filter.getByLabel('Откуда').selectOption({ label: 'Устройства гаража' });
+    await expect
+      .poll(async () => (await logs.locator('tbody').textContent()) ?? '')
+      .toContain('Записей нет.');
+    await filter.getByLabel('Откуда').selectOption({ label: 'Приложение' });
+    await expect.poll(async () => (await logs.locator('tbody').textContent()) ?? '').toContain('Въезд');
+    await filter.getByLabel('Откуда').selectOption({ label: 'Все' });
     await logs.getByRole('tab', { name: 'Звонки' }).click({ force: true });
     await expect
       .poll(async () => (await logs.locator('tbody').textContent()) ?? '')
-      .toContain('+79005550099');
+      .toContain('+7 900 555-00-99');
     // That a code went out, to whom and when; never the code itself.
-    const callRow = logs.locator('tbody tr', { hasText: '+79005550099' }).first();
+    const callRow = logs.locator('tbody tr', { hasText: '+7 900 555-00-99' }).first();
     expect(await callRow.textContent()).toMatch(/\+7495\d{3}••••••••$/);
     await logs.getByRole('tab', { name: 'Почта' }).click({ force: true });
     await expect
@@ -508,6 +530,12 @@ describe('board console', () => {
     await add.getByRole('button', { name: 'Добавить' }).click();
     await expect.poll(() => s.page.locator('.kb-password').isVisible()).toBe(true);
     const password = (await s.page.locator('.kb-password').textContent())!;
+    await s.page
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: s.server.origin });
+    await s.page.getByRole('button', { name: 'Скопировать пароль' }).click();
+    await expect.poll(() => s.page.getByText('Пароль скопирован.').isVisible()).toBe(true);
+    expect(await s.page.evaluate(() => navigator.clipboard.readText())).toBe(password);
     await expect
       .poll(() => s.page.locator('tr', { hasText: 'Иванов Пётр Сергеевич' }).textContent())
       .toContain('Член правления');

@@ -1,15 +1,16 @@
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 // What does not fit on a narrow screen (200 % zoom of a phone): text off the screen's edge, text
 // cut off by its box (beyond the ellipsis or line clamp a row asks for), text squeezed to a few
-// letters, and text drawn over other text. Only what a person can see is judged: text behind a
+// letters, a word broken across lines, and text drawn over other text. Only what a person can see is judged: text behind a
 // dialog's backdrop, on a hidden page or scrolled out of view is passed over.
 
 /** The viewport of a 412-pixel-wide phone at 200 % zoom. */
 export const ZOOMED = { width: 206, height: 458 };
 
-export async function layoutFaults(page: Page): Promise<string[]> {
+/** On a page, or inside a frame of one (the bank's page), judged in the frame's own viewport. */
+export async function layoutFaults(page: Page | Frame): Promise<string[]> {
   return page.evaluate(() => {
     const faults: string[] = [];
     const vw = innerWidth;
@@ -89,6 +90,16 @@ export async function layoutFaults(page: Page): Promise<string[]> {
         if (rect.right > vw + 1 || rect.left < -1) faults.push(`off the screen's edge: ${name(el)}`);
       }
       if (shown) textNodes.push(n);
+      // A word split between two lines ("Председат|ель"): a box squeezed below its longest word.
+      // Words only; numbers, addresses and codes may break where they must.
+      if (shown)
+        for (const w of (n.textContent ?? '').matchAll(/\p{L}{2,}/gu)) {
+          const r = document.createRange();
+          r.setStart(n, w.index);
+          r.setEnd(n, w.index + w[0].length);
+          const tops = [...r.getClientRects()].filter((x) => x.width >= 1).map((x) => Math.round(x.top));
+          if (new Set(tops).size > 1) faults.push(`a word broken across lines («${w[0]}»): ${name(el)}`);
+        }
     }
 
     // Fields and buttons, with or without text, stay on the screen.

@@ -1,8 +1,8 @@
-import { describe, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bankShown, tapOnBank } from './bank';
 import { typeIntoFocus } from './browser';
-import { ZOOMED, expectFits } from './fits';
+import { ZOOMED, expectFits, layoutFaults } from './fits';
 import { DEMO } from './signIn';
 import { browserSuite } from './suite';
 
@@ -113,6 +113,12 @@ describe('at 200 % zoom', () => {
     await page.getByRole('button', { name: 'Оплатить всё' }).click();
     await bankShown(page);
     await fits('payment-bank');
+    // The bank's own page fits its frame too: the whole amount, and its pay button in sight unscrolled.
+    const bank = page.frames().find((f) => f.url().includes('/demo-bank/'))!;
+    expect(await layoutFaults(bank), 'the bank page').toEqual([]);
+    const pay = await bank.getByRole('button', { name: 'Оплатить', exact: true }).boundingBox();
+    const frameBox = await page.locator('iframe.kv-payment-frame').boundingBox();
+    expect(pay!.y + pay!.height).toBeLessThanOrEqual(frameBox!.y + frameBox!.height);
     await tapOnBank(page, 'Отклонить');
     await page.getByText('Оплата не завершена', { exact: true }).last().waitFor();
     await fits('payment-declined');

@@ -18,7 +18,7 @@ declare module 'fastify' {
 
 /** Any board member: tickets, news, spaces and owners, meetings' papers, the logs. */
 export const MEMBER = { config: { role: 'member' as BoardRole } };
-/** The chairman alone: confirmation codes, opening and closing votes, the board's own members. */
+/** The chairman alone: confirmation codes, proxies, opening and closing votes, the board's own members. */
 export const CHAIRMAN = { config: { role: 'chairman' as BoardRole } };
 
 export const CHAIRMAN_ONLY = 'Это может сделать только председатель правления';

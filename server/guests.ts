@@ -125,6 +125,8 @@ export function addGuestPass(
   g: NewGuest,
   limit: number,
   t: number,
+  /** Called with the new pass's id inside the transaction that stores it (to keep the keyed answer there). */
+  stored: (id: number) => void = () => {},
 ): number {
   if (!(GUEST_KINDS as readonly string[]).includes(g.kind))
     refuse('kind', 'Выберите, кому пропуск: авто или телефон');
@@ -147,7 +149,7 @@ export function addGuestPass(
       );
     if (activeOnSpace(db, h.space_id, t) >= limit)
       refuse('value', `У места уже ${limit} действующих пропусков — отзовите ненужный`);
-    return Number(
+    const id = Number(
       db
         .prepare(
           `INSERT INTO guest_passes (ownership_id, kind, value, name, valid_from, valid_until, once, created_at)
@@ -155,6 +157,8 @@ export function addGuestPass(
         )
         .run(h.id, kind, value, name, t, w.until, w.once ? 1 : 0, t).lastInsertRowid,
     );
+    stored(id);
+    return id;
   })();
 }
 

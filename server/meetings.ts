@@ -299,6 +299,11 @@ export function castProxyVote(env: VoteEnv, meetingId: number, voterId: number, 
   if (!held) fail(403, 'У вас нет доверенности от этого собственника');
   const theirs = registerOf(env.db, meetingId, target);
   if (theirs.length === 0) fail(400, 'Этого собственника нет в реестре голосующих');
+  // An owner's own ballot outranks any proxy's; his own later vote still replaces a proxy's.
+  const own = env.db
+    .prepare('SELECT 1 FROM ballots WHERE meeting_id = ? AND person_id = ? AND cast_by = person_id')
+    .get(meetingId, target);
+  if (own) fail(409, 'Собственник уже проголосовал сам');
   return recordBallot(env, {
     meeting_id: meetingId,
     voter_id: voterId,

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { issueClaimCode, issueVerifyCode } from './codes';
 import type { Db } from './db';
@@ -376,6 +376,47 @@ describe('the delivery worker', () => {
     s.db.prepare('UPDATE sessions SET ended_at = ? WHERE owner_id = ?').run(clock, s.a.id);
     await deliverDue(s.db, fake.channels, clock);
     expect(s.devices()).toEqual([]);
+  });
+
+  it("serves devices side by side: two push services that never answer hold up nobody else's notification", async () => {
+    const s = await setup();
+    const [a, b, c] = [
+      await s.withDevice('Алексеев'),
+      await s.withDevice('Борисова'),
+      await s.withDevice('Кузнецов'),
+    ];
+    for (const owner of [a, b, c])
+      await s.app.inject({
+        method: 'POST',
+        url: `/admin/api/tickets/${s.ticket(owner.id)}/reply`,
+        headers: admin,
+        payload: { body: 'Ответ' },
+      });
+    const address = (o: { id: number }) => `fcm-token-of-${o.id}-${'x'.repeat(20)}`;
+    const hung = new Set([address(a), address(b)]);
+    const reached: string[] = [];
+    let release = () => {};
+    const held = new Promise<PushOutcome>((r) => (release = () => r('retry')));
+    const channel: PushChannel = {
+      async send(d) {
+        if (hung.has(d.address)) return held;
+        reached.push(d.address);
+        return 'sent';
+      },
+    };
+    const round = deliverDue(s.db, { webpush: null, fcm: channel, vapidPublicKey: null }, clock);
+    // The third owner's phone is reached while the first two services still hold their requests.
+    await vi.waitFor(() => expect(reached).toEqual([address(c)]));
+    release();
+    expect(await round).toEqual({ sent: 1, retried: 2, dropped: 0 });
+    const state = s.db
+      .prepare('SELECT owner_id, attempts, sent_at FROM notifications ORDER BY owner_id')
+      .all() as { owner_id: number; attempts: number; sent_at: number | null }[];
+    expect(state).toEqual([
+      { owner_id: a.id, attempts: 1, sent_at: null },
+      { owner_id: b.id, attempts: 1, sent_at: null },
+      { owner_id: c.id, attempts: 0, sent_at: clock },
+    ]);
   });
 
   it('the housekeeping deletes done notifications after a month, never a due one', async () => {

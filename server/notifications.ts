@@ -1,7 +1,7 @@
 // What an owner should hear about: written into the outbox in the transaction of its event, and
 // delivered to the owner's devices later by the worker below.
 import type { Db } from './db';
-import type { PushChannels, PushDevice, PushMessage } from './providers';
+import type { PushChannels, PushDevice, PushMessage, PushOutcome } from './providers';
 import { STATUS_LABELS, type TicketStatus } from './tickets';
 
 export interface Notice {
@@ -252,9 +252,13 @@ interface DueRow {
   attempts: number;
 }
 
+/** Sends to this many devices run side by side, so that a slow push service holds up only its own. */
+export const PUSH_PARALLEL = 8;
+
 /**
  * One round of the worker: every due notification is tried on each device it has not reached yet.
  * A device its push service calls gone is deleted; one that failed otherwise is tried again later.
+ * Devices are served side by side (a few at a time), each device's notifications in their order.
  */
 export async function deliverDue(
   db: Db,
@@ -279,30 +283,49 @@ export async function deliverDue(
   );
   const reached = db.prepare('DELETE FROM notification_targets WHERE notification_id = ? AND device_id = ?');
   const dropDevice = db.prepare('DELETE FROM push_devices WHERE id = ?');
+
+  const left = new Map<number, number>(due.map((n) => [n.id, 0]));
+  const queues = new Map<number, { n: DueRow; d: PushDevice & { id: number } }[]>();
   for (const n of due) {
-    const message: PushMessage = { title: n.title, body: n.body, target: n.target, tag: `kvelt-${n.id}` };
-    let left = 0;
     for (const d of devicesOf.all(n.id) as (PushDevice & { id: number })[]) {
-      const channel = channels[d.kind];
-      if (!channel) {
+      if (!channels[d.kind]) {
         // The channel was switched off since the device registered: nothing will ever carry it.
         reached.run(n.id, d.id);
         continue;
       }
-      let outcome: Awaited<ReturnType<typeof channel.send>>;
+      const q = queues.get(d.id) ?? [];
+      q.push({ n, d });
+      queues.set(d.id, q);
+    }
+  }
+
+  const serveDevice = async (q: { n: DueRow; d: PushDevice & { id: number } }[]) => {
+    for (const { n, d } of q) {
+      const message: PushMessage = { title: n.title, body: n.body, target: n.target, tag: `kvelt-${n.id}` };
+      let outcome: PushOutcome;
       try {
-        outcome = await channel.send(d, message);
+        outcome = await channels[d.kind]!.send(d, message);
       } catch (err) {
         log(`push: ${d.kind} failed`, err);
         outcome = 'retry';
       }
       if (outcome === 'sent') reached.run(n.id, d.id);
       else if (outcome === 'gone') {
+        // Gone for this notification and every later one of the round.
         dropDevice.run(d.id);
         result.dropped++;
-      } else left++;
+        return;
+      } else left.set(n.id, left.get(n.id)! + 1);
     }
-    if (left === 0) {
+  };
+  const pending = [...queues.values()];
+  const worker = async () => {
+    for (let q = pending.shift(); q; q = pending.shift()) await serveDevice(q);
+  };
+  await Promise.all(Array.from({ length: Math.min(PUSH_PARALLEL, pending.length) }, worker));
+
+  for (const n of due) {
+    if (left.get(n.id) === 0) {
       db.prepare('UPDATE notifications SET sent_at = ? WHERE id = ?').run(now, n.id);
       result.sent++;
     } else {

@@ -139,6 +139,72 @@ describe('a creating request sent again with its key', () => {
   });
 });
 
+describe('a key names one request: its method, its concrete path and its body', () => {
+  it.each([
+    [
+      'a reply to another ticket',
+      'ticket_messages',
+      (f: Fx2) => f.form(`/api/tickets/${f.ticket}/reply`, { body: 'Ещё' }, KEY),
+      (f: Fx2) => f.form(`/api/tickets/${f.otherTicket}/reply`, { body: 'Ещё' }, KEY),
+    ],
+    [
+      'a phone on another space',
+      'access_phones',
+      (f: Fx2) => f.json(`/api/access/${f.ownershipId}/phones`, { phone: '+79990001122' }, KEY),
+      (f: Fx2) => f.json(`/api/access/${f.otherSpace}/phones`, { phone: '+79990001122' }, KEY),
+    ],
+    [
+      'another phone on the same space',
+      'access_phones',
+      (f: Fx2) => f.json(`/api/access/${f.ownershipId}/phones`, { phone: '+79990001122' }, KEY),
+      (f: Fx2) => f.json(`/api/access/${f.ownershipId}/phones`, { phone: '+79990003344' }, KEY),
+    ],
+    [
+      'a payment of another space',
+      'payments',
+      (f: Fx2) => f.json(`/api/payment/pay/place/${f.ownershipId}`, null, KEY),
+      (f: Fx2) => f.json(`/api/payment/pay/place/${f.otherSpace}`, null, KEY),
+    ],
+  ])('%s under a used key → 422, nothing done', async (_what, table, first, second) => {
+    const f = await twoOfEach(await fixture());
+    expect((await first(f)).statusCode).toBeLessThan(300);
+    const before = f.count(table);
+    const r = await second(f);
+    expect([r.statusCode, r.json()]).toEqual([
+      422,
+      { error: 'Этот ключ запроса уже использован для другого действия' },
+    ]);
+    expect(f.count(table)).toBe(before);
+  });
+
+  it('keeps the answer in the transaction that did the work: a key that cannot be kept undoes the work', async () => {
+    const f = await withTicket(await fixture());
+    f.db.exec(
+      "CREATE TEMP TRIGGER keys_full BEFORE INSERT ON idempotency_keys BEGIN SELECT RAISE(ABORT, 'disk full'); END;",
+    );
+    const messages = f.count('ticket_messages');
+    const failed = await f.form(`/api/tickets/${f.ticket}/reply`, { body: 'Ещё' }, KEY);
+    expect(failed.statusCode).toBe(500);
+    expect(f.count('ticket_messages')).toBe(messages);
+    f.db.exec('DROP TRIGGER keys_full');
+    // Either both were stored or neither: the repeat is done once, and its repeat is answered from the key.
+    const done = await f.form(`/api/tickets/${f.ticket}/reply`, { body: 'Ещё' }, KEY);
+    const again = await f.form(`/api/tickets/${f.ticket}/reply`, { body: 'Ещё' }, KEY);
+    expect([done.statusCode, again.statusCode, again.body]).toEqual([201, 201, done.body]);
+    expect(f.count('ticket_messages')).toBe(messages + 1);
+  });
+});
+
+type Fx2 = Fx & { otherTicket: number; otherSpace: number };
+
+async function twoOfEach(f: Awaited<ReturnType<typeof fixture>>): Promise<Fx2> {
+  const t = await withTicket(f);
+  const other = await f.form('/api/tickets/', { subject: 'Вторая', body: 'Текст' });
+  const { ownershipId: otherSpace } = addOwnership(f.ctx, f.me, { number: 106 });
+  addCharge(f.ctx, otherSpace, '2026-02', 90_000);
+  return { ...t, otherTicket: other.json().id as number, otherSpace };
+}
+
 describe('the key from the app on a device', () => {
   it('may cross origins: the preflight lets the header through', async () => {
     const f = await fixture({ corsOrigins: ['https://localhost'] });

@@ -1,5 +1,7 @@
 // Once per user action: a creating request carries the app's Idempotency-Key, made when the owner began the
 // action. The first successful answer is kept for a day and a repeat of the key gets it again, doing nothing.
+// A key names one request: its method, its concrete path and its JSON body; the same key on another is refused.
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { fail } from './errors';
@@ -29,22 +31,49 @@ interface Pending {
   id: string;
   ownerId: number;
   key: string;
-  route: string;
+  /** The method and the concrete path. */
+  target: string;
+  bodyHash: string | null;
+  /** The answer was kept already, in the transaction that did the work. */
+  kept: boolean;
   release: () => void;
 }
 
 const pendingOf = new WeakMap<FastifyRequest, Pending>();
+const saverOf = new WeakMap<FastifyRequest, (p: Pending, status: number, body: string) => void>();
+
+/**
+ * Keeps the answer of a keyed request now, inside the caller's transaction, so that the work and its kept
+ * answer are committed together (a kill between the two would otherwise do the work again on the repeat).
+ * `answer` must be what the route then sends, with this status. Without a key it does nothing.
+ */
+export function keepAnswer(req: FastifyRequest, status: number, answer: unknown): void {
+  const p = pendingOf.get(req);
+  const save = saverOf.get(req);
+  if (!p || !save || p.kept) return;
+  save(p, status, JSON.stringify(answer));
+  p.kept = true;
+}
+
+/** The JSON body's hash; a form (or no body) has none, since a resent form is framed anew. */
+const bodyHashOf = (req: FastifyRequest): string | null =>
+  req.body === undefined || req.body === null || Buffer.isBuffer(req.body)
+    ? null
+    : createHash('sha256').update(JSON.stringify(req.body)).digest('hex');
 
 export function onceHooks(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const find = db.prepare(
-    'SELECT route, status, body FROM idempotency_keys WHERE owner_id = ? AND key = ? AND created_at > ?',
+    'SELECT route, body_hash, status, body FROM idempotency_keys WHERE owner_id = ? AND key = ? AND created_at > ?',
   );
-  const save = db.prepare(
-    `INSERT INTO idempotency_keys (owner_id, key, route, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (owner_id, key) DO UPDATE SET route = excluded.route, status = excluded.status,
-       body = excluded.body, created_at = excluded.created_at`,
+  const saveStmt = db.prepare(
+    `INSERT INTO idempotency_keys (owner_id, key, route, body_hash, status, body, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (owner_id, key) DO UPDATE SET route = excluded.route, body_hash = excluded.body_hash,
+       status = excluded.status, body = excluded.body, created_at = excluded.created_at`,
   );
+  const save = (p: Pending, status: number, body: string) =>
+    saveStmt.run(p.ownerId, p.key, p.target, p.bodyHash, status, body, ctx.now());
   // Per owner and key: the request with that key now running, which a duplicate waits for.
   const running = new Map<string, Promise<void>>();
 
@@ -65,25 +94,30 @@ export function onceHooks(app: FastifyInstance, ctx: ServerContext): void {
     const id = `${ownerId}:${key}`;
     // A duplicate sent while the first is still being served waits for its answer rather than racing it.
     for (let p = running.get(id); p; p = running.get(id)) await p;
+    const target = `${req.method} ${req.url.split('?')[0]}`;
+    const bodyHash = bodyHashOf(req);
     const kept = find.get(ownerId, key, ctx.now() - ONCE_KEEP_MS) as
-      { route: string; status: number; body: string } | undefined;
+      { route: string; body_hash: string | null; status: number; body: string } | undefined;
     if (kept) {
-      if (kept.route !== route) fail(422, 'Этот ключ запроса уже использован для другого действия');
+      if (kept.route !== target || kept.body_hash !== bodyHash)
+        fail(422, 'Этот ключ запроса уже использован для другого действия');
       return reply.status(kept.status).type('application/json; charset=utf-8').send(kept.body);
     }
     let done = () => {};
     running.set(id, new Promise<void>((resolve) => (done = resolve)));
-    pendingOf.set(req, { id, ownerId, key, route, release: done });
+    pendingOf.set(req, { id, ownerId, key, target, bodyHash, kept: false, release: done });
+    saverOf.set(req, save);
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
     const p = pendingOf.get(req);
     if (!p) return payload;
     // Only what was done is kept: a refusal did nothing, so the same key may try again.
-    if (reply.statusCode >= 200 && reply.statusCode < 300) {
+    // Routes whose answer needs an outside service first (a payment's bank address) keep it here instead.
+    if (!p.kept && reply.statusCode >= 200 && reply.statusCode < 300) {
       const body = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString() : '';
       try {
-        save.run(p.ownerId, p.key, p.route, reply.statusCode, body, ctx.now());
+        save(p, reply.statusCode, body);
       } catch (err) {
         // The work is done and its answer goes out all the same; only a repeat would not be recognised.
         req.log.error({ err }, 'could not keep the answer of a keyed request');

@@ -28,6 +28,10 @@ export const LIMITS = {
   claimFailPerOwner: { max: 10, windowMs: 60 * MIN },
   claimMailPerSpace: { max: 3, windowMs: 60 * MIN },
   claimMailPerAddress: { max: 20, windowMs: 60 * MIN },
+  // A garage device's reports: a month's backlog still gets through within a few days, a stolen token
+  // cannot bury the gate log in a moment.
+  controllerEventsPerMinute: { max: 2000, windowMs: MIN },
+  controllerEventsPerDay: { max: 20_000, windowMs: DAY },
 } satisfies Record<string, Limit>;
 
 /** The counters a try of a password for a phone goes against: sign-in and anything else that takes one. */
@@ -84,6 +88,12 @@ export function rateLimiter(db: Db, now: () => number) {
     undo(key: string, limit: Limit): void {
       const c = current(key, limit);
       if (c.count > 0) put.run(key, c.start, c.count - 1);
+    },
+    /** Counts `n` events at once, refusing (and counting none) when they would not all fit the window. */
+    takeMany(key: string, limit: Limit, n: number, what = 'Слишком много попыток'): void {
+      const c = current(key, limit);
+      if (c.count + n > limit.max) refuse(c.start, limit, what);
+      put.run(key, c.start, c.count + n);
     },
     /** Checks and counts in one step: for events limited whether they succeed or not. */
     take(key: string, limit: Limit, what?: string): void {

@@ -152,6 +152,13 @@ export interface GuestPassEntry {
   uses: number;
 }
 
+/** A garage device the gate log may name (removed ones too), for its filter. */
+export interface GateLogDevice {
+  id: number;
+  name: string;
+  removed: boolean;
+}
+
 export interface CallEntry {
   id: number;
   phone: string;

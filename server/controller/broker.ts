@@ -1,7 +1,7 @@
 // A real Mosquitto for tests: on a free loopback port, with a config file of its own, stopped and started again
 // on the same port to try what the server does while the broker is away.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,9 +9,13 @@ import { join } from 'node:path';
 export interface TestBroker {
   url: string;
   port: number;
-  /** Stops the broker; the port stays ours for `start`. */
+  /** Stops the broker (a frozen one is killed as it stands, reading nothing more); the port stays ours for `start`. */
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Holds the broker still (SIGSTOP): its sockets stay open and what is sent to it waits unread. */
+  freeze(): void;
+  /** Lets a frozen broker go on (SIGCONT). */
+  thaw(): void;
   /** Stops it for good and removes its files. */
   close(): Promise<void>;
 }
@@ -55,6 +59,7 @@ export async function startBroker(): Promise<TestBroker> {
     ),
   );
   let child: ChildProcess | null = null;
+  let frozen = false;
   let stderr = '';
 
   async function start(): Promise<void> {
@@ -73,7 +78,9 @@ export async function startBroker(): Promise<TestBroker> {
     child = null;
     if (!c || c.exitCode !== null || c.signalCode !== null) return;
     const exited = new Promise<void>((r) => c.once('exit', () => r()));
-    c.kill('SIGTERM');
+    if (frozen) c.kill('SIGKILL');
+    else c.kill('SIGTERM');
+    frozen = false;
     const hard = setTimeout(() => c.kill('SIGKILL'), 3000);
     await exited;
     clearTimeout(hard);
@@ -85,6 +92,19 @@ export async function startBroker(): Promise<TestBroker> {
     port,
     stop,
     start,
+    freeze() {
+      const c = child;
+      if (!c?.pid) return;
+      c.kill('SIGSTOP');
+      frozen = true;
+      // The signal lands asynchronously; until the broker shows as stopped it may still read.
+      const stat = `/proc/${c.pid}/stat`;
+      while (existsSync(stat) && !/\) T /.test(readFileSync(stat, 'utf8'))) continue;
+    },
+    thaw() {
+      frozen = false;
+      child?.kill('SIGCONT');
+    },
     async close() {
       await stop();
       rmSync(dir, { recursive: true, force: true });

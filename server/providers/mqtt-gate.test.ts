@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import mqtt, { type MqttClient } from 'mqtt';
+import mqtt, { DefaultMessageIdProvider, type MqttClient } from 'mqtt';
 import { configFromEnv } from '../config';
 import { openDb } from '../db';
 import { startBroker, type TestBroker } from '../controller/broker';
@@ -111,6 +111,79 @@ describe('the barrier over MQTT, against Mosquitto', () => {
     const back = await fakeController((c) => ({ request_id: c.request_id, opened: true }));
     expect(await g.open({ gate: 'entry', ownerId: 1, allowed: true })).toBe(true);
     await Promise.all([g.close!(), back.end()]);
+  });
+
+  it('never lets a command that timed out reach the barrier later, once a frozen broker wakes', async () => {
+    const ctl = await fakeController(() => null);
+    const { g } = await gate(1);
+    broker.freeze();
+    try {
+      const [entry, exit] = await Promise.all([
+        g.open({ gate: 'entry', ownerId: 1, allowed: true }),
+        g.open({ gate: 'exit', ownerId: 1, allowed: true }),
+      ]);
+      expect([entry, exit]).toEqual([false, false]);
+      await new Promise((r) => setTimeout(r, 500));
+    } finally {
+      broker.thaw();
+    }
+    while (!g.ready) await new Promise((r) => setTimeout(r, 50));
+    // Time for anything the client or the broker still held to arrive.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(ctl.seen).toEqual([]);
+    await Promise.all([g.close!(), ctl.end()]);
+  });
+
+  it('withdraws a command the broker took but never confirmed, so the reconnect does not resend it', async () => {
+    const ctl = await fakeController(() => null);
+    // The broker stops right as the command is handed to it: after the round trip that found it answering.
+    let freezeAt = -1;
+    const ids = new DefaultMessageIdProvider();
+    const provider = Object.assign(Object.create(ids) as DefaultMessageIdProvider, {
+      allocate() {
+        const id = ids.allocate();
+        if (freezeAt >= 0 && freezeAt-- === 0) broker.freeze();
+        return id;
+      },
+    });
+    const db = openDb(':memory:');
+    db.prepare("INSERT INTO owners (id, phone) VALUES (1, '+79160000001')").run();
+    const g = mqttGate(
+      db,
+      { mqttUrl: broker.url, mqttTopicPrefix: PREFIX, mqttAckSeconds: 1 },
+      Date.now,
+      () => {},
+      { messageIdProvider: provider },
+    );
+    while (!g.ready) await new Promise((r) => setTimeout(r, 20));
+    freezeAt = 1; // the liveness round trip's id first, then the command's
+    try {
+      expect(await g.open({ gate: 'entry', ownerId: 1, allowed: true })).toBe(false);
+    } finally {
+      // Killed as it stands: what it had not read is gone, as with a broker that crashed.
+      await broker.stop();
+      await broker.start();
+    }
+    while (!g.ready) await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(ctl.seen).toEqual([]);
+    await Promise.all([g.close!(), ctl.end()]);
+  });
+
+  it('counts an answer only on the reply topic of its own opening', async () => {
+    // The exit controller's answer to an entry opening arrives on the exit's topic.
+    const client = await mqtt.connectAsync(broker.url);
+    await client.subscribeAsync(`${PREFIX}/+/open`, { qos: 1 });
+    client.on('message', (_topic, payload) => {
+      const c = JSON.parse(payload.toString()) as OpenCommand;
+      client.publish(`${PREFIX}/exit/ack`, JSON.stringify({ request_id: c.request_id, opened: true }), {
+        qos: 1,
+      });
+    });
+    const { g } = await gate(1);
+    expect(await g.open({ gate: 'entry', ownerId: 1, allowed: true })).toBe(false);
+    expect(await g.open({ gate: 'exit', ownerId: 1, allowed: true })).toBe(true);
+    await Promise.all([g.close!(), client.endAsync(true)]);
   });
 
   it('keeps the server serving with no broker at all, and the tile gets a plain "not opened"', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { generateKeyPairSync, verify } from 'node:crypto';
-import { createServer, type IncomingMessage } from 'node:http';
+import { createECDH, generateKeyPairSync, verify } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { Agent } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
@@ -9,8 +10,12 @@ import webpush from 'web-push';
 import { configFromEnv } from '../config';
 import { deliverDue } from '../notifications';
 import { addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
-import { startPushService, type PushService } from '../testing-push';
+import { selfSignedCert, startPushService, type PushService } from '../testing-push';
 import { FCM_SCOPE, fcmChannel, webPushChannel, type PushMessage } from './push';
+
+const fcmKey = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  .privateKey.export({ type: 'pkcs8', format: 'pem' })
+  .toString();
 
 const message: PushMessage = {
   title: 'Ответ правления по обращению №12',
@@ -116,6 +121,98 @@ describe('Web Push against a push service that decrypts and checks the signature
       });
       expect(t.db.prepare('SELECT address FROM push_devices').all()).toEqual([{ address: live.endpoint }]);
     });
+  });
+});
+
+/** Push services that misbehave: one never answers, one trickles its answer, one never stops answering. */
+type Misbehaviour = 'hang' | 'trickle' | 'flood' | 'refuse-at-length';
+async function misbehavingService(tls: boolean) {
+  const open = new Set<{ destroy(): void }>();
+  const timers = new Set<NodeJS.Timeout>();
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
+    req.resume();
+    req.on('end', () => {
+      const how = (req.url ?? '').split('/').pop() as Misbehaviour | 'token';
+      if (how === 'token')
+        return res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end('{"access_token":"ya29.t","expires_in":3599}');
+      if (how === 'hang') return;
+      if (how === 'trickle') {
+        // The answer's head a byte at a time, each byte well inside any idle timeout, never ending.
+        const head = 'HTTP/1.1 201 Created\r\nx-slow: ';
+        let i = 0;
+        const t = setInterval(() => res.socket?.write(head[i++] ?? 'a'), 20);
+        timers.add(t);
+        return;
+      }
+      // An answer that does not end: a success, or a refusal whose reason never comes.
+      res.writeHead(how === 'flood' ? 201 : 400, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 'x');
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+    });
+  };
+  const { key, cert, certFile } = selfSignedCert();
+  const server = tls ? createHttpsServer({ key, cert }, handler) : createServer(handler);
+  server.on('connection', (c) => open.add(c));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `${tls ? 'https' : 'http'}://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    agent: new Agent({ ca: readFileSync(certFile) }),
+    close: () => {
+      timers.forEach(clearInterval);
+      open.forEach((c) => c.destroy());
+      return new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+describe('a push service that hangs, trickles or floods holds a send no longer than its deadline', () => {
+  const keys = { ...webpush.generateVAPIDKeys(), subject: 'mailto:board@kvelt.example.ru' };
+  const browser = createECDH('prime256v1');
+  browser.generateKeys();
+  const sub = { p256dh: browser.getPublicKey().toString('base64url'), auth: 'tBHItJI5svbpez7KI4CCXg' };
+
+  it.each([
+    ['hang', 'fails'],
+    ['trickle', 'fails'],
+    ['flood', 'sent'],
+  ] as const)('Web Push, a service that %s → %s', async (how, outcome) => {
+    const svc = await misbehavingService(true);
+    try {
+      const channel = webPushChannel(keys, { agent: svc.agent, deadlineMs: 300 });
+      const sent = channel.send({ kind: 'webpush', address: `${svc.origin}/push/${how}`, ...sub }, message);
+      if (outcome === 'sent') expect(await sent).toBe('sent');
+      else await expect(sent).rejects.toThrow();
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it.each([
+    ['hang', 'fails'],
+    ['refuse-at-length', 'retry'],
+  ] as const)('FCM, a service that %s → %s', async (how, outcome) => {
+    const svc = await misbehavingService(false);
+    try {
+      const channel = fcmChannel(
+        { project_id: 'p', client_email: 'e@p.iam', private_key: fcmKey },
+        { tokenUrl: `${svc.origin}/token`, sendUrl: `${svc.origin}/send/${how}` },
+        fetch,
+        Date.now,
+        300,
+      );
+      const sent = channel.send({ kind: 'fcm', address: 'phone', p256dh: null, auth: null }, message);
+      if (outcome === 'retry') expect(await sent).toBe('retry');
+      else await expect(sent).rejects.toThrow();
+    } finally {
+      await svc.close();
+    }
   });
 });
 

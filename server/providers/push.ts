@@ -2,7 +2,7 @@
 // (HTTP v1) for the Android app, and a demo channel that only prints.
 import { createSign, generateKeyPairSync } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import type { Agent } from 'node:https';
+import { request as httpsRequest, type Agent } from 'node:https';
 import { resolve } from 'node:path';
 import webpush from 'web-push';
 import type { ServerConfig } from '../config';
@@ -41,36 +41,87 @@ export interface PushChannels {
   vapidPublicKey: string | null;
 }
 
+/**
+ * The whole of one send, from connecting to the end of the answer. A service that hangs, or trickles a byte at
+ * a time, is given up at it (and tried again later), so it cannot hold the worker: an idle timeout alone is
+ * reset by every byte.
+ */
+export const PUSH_DEADLINE_MS = 5000;
+/** The most of an answer that is read: push services answer with a few hundred bytes. */
+export const PUSH_ANSWER_MAX_BYTES = 16 * 1024;
+
+/** An answer's text, cut at `max` bytes (the rest is not read). */
+async function cappedText(r: Response, max = PUSH_ANSWER_MAX_BYTES): Promise<string> {
+  if (!r.body) return '';
+  const reader = r.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  while (size < max) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(parts).toString('utf8');
+    parts.push(value);
+    size += value.length;
+  }
+  await reader.cancel();
+  return Buffer.concat(parts).subarray(0, max).toString('utf8');
+}
+
+/** One POST over https with a whole-request deadline; answers the status, reading at most a capped answer. */
+function postWithin(
+  url: string,
+  headers: Record<string, string | number>,
+  body: Buffer | null,
+  opts: { agent?: Agent; deadlineMs: number },
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(
+      url,
+      {
+        method: 'POST',
+        headers,
+        signal: AbortSignal.timeout(opts.deadlineMs),
+        ...(opts.agent ? { agent: opts.agent } : {}),
+      },
+      (res) => {
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > PUSH_ANSWER_MAX_BYTES) res.destroy();
+        });
+        res.on('error', () => {});
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('close', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body ?? undefined);
+  });
+}
+
 const outcomeOf = (status: number): PushOutcome =>
   status >= 200 && status < 300 ? 'sent' : status === 404 || status === 410 ? 'gone' : 'retry';
 
-/** Web Push through `web-push`: the payload encrypted for the browser (aes128gcm), signed with VAPID. */
+/**
+ * Web Push: the request `web-push` prepares (the payload encrypted for the browser, aes128gcm, signed with
+ * VAPID), sent by us so that the whole of it has a deadline and its answer a size limit.
+ */
 export function webPushChannel(
   keys: VapidKeys,
-  opts: { agent?: Agent; timeoutMs?: number } = {},
+  opts: { agent?: Agent; deadlineMs?: number } = {},
 ): PushChannel {
   return {
     async send(d, m) {
       if (!d.p256dh || !d.auth) return 'gone';
-      try {
-        const r = await webpush.sendNotification(
-          { endpoint: d.address, keys: { p256dh: d.p256dh, auth: d.auth } },
-          JSON.stringify(m),
-          {
-            vapidDetails: keys,
-            TTL: 7 * 86400,
-            urgency: 'normal',
-            contentEncoding: 'aes128gcm',
-            timeout: opts.timeoutMs ?? 15_000,
-            ...(opts.agent ? { agent: opts.agent } : {}),
-          },
-        );
-        return outcomeOf(r.statusCode);
-      } catch (err) {
-        const status = (err as { statusCode?: number }).statusCode;
-        if (typeof status === 'number') return outcomeOf(status);
-        throw err;
-      }
+      const r = webpush.generateRequestDetails(
+        { endpoint: d.address, keys: { p256dh: d.p256dh, auth: d.auth } },
+        JSON.stringify(m),
+        { vapidDetails: keys, TTL: 7 * 86400, urgency: 'normal', contentEncoding: 'aes128gcm' },
+      );
+      const status = await postWithin(r.endpoint, r.headers as Record<string, string | number>, r.body, {
+        agent: opts.agent,
+        deadlineMs: opts.deadlineMs ?? PUSH_DEADLINE_MS,
+      });
+      return outcomeOf(status);
     },
   };
 }
@@ -88,6 +139,7 @@ export function fcmChannel(
   urls: { tokenUrl?: string; sendUrl?: string } = {},
   fetchImpl: typeof fetch = fetch,
   now: () => number = Date.now,
+  deadlineMs = PUSH_DEADLINE_MS,
 ): PushChannel {
   const tokenUrl = urls.tokenUrl ?? account.token_uri ?? 'https://oauth2.googleapis.com/token';
   const sendUrl =
@@ -95,8 +147,15 @@ export function fcmChannel(
     `https://fcm.googleapis.com/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
   let cached: { token: string; until: number } | null = null;
 
-  async function accessToken(): Promise<string> {
-    if (cached && cached.until > now()) return cached.token;
+  // Sends run side by side: they share one token request.
+  let signing: Promise<string> | null = null;
+  function accessToken(): Promise<string> {
+    if (cached && cached.until > now()) return Promise.resolve(cached.token);
+    signing ??= signToken().finally(() => (signing = null));
+    return signing;
+  }
+
+  async function signToken(): Promise<string> {
     const iat = Math.floor(now() / 1000);
     const head = b64url(
       JSON.stringify({
@@ -116,10 +175,11 @@ export function fcmChannel(
         grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
         assertion: `${head}.${claims}.${b64url(signature)}`,
       }).toString(),
-      signal: AbortSignal.timeout(15_000),
+      signal: AbortSignal.timeout(deadlineMs),
     });
+    const text = await cappedText(r);
     if (!r.ok) throw new Error(`FCM token: HTTP ${r.status}`);
-    const j = (await r.json()) as { access_token?: string; expires_in?: number };
+    const j = JSON.parse(text) as { access_token?: string; expires_in?: number };
     if (!j.access_token) throw new Error('FCM token: no access_token in the answer');
     cached = { token: j.access_token, until: now() + Math.max(60, (j.expires_in ?? 3600) - 120) * 1000 };
     return j.access_token;
@@ -140,16 +200,15 @@ export function fcmChannel(
             android: { priority: 'HIGH', notification: { tag: m.tag, channel_id: 'kvelt' } },
           },
         }),
-        signal: AbortSignal.timeout(15_000),
+        signal: AbortSignal.timeout(deadlineMs),
       });
+      // Read within the same deadline, and no more than the cap.
+      const text = await cappedText(r);
       // A token the server would not take again: drop ours and sign anew on the next try.
       if (r.status === 401) cached = null;
       if (r.status === 404 || r.status === 410) return 'gone';
-      if (r.status === 400) {
-        // An invalid registration token is a 400 with the FCM code INVALID_ARGUMENT naming the token.
-        const text = await r.text();
-        return /registration token/i.test(text) ? 'gone' : 'retry';
-      }
+      // An invalid registration token is a 400 with the FCM code INVALID_ARGUMENT naming the token.
+      if (r.status === 400) return /registration token/i.test(text) ? 'gone' : 'retry';
       return outcomeOf(r.status);
     },
   };

@@ -1,4 +1,6 @@
+import type { FastifyRequest } from 'fastify';
 import type { RouteFamily } from '../context';
+import { keepAnswer } from '../once';
 import { fail } from '../errors';
 import { ownerOwnership, requireConfirmed } from '../ownerships';
 import { bodyOf, freeText, normalisePhone, pathId, text } from '../input';
@@ -22,9 +24,20 @@ export const accessRoutes: RouteFamily = (app, ctx) => {
     return h;
   };
 
-  const insert = (kind: keyof typeof KINDS, sql: string, args: unknown[]) => {
+  /** Adds one entry and keeps the keyed answer `answerOf(id)` in the same transaction; answers it. */
+  const insert = <A>(
+    req: FastifyRequest,
+    kind: keyof typeof KINDS,
+    sql: string,
+    args: unknown[],
+    answerOf: (id: number) => A,
+  ): A => {
     try {
-      return Number(db.prepare(sql).run(...args).lastInsertRowid);
+      return db.transaction(() => {
+        const answer = answerOf(Number(db.prepare(sql).run(...args).lastInsertRowid));
+        keepAnswer(req, 201, answer);
+        return answer;
+      })();
     } catch (err) {
       if (isUniqueViolation(err)) fail(409, KINDS[kind].duplicate);
       throw err;
@@ -50,20 +63,28 @@ export const accessRoutes: RouteFamily = (app, ctx) => {
     const phone = normalisePhone(text(b, 'phone', 32));
     if (!phone) fail(400, 'Неверный номер телефона');
     const label = freeText(text(b, 'label', 60)).trim() || null;
-    const id = insert('phones', 'INSERT INTO access_phones (ownership_id, phone, label) VALUES (?, ?, ?)', [
-      h.id,
-      phone,
-      label,
-    ]);
-    return reply.status(201).send({ id, phone, label });
+    const answer = insert(
+      req,
+      'phones',
+      'INSERT INTO access_phones (ownership_id, phone, label) VALUES (?, ?, ?)',
+      [h.id, phone, label],
+      (id) => ({ id, phone, label }),
+    );
+    return reply.status(201).send(answer);
   });
 
   app.post('/access/:id/cars', async (req, reply) => {
     const h = ownershipOf(req, ctx.owner(req));
     const plate = text(bodyOf(req.body), 'plate', 32).replace(/\s+/g, '').toUpperCase();
     if (!/^[0-9A-ZА-ЯЁ]{4,12}$/u.test(plate)) fail(400, 'Неверный госномер — например, А123ВС777');
-    const id = insert('cars', 'INSERT INTO access_cars (ownership_id, plate) VALUES (?, ?)', [h.id, plate]);
-    return reply.status(201).send({ id, plate });
+    const answer = insert(
+      req,
+      'cars',
+      'INSERT INTO access_cars (ownership_id, plate) VALUES (?, ?)',
+      [h.id, plate],
+      (id) => ({ id, plate }),
+    );
+    return reply.status(201).send(answer);
   });
 
   app.post('/access/:id/nfc', async (req, reply) => {
@@ -73,12 +94,14 @@ export const accessRoutes: RouteFamily = (app, ctx) => {
     if (!cardCode) fail(400, 'Введите код карты');
     if (/\p{Cc}/u.test(cardCode)) fail(400, 'Неверный код карты');
     const holder = freeText(text(b, 'holder_name', 100)).trim() || null;
-    const id = insert(
+    const answer = insert(
+      req,
       'nfc',
       'INSERT INTO access_nfc (ownership_id, card_code, holder_name) VALUES (?, ?, ?)',
       [h.id, cardCode, holder],
+      (id) => ({ id, card_code: cardCode, holder_name: holder }),
     );
-    return reply.status(201).send({ id, card_code: cardCode, holder_name: holder });
+    return reply.status(201).send(answer);
   });
 
   for (const kind of Object.keys(KINDS) as (keyof typeof KINDS)[]) {

@@ -146,45 +146,85 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
     })),
   }));
 
-  app.get('/gate-log', MEMBER, async (req) => ({
-    entries: (
-      db
-        .prepare(
-          `SELECT g.id, g.gate, g.allowed, g.opened, g.created_at, w.full_name, w.phone, c.name AS device,
+  /** ?device=<id>: one garage device's reports; ?source=app|device|guest: whose attempts. */
+  app.get('/gate-log', MEMBER, async (req) => {
+    const filter = gateLogFilter(req.query);
+    return {
+      entries: (
+        db
+          .prepare(
+            `SELECT g.id, g.gate, g.allowed, g.opened, g.created_at, w.full_name, w.phone, c.name AS device,
              g.means_kind, g.means_value, g.offline, g.guest_pass_id FROM gate_log g
            LEFT JOIN owners w ON w.id = g.owner_id LEFT JOIN controllers c ON c.id = g.controller_id
+           WHERE ${filter.where}
            ORDER BY g.id DESC LIMIT ?`,
-        )
-        .all(limitOf(req.query, 50)) as {
-        id: number;
-        gate: string;
-        allowed: number;
-        opened: number;
-        created_at: number;
-        full_name: string | null;
-        phone: string | null;
-        device: string | null;
-        means_kind: string | null;
-        means_value: string | null;
-        offline: number;
-        guest_pass_id: number | null;
-      }[]
-    ).map((g) => ({
-      id: g.id,
-      gate: g.gate,
-      owner_name: g.full_name,
-      phone: g.phone,
-      allowed: g.allowed === 1,
-      opened: g.opened === 1,
-      created_at: moscowIso(g.created_at),
-      // What a garage device reported: which device, by what it let the car through, and whether offline.
-      device: g.device,
-      means: g.means_kind
-        ? (g.guest_pass_id !== null ? `гостевой пропуск №${g.guest_pass_id}, ` : '') +
-          `${MEANS_NAMES[g.means_kind] ?? g.means_kind} ${g.means_value ?? ''}`.trim()
-        : null,
-      offline: g.offline === 1,
-      guest_pass_id: g.guest_pass_id,
-    })),
-  }));
+          )
+          .all(...filter.args, limitOf(req.query, 50)) as {
+          id: number;
+          gate: string;
+          allowed: number;
+          opened: number;
+          created_at: number;
+          full_name: string | null;
+          phone: string | null;
+          device: string | null;
+          means_kind: string | null;
+          means_value: string | null;
+          offline: number;
+          guest_pass_id: number | null;
+        }[]
+      ).map((g) => ({
+        id: g.id,
+        gate: g.gate,
+        owner_name: g.full_name,
+        phone: g.phone,
+        allowed: g.allowed === 1,
+        opened: g.opened === 1,
+        created_at: moscowIso(g.created_at),
+        // What a garage device reported: which device, by what it let the car through, and whether offline.
+        device: g.device,
+        means: g.means_kind
+          ? (g.guest_pass_id !== null ? `гостевой пропуск №${g.guest_pass_id}, ` : '') +
+            `${MEANS_NAMES[g.means_kind] ?? g.means_kind} ${g.means_value ?? ''}`.trim()
+          : null,
+        offline: g.offline === 1,
+        guest_pass_id: g.guest_pass_id,
+      })),
+      // Every device the log may name, removed ones too, for the filter.
+      devices: (
+        db.prepare('SELECT id, name, removed_at FROM controllers ORDER BY name, id').all() as {
+          id: number;
+          name: string;
+          removed_at: number | null;
+        }[]
+      ).map((c) => ({ id: c.id, name: c.name, removed: c.removed_at !== null })),
+    };
+  });
 };
+
+export const GATE_LOG_SOURCES = ['app', 'device', 'guest'] as const;
+
+/** The gate log's filters as SQL over `g` (gate_log), with their arguments; unknown values are refused. */
+function gateLogFilter(q: unknown): { where: string; args: number[] } {
+  const { device, source } = (q ?? {}) as { device?: string; source?: string };
+  const parts: string[] = [];
+  const args: number[] = [];
+  if (device !== undefined && device !== '') {
+    if (!/^\d{1,12}$/.test(device)) fail(400, 'Неверное устройство в фильтре журнала');
+    parts.push('g.controller_id = ?');
+    args.push(Number(device));
+  }
+  if (source !== undefined && source !== '') {
+    if (!(GATE_LOG_SOURCES as readonly string[]).includes(source))
+      fail(400, 'Источник журнала: app, device или guest');
+    // A guest's use of a pass names the pass; a device's own reports are the rest of what devices sent.
+    parts.push(
+      source === 'app'
+        ? 'g.controller_id IS NULL'
+        : source === 'device'
+          ? 'g.controller_id IS NOT NULL AND g.guest_pass_id IS NULL'
+          : 'g.guest_pass_id IS NOT NULL',
+    );
+  }
+  return { where: parts.length ? parts.join(' AND ') : '1', args };
+}

@@ -40,6 +40,14 @@ function parseNewMeeting(raw: unknown): NewMeeting {
   return { number, title, agenda };
 }
 
+/** "YYYY-MM-DD" naming a day the calendar has: Date would take 30 February for 1 March. */
+export function isCalendarDate(s: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
+  if (!m) return false;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.toISOString().slice(0, 10) === s;
+}
+
 export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
   const at = () => isoMsk(ctx.now());
   const found = (id: number) => getMeeting(ctx.db, id) ?? fail(404, 'Собрание не найдено');
@@ -115,7 +123,7 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
     }
   });
 
-  app.post<{ Params: { id: string } }>('/meetings/:id/proxies', MEMBER, async (req) => {
+  app.post<{ Params: { id: string } }>('/meetings/:id/proxies', CHAIRMAN, async (req) => {
     const b = (req.body ?? {}) as Record<string, unknown>;
     const grantor = b.grantor_id;
     const holder = b.holder_id;
@@ -128,11 +136,7 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
   app.post<{ Params: { id: string } }>('/meetings/:id/open', CHAIRMAN, async (req) => {
     const endsOn = (req.body as Record<string, unknown> | null)?.voting_ends_on;
     if (endsOn !== undefined && endsOn !== null && endsOn !== '') {
-      if (
-        typeof endsOn !== 'string' ||
-        !/^\d{4}-\d{2}-\d{2}$/.test(endsOn) ||
-        Number.isNaN(Date.parse(endsOn))
-      )
+      if (typeof endsOn !== 'string' || !isCalendarDate(endsOn))
         fail(400, 'Срок голосования — дата в виде ГГГГ-ММ-ДД');
       if (endsOn < at().slice(0, 10))
         fail(400, 'Срок голосования уже прошёл — выберите сегодняшний день или позже');

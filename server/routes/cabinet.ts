@@ -1,4 +1,5 @@
 import type { RouteFamily } from '../context';
+import { keepAnswer } from '../once';
 import { codeHash, issueClaimCode } from '../codes';
 import { fail } from '../errors';
 import {
@@ -98,10 +99,15 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
       fail(409, `Место №${n} уже привязано к другому номеру`, { claimable: true });
     }
     // Unconfirmed ownerships of others do not block: the chairman's code decides who really owns it.
-    const r = db
-      .prepare('INSERT INTO ownerships (space_id, owner_id, is_verified, started_at) VALUES (?, ?, 0, ?)')
-      .run(spaceId, ownerId, moscowDate(ctx.now()));
-    return reply.status(201).send({ ownership_id: Number(r.lastInsertRowid), is_verified: false });
+    const answer = db.transaction(() => {
+      const r = db
+        .prepare('INSERT INTO ownerships (space_id, owner_id, is_verified, started_at) VALUES (?, ?, 0, ?)')
+        .run(spaceId, ownerId, moscowDate(ctx.now()));
+      const a = { ownership_id: Number(r.lastInsertRowid), is_verified: false };
+      keepAnswer(req, 201, a);
+      return a;
+    })();
+    return reply.status(201).send(answer);
   });
 
   app.post('/cabinet/places/claim/resend', async (req) => {
@@ -170,7 +176,7 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
       limiter.hit(limitKey, LIMITS.claimFailPerOwner);
       fail(400, 'Неверный или устаревший код');
     }
-    const id = db.transaction(() => {
+    const accept = () => {
       const today = moscowDate(ctx.now());
       db.prepare('UPDATE claim_codes SET used_at = ? WHERE ownership_id = ? AND used_at IS NULL').run(
         ctx.now(),
@@ -195,8 +201,14 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
       );
       claimAccepted(db, added, ctx.now());
       return added;
-    })();
-    return reply.status(201).send({ ownership_id: id, is_verified: true });
+    };
+    const answer = db.transaction(() => {
+      const id = accept();
+      const a = { ownership_id: id, is_verified: true };
+      keepAnswer(req, 201, a);
+      return a;
+    });
+    return reply.status(201).send(answer());
   });
 
   app.post('/cabinet/places/:id/verify', async (req) => {

@@ -40,13 +40,14 @@ async function setup() {
 const concrete = (url: string) => url.replace(/:[a-z]+/g, '999');
 
 describe('the role table', () => {
-  it('names the chairman alone for codes, opening and closing votes and the board members', async () => {
+  it('names the chairman alone for codes, proxies, opening and closing votes and the board members', async () => {
     const s = await setup();
     const table = roleTable(s.ctx);
     const chairmans = table.filter((r) => r.role === 'chairman').map((r) => `${r.method} ${r.url}`);
     expect(chairmans.sort()).toEqual(
       [
         'POST /board/api/ownerships/:id/code',
+        'POST /board/api/meetings/:id/proxies',
         'POST /board/api/meetings/:id/open',
         'POST /board/api/meetings/:id/close',
         'POST /board/api/board-members',

@@ -6,8 +6,8 @@ import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '..
 
 type Method = 'GET' | 'POST' | 'DELETE';
 
-async function setup() {
-  const built = await buildTestApp();
+async function setup(now?: () => number) {
+  const built = await buildTestApp({}, now);
   const call = (method: Method, url: string, token?: string, payload?: object, headers = {}) =>
     built.app.inject({
       method,
@@ -290,5 +290,70 @@ describe('the controller API', () => {
       { error: 'Неизвестный итог: ожидается opened, refused или failed' },
     ]);
     expect((s.db.prepare('SELECT COUNT(*) AS n FROM gate_log').get() as { n: number }).n).toBe(2);
+  });
+
+  it('caps what one device may report, per minute and per day, writing nothing of a refused batch', async () => {
+    let clock = Date.parse('2027-03-01T09:00:00Z');
+    const s = await setup(() => clock);
+    const other = await s.addDevice('выезд-камера', 'exit');
+    const batch = (n: number, gate = 'entry') => ({
+      events: Array.from({ length: n }, () => ({ gate, result: 'refused' })),
+    });
+    const send = (token: string, n: number, gate?: string) =>
+      s.call('POST', '/controller/api/events', token, batch(n, gate));
+    const rows = () => (s.db.prepare('SELECT COUNT(*) AS n FROM gate_log').get() as { n: number }).n;
+
+    for (let i = 0; i < 4; i++) expect((await send(s.device, 500)).statusCode).toBe(200);
+    const over = await send(s.device, 1);
+    expect([over.statusCode, over.json().error]).toEqual([
+      429,
+      expect.stringMatching(/^Слишком много событий от этого устройства\. Попробуйте через \d+ мин\.$/),
+    ]);
+    expect(rows()).toBe(2000);
+    // Another device has its own allowance.
+    expect((await send(other, 500, 'exit')).statusCode).toBe(200);
+
+    // Minute after minute the day's cap is reached, and a batch that would pass it is refused whole.
+    for (let i = 0; i < 8; i++) {
+      clock += 60_000;
+      for (let j = 0; j < 4; j++) expect((await send(s.device, 500)).statusCode).toBe(200);
+    }
+    clock += 60_000;
+    for (let j = 0; j < 3; j++) expect((await send(s.device, 500)).statusCode).toBe(200);
+    expect((await send(s.device, 400)).statusCode).toBe(200);
+    clock += 60_000; // a fresh minute: what refuses now is the day's cap
+    const before = rows();
+    expect((await send(s.device, 101)).statusCode).toBe(429);
+    expect(rows()).toBe(before);
+    expect((await send(s.device, 100)).statusCode).toBe(200);
+    clock += 86_400_000;
+    expect((await send(s.device, 500)).statusCode).toBe(200);
+  });
+
+  it("lets the board see one device's reports, or one source's, however many others wrote", async () => {
+    const s = await setup();
+    const other = await s.addDevice('выезд-камера', 'exit');
+    const a = s.owner('+79165550006');
+    addOwnership(s.ctx, a.id, { number: 802 });
+    expect((await s.call('POST', '/api/gate/open', a.token, { gate: 'entry' })).statusCode).toBeLessThan(500);
+    await s.call('POST', '/controller/api/events', s.device, {
+      events: Array.from({ length: 60 }, () => ({ gate: 'entry', result: 'refused' })),
+    });
+    await s.call('POST', '/controller/api/events', other, { events: [{ gate: 'exit', result: 'opened' }] });
+    const log = async (q: string) => (await s.call('GET', `/admin/api/gate-log?${q}`, s.admin)).json();
+
+    const all = await log('');
+    expect(all.entries).toHaveLength(50);
+    const ids = Object.fromEntries(
+      (all.devices as { id: number; name: string }[]).map((d) => [d.name, d.id]),
+    );
+    const fromApp = (await log('source=app')).entries;
+    expect(fromApp).toEqual([expect.objectContaining({ phone: '+79165550006', device: null })]);
+    const exitCam = (await log(`device=${ids['выезд-камера']}`)).entries;
+    expect(exitCam).toEqual([expect.objectContaining({ device: 'выезд-камера', opened: true })]);
+    expect((await log('source=device&limit=500')).entries).toHaveLength(61);
+    expect((await log('source=guest')).entries).toEqual([]);
+    for (const q of ['source=bank', 'device=x'])
+      expect((await s.call('GET', `/admin/api/gate-log?${q}`, s.admin)).statusCode).toBe(400);
   });
 });

@@ -1,6 +1,7 @@
 import type { RouteFamily } from '../context';
 import { catchAllNotFound, fail } from '../errors';
 import { bodyOf, text } from '../input';
+import { LIMITS, rateLimiter } from '../ratelimit';
 import type { Gate } from '../providers';
 import { allowlistIndex, gatesOf, type ControllerGates, type ListFormat } from '../controller/allowlist';
 import { guestPassUsed } from '../guests';
@@ -36,7 +37,9 @@ const EVENT_FUTURE_MS = 5 * 60_000;
 export const controllerRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
   const auth = controllerAuth(db, ctx.now);
+  const limiter = rateLimiter(db, ctx.now);
   const index = allowlistIndex(db, LIST_REFRESH_MS, ctx.now);
+
   app.addHook('onClose', async () => index.close());
   const etagOf = (version: number, gates: ControllerGates, format: ListFormat) =>
     format === 1 ? `"${version}-${gates}"` : `"${version}-${gates}-${format}"`;
@@ -161,14 +164,23 @@ export const controllerRoutes: RouteFamily = (app, ctx) => {
         guest?.id ?? null,
       ] as const;
     });
-    const written = db.transaction(() =>
-      rows.reduce((n, r) => {
+    // Counted per device before anything is written; refused whole, so the device sends the batch again later.
+    const refusal = 'Слишком много событий от этого устройства';
+    const written = db.transaction(() => {
+      limiter.takeMany(
+        `controller-events:min:${c.id}`,
+        LIMITS.controllerEventsPerMinute,
+        rows.length,
+        refusal,
+      );
+      limiter.takeMany(`controller-events:day:${c.id}`, LIMITS.controllerEventsPerDay, rows.length, refusal);
+      return rows.reduce((n, r) => {
         const changes = insertEvent.run(...r).changes;
         // Only a new event moves the pass: a backlog sent again must not enter the guest twice.
         if (changes && r[11] !== null) guestPassUsed(db, { id: r[11] }, r[1], r[4], t);
         return n + changes;
-      }, 0),
-    )();
+      }, 0);
+    })();
     return { accepted: rows.length, written };
   });
 

@@ -384,6 +384,15 @@ describe("the board's side", () => {
       guest_pass_id: id,
       offline: true,
     });
+    // The log narrowed to guests' passes shows this use, and the devices' own reports leave it out.
+    const log = async (q: string) =>
+      (
+        (await s.call('GET', `/admin/api/gate-log?${q}`, admin)).json().entries as {
+          guest_pass_id: number | null;
+        }[]
+      ).map((e) => e.guest_pass_id);
+    expect(await log('source=guest')).toEqual([id]);
+    expect(await log('source=device')).not.toContain(id);
     expect((await s.call('GET', '/admin/api/spaces/999/guests', admin)).statusCode).toBe(404);
 
     expect((await s.call('DELETE', `/admin/api/guests/${id}`, admin)).json()).toEqual({ ok: true });

@@ -1,4 +1,5 @@
 import type { RouteFamily } from '../context';
+import { keepAnswer } from '../once';
 import { fail } from '../errors';
 import { addGuestPass, guestPasses, revokeGuestPass } from '../guests';
 import { bodyOf, pathId, text } from '../input';
@@ -34,6 +35,7 @@ export const guestRoutes: RouteFamily = (app, ctx) => {
       },
       ctx.config.guestPassesPerSpace,
       ctx.now(),
+      (id) => keepAnswer(req, 201, { id }),
     );
     return reply.status(201).send({ id });
   });

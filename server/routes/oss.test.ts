@@ -472,6 +472,44 @@ describe('refused votes', () => {
     });
   });
 
+  it("never lets a proxy replace the owner's own ballot, while the owner's later vote replaces the proxy's", async () => {
+    const f = await fixture();
+    const ballotOfC = () =>
+      f.db
+        .prepare('SELECT cast_by, journal_seq FROM ballots WHERE meeting_id = ? AND person_id = ?')
+        .get(f.meetingId, f.p.C) as { cast_by: number; journal_seq: number } | undefined;
+    const journalled = () =>
+      (f.db.prepare('SELECT COUNT(*) AS n FROM vote_journal').get() as { n: number }).n;
+    const forC = (choices: string[]) =>
+      f.as('A').post(`/oss/${f.meetingId}/vote-for`, {
+        target_person_id: f.p.C,
+        votes: f.ballot(choices),
+        rules_ack: true,
+      });
+
+    // The holder first, then the owner himself: the owner's ballot takes the proxy's place.
+    expect((await forC(['for', 'for'])).statusCode).toBe(200);
+    expect(ballotOfC()?.cast_by).toBe(f.p.A);
+    const own = await f.as('C').post(`/oss/${f.meetingId}/vote`, {
+      votes: f.ballot(['against', 'against']),
+      rules_ack: true,
+    });
+    expect(own.statusCode).toBe(200);
+    const kept = ballotOfC()!;
+    expect(kept.cast_by).toBe(f.p.C);
+    expect(journalled()).toBe(2);
+
+    // Now the holder again: refused, the owner's own ballot stays and nothing is journalled.
+    const again = await forC(['for', 'for']);
+    expect([again.statusCode, again.json()]).toEqual([409, { error: 'Собственник уже проголосовал сам' }]);
+    expect(ballotOfC()).toEqual(kept);
+    expect(journalled()).toBe(2);
+    expect((await f.as('C').get(`/oss/${f.meetingId}`)).json().MyVotes).toEqual({
+      [String(f.agenda[0])]: 'against',
+      [String(f.agenda[1])]: 'against',
+    });
+  });
+
   it('answers 401 without sign-in', async () => {
     const f = await fixture();
     const r = await f.app.inject({ method: 'GET', url: `/api/oss/${f.meetingId}` });
@@ -511,6 +549,37 @@ describe('board controls', () => {
     const r = await f.app.inject({ method: 'POST', url: '/admin/api/meetings', headers: admin, payload });
     expect(r.statusCode).toBe(400);
     expect(r.json().error).toMatch(error);
+  });
+
+  it.each([
+    ['2028-02-30', 400],
+    ['2027-02-29', 400],
+    ['2027-04-31', 400],
+    ['2027-13-01', 400],
+    ['2027-00-10', 400],
+    ['2028-02-29', 200],
+  ])('takes %s as the last day of voting only if the calendar has it → %i', async (endsOn, status) => {
+    const f = await fixture();
+    const draft = (
+      await f.app.inject({
+        method: 'POST',
+        url: '/admin/api/meetings',
+        headers: admin,
+        payload: { title: 'Новое', agenda: ['Q'] },
+      })
+    ).json().id as number;
+    const r = await f.app.inject({
+      method: 'POST',
+      url: `/admin/api/meetings/${draft}/open`,
+      headers: admin,
+      payload: { voting_ends_on: endsOn },
+    });
+    expect(r.statusCode).toBe(status);
+    const row = f.db.prepare('SELECT state, voting_ends_at FROM meetings WHERE id = ?').get(draft);
+    if (status === 400) {
+      expect(r.json()).toEqual({ error: 'Срок голосования — дата в виде ГГГГ-ММ-ДД' });
+      expect(row).toEqual({ state: 'draft', voting_ends_at: null });
+    } else expect(row).toEqual({ state: 'open', voting_ends_at: `${endsOn}T23:59:59+03:00` });
   });
 
   it('keeps the admin API behind the token', async () => {

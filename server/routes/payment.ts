@@ -28,7 +28,9 @@ main{max-width:420px;margin:0 auto;padding:24px 16px}h1{font-size:20px;margin:0 
 .muted{color:#6e6e73;font-size:14px}button,a.button{display:block;width:100%;box-sizing:border-box;border:0;border-radius:12px;
 padding:14px;margin:10px 0 0;font-size:17px;font-weight:600;text-align:center;text-decoration:none;cursor:pointer}
 .pay{background:#0a84ff;color:#fff}.decline{background:#fff;color:#ff3b30;border:1px solid #ff3b30}
-.delay{background:#e5e5ea;color:#1c1c1e}.declined{color:#c9271d;font-weight:600;margin:0 0 8px}`;
+.delay{background:#e5e5ea;color:#1c1c1e}.declined{color:#c9271d;font-weight:600;margin:0 0 8px}
+@media (max-width:359px){main{padding:12px 8px}.card{padding:14px;margin:10px 0}.amount{font-size:min(34px,10vw)}
+h1{font-size:18px}}`;
 
 /** Pages built from escaped text only; no scripts, styles by hash, forms only to ourselves. */
 function page(

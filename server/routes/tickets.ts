@@ -1,6 +1,7 @@
 // The owners' routes of tickets: the list, a new ticket with its file, a conversation and its replies.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteFamily } from '../context';
+import { keepAnswer } from '../once';
 import { fail } from '../errors';
 import { checkOwnerShare, readForm, recordUpload } from '../files';
 import { rateLimiter } from '../ratelimit';
@@ -59,7 +60,7 @@ export const ticketRoutes: RouteFamily = (app, ctx) => {
 
   async function newTicket(req: FastifyRequest, reply: FastifyReply, me: number) {
     const form = await readForm(req, ctx.config.dataDir, ['photo']);
-    const id = await withUpload(ctx, form, () => {
+    const answer = await withUpload(ctx, form, () => {
       const subject = formText(form, 'subject', SUBJECT_MAX);
       const body = formText(form, 'body', BODY_MAX);
       if (!subject || !body) fail(400, 'Заполните тему и текст обращения.');
@@ -81,10 +82,13 @@ export const ticketRoutes: RouteFamily = (app, ctx) => {
       if (up) checkOwnerShare(db, me, up, ctx.config.ownerFilesBytes);
       return db.transaction(() => {
         const fileId = up ? recordUpload(db, up, at(), me).id : null;
-        return createTicket(db, { ownerId: me, subject, body, spaceNumber, fileId }, at());
+        const id = createTicket(db, { ownerId: me, subject, body, spaceNumber, fileId }, at());
+        const entry = ticketEntry(getTicket(db, id)!);
+        keepAnswer(req, 201, entry);
+        return entry;
       })();
     });
-    return reply.status(201).send(ticketEntry(getTicket(db, id)!));
+    return reply.status(201).send(answer);
   }
 
   app.get<{ Params: { id: string } }>('/tickets/:id', async (req) => {
@@ -95,7 +99,7 @@ export const ticketRoutes: RouteFamily = (app, ctx) => {
   app.post<{ Params: { id: string } }>('/tickets/:id/reply', async (req, reply) => {
     const t = ownTicket(req.params.id, ctx.owner(req));
     const form = await readForm(req, ctx.config.dataDir, ['photo']);
-    const messageId = await withUpload(ctx, form, () => {
+    const answer = await withUpload(ctx, form, () => {
       const body = formText(form, 'body', BODY_MAX);
       if (!body && !form.file) fail(400, 'Напишите ответ или приложите файл');
       const up = form.file;
@@ -105,10 +109,12 @@ export const ticketRoutes: RouteFamily = (app, ctx) => {
         const id = addMessage(db, t.id, { author: 'owner', body, fileId }, at());
         // A reply to a finished ticket means the question is not settled: it goes back to the board's queue.
         if (t.status === 'done' || t.status === 'rejected') setTicketStatus(db, t.id, 'new', at());
-        return id;
+        const answer = { ok: true, message_id: id };
+        keepAnswer(req, 201, answer);
+        return answer;
       })();
     });
-    return reply.status(201).send({ ok: true, message_id: messageId });
+    return reply.status(201).send(answer);
   });
 
   app.get<{ Params: { id: string; mid: string } }>('/tickets/:id/photo/:mid', async (req, reply) => {

@@ -6,8 +6,9 @@ import type { BoardApi } from './api';
 import type { DeskAnswer } from '../../wire/answers';
 import { CodeSlip, type IssuedCode } from './codeSlip';
 import { dateTime, Loading, Notice, Page, useAction } from './ui';
-import { votingLine } from './texts';
 import { BackupLine } from './backupLine';
+import { phoneText, reissueQuestion, votingLine } from './texts';
+import { confirm } from '../screens/dialogs';
 
 export const DESK_POLL_MS = 15_000;
 
@@ -23,7 +24,9 @@ export function DeskPage(props: {
   const [issued, setIssued] = useState<IssuedCode | null>(null);
   const action = useAction();
 
-  async function issue(ownershipId: number) {
+  async function issue(w: DeskAnswer['waiting_spaces'][number]) {
+    if (w.code_issued && !(await confirm(reissueQuestion(w.space_number, w.owner_name)))) return;
+    const ownershipId = w.ownership_id;
     const r = await action.run(() => api.json<IssuedCode>('POST', `/ownerships/${ownershipId}/code`));
     if (!r) return;
     setIssued(r);
@@ -66,7 +69,7 @@ export function DeskPage(props: {
                     <tr key={w.ownership_id}>
                       <td className="kb-nowrap">№{w.space_number}</td>
                       <td>{w.owner_name ?? <span className="kb-muted">имя не указано</span>}</td>
-                      <td className="kb-nowrap">{w.phone}</td>
+                      <td className="kb-nowrap">{phoneText(w.phone)}</td>
                       <td className="kb-nowrap">{dateTime(w.since)}</td>
                       <td>
                         {chairman ? (
@@ -75,7 +78,7 @@ export function DeskPage(props: {
                             fill={w.code_issued ? 'outline' : 'solid'}
                             disabled={action.busy}
                             aria-label={`${w.code_issued ? 'Выдать код заново' : 'Выдать код'}: место №${w.space_number}`}
-                            onClick={() => void issue(w.ownership_id)}
+                            onClick={() => void issue(w)}
                           >
                             {w.code_issued ? 'Выдать код заново' : 'Выдать код'}
                           </IonButton>

@@ -4,6 +4,7 @@ import { IonButton } from '@ionic/react';
 import { confirm } from '../screens/dialogs';
 import type { BoardApi } from './api';
 import { Field, Loading, Notice, Page, useAction, usePoll } from './ui';
+import { phoneText } from './texts';
 
 interface Member {
   id: number;
@@ -22,6 +23,20 @@ export function MembersPage(props: { api: BoardApi; chairman: boolean; myId: num
   const [name, setName] = useState('');
   const [role, setRole] = useState<'member' | 'chairman'>('member');
   const [password, setPassword] = useState<{ who: string; password: string } | null>(null);
+  const [copied, setCopied] = useState<'ok' | 'failed' | null>(null);
+  const showPassword = (p: { who: string; password: string }) => {
+    setPassword(p);
+    setCopied(null);
+  };
+
+  async function copyPassword(text: string) {
+    try {
+      await navigator.clipboard.writeText(text);
+      setCopied('ok');
+    } catch {
+      setCopied('failed');
+    }
+  }
   const [done, setDone] = useState<string | null>(null);
 
   async function add(e: FormEvent) {
@@ -32,7 +47,7 @@ export function MembersPage(props: { api: BoardApi; chairman: boolean; myId: num
       api.json<Member & { password: string }>('POST', '/board-members', { phone, full_name: name, role }),
     );
     if (!r) return;
-    setPassword({ who: r.full_name, password: r.password });
+    showPassword({ who: r.full_name, password: r.password });
     setPhone('');
     setName('');
     list.reload();
@@ -49,7 +64,7 @@ export function MembersPage(props: { api: BoardApi; chairman: boolean; myId: num
     const r = await action.run(() =>
       api.json<Member & { password: string }>('POST', `/board-members/${m.id}/password`),
     );
-    if (r) setPassword({ who: r.full_name, password: r.password });
+    if (r) showPassword({ who: r.full_name, password: r.password });
   }
 
   async function remove(m: Member) {
@@ -70,10 +85,24 @@ export function MembersPage(props: { api: BoardApi; chairman: boolean; myId: num
   return (
     <Page title="Правление">
       {password && (
-        <Notice kind="ok">
-          Пароль — {password.who}: <strong className="kb-password">{password.password}</strong>. Он
-          показывается один раз — передайте его лично.
-        </Notice>
+        <>
+          <Notice kind="ok">
+            Пароль — {password.who}:{' '}
+            <strong className="kb-password" translate="no">
+              {password.password}
+            </strong>
+            . Он показывается один раз — передайте его лично.
+          </Notice>
+          <div className="kb-actions">
+            <IonButton size="small" onClick={() => void copyPassword(password.password)}>
+              Скопировать пароль
+            </IonButton>
+          </div>
+          {copied === 'ok' && <Notice kind="ok">Пароль скопирован.</Notice>}
+          {copied === 'failed' && (
+            <Notice kind="error">Не удалось скопировать — выделите пароль и скопируйте вручную.</Notice>
+          )}
+        </>
       )}
       {done && <Notice kind="ok">{done}</Notice>}
       {action.error && <Notice kind="error">{action.error}</Notice>}
@@ -94,7 +123,7 @@ export function MembersPage(props: { api: BoardApi; chairman: boolean; myId: num
             {list.data.members.map((m) => (
               <tr key={m.id} className={m.active ? undefined : 'kb-row-past'}>
                 <td>{m.full_name}</td>
-                <td className="kb-nowrap">{m.phone}</td>
+                <td className="kb-nowrap">{phoneText(m.phone)}</td>
                 <td>{m.active ? m.role_label : `${m.role_label}, выведен(а)`}</td>
                 {chairman && (
                   <td>

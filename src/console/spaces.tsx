@@ -3,10 +3,19 @@
 import { useState, type FormEvent, type ReactElement, type ReactNode } from 'react';
 import { IonButton, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import type { BoardApi } from './api';
-import type { CallEntry, GateEntry, MailEntry, SpaceCard, SpaceOwnership } from '../../wire/answers';
+import type {
+  CallEntry,
+  GateEntry,
+  GateLogDevice,
+  MailEntry,
+  SpaceCard,
+  SpaceOwnership,
+} from '../../wire/answers';
 import { dateTime, Field, Loading, Notice, Page, rub, useAction, usePoll } from './ui';
 import { CodeSlip, type IssuedCode } from './codeSlip';
 import { GuestPasses } from './guests';
+import { phoneText, reissueQuestion } from './texts';
+import { confirm } from '../screens/dialogs';
 
 function ownershipState(h: SpaceOwnership): string {
   if (!h.is_active) return h.unbound ? 'Отвязано владельцем' : `Закрыто ${dateTime(h.ended_at)}`;
@@ -38,7 +47,8 @@ export function SpacesPage(props: { api: BoardApi; chairman?: boolean }): ReactE
     await find(query.trim());
   }
 
-  async function issue(h: SpaceOwnership) {
+  async function issue(h: SpaceOwnership, spaceNumber: number) {
+    if (h.code_issued && !(await confirm(reissueQuestion(spaceNumber, h.owner_name)))) return;
     const r = await search.run(() => api.json<IssuedCode>('POST', `/ownerships/${h.ownership_id}/code`));
     if (!r) return;
     setCode(r);
@@ -96,7 +106,7 @@ export function SpacesPage(props: { api: BoardApi; chairman?: boolean }): ReactE
                       h.owner_name || <span className="kb-muted">имя не указано</span>
                     )}
                   </td>
-                  <td className="kb-nowrap">{h.phone}</td>
+                  <td className="kb-nowrap">{phoneText(h.phone)}</td>
                   <td>{h.share_percent}%</td>
                   <td>{ownershipState(h)}</td>
                   <td className={h.debt > 0 ? 'kb-debt kb-nowrap' : 'kb-nowrap'}>{rub(h.debt)}</td>
@@ -110,7 +120,7 @@ export function SpacesPage(props: { api: BoardApi; chairman?: boolean }): ReactE
                         size="small"
                         fill="outline"
                         disabled={search.busy}
-                        onClick={() => void issue(h)}
+                        onClick={() => void issue(h, s.space_number)}
                       >
                         {h.code_issued ? 'Выдать код заново' : 'Выдать код'}
                       </IonButton>
@@ -212,28 +222,73 @@ const when = (e: { created_at: string }) => <span className="kb-nowrap">{dateTim
 const deviceNote = (g: GateEntry) =>
   [g.means, g.device, g.offline ? 'без связи с сервером' : null].filter(Boolean).join(' · ');
 
-const GateLog = ({ api }: { api: BoardApi }) => (
-  <LogTable<GateEntry>
-    api={api}
-    path="/gate-log?limit=50"
-    pick={(a) => a.entries as GateEntry[]}
-    caption="Попытки открыть шлагбаумы: из приложения и с устройств гаража"
-    columns={[
-      ['Время', when],
-      ['Шлагбаум', (g) => (g.gate === 'entry' ? 'Въезд' : 'Выезд')],
-      [
-        'Владелец',
-        (g) => (
-          <>
-            {g.owner_name || '—'} <span className="kb-muted">{g.phone ?? ''}</span>
-            {g.device && <span className="kb-muted"> · {deviceNote(g)}</span>}
-          </>
-        ),
-      ],
-      ['Итог', (g) => (g.opened ? 'Открыт' : g.allowed ? 'Не открылся' : 'Отказ')],
-    ]}
-  />
-);
+const GATE_SOURCES: [string, string][] = [
+  ['', 'Все'],
+  ['app', 'Приложение'],
+  ['device', 'Устройства гаража'],
+  ['guest', 'Гостевые пропуска'],
+];
+
+/** The gate log, narrowed to one source or one device so that a flood from one cannot hide the rest. */
+function GateLog({ api }: { api: BoardApi }): ReactElement {
+  const [source, setSource] = useState('');
+  const [device, setDevice] = useState('');
+  const [devices, setDevices] = useState<GateLogDevice[]>([]);
+  const query = new URLSearchParams({ limit: '50' });
+  if (source) query.set('source', source);
+  if (device) query.set('device', device);
+  return (
+    <>
+      <div className="kb-filters" role="group" aria-label="Фильтр журнала шлагбаумов">
+        <label className="kb-file">
+          Откуда
+          <select value={source} onChange={(e) => setSource(e.target.value)}>
+            {GATE_SOURCES.map(([value, label]) => (
+              <option key={value} value={value}>
+                {label}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className="kb-file">
+          Устройство
+          <select value={device} onChange={(e) => setDevice(e.target.value)}>
+            <option value="">Все</option>
+            {devices.map((d) => (
+              <option key={d.id} value={String(d.id)}>
+                {d.removed ? `${d.name} (удалено)` : d.name}
+              </option>
+            ))}
+          </select>
+        </label>
+      </div>
+      <LogTable<GateEntry>
+        api={api}
+        path={`/gate-log?${query.toString()}`}
+        pick={(a) => {
+          const listed = (a.devices ?? []) as GateLogDevice[];
+          setDevices((was) => (JSON.stringify(was) === JSON.stringify(listed) ? was : listed));
+          return a.entries as GateEntry[];
+        }}
+        caption="Попытки открыть шлагбаумы: из приложения и с устройств гаража"
+        columns={[
+          ['Время', when],
+          ['Шлагбаум', (g) => (g.gate === 'entry' ? 'Въезд' : 'Выезд')],
+          [
+            'Владелец',
+            (g) => (
+              <>
+                {g.owner_name || '—'} <span className="kb-muted kb-nowrap">{phoneText(g.phone)}</span>
+                {g.device && <span className="kb-muted"> · {deviceNote(g)}</span>}
+              </>
+            ),
+          ],
+          ['Итог', (g) => (g.opened ? 'Открыт' : g.allowed ? 'Не открылся' : 'Отказ')],
+        ]}
+      />
+    </>
+  );
+}
 
 const CallLog = ({ api }: { api: BoardApi }) => (
   <LogTable<CallEntry>
@@ -243,7 +298,7 @@ const CallLog = ({ api }: { api: BoardApi }) => (
     caption="Звонки с кодом входа: кому, когда, через какую службу и чем кончилось; коды скрыты"
     columns={[
       ['Время', when],
-      ['Кому', (c) => c.phone],
+      ['Кому', (c) => <span className="kb-nowrap">{phoneText(c.phone)}</span>],
       ['Служба', (c) => c.provider ?? 'demo'],
       [
         'Итог',

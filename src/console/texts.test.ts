@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { publishQuestion, timeLeft, votingLine } from './texts';
+import { phoneText, publishQuestion, reissueQuestion, timeLeft, votingLine } from './texts';
 
 const meeting = (over: Partial<Parameters<typeof votingLine>[0]>) => ({
   id: 1,
@@ -35,8 +35,34 @@ describe("the desk's words", () => {
   it('names the article that goes out by its title and opening words, a long text cut short', () => {
     const q = publishQuestion(' Уборка ', `В субботу\n\nуборка. ${'Очень длинный текст. '.repeat(20)}`);
     expect(q.title).toBe('Опубликовать новость?');
-    expect(q.message).toMatch(/^«Уборка»: В субботу уборка\. Очень длинный текст\./);
-    expect(q.message).toMatch(/… Её сразу увидят все собственники в разделе «Новости» приложения, а те, кто включил уведомления, получат уведомление\.$/);
+    expect(q.message).toMatch(/^«Уборка»\n«В субботу уборка\. Очень длинный текст\./);
+    expect(q.message).toMatch(
+      /…»\n\nЕё сразу увидят все собственники в разделе «Новости» приложения, а те, кто включил уведомления, получат уведомление\.$/,
+    );
     expect(q.message.length).toBeLessThan(320);
   });
+
+  it("keeps an article's closing signature apart from the question", () => {
+    const q = publishQuestion('Собрание', 'Приходите в субботу.\nПравление');
+    expect(q.message).toBe(
+      '«Собрание»\n«Приходите в субботу. Правление»\n\nЕё сразу увидят все собственники в разделе «Новости» приложения, а те, кто включил уведомления, получат уведомление.',
+    );
+  });
+
+  it('says what issuing a code again undoes', () => {
+    expect(reissueQuestion(318, 'Сидоров Пётр')).toEqual({
+      title: 'Выдать новый код?',
+      message:
+        'Код, выданный ранее для места №318 (Сидоров Пётр), перестанет действовать — если он уже у владельца, передайте ему новый.',
+      okText: 'Выдать новый код',
+    });
+    expect(reissueQuestion(5, null).message).toMatch(/^Код, выданный ранее для места №5, перестанет/);
+  });
+
+  it.each([
+    ['+79001234567', '+7 900 123-45-67'],
+    ['+7495123••••••••', '+7495123••••••••'],
+    ['+380441234567', '+380441234567'],
+    [null, ''],
+  ])('shows the phone %s as %s', (raw, shown) => expect(phoneText(raw)).toBe(shown));
 });

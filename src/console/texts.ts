@@ -21,7 +21,8 @@ export function votingLine(m: DeskAnswer['meetings'][number]): string {
 }
 
 /**
- * What publishing asks before anything goes out: the article named by its title and opening words.
+ * What publishing asks before anything goes out: the article named by its title and opening words, each on
+ * a line of its own, so that an opening which ends without a stop (a signature) is not run into the question.
  * Neutral about how owners learn of it: the news tab is the one channel the console knows of.
  */
 export function publishQuestion(title: string, body: string) {
@@ -29,7 +30,23 @@ export function publishQuestion(title: string, body: string) {
   const opening = text.length > 140 ? `${text.slice(0, 140).trimEnd()}…` : text;
   return {
     title: 'Опубликовать новость?',
-    message: `«${title.trim()}»: ${opening} Её сразу увидят все собственники в разделе «Новости» приложения, а те, кто включил уведомления, получат уведомление.`,
+    message: `«${title.trim()}»\n«${opening}»\n\nЕё сразу увидят все собственники в разделе «Новости» приложения, а те, кто включил уведомления, получат уведомление.`,
     okText: 'Опубликовать',
   };
+}
+
+/** Issuing a code again replaces the one the owner may already hold: asked first. */
+export function reissueQuestion(spaceNumber: number, ownerName: string | null) {
+  return {
+    title: 'Выдать новый код?',
+    message: `Код, выданный ранее для места №${spaceNumber}${ownerName ? ` (${ownerName})` : ''}, перестанет действовать — если он уже у владельца, передайте ему новый.`,
+    okText: 'Выдать новый код',
+  };
+}
+
+/** "+79001234567" → "+7 900 123-45-67"; anything else (a masked number, another country) as it is. */
+export function phoneText(phone: string | null | undefined): string {
+  if (!phone) return '';
+  const m = /^\+7(\d{3})(\d{3})(\d{2})(\d{2})$/.exec(phone);
+  return m ? `+7 ${m[1]} ${m[2]}-${m[3]}-${m[4]}` : phone;
 }

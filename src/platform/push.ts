@@ -13,8 +13,11 @@ export type PushRegistration = PushDevice;
 export type PushPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
 
 export interface PushPort {
-  /** 'android' or 'browser': the row's advice on a refused permission differs. */
-  readonly platform: 'android' | 'browser';
+  /**
+   * 'android', 'browser', or 'installed' (the web app installed to the home screen or desktop, which shows no
+   * address bar): the row's advice on a refused permission differs.
+   */
+  readonly platform: 'android' | 'browser' | 'installed';
   /** The permission as it stands, without asking. */
   permission(): Promise<PushPermission>;
   /** The registration this device holds now, without asking anything; null when off. */
@@ -149,6 +152,16 @@ function registrationOf(sub: PushSubscription): PushRegistration {
   };
 }
 
+/** Running as the installed web app: its own window, no address bar. */
+export function installedWebApp(): boolean {
+  if (typeof window === 'undefined') return false;
+  const modes = ['standalone', 'fullscreen', 'minimal-ui', 'window-controls-overlay'];
+  return (
+    modes.some((m) => window.matchMedia?.(`(display-mode: ${m})`).matches) ||
+    (navigator as Navigator & { standalone?: boolean }).standalone === true
+  );
+}
+
 export function webPush(): PushPort {
   const supported = () =>
     typeof window !== 'undefined' &&
@@ -158,7 +171,9 @@ export function webPush(): PushPort {
   // The shell's worker registers itself at start; only its ready registration can subscribe.
   const registration = () => navigator.serviceWorker.ready;
   return {
-    platform: 'browser',
+    get platform() {
+      return installedWebApp() ? 'installed' : 'browser';
+    },
     async permission() {
       if (!supported()) return 'unsupported';
       const p = Notification.permission;

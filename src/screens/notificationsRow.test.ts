@@ -83,6 +83,12 @@ describe('the notifications row', () => {
       fakePort({ platform: 'android', permission: vi.fn(async () => 'denied' as const) }),
     );
     expect(android.s.subtitle).toMatch(/Настройки → Приложения → Паркинг Kvelt → Уведомления/);
+    // The installed web app has no address bar to point at.
+    const installed = await row(
+      fakePort({ platform: 'installed', permission: vi.fn(async () => 'denied' as const) }),
+    );
+    expect(installed.s.subtitle).toMatch(/^Запрещены для этого приложения\./);
+    expect(installed.s.subtitle).not.toMatch(/адрес/);
   });
 
   it.each([
