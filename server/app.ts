@@ -26,6 +26,8 @@ import { onceHooks } from './once';
 import { finishUnreadBodies } from './unread';
 import { startDelivery } from './notifications';
 import { pushRoutes } from './routes/push';
+import { paymentNotifyRoutes } from './routes/payment-notify';
+import { startBankPoller } from './bank-settlement';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -71,6 +73,7 @@ const families: RouteFamily[] = [
   accessRoutes,
   gateRoutes,
   paymentRoutes,
+  paymentNotifyRoutes,
   ossRoutes,
   ticketRoutes,
   newsRoutes,
@@ -115,6 +118,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       connectionsCheckingInterval: Math.min(5000, (config.headersTimeoutSeconds * 1000) / 2),
     } as ServerOptions,
   });
+
+  ctx.log = (line) => app.log.warn(line);
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) {
@@ -196,8 +201,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     ? startDelivery(db, providers.push, now, (line, err) => app.log.error({ err }, line))
     : null;
 
+  const stopBankPoller = startBankPoller(ctx);
+
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    await stopBankPoller();
     await providers.gate.close?.();
     await stopDelivery?.();
     if (!opts.db) db.close();

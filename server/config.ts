@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { pushSettingsFromEnv, type PushSettings } from './push-config';
+import { bankSettingsFromEnv, type BankSettings } from './bank-config';
 
 /** The reference server's settings; every one comes from the environment (see .env.example). */
-export interface ServerConfig extends PushSettings {
+export interface ServerConfig extends PushSettings, BankSettings {
   port: number;
   host: string;
   dataDir: string;
@@ -178,6 +179,7 @@ export function configFromEnv(env: Env = process.env, defaults: { demo?: boolean
     ),
     ...mqttOf(env),
     ...pushSettingsFromEnv(env),
+    ...bankSettingsFromEnv(env),
   };
   if (config.headersTimeoutSeconds > config.requestTimeoutSeconds)
     throw new Error('KVELT_HEADERS_TIMEOUT_SECONDS: must not exceed KVELT_REQUEST_TIMEOUT_SECONDS');

@@ -7,6 +7,7 @@ import { configFromEnv, type ServerConfig } from './config';
 import { openDb } from './db';
 import { journalOf } from './journal';
 import { pushSummary } from './providers/push';
+import { bankSummary } from './bank-config';
 import { isoMsk } from './time';
 import { seedDemo } from './seed';
 import { DEMO_PEOPLE } from './seed-people';
@@ -19,6 +20,8 @@ const shownPhone = (p: string) =>
 
 /** Opens the data directory (migrations, demo seed on a fresh database), listens and prints how to use it. */
 export async function runServer(config: ServerConfig, opts: { adminTokenGenerated?: boolean } = {}) {
+  if (!config.demo && config.bank === 'demo')
+    throw new Error('KVELT_BANK: the demo bank takes no money; outside demo mode choose tbank or yookassa');
   mkdirSync(config.dataDir, { recursive: true });
   const db = openDb(resolve(config.dataDir, 'kvelt.sqlite'));
   const fresh = (db.prepare('SELECT COUNT(*) AS n FROM owners').get() as { n: number }).n === 0;
@@ -57,10 +60,11 @@ export async function runServer(config: ServerConfig, opts: { adminTokenGenerate
   if (!config.demo) {
     console.log(
       config.gate === 'mqtt'
-        ? 'Звонки, почта и банк — учебные службы (server/providers): подключите настоящие перед работой'
-        : 'Звонки, почта, банк и шлагбаум — учебные службы (server/providers): подключите настоящие перед работой',
+        ? 'Звонки и почта — учебные службы (server/providers): подключите настоящие перед работой'
+        : 'Звонки, почта и шлагбаум — учебные службы (server/providers): подключите настоящие перед работой',
     );
   }
+  console.log(bankSummary(config));
   console.log(pushSummary(config));
   if (config.adminToken) {
     console.log(
