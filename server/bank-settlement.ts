@@ -3,6 +3,7 @@
 import type { ServerContext } from './context';
 import { decide, findPayment, type PaymentRow } from './payments';
 import type { BankState } from './providers/types';
+import { rubText } from './providers/bank-http';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -62,7 +63,7 @@ export function applyBankState(
       p.bank,
       'mismatch',
       p.id,
-      `${source}: bank holds ${st.amountKop} kop, payment is ${p.amount_kop}`,
+      `${source === 'look-up' ? 'Ответ банка' : 'Уведомление банка'}: оплачено ${rubText(st.amountKop)} ₽ вместо ${rubText(p.amount_kop)} ₽`,
     );
     return p.status;
   }

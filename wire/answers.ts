@@ -175,4 +175,15 @@ export interface DeskAnswer {
     ballots: number;
     register_people: number;
   }[];
+  /** Bank answers that did not fit a payment; absent from servers that take no real payments. */
+  bank_mismatches?: {
+    id: number;
+    bank: string;
+    detail: string;
+    /** When the answer came, Moscow time. */
+    at: string;
+    payment_uuid: string | null;
+    amount: number | null;
+    owner_phone: string | null;
+  }[];
 }

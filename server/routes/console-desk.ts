@@ -1,6 +1,6 @@
 // The console's first page in one answer, for every board member.
 import type { RouteFamily } from '../context';
-import { activeMeetings, waitingTickets, waitingSpaces } from '../console-desk';
+import { activeMeetings, bankMismatches, waitingTickets, waitingSpaces } from '../console-desk';
 import { MEMBER } from '../console-roles';
 
 export const consoleDeskRoutes: RouteFamily = (app, ctx) => {
@@ -8,5 +8,6 @@ export const consoleDeskRoutes: RouteFamily = (app, ctx) => {
     waiting_spaces: waitingSpaces(ctx.db),
     waiting_appeals: waitingTickets(ctx.db),
     meetings: activeMeetings(ctx.db, ctx.now()),
+    bank_mismatches: bankMismatches(ctx.db),
   }));
 };

@@ -31,7 +31,7 @@ export const paymentNotifyRoutes: RouteFamily = (app, ctx) => {
         'tbank',
         'mismatch',
         p.id,
-        `order ${n.orderId} came with payment ${n.bankId}, ours is ${p.bank_payment_id}`,
+        `Уведомление о заказе ${n.orderId} пришло с платежом банка ${n.bankId}, у нас ${p.bank_payment_id}`,
       );
       return reply.type('text/plain').send('OK');
     }
