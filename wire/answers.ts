@@ -187,3 +187,24 @@ export interface DeskAnswer {
     owner_phone: string | null;
   }[];
 }
+
+/** GET /board/api/payments: paid payments, newest first, with their refunds. */
+export interface BoardPayment {
+  uuid: string;
+  amount: number;
+  refunded: number;
+  bank: string;
+  paid_via: string;
+  paid_at: string | null;
+  owner_name: string | null;
+  owner_phone: string;
+  spaces: number[];
+  refunds: {
+    amount: number;
+    reason: string;
+    by_whom: string;
+    status: 'done' | 'refused';
+    bank_answer: string;
+    at: string;
+  }[];
+}
