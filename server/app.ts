@@ -27,6 +27,7 @@ import { finishUnreadBodies } from './unread';
 import { startDelivery } from './notifications';
 import { pushRoutes } from './routes/push';
 import { paymentNotifyRoutes } from './routes/payment-notify';
+import { paymentHistoryRoutes } from './routes/payment-history';
 import { startBankPoller } from './bank-settlement';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -74,6 +75,7 @@ const families: RouteFamily[] = [
   gateRoutes,
   paymentRoutes,
   paymentNotifyRoutes,
+  paymentHistoryRoutes,
   ossRoutes,
   ticketRoutes,
   newsRoutes,

@@ -164,8 +164,8 @@ export function decide(
     if (outcome === 'pay') markPaid(ctx, p);
     else if (outcome === 'decline') {
       ctx.db
-        .prepare("UPDATE payments SET status = 'failed', decided_at = ? WHERE id = ?")
-        .run(ctx.now(), p.id);
+        .prepare("UPDATE payments SET status = 'failed', decided_at = ?, declined_at = ? WHERE id = ?")
+        .run(ctx.now(), ctx.now(), p.id);
       paymentDecided(ctx.db, p.id, false, ctx.now());
     } else
       ctx.db

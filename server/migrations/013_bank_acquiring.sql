@@ -6,6 +6,8 @@ ALTER TABLE payments ADD COLUMN bank_payment_id TEXT;
 ALTER TABLE payments ADD COLUMN next_check_at INTEGER;      -- epoch ms; NULL: nothing to ask
 ALTER TABLE payments ADD COLUMN paid_via TEXT NOT NULL DEFAULT 'bank' CHECK (paid_via IN ('bank', 'autopay'));
 ALTER TABLE payments ADD COLUMN receipt_url TEXT;           -- the fiscal receipt, when the bank gives its address
+-- A declined payment later replaced by a new one still shows in the owner's history as declined.
+ALTER TABLE payments ADD COLUMN declined_at INTEGER;
 CREATE UNIQUE INDEX payments_bank_id ON payments(bank, bank_payment_id) WHERE bank_payment_id IS NOT NULL;
 CREATE INDEX payments_next_check ON payments(next_check_at) WHERE next_check_at IS NOT NULL;
 

@@ -266,6 +266,67 @@ describe('payments through T-Bank', () => {
   });
 });
 
+describe('the owner’s payment history', () => {
+  it('lists decided payments newest first with what they paid, and leaves out replaced ones and other owners’', async () => {
+    const s = await setup('tbank');
+    const declined = await s.pay();
+    await s.fb.settle(s.fb.last().id, 'declined');
+    await s.notify(s.fb.notice(s.fb.last().id));
+    await s.pay(); // replaced by the next one, never answered
+    s.advance(60_000);
+    const paid = await s.pay();
+    await s.fb.settle(s.fb.last().id, 'paid');
+    await s.notify(s.fb.notice(s.fb.last().id));
+    const other = addOwner(s.ctx);
+    const theirs = addOwnership(s.ctx, other, { number: 318 });
+    addCharge(s.ctx, theirs.ownershipId, '2027-03', 100_000);
+    await s.app.inject({
+      method: 'POST',
+      url: '/api/payment/pay/all',
+      headers: bearerHeader(tokenFor(s.ctx, other)),
+    });
+
+    const r = (await s.call('GET', '/payment/history')).json();
+    const items = [
+      { space_number: 216, period: '2027-03' },
+      { space_number: 216, period: '2027-04' },
+    ];
+    expect(r.payments).toEqual([
+      {
+        uuid: paid.payment_uuid,
+        at: '2027-03-05T12:01:00',
+        amount: 3700.5,
+        state: 'paid',
+        refunded: 0,
+        paid_via: 'bank',
+        items,
+        receipt_url: null,
+      },
+      {
+        uuid: declined.payment_uuid,
+        at: '2027-03-05T12:00:00',
+        amount: 3700.5,
+        state: 'failed',
+        refunded: 0,
+        paid_via: 'bank',
+        items,
+        receipt_url: null,
+      },
+    ]);
+    const { refundPayment } = await import('../refunds');
+    await refundPayment(s.ctx, {
+      uuid: paid.payment_uuid,
+      amountKop: 370_050,
+      reason: 'Продано',
+      by: 'тест',
+    });
+    expect((await s.call('GET', '/payment/history')).json().payments[0]).toMatchObject({
+      state: 'refunded',
+      refunded: 3700.5,
+    });
+  });
+});
+
 describe('payments through YooKassa', () => {
   it('never believes a notification as it comes: the payment is read back from the API first', async () => {
     const s = await setup('yookassa');
