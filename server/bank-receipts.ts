@@ -65,6 +65,10 @@ export function bankExtras(
     returnUrl: returnUrl(origin, uuid),
     notifyUrl: notifyUrl(origin, name),
     receipt: ctx.config.receipts ? receiptFor(ctx, ownerId, chargeIds) : null,
-    saveCardFor: ctx.config.autopay ? customerKey(ownerId) : null,
+    // Offered once: an owner who saved a card, or switched autopay off, is not asked again at each payment.
+    saveCardFor:
+      ctx.config.autopay && !ctx.db.prepare('SELECT 1 FROM autopay WHERE owner_id = ?').get(ownerId)
+        ? customerKey(ownerId)
+        : null,
   };
 }
