@@ -136,6 +136,42 @@ describe('payments through T-Bank', () => {
     expect(s.notices().map((n) => n.verdict)).toEqual(['forged', 'forged', 'forged', 'replayed']);
   });
 
+  it('with receipts on, sends one receipt line per charge, priced from the server’s own charges', async () => {
+    const s = await setup('tbank', {
+      receipts: {
+        vat: 'none',
+        taxSystem: 'usn_income',
+        paymentSubject: 'service',
+        paymentMethod: 'full_payment',
+      },
+    });
+    await s.pay();
+    expect(s.fb.last().body.Receipt).toEqual({
+      Email: 'owner@example.ru',
+      Taxation: 'usn_income',
+      Items: [
+        {
+          Name: 'Взнос за содержание ММ №216, март 2027',
+          Price: 185_000,
+          Quantity: 1,
+          Amount: 185_000,
+          Tax: 'none',
+          PaymentMethod: 'full_payment',
+          PaymentObject: 'service',
+        },
+        {
+          Name: 'Взнос за содержание ММ №216, апрель 2027',
+          Price: 185_050,
+          Quantity: 1,
+          Amount: 185_050,
+          Tax: 'none',
+          PaymentMethod: 'full_payment',
+          PaymentObject: 'service',
+        },
+      ],
+    });
+  });
+
   it('pays nothing when the bank confirms another amount, and shows the mismatch on the board’s desk', async () => {
     const s = await setup('tbank');
     const intent = await s.pay();
