@@ -1,7 +1,8 @@
 // Acquiring banks for tests, on a free loopback port: each answers its documented requests as its
 // documentation shows, keeps the payments it was asked to make, serves a payment page that ends on the
 // merchant's return address, and can be made slow, down or nonsensical.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tbankToken } from './providers/tbank';
 
@@ -71,9 +72,15 @@ interface Flavour {
   notice: (fb: FakeBank, p: FakePayment) => Record<string, unknown>;
 }
 
-async function startFake(f: Flavour, apiPrefix: string): Promise<FakeBank> {
+/** A certificate to serve the fake over https, as a bank's page must be for the app's frame. */
+export interface FakeTls {
+  key: string;
+  cert: string;
+}
+
+async function startFake(f: Flavour, apiPrefix: string, tls?: FakeTls): Promise<FakeBank> {
   const fb = {} as FakeBank;
-  const server = createServer(async (req, res) => {
+  const handler: RequestListener = async (req, res) => {
     const raw = await readBody(req);
     const path = (req.url ?? '/').split('?')[0];
     const page = /^\/pay\/([^/]+)$/.exec(path);
@@ -105,9 +112,10 @@ async function startFake(f: Flavour, apiPrefix: string): Promise<FakeBank> {
     }
     const [status, answer] = f.api(fb, path, req, body);
     json(res, status, answer);
-  });
+  };
+  const server = tls ? createTlsServer(tls, handler) : createServer(handler);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const url = `${tls ? 'https' : 'http'}://127.0.0.1:${(server.address() as AddressInfo).port}`;
   Object.assign(fb, {
     url,
     apiUrl: `${url}${apiPrefix}`,
@@ -140,7 +148,7 @@ export const TBANK_TERMINAL = '1700000000000DEMO';
 export const TBANK_PASSWORD = 'fake-terminal-password';
 
 /** T-Bank's internet acquiring: every request must carry a valid Token. */
-export function fakeTbank(): Promise<FakeBank> {
+export function fakeTbank(tls?: FakeTls): Promise<FakeBank> {
   let seq = 4_300_000_000;
   const cards = new Map<string, string>(); // RebillId → CardId
   return startFake(
@@ -298,6 +306,7 @@ export function fakeTbank(): Promise<FakeBank> {
       },
     },
     '/v2',
+    tls,
   );
 }
 
