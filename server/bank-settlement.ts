@@ -17,7 +17,7 @@ export function nextCheckAt(createdAt: number, now: number): number | null {
 
 export type NoticeVerdict = 'forged' | 'unknown' | 'mismatch' | 'replayed';
 
-/** A notification or answer that changed nothing: logged, and kept for the board's desk. */
+/** A notification or answer that changed nothing: logged, and kept for the board. */
 export function recordNotice(
   ctx: ServerContext,
   bank: string,
@@ -25,12 +25,15 @@ export function recordNotice(
   paymentId: number | null,
   detail: string,
 ): void {
+  ctx.log?.(`bank ${bank}: ${verdict}: ${detail}`);
+  // What anyone can send (a forged notification, an unsigned one about nobody's payment) is only logged,
+  // so that strangers cannot fill the database.
+  if (paymentId === null && (verdict === 'forged' || bank === 'yookassa')) return;
   ctx.db
     .prepare(
       'INSERT INTO bank_notices (bank, verdict, payment_id, detail, created_at) VALUES (?, ?, ?, ?, ?)',
     )
     .run(bank, verdict, paymentId, detail.slice(0, 500), ctx.now());
-  ctx.log?.(`bank ${bank}: ${verdict}: ${detail}`);
 }
 
 /** Keeps the card the payer agreed to save, for autopay. */

@@ -133,7 +133,8 @@ describe('payments through T-Bank', () => {
     const late = { ...good, Status: 'REJECTED', Success: false };
     expect((await s.notify({ ...late, Token: tbankToken(late, TBANK_PASSWORD) })).body).toBe('OK');
     expect(s.payment(intent.payment_uuid).status).toBe('paid');
-    expect(s.notices().map((n) => n.verdict)).toEqual(['forged', 'forged', 'forged', 'replayed']);
+    // Forged ones are only logged: strangers cannot fill the database.
+    expect(s.notices().map((n) => n.verdict)).toEqual(['replayed']);
   });
 
   it('with receipts on, sends one receipt line per charge, priced from the server’s own charges', async () => {
@@ -378,17 +379,21 @@ describe('payments through YooKassa', () => {
     expect((await s.notify(claim)).statusCode).toBe(200);
     expect(s.payment(intent.payment_uuid).status).toBe('created');
     // The bank cannot be asked: YooKassa is told to try again later.
+    s.advance(3000);
     s.fb.mode = 'down';
     expect((await s.notify(claim)).statusCode).toBe(503);
     s.fb.mode = 'ok';
     await s.fb.settle(p.id, 'paid');
+    // A burst of notifications about one payment asks the bank at most every 2 s.
+    expect((await s.notify(s.fb.notice(p.id))).statusCode).toBe(503);
+    s.advance(3000);
     expect((await s.notify(s.fb.notice(p.id))).statusCode).toBe(200);
     expect(s.payment(intent.payment_uuid).status).toBe('paid');
     expect(s.paidVia()).toEqual(['bank', 'bank']);
     // Unknown payments and shapes that are no notification change nothing.
     expect((await s.notify({ ...claim, object: { id: 'not-ours' } })).statusCode).toBe(200);
     expect((await s.notify({ hello: 1 })).statusCode).toBe(400);
-    expect(s.notices().map((n) => n.verdict)).toEqual(['unknown', 'forged']);
+    expect(s.notices()).toEqual([]);
   });
 
   it('is not reachable for the bank that is not on', async () => {

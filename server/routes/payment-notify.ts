@@ -71,7 +71,7 @@ export const paymentNotifyRoutes: RouteFamily = (app, ctx) => {
       if (p.status === 'paid') return reply.send({});
     }
     // Read back from the API: that answer, not the notification, decides.
-    const { answered } = await askBank(ctx, p, { any: true });
+    const { answered } = await askBank(ctx, p, { any: true, minGapMs: 2000 });
     // The bank could not say: YooKassa repeats a notification that was not answered with 200.
     if (!answered) return reply.status(503).send({ error: 'Повторите позже' });
     return reply.send({});

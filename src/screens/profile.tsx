@@ -117,7 +117,7 @@ export function ProfileScreen({ onLogout }: { onLogout: () => void }): ReactElem
           onClick={() => void s._openTickets()}
         />
       </Section>
-      <Section header="Платежи">
+      <Section header="Оплата взносов">
         <Row
           icon={card}
           color={systemColors.green}
