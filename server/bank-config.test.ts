@@ -58,3 +58,13 @@ describe('bank settings', () => {
     expect(() => bankSettingsFromEnv(env)).toThrow(error);
   });
 });
+
+describe('starting the server', () => {
+  it('refuses the demo bank outside demo mode, before it opens anything', async () => {
+    const { runServer } = await import('./main');
+    const { testConfig } = await import('./config');
+    await expect(
+      runServer({ ...testConfig(), demo: false, bank: 'demo', dataDir: '/nonexistent/kvelt' }),
+    ).rejects.toThrow(/KVELT_BANK: the demo bank takes no money/);
+  });
+});

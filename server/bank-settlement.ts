@@ -80,6 +80,15 @@ export function applyBankState(
     const s = decide(ctx, p.uuid, st.state === 'paid' ? 'pay' : 'decline', { bank: true });
     ctx.db.prepare('UPDATE payments SET next_check_at = NULL WHERE id = ?').run(p.id);
     if (st.state === 'paid' && st.card) keepCard(ctx, p, st.card);
+    // The owner started another payment meanwhile: its charges may now be paid twice.
+    if (st.state === 'paid' && p.status === 'superseded')
+      recordNotice(
+        ctx,
+        p.bank,
+        'mismatch',
+        p.id,
+        'Банк подтвердил платёж, заменённый новым: проверьте, не оплачены ли взносы дважды, и верните лишнее',
+      );
     return s;
   })();
   return status ?? p.status;

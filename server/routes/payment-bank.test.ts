@@ -190,6 +190,20 @@ describe('payments through T-Bank', () => {
     ]);
   });
 
+  it('pays a replaced payment the bank confirms after all, and asks the board to look for a double payment', async () => {
+    const s = await setup('tbank');
+    const first = await s.pay();
+    const firstAtBank = s.fb.last();
+    const second = await s.pay();
+    expect(s.payment(first.payment_uuid).status).toBe('superseded');
+    await s.fb.settle(firstAtBank.id, 'paid');
+    expect((await s.notify(s.fb.notice(firstAtBank.id))).body).toBe('OK');
+    expect(s.payment(first.payment_uuid).status).toBe('paid');
+    expect(s.paidVia()).toEqual(['bank', 'bank']);
+    expect(s.notices()).toEqual([{ verdict: 'mismatch', payment_id: expect.any(Number) }]);
+    expect(s.payment(second.payment_uuid).status).toBe('created');
+  });
+
   it('answers OK to a signed notification about an order it never made, and changes nothing', async () => {
     const s = await setup('tbank');
     await s.pay();

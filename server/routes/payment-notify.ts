@@ -35,11 +35,12 @@ export const paymentNotifyRoutes: RouteFamily = (app, ctx) => {
       );
       return reply.type('text/plain').send('OK');
     }
-    if (decided(p) && n.state !== 'pending') {
-      // The bank repeats a notification until it hears OK; a decided payment stays as it is.
+    // The bank repeats a notification until it hears OK; a decided payment stays as it is, but money the
+    // bank took for one declined or replaced here is never left unpaid.
+    if (decided(p) && n.state !== 'pending' && !(n.state === 'paid' && p.status !== 'paid')) {
       if ((p.status === 'paid') !== (n.state === 'paid'))
-        recordNotice(ctx, 'tbank', 'replayed', p.id, `payment is ${p.status}, notification says ${n.state}`);
-      if (!(p.status !== 'paid' && n.state === 'paid')) return reply.type('text/plain').send('OK');
+        recordNotice(ctx, 'tbank', 'replayed', p.id, `Платёж ${p.status}, уведомление: ${n.state}`);
+      return reply.type('text/plain').send('OK');
     }
     applyBankState(ctx, p, { state: n.state, amountKop: n.amountKop, card: n.card }, 'notification');
     return reply.type('text/plain').send('OK');
@@ -59,16 +60,10 @@ export const paymentNotifyRoutes: RouteFamily = (app, ctx) => {
       recordNotice(ctx, 'yookassa', 'unknown', null, `from ${req.ip}: ${body.event} for ${id}`);
       return reply.send({});
     }
-    if (decided(p)) {
-      if (body.event !== 'payment.succeeded' || p.status !== 'paid')
-        recordNotice(
-          ctx,
-          'yookassa',
-          'replayed',
-          p.id,
-          `payment is ${p.status}, notification says ${body.event}`,
-        );
-      if (p.status === 'paid') return reply.send({});
+    if (p.status === 'paid') {
+      if (body.event !== 'payment.succeeded')
+        recordNotice(ctx, 'yookassa', 'replayed', p.id, `Платёж paid, уведомление: ${body.event}`);
+      return reply.send({});
     }
     // Read back from the API: that answer, not the notification, decides.
     const { answered } = await askBank(ctx, p, { any: true, minGapMs: 2000 });
