@@ -62,7 +62,8 @@ export async function refundPayment(
   const reason = r.reason.trim();
   if (!reason) fail(400, 'Укажите причину возврата');
   const bank = ctx.providers.bank;
-  if (!bank.refund || !p.bank_payment_id || p.bank !== bank.name)
+  const bankId = p.bank === 'demo' ? p.uuid : p.bank_payment_id;
+  if (!bank.refund || !bankId || p.bank !== (bank.name ?? 'demo'))
     fail(409, 'Этот платёж принял другой банк — верните деньги в его личном кабинете');
   const n = (
     ctx.db.prepare('SELECT COUNT(*) AS n FROM refunds WHERE payment_id = ?').get(p.id) as { n: number }
@@ -70,7 +71,7 @@ export async function refundPayment(
   let answer: { ok: boolean; bankRef: string | null; answer: string };
   try {
     answer = await bank.refund({
-      bankId: p.bank_payment_id,
+      bankId,
       amountKop: r.amountKop,
       // One key per attempt: a repeated request after a lost answer returns the money once.
       uuid: `${p.uuid.slice(0, 27)}-r${n + 1}`,

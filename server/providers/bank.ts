@@ -7,5 +7,9 @@ export function demoBank(): BankProvider {
     async createPayment({ uuid, origin }) {
       return { url: `${origin}/demo-bank/${encodeURIComponent(uuid)}` };
     },
+    // Nothing was taken, so nothing goes back; the board can still try the refund's steps.
+    async refund({ uuid }) {
+      return { ok: true, bankRef: uuid, answer: 'демо-банк: деньги не списывались' };
+    },
   };
 }
