@@ -108,6 +108,15 @@ export async function startPayment(
     ctx.log?.(`bank: payment not created: ${(err as Error).message}`);
     fail(502, 'Не удалось создать платёж — попробуйте позже');
   }
+  const replaced = bank.cancelOpen
+    ? (db
+        .prepare(
+          `SELECT DISTINCT p.bank_payment_id AS id FROM payments p JOIN payment_charges pc ON pc.payment_id = p.id
+           WHERE p.status = 'created' AND p.bank = ? AND p.bank_payment_id IS NOT NULL
+             AND pc.charge_id IN (${ids.map(() => '?').join(',')})`,
+        )
+        .all(bank.name, ...ids) as { id: string }[])
+    : [];
   db.transaction(() => {
     db.prepare(
       `UPDATE payments SET status = 'superseded', decided_at = ?
@@ -130,6 +139,11 @@ export async function startPayment(
     const link = db.prepare('INSERT INTO payment_charges (payment_id, charge_id) VALUES (?, ?)');
     for (const id of ids) link.run(p.lastInsertRowid, id);
   })();
+  // The replaced pages are closed at the bank; one that was paid meanwhile still settles (and is flagged).
+  for (const r of replaced)
+    void bank.cancelOpen!(r.id).catch((err: Error) =>
+      ctx.log?.(`bank: replaced payment ${r.id} not cancelled: ${err.message}`),
+    );
   return { payment_uuid: uuid, payment_url: created.url, amount: rub(amount) };
 }
 

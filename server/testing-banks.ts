@@ -235,6 +235,22 @@ export function fakeTbank(tls?: FakeTls): Promise<FakeBank> {
               },
             ];
           case '/v2/Cancel': {
+            if (p && p.status === 'NEW' && b.Amount === undefined) {
+              p.status = 'CANCELED';
+              return [
+                200,
+                {
+                  ...base,
+                  Success: true,
+                  ErrorCode: '0',
+                  Status: 'CANCELED',
+                  PaymentId: p.id,
+                  OrderId: p.orderId,
+                  OriginalAmount: p.amountKop,
+                  NewAmount: 0,
+                },
+              ];
+            }
             if (!p || (p.status !== 'CONFIRMED' && p.status !== 'PARTIAL_REFUNDED'))
               return [
                 200,

@@ -180,6 +180,18 @@ describe('T-Bank adapter against its fake', () => {
     ).toMatchObject({ state: 'failed' });
   });
 
+  it('closes an unpaid page with Cancel, and never cancels (refunds) a paid one', async () => {
+    const b = bank();
+    const open = await create();
+    await b.cancelOpen!(open.bankId!);
+    expect(fb.payments.get(open.bankId!)!.status).toBe('CANCELED');
+    const paid = await create();
+    await fb.settle(paid.bankId!, 'paid');
+    await b.cancelOpen!(paid.bankId!);
+    expect(fb.payments.get(paid.bankId!)!.status).toBe('CONFIRMED');
+    expect(fb.requests.at(-1)).toMatchObject({ path: '/v2/GetState' });
+  });
+
   it('believes a notification only with its own Token and terminal', async () => {
     const { bankId } = await create();
     await fb.settle(bankId!, 'paid');

@@ -134,6 +134,13 @@ export function tbankBank(
       const a = await call('Charge', { PaymentId: bankId, RebillId: p.cardToken });
       return { bankId, state: ok(a) ? tbankState(a.Status) : 'failed' };
     },
+    async cancelOpen(bankId) {
+      // Cancel on a paid payment would refund it: only a page nobody has paid on is closed.
+      const st = await call('GetState', { PaymentId: bankId });
+      if (!ok(st) || (st.Status !== 'NEW' && st.Status !== 'FORM_SHOWED')) return;
+      const a = await call('Cancel', { PaymentId: bankId });
+      if (!ok(a)) throw refused('Cancel', a);
+    },
     async unbindCard({ customerKey, cardId }) {
       if (!cardId) return false;
       const a = await call('RemoveCard', { CustomerKey: customerKey, CardId: cardId });

@@ -72,6 +72,8 @@ export interface BankProvider {
     notifyUrl?: string;
     receipt?: ReceiptInfo | null;
   }): Promise<{ bankId: string; state: BankState['state'] }>;
+  /** Closes a payment page nobody has paid on yet, so a replaced payment cannot be paid as well. */
+  cancelOpen?(bankId: string): Promise<void>;
   /** Forgets a saved card at the bank where its API allows; false where it does not. */
   unbindCard?(p: { cardToken: string; cardId: string | null; customerKey: string }): Promise<boolean>;
 }

@@ -116,7 +116,7 @@ describe('refunds from the console', () => {
 
   it('keeps a refund the bank refused as refused, and makes none while the bank is down', async () => {
     const s = await setup();
-    s.bankPayment.status = 'NEW'; // the bank no longer holds it as paid
+    s.bankPayment.status = 'REJECTED'; // the bank no longer holds it as paid
     const r = await s.board(s.chairman, 'POST', `/payments/${s.uuid}/refund`, {
       amount: 100,
       reason: 'Ошибка',

@@ -190,12 +190,15 @@ describe('payments through T-Bank', () => {
     ]);
   });
 
-  it('pays a replaced payment the bank confirms after all, and asks the board to look for a double payment', async () => {
+  it('closes a replaced payment at the bank, pays it if the bank confirms it after all, and asks the board to look for a double payment', async () => {
     const s = await setup('tbank');
     const first = await s.pay();
     const firstAtBank = s.fb.last();
     const second = await s.pay();
     expect(s.payment(first.payment_uuid).status).toBe('superseded');
+    // The replaced page is closed at the bank, so it cannot be paid as well…
+    await expect.poll(() => firstAtBank.status).toBe('CANCELED');
+    // …unless the payer finished on it first.
     await s.fb.settle(firstAtBank.id, 'paid');
     expect((await s.notify(s.fb.notice(firstAtBank.id))).body).toBe('OK');
     expect(s.payment(first.payment_uuid).status).toBe('paid');
