@@ -218,6 +218,14 @@ const PUSHED: Pushed[] = [
     load: '/news/',
     reloads: false,
   },
+  {
+    name: 'the payment history',
+    under: onTab('Профиль'),
+    push: () => text('Платежи').click(),
+    shownText: 'Платежей пока нет',
+    load: '/tickets/',
+    reloads: false,
+  },
 ];
 
 describe('back on a pushed screen', () => {

@@ -6,7 +6,7 @@ import { tab } from './tour';
 import * as tour from './tour';
 
 // axe-core on the meetings list's error, the ballot's choices, the results, a ticket's
-// conversation, a news article, the sign-out confirmation and the account deletion dialog.
+// conversation, a news article, the sign-out confirmation, the account deletion dialog and the payment history.
 
 const s = browserSuite('sweep-axe', { sweep: true });
 const audit = (name: string) => auditPage(s, name);
@@ -32,7 +32,7 @@ describe('accessibility audit of the other screens', () => {
     await audit('results');
   });
 
-  it('a ticket, a news article, the sign-out confirmation', async () => {
+  it('a ticket, a news article, the sign-out confirmation, the payment history', async () => {
     const { page } = s;
     await s.signIn();
     await tab(page, 'Профиль').click();
@@ -49,6 +49,10 @@ describe('accessibility audit of the other screens', () => {
     await deletion.waitFor();
     await audit('account-delete-dialog');
     await tour.seen(deletion.getByRole('button', { name: 'Отмена' })).click();
+    await tour.top(page).getByText('Платежи', { exact: true }).click();
+    await tour.seen(page.getByText('Платежей пока нет')).first().waitFor();
+    await audit('payment-history');
+    await tour.seen(page.locator('ion-back-button:not(.ion-cloned-element)')).last().click();
     await tab(page, 'Новости').click();
     await tour.openArticle(page);
     await audit('news-article');

@@ -35,6 +35,9 @@ import { demoMailTransport } from './providers/mail';
 import { accountRoutes } from './routes/account';
 import { personalDataPages } from './routes/personal-data-pages';
 import { startBackupSchedule } from './backup-schedule';
+import { paymentNotifyRoutes } from './routes/payment-notify';
+import { paymentHistoryRoutes } from './routes/payment-history';
+import { startBankPoller } from './bank-settlement';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -81,6 +84,8 @@ const families: RouteFamily[] = [
   guestRoutes,
   gateRoutes,
   paymentRoutes,
+  paymentNotifyRoutes,
+  paymentHistoryRoutes,
   ossRoutes,
   journalRoutes,
   ticketRoutes,
@@ -127,6 +132,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       connectionsCheckingInterval: Math.min(5000, (config.headersTimeoutSeconds * 1000) / 2),
     } as ServerOptions,
   });
+
+  ctx.log = (line) => app.log.warn(line);
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) {
@@ -222,9 +229,12 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   const stopBackups = startBackupSchedule(db, config, now, (line, err) => app.log.error({ err }, line));
 
+  const stopBankPoller = startBankPoller(ctx);
+
   app.addHook('onClose', async () => {
     clearInterval(sweep);
     await stopBackups?.();
+    await stopBankPoller();
     await providers.gate.close?.();
     await stopDelivery?.();
     await stopMail();

@@ -11,6 +11,7 @@ import { commands as delivery } from './cli/delivery';
 import { commands as guests } from './cli/guests';
 import { commands as personalData } from './cli/personal-data';
 import { commands as backups, localCommands } from './cli/backup';
+import { commands as payments } from './cli/payments';
 import { AdminError, adminCall, shown, type Command } from './cli/command';
 
 export const allCommands = (): Record<string, Command> => ({
@@ -24,6 +25,7 @@ export const allCommands = (): Record<string, Command> => ({
   ...guests,
   ...personalData,
   ...backups,
+  ...payments,
 });
 
 function help(all: Record<string, Command>): void {

@@ -3,9 +3,10 @@ import { deliverySettingsFromEnv, type DeliverySettings } from './delivery-confi
 import { privacySettingsFromEnv, type PrivacySettings } from './privacy-config';
 import { pushSettingsFromEnv, type PushSettings } from './push-config';
 import { backupSettingsFromEnv, type BackupSettings } from './backup-config';
+import { bankSettingsFromEnv, type BankSettings } from './bank-config';
 
 /** The reference server's settings; every one comes from the environment (see .env.example). */
-export interface ServerConfig extends PushSettings, DeliverySettings, PrivacySettings, BackupSettings {
+export interface ServerConfig extends PushSettings, DeliverySettings, PrivacySettings, BackupSettings, BankSettings {
   port: number;
   host: string;
   dataDir: string;
@@ -197,6 +198,7 @@ export function configFromEnv(env: Env = process.env, defaults: { demo?: boolean
     ...deliverySettingsFromEnv(env),
     ...privacySettingsFromEnv(env, demo),
     ...backupSettingsFromEnv(env),
+    ...bankSettingsFromEnv(env),
   };
   if (config.headersTimeoutSeconds > config.requestTimeoutSeconds)
     throw new Error('KVELT_HEADERS_TIMEOUT_SECONDS: must not exceed KVELT_REQUEST_TIMEOUT_SECONDS');

@@ -1,5 +1,6 @@
 // The console's first page: what waits for the board this week.
 import type { Db } from './db';
+import { moscowIso } from './ownerships';
 import type { DeskAnswer } from '../wire/answers';
 
 /** Ownerships an owner added and the chairman has not confirmed yet, the longest waiting first. */
@@ -56,4 +57,29 @@ export function activeMeetings(db: Db, now: number) {
 /** "2026-12-25" → the end of that day in the garage's time, as the meetings' times are kept. */
 export function endOfMoscowDay(date: string): string {
   return `${date}T23:59:59+03:00`;
+}
+
+/** Bank answers that did not fit a payment (another amount, another payment id): the board looks into each. */
+export function bankMismatches(db: Db) {
+  return (
+    db
+      .prepare(
+        `SELECT n.id, n.bank, n.detail, n.created_at, p.uuid AS payment_uuid, p.amount_kop, w.phone AS owner_phone
+         FROM bank_notices n LEFT JOIN payments p ON p.id = n.payment_id LEFT JOIN owners w ON w.id = p.owner_id
+         WHERE n.verdict = 'mismatch' ORDER BY n.id DESC LIMIT 50`,
+      )
+      .all() as {
+      id: number;
+      bank: string;
+      detail: string;
+      created_at: number;
+      payment_uuid: string | null;
+      amount_kop: number | null;
+      owner_phone: string | null;
+    }[]
+  ).map(({ amount_kop, created_at, ...r }) => ({
+    ...r,
+    amount: amount_kop === null ? null : amount_kop / 100,
+    at: moscowIso(created_at),
+  }));
 }

@@ -10,6 +10,8 @@ export interface ServerContext {
   db: Db;
   config: ServerConfig;
   providers: Providers;
+  /** Problems worth a line in the server's log (a bank that failed, a notification not believed). */
+  log?: (line: string) => void;
   /** Epoch milliseconds; tests move it. */
   now(): number;
   /** The signed-in owner's id, or a 401 answer. */

@@ -9,6 +9,7 @@ import { openDb } from './db';
 import { checkpointsOf } from './checkpoint';
 import { journalOf } from './journal';
 import { pushSummary } from './providers/push';
+import { bankSummary } from './bank-config';
 import { isoMsk } from './time';
 import { seedDemo } from './seed';
 import { DEMO_PEOPLE } from './seed-people';
@@ -22,6 +23,8 @@ const shownPhone = (p: string) =>
 
 /** Opens the data directory (migrations, demo seed on a fresh database), listens and prints how to use it. */
 export async function runServer(config: ServerConfig, opts: { adminTokenGenerated?: boolean } = {}) {
+  if (!config.demo && config.bank === 'demo')
+    throw new Error('KVELT_BANK: the demo bank takes no money; outside demo mode choose tbank or yookassa');
   mkdirSync(config.dataDir, { recursive: true });
   const upgrade = await backupBeforeUpgrade(config);
   if (upgrade)
@@ -70,7 +73,6 @@ export async function runServer(config: ServerConfig, opts: { adminTokenGenerate
     const training = [
       config.callProvider === 'demo' ? 'Звонки' : null,
       config.smtp ? null : 'почта',
-      'банк',
       config.gate === 'mqtt' ? null : 'шлагбаум',
     ].filter(Boolean) as string[];
     const named = training.map((w, i) => (i === 0 ? w[0].toUpperCase() + w.slice(1) : w));
@@ -79,6 +81,7 @@ export async function runServer(config: ServerConfig, opts: { adminTokenGenerate
       `${list} — ${named.length > 1 ? 'учебные службы' : 'учебная служба'} (server/providers): подключите настоящие перед работой`,
     );
   }
+  console.log(bankSummary(config));
   console.log(pushSummary(config));
   if (config.adminToken) {
     console.log(

@@ -3,10 +3,11 @@ import type { ServerContext } from './context';
 import { fail } from './errors';
 import { moscowIso, rub } from './ownerships';
 import { paymentDecided } from './notifications';
+import { bankExtras } from './bank-receipts';
 
 export type BankOutcome = 'pay' | 'decline' | 'delay';
 
-interface PaymentRow {
+export interface PaymentRow {
   id: number;
   uuid: string;
   owner_id: number;
@@ -15,6 +16,10 @@ interface PaymentRow {
   settle_at: number | null;
   created_at: number;
   decided_at: number | null;
+  bank: string;
+  bank_payment_id: string | null;
+  paid_via: 'bank' | 'autopay';
+  next_check_at: number | null;
 }
 
 /**
@@ -37,10 +42,10 @@ function markPaid(ctx: ServerContext, p: PaymentRow): void {
     .run(at, p.id);
   ctx.db
     .prepare(
-      `UPDATE charges SET paid_via = 'bank', paid_at = ?
+      `UPDATE charges SET paid_via = ?, paid_at = ?
        WHERE paid_via IS NULL AND id IN (SELECT charge_id FROM payment_charges WHERE payment_id = ?)`,
     )
-    .run(moscowIso(at), p.id);
+    .run(p.paid_via ?? 'bank', moscowIso(at), p.id);
   paymentDecided(ctx.db, p.id, true, at);
 }
 
@@ -86,20 +91,60 @@ export async function startPayment(
   }
   const amount = payable.reduce((s, c) => s + c.kop, 0);
   const uuid = randomUUID();
+  const ids = payable.map((c) => c.id);
+  const bank = ctx.providers.bank;
+  // The bank first: a bank that is down or answers nonsense leaves nothing behind here.
+  let created: { url: string; bankId?: string };
+  try {
+    created = await bank.createPayment({
+      uuid,
+      amountKop: amount,
+      description,
+      origin,
+      ...bankExtras(ctx, ownerId, uuid, ids, origin),
+    });
+  } catch (err) {
+    if (!bank.name || bank.name === 'demo') throw err;
+    ctx.log?.(`bank: payment not created: ${(err as Error).message}`);
+    fail(502, 'Не удалось создать платёж — попробуйте позже');
+  }
+  const replaced = bank.cancelOpen
+    ? (db
+        .prepare(
+          `SELECT DISTINCT p.bank_payment_id AS id FROM payments p JOIN payment_charges pc ON pc.payment_id = p.id
+           WHERE p.status = 'created' AND p.bank = ? AND p.bank_payment_id IS NOT NULL
+             AND pc.charge_id IN (${ids.map(() => '?').join(',')})`,
+        )
+        .all(bank.name, ...ids) as { id: string }[])
+    : [];
   db.transaction(() => {
-    const ids = payable.map((c) => c.id);
     db.prepare(
       `UPDATE payments SET status = 'superseded', decided_at = ?
        WHERE status IN ('created', 'failed') AND id IN (SELECT payment_id FROM payment_charges WHERE charge_id IN (${ids.map(() => '?').join(',')}))`,
     ).run(ctx.now(), ...ids);
     const p = db
-      .prepare('INSERT INTO payments (uuid, owner_id, amount_kop, created_at) VALUES (?, ?, ?, ?)')
-      .run(uuid, ownerId, amount, ctx.now());
+      .prepare(
+        `INSERT INTO payments (uuid, owner_id, amount_kop, created_at, bank, bank_payment_id, next_check_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        uuid,
+        ownerId,
+        amount,
+        ctx.now(),
+        bank.name ?? 'demo',
+        created.bankId ?? null,
+        created.bankId ? ctx.now() + 60_000 : null,
+      );
     const link = db.prepare('INSERT INTO payment_charges (payment_id, charge_id) VALUES (?, ?)');
     for (const id of ids) link.run(p.lastInsertRowid, id);
   })();
-  const { url } = await ctx.providers.bank.createPayment({ uuid, amountKop: amount, description, origin });
-  return { payment_uuid: uuid, payment_url: url, amount: rub(amount) };
+  // The replaced pages are closed at the bank; one that was paid meanwhile still settles (and is flagged).
+  for (const r of replaced)
+    void bank.cancelOpen!(r.id).catch((err: Error) =>
+      ctx.log?.(`bank: replaced payment ${r.id} not cancelled: ${err.message}`),
+    );
+  return { payment_uuid: uuid, payment_url: created.url, amount: rub(amount) };
 }
 
 function debtInProcessing(ctx: ServerContext, chargeIds: number[]): boolean {
@@ -114,17 +159,27 @@ function debtInProcessing(ctx: ServerContext, chargeIds: number[]): boolean {
 /**
  * What the bank's page decided. Only an open payment can change: one still waiting, or one declined and
  * tried again before it expires; a paid, confirming, replaced or expired one answers as it stands.
+ * A real bank's confirmation (`bank`) is final whatever the page's state here: money taken at the bank is
+ * never left unpaid, even for a payment that expired or was replaced meanwhile.
  */
-export function decide(ctx: ServerContext, uuid: string, outcome: BankOutcome): PaymentRow['status'] | null {
+export function decide(
+  ctx: ServerContext,
+  uuid: string,
+  outcome: BankOutcome,
+  opts: { bank?: boolean } = {},
+): PaymentRow['status'] | null {
   const p = findPayment(ctx, uuid);
   if (!p) return null;
-  if (!isOpen(ctx, p)) return p.status;
+  if (opts.bank) {
+    if (p.status === 'paid') return p.status;
+    if (outcome !== 'pay' && (p.status === 'failed' || p.status === 'superseded')) return p.status;
+  } else if (!isOpen(ctx, p)) return p.status;
   ctx.db.transaction(() => {
     if (outcome === 'pay') markPaid(ctx, p);
     else if (outcome === 'decline') {
       ctx.db
-        .prepare("UPDATE payments SET status = 'failed', decided_at = ? WHERE id = ?")
-        .run(ctx.now(), p.id);
+        .prepare("UPDATE payments SET status = 'failed', decided_at = ?, declined_at = ? WHERE id = ?")
+        .run(ctx.now(), ctx.now(), p.id);
       paymentDecided(ctx.db, p.id, false, ctx.now());
     } else
       ctx.db
@@ -141,6 +196,8 @@ export function statusOf(
 ): { paid: boolean; status: 'pending' | 'paid' | 'failed' } {
   if (p.status === 'paid') return { paid: true, status: 'paid' };
   if (p.status === 'failed' || p.status === 'superseded') return { paid: false, status: 'failed' };
-  if (p.status === 'created' && !isOpen(ctx, p)) return { paid: false, status: 'failed' };
+  // A real bank's page may still take the card after ours would have expired: pending while we ask it.
+  if (p.status === 'created' && !isOpen(ctx, p) && p.next_check_at === null)
+    return { paid: false, status: 'failed' };
   return { paid: false, status: 'pending' };
 }

@@ -635,6 +635,11 @@ export class Api {
     return requireMap(await Api._req('GET', `/payment/status/${uuid}`), 'paymentStatus');
   }
 
+  /** The owner's decided payments, newest first. */
+  static async paymentHistory(): Promise<unknown[]> {
+    return listAt(await Api._req('GET', '/payment/history'), 'payments');
+  }
+
   // ---- meetings
 
   static async myMeetings(): Promise<unknown[]> {

@@ -239,6 +239,38 @@ export interface DeskAnswer {
     /** The board should look: the last try failed, or the last backup is older than two periods. */
     alarm: boolean;
   };
+  /** Bank answers that did not fit a payment; absent from servers that take no real payments. */
+  bank_mismatches?: {
+    id: number;
+    bank: string;
+    detail: string;
+    /** When the answer came, Moscow time. */
+    at: string;
+    payment_uuid: string | null;
+    amount: number | null;
+    owner_phone: string | null;
+  }[];
+}
+
+/** GET /board/api/payments: paid payments, newest first, with their refunds. */
+export interface BoardPayment {
+  uuid: string;
+  amount: number;
+  refunded: number;
+  bank: string;
+  paid_via: string;
+  paid_at: string | null;
+  owner_name: string | null;
+  owner_phone: string;
+  spaces: number[];
+  refunds: {
+    amount: number;
+    reason: string;
+    by_whom: string;
+    status: 'done' | 'refused';
+    bank_answer: string;
+    at: string;
+  }[];
 }
 
 /** `npm run board -- providers`: the call and mail providers, each checked without sending anything. */

@@ -4,6 +4,8 @@ import type { ServerConfig } from '../config';
 import { demoCall } from './call';
 import { demoMail, demoMailTransport } from './mail';
 import { demoBank } from './bank';
+import { tbankBank } from './tbank';
+import { yookassaBank } from './yookassa';
 import { demoGate } from './gate';
 import { mqttGate } from './mqtt-gate';
 import { pushChannels } from './push';
@@ -15,6 +17,7 @@ import type { CallProvider, Providers } from './types';
 export type { PushChannel, PushChannels, PushDevice, PushMessage, PushOutcome } from './push';
 export type {
   BankProvider,
+  BankState,
   CallProvider,
   CallRequest,
   Gate,
@@ -24,6 +27,7 @@ export type {
   MailTransport,
   PlacedCall,
   Providers,
+  ReceiptInfo,
 } from './types';
 
 /** The call provider a setting names; its credentials were checked with the settings. */
@@ -57,8 +61,16 @@ export function demoProviders(
       : {}),
     mail: config.smtp ? outboxMail(db, mailSealer(config), now) : demoMail(db, now, print),
     mailTransport: config.smtp ? smtpTransport(config.smtp) : demoMailTransport(print),
-    bank: demoBank(),
+    bank: bankOf(config),
     gate: config.gate === 'mqtt' ? mqttGate(db, config, now) : demoGate(db, now, config.gateFailShare),
     push: pushChannels(config, print),
   };
+}
+
+/** The bank the settings name; the demo bank is this server's own page. */
+export function bankOf(config: ServerConfig) {
+  const opts = { receipts: config.receipts, timeoutMs: config.bankTimeoutSeconds * 1000 };
+  if (config.bank === 'tbank' && config.tbank) return tbankBank(config.tbank, opts);
+  if (config.bank === 'yookassa' && config.yookassa) return yookassaBank(config.yookassa, opts);
+  return demoBank();
 }

@@ -10,6 +10,7 @@ import { adminControllerRoutes } from './admin-controllers';
 import { adminProviderRoutes } from './admin-providers';
 import { adminGuestRoutes } from './admin-guests';
 import { adminBackupRoutes } from './admin-backups';
+import { adminAutopayRoutes } from './admin-autopay';
 
 /** The board's API: every route behind the admin token. */
 export const adminRoutes: RouteFamily = async (app, ctx) => {
@@ -24,5 +25,6 @@ export const adminRoutes: RouteFamily = async (app, ctx) => {
   await adminProviderRoutes(app, ctx);
   await adminGuestRoutes(app, ctx);
   await adminBackupRoutes(app, ctx);
+  await adminAutopayRoutes(app, ctx);
   catchAllNotFound(app);
 };

@@ -15,6 +15,7 @@ import { bodyOf, integer, pathId, text } from '../input';
 import { settleDue } from '../payments';
 import { LIMITS, rateLimiter } from '../ratelimit';
 import { claimAccepted, spaceConfirmed } from '../notifications';
+import { unbindAutopay } from '../autopay';
 
 const VERIFY_TRIES = 5;
 
@@ -291,7 +292,7 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
 
   app.delete('/cabinet/autopay', async (req) => {
     const ownerId = ctx.owner(req);
-    db.prepare('UPDATE autopay SET enabled = 0, updated_at = ? WHERE owner_id = ?').run(ctx.now(), ownerId);
+    await unbindAutopay(ctx, ownerId);
     return { enabled: false };
   });
 };

@@ -1,6 +1,6 @@
 // The console's first page in one answer, for every board member.
 import type { RouteFamily } from '../context';
-import { activeMeetings, waitingTickets, waitingSpaces } from '../console-desk';
+import { activeMeetings, bankMismatches, waitingTickets, waitingSpaces } from '../console-desk';
 import { MEMBER } from '../console-roles';
 import { callsToday } from '../call-delivery';
 import { deskBackup } from '../backup-schedule';
@@ -12,5 +12,6 @@ export const consoleDeskRoutes: RouteFamily = (app, ctx) => {
     meetings: activeMeetings(ctx.db, ctx.now()),
     calls_today: { ...callsToday(ctx.db, ctx.now()), limit: ctx.config.callDailyLimit },
     backup: deskBackup(ctx.db, ctx.config, ctx.now()),
+    bank_mismatches: bankMismatches(ctx.db),
   }));
 };

@@ -40,7 +40,7 @@ async function setup() {
 const concrete = (url: string) => url.replace(/:[a-z]+/g, '999');
 
 describe('the role table', () => {
-  it('names the chairman alone for codes, proxies, opening and closing votes and the board members', async () => {
+  it('names the chairman alone for codes, proxies, opening and closing votes, the board members and refunds', async () => {
     const s = await setup();
     const table = roleTable(s.ctx);
     const chairmans = table.filter((r) => r.role === 'chairman').map((r) => `${r.method} ${r.url}`);
@@ -53,6 +53,7 @@ describe('the role table', () => {
         'POST /board/api/board-members',
         'POST /board/api/board-members/:id/password',
         'DELETE /board/api/board-members/:id',
+        'POST /board/api/payments/:uuid/refund',
       ].sort(),
     );
     // Answering tickets, news, spaces and owners, meetings' papers, the logs: every member.

@@ -22,6 +22,7 @@ import { adminNewsRoutes } from './admin-news';
 import { adminBoardMemberRoutes } from './admin-board-members';
 import { consoleDeskRoutes } from './console-desk';
 import { adminGuestRoutes } from './admin-guests';
+import { consolePaymentRoutes } from './console-payments';
 import { guardBoardRoles, MEMBER } from '../console-roles';
 
 export const consoleRoutes: RouteFamily = async (app, ctx) => {
@@ -77,6 +78,7 @@ export const consoleRoutes: RouteFamily = async (app, ctx) => {
     await adminBoardMemberRoutes(scope, ctx);
     await consoleDeskRoutes(scope, ctx);
     await adminGuestRoutes(scope, ctx);
+    await consolePaymentRoutes(scope, ctx);
     // Behind the token check too; without them the app's static files would take unknown GETs.
     notFoundRoutes(scope, MEMBER);
   });

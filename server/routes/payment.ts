@@ -13,6 +13,7 @@ import {
   statusOf,
   type BankOutcome,
 } from '../payments';
+import { lookUpPayment } from '../bank-settlement';
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -138,8 +139,10 @@ export const paymentRoutes: RouteFamily = (app, ctx) => {
   app.get('/payment/status/:uuid', async (req) => {
     const ownerId = ctx.owner(req);
     settleDue(ctx);
-    const p = findPayment(ctx, String((req.params as { uuid: string }).uuid));
+    let p = findPayment(ctx, String((req.params as { uuid: string }).uuid));
     if (!p || p.owner_id !== ownerId) fail(404, 'Платёж не найден');
+    // A real bank is asked while the payment is undecided, so a lost notification delays nothing.
+    if (statusOf(ctx, p).status === 'pending') p = await lookUpPayment(ctx, p, 3000);
     return statusOf(ctx, p);
   });
 

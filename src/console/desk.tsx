@@ -5,7 +5,7 @@ import { IonButton } from '@ionic/react';
 import type { BoardApi } from './api';
 import type { DeskAnswer } from '../../wire/answers';
 import { CodeSlip, type IssuedCode } from './codeSlip';
-import { dateTime, Loading, Notice, Page, useAction } from './ui';
+import { dateTime, Loading, Notice, Page, rub, useAction } from './ui';
 import { BackupLine } from './backupLine';
 import { phoneText, reissueQuestion, votingLine } from './texts';
 import { confirm } from '../screens/dialogs';
@@ -146,6 +146,35 @@ export function DeskPage(props: {
           </section>
 
           <BackupLine backup={d.backup} />
+          {!!d.bank_mismatches?.length && (
+            <section className="kb-card" aria-labelledby="desk-bank">
+              <h2 id="desk-bank">Банк: ответы не сошлись с платежами ({d.bank_mismatches.length})</h2>
+              <p className="kb-muted">
+                Такие платежи не зачтены. Сверьте их с выпиской банка и, если деньги списаны, верните их или
+                зачтите вручную.
+              </p>
+              <table className="kb-table">
+                <thead>
+                  <tr>
+                    <th scope="col">Когда</th>
+                    <th scope="col">Собственник</th>
+                    <th scope="col">Сумма у нас</th>
+                    <th scope="col">Что не так</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {d.bank_mismatches.map((b) => (
+                    <tr key={b.id}>
+                      <td className="kb-nowrap">{dateTime(b.at)}</td>
+                      <td className="kb-nowrap">{b.owner_phone ? phoneText(b.owner_phone) : '—'}</td>
+                      <td className="kb-nowrap">{b.amount === null ? '—' : rub(b.amount)}</td>
+                      <td>{b.detail}</td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </section>
+          )}
         </>
       )}
     </Page>

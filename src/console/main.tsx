@@ -23,6 +23,7 @@ import {
   homeOutline,
   logOutOutline,
   newspaperOutline,
+  cardOutline,
   peopleOutline,
   trashOutline,
   ribbonOutline,
@@ -32,6 +33,7 @@ import { BoardApi, SESSION_ENDED, tabStore } from './api';
 import { LoginPage } from './login';
 import { TicketsPage } from './tickets';
 import { NewsPage } from './news';
+import { PaymentsPage } from './payments';
 import { SpacesPage } from './spaces';
 import { MeetingsPage } from './meetings';
 import { DESK_POLL_MS, DeskPage } from './desk';
@@ -56,6 +58,7 @@ const SECTIONS = [
   { key: 'tickets', label: 'Обращения', icon: chatbubblesOutline },
   { key: 'news', label: 'Новости', icon: newspaperOutline },
   { key: 'spaces', label: 'Места и владельцы', icon: homeOutline },
+  { key: 'payments', label: 'Платежи', icon: cardOutline },
   { key: 'meetings', label: 'Собрания', icon: ribbonOutline },
   { key: 'members', label: 'Правление', icon: peopleOutline },
   { key: 'deletions', label: 'Удалённые учётные записи', icon: trashOutline },
@@ -93,6 +96,7 @@ function Console(props: { api: BoardApi; onLogout: () => void }): ReactElement {
     tickets: <TicketsPage api={api} openId={focus} />,
     news: <NewsPage api={api} />,
     spaces: <SpacesPage api={api} chairman={chairman} />,
+    payments: <PaymentsPage api={api} chairman={chairman} />,
     meetings: <MeetingsPage api={api} chairman={chairman} openId={focus} />,
     members: <MembersPage api={api} chairman={chairman} myId={me?.id ?? null} />,
     deletions: <DeletionsPage api={api} />,

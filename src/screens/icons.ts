@@ -2,6 +2,7 @@
 // a family folder keeps its own in its `icons.ts`.
 export {
   call,
+  card,
   chatbubbles,
   checkmark,
   close,

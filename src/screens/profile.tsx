@@ -3,7 +3,7 @@
 
 import type { ReactElement } from 'react';
 import { IonIcon } from '@ionic/react';
-import { call, chatbubbles, lockClosed, logOutOutline, person } from './icons';
+import { call, card, chatbubbles, lockClosed, logOutOutline, person } from './icons';
 import { Api } from '../api';
 import { dialer } from '../platform/dialer';
 import { chairmanPhone } from '../settings';
@@ -62,6 +62,13 @@ function PasswordDialog({ dlg }: { dlg: _PasswordDialogState }): ReactElement {
 
 // ---------------------------------------------------------------- the screen
 
+function paymentsOpener(nav: Navigator): () => Promise<void> {
+  return async () => {
+    const { PaymentsScreen } = await import('./payments');
+    await nav.push(PaymentsScreen, {});
+  };
+}
+
 function ticketsOpener(nav: Navigator): () => Promise<void> {
   return async () => {
     // The tickets are a chunk of their own, fetched on the first visit.
@@ -83,6 +90,8 @@ export function ProfileScreen({ onLogout }: { onLogout: () => void }): ReactElem
         pushOff: () => notificationsOffAtSignOut(),
       }),
   );
+  // Beside the screen's own rows: nothing of its loading depends on it.
+  const openPayments = () => void paymentsOpener(nav)().catch(() => {});
   const placesText = s.placesText;
   const open = s.openTicketCount;
   return (
@@ -107,6 +116,15 @@ export function ProfileScreen({ onLogout }: { onLogout: () => void }): ReactElem
           subtitleLines={2}
           trailing={open >= 1 ? badge(`${open} в работе`, systemColors.orange) : undefined}
           onClick={() => void s._openTickets()}
+        />
+      </Section>
+      <Section header="Оплата взносов">
+        <Row
+          icon={card}
+          color={systemColors.green}
+          title="Платежи"
+          subtitle="Что и когда оплачено, чеки"
+          onClick={openPayments}
         />
       </Section>
       <Section header="Правление ТСН «Гаражный комплекс Kvelt»">

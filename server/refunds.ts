@@ -1,0 +1,102 @@
+// Money returned to an owner. Every refund goes through refundPayment(): the bank is asked first and its
+// answer, whatever it was, is kept; only a refund the bank made counts against the payment.
+import type { ServerContext } from './context';
+import { fail } from './errors';
+import { receiptFor } from './bank-receipts';
+import { findPayment } from './payments';
+import type { ReceiptInfo } from './providers/types';
+
+export interface RefundRow {
+  id: number;
+  payment_id: number;
+  amount_kop: number;
+  reason: string;
+  by_whom: string;
+  status: 'done' | 'refused';
+  bank_ref: string | null;
+  bank_answer: string;
+  created_at: number;
+}
+
+export const refundedKop = (ctx: ServerContext, paymentId: number): number =>
+  (
+    ctx.db
+      .prepare(
+        "SELECT COALESCE(SUM(amount_kop), 0) AS s FROM refunds WHERE payment_id = ? AND status = 'done'",
+      )
+      .get(paymentId) as { s: number }
+  ).s;
+
+/** The receipt of a return: the payment's own lines when it all goes back, one line for a part. */
+function refundReceipt(
+  ctx: ServerContext,
+  paymentId: number,
+  ownerId: number,
+  amountKop: number,
+  whole: boolean,
+) {
+  const ids = (
+    ctx.db.prepare('SELECT charge_id FROM payment_charges WHERE payment_id = ?').all(paymentId) as {
+      charge_id: number;
+    }[]
+  ).map((r) => r.charge_id);
+  const r: ReceiptInfo = receiptFor(ctx, ownerId, ids);
+  if (whole) return r;
+  return { ...r, items: [{ name: r.items[0]?.name ?? 'Взнос за содержание ММ', amountKop }] };
+}
+
+/**
+ * Returns a paid payment's money in full or in part, with the chairman's reason. Refused by the bank, the
+ * refund is kept as refused and nothing else changes; made, it is the one place a ledger entry hooks to.
+ */
+export async function refundPayment(
+  ctx: ServerContext,
+  r: { uuid: string; amountKop: number; reason: string; by: string },
+): Promise<RefundRow> {
+  const p = findPayment(ctx, r.uuid);
+  if (!p) fail(404, 'Платёж не найден');
+  if (p.status !== 'paid') fail(409, 'Вернуть можно только оплаченный платёж');
+  if (!Number.isSafeInteger(r.amountKop) || r.amountKop <= 0) fail(400, 'Укажите сумму возврата');
+  const left = p.amount_kop - refundedKop(ctx, p.id);
+  if (r.amountKop > left) fail(409, `Вернуть можно не больше ${(left / 100).toFixed(2)} ₽`);
+  const reason = r.reason.trim();
+  if (!reason) fail(400, 'Укажите причину возврата');
+  const bank = ctx.providers.bank;
+  const bankId = p.bank === 'demo' ? p.uuid : p.bank_payment_id;
+  if (!bank.refund || !bankId || p.bank !== (bank.name ?? 'demo'))
+    fail(409, 'Этот платёж принял другой банк — верните деньги в его личном кабинете');
+  const n = (
+    ctx.db.prepare('SELECT COUNT(*) AS n FROM refunds WHERE payment_id = ?').get(p.id) as { n: number }
+  ).n;
+  let answer: { ok: boolean; bankRef: string | null; answer: string };
+  try {
+    answer = await bank.refund({
+      bankId,
+      amountKop: r.amountKop,
+      // One key per attempt: a repeated request after a lost answer returns the money once.
+      uuid: `${p.uuid.slice(0, 27)}-r${n + 1}`,
+      receipt: ctx.config.receipts
+        ? refundReceipt(ctx, p.id, p.owner_id, r.amountKop, r.amountKop === p.amount_kop)
+        : null,
+    });
+  } catch (err) {
+    ctx.log?.(`bank ${p.bank}: refund of payment ${p.id} failed: ${(err as Error).message}`);
+    fail(502, 'Банк не ответил — возврат не сделан, попробуйте позже');
+  }
+  const id = ctx.db
+    .prepare(
+      `INSERT INTO refunds (payment_id, amount_kop, reason, by_whom, status, bank_ref, bank_answer, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      p.id,
+      r.amountKop,
+      reason.slice(0, 500),
+      r.by,
+      answer.ok ? 'done' : 'refused',
+      answer.bankRef,
+      answer.answer.slice(0, 500),
+      ctx.now(),
+    ).lastInsertRowid;
+  return ctx.db.prepare('SELECT * FROM refunds WHERE id = ?').get(id) as RefundRow;
+}

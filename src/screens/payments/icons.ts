@@ -1,0 +1,2 @@
+// The icons of the payment history.
+export { card, receipt } from 'ionicons/icons';
