@@ -222,7 +222,8 @@ const PUSHED: Pushed[] = [
     name: 'the payment history',
     under: onTab('Профиль'),
     push: () => text('Платежи').click(),
-    shownText: 'Платежей пока нет',
+    // Empty, or the payments the cases above made, each with its state.
+    shownText: /^(Платежей пока нет|оплачен|не прошёл|возвращён)$/,
     load: '/tickets/',
     reloads: false,
   },

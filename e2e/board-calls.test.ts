@@ -40,9 +40,9 @@ describe('the daily cap of sign-in calls', () => {
       .click();
     const logs = s.page.getByRole('region', { name: 'Журналы' });
     await logs.getByRole('tab', { name: 'Звонки' }).click({ force: true });
-    const row = logs.locator('tbody tr', { hasText: '+79005550101' });
+    const row = logs.locator('tbody tr', { hasText: '+7 900 555-01-01' });
     await expect.poll(async () => (await row.textContent()) ?? '').toContain('Звонок ушёл');
     expect(await row.textContent()).toContain('demo');
-    expect(await logs.locator('tbody tr', { hasText: '+79005550102' }).count()).toBe(0);
+    expect(await logs.locator('tbody tr', { hasText: '+7 900 555-01-02' }).count()).toBe(0);
   });
 });
