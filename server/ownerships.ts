@@ -51,13 +51,12 @@ export function ownerOwnership(db: Db, ownerId: number, id: number): Ownership {
 
 export const isCurrent = (h: Ownership): boolean => h.ended_at === null;
 
+/** The debt is the holding's ledger balance; a credit (a balance below zero) is no debt. */
 export function debtKop(db: Db, ownershipId: number): number {
   const r = db
-    .prepare(
-      'SELECT COALESCE(SUM(amount_kop), 0) AS k FROM charges WHERE ownership_id = ? AND paid_via IS NULL',
-    )
+    .prepare('SELECT COALESCE(SUM(amount_kop), 0) AS k FROM ledger WHERE ownership_id = ?')
     .get(ownershipId) as { k: number };
-  return r.k;
+  return Math.max(0, r.k);
 }
 
 /** A space entry of the cabinet list. */

@@ -69,7 +69,7 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
     const charges = (
       db
         .prepare(
-          'SELECT id, period, amount_kop, paid_via, paid_at FROM charges WHERE ownership_id = ? ORDER BY period DESC',
+          'SELECT id, period, amount_kop, paid_via, paid_at FROM charges WHERE ownership_id = ? AND cancelled_at IS NULL ORDER BY period DESC',
         )
         .all(h.id) as {
         id: number;
@@ -250,7 +250,9 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
     const owners = former
       .map((f) => {
         const rows = db
-          .prepare('SELECT period FROM charges WHERE ownership_id = ? AND paid_via IS NULL ORDER BY period')
+          .prepare(
+            'SELECT period FROM charges WHERE ownership_id = ? AND paid_via IS NULL AND cancelled_at IS NULL ORDER BY period',
+          )
           .all(f.id) as { period: string }[];
         return { debt: rub(debtKop(db, f.id)), months: rows.map((r) => r.period), until: f.ended_at };
       })
