@@ -184,7 +184,14 @@ export function correction(db: Db, chargeId: number, newKop: number | null, b: B
 
 /** Money given back to the holder (a refund of an app payment or of an overpayment). */
 export function refund(db: Db, ownershipId: number, kop: number, b: Booking, refs: Refs = {}): number {
-  if (!Number.isInteger(kop) || kop <= 0) throw new Error(`ledger: refund of ${kop} kopecks`);
+  if (!Number.isInteger(kop) || kop <= 0) fail(400, 'Сумма возврата — больше нуля');
+  // Only money received can go back; more would be a debt no charge explains.
+  const received = db
+    .prepare(
+      `SELECT COALESCE(-SUM(amount_kop), 0) AS k FROM ledger WHERE ownership_id = ? AND kind IN ('payment', 'credit', 'refund')`,
+    )
+    .get(ownershipId) as { k: number };
+  if (kop > received.k) fail(409, `Вернуть можно не больше полученного: ${received.k / 100} ₽`);
   const id = book(db, ownershipId, 'refund', kop, b, refs);
   settle(db, ownershipId, b.at);
   return id;

@@ -79,3 +79,10 @@ export function requireConfirmed(h: Ownership): void {
   if (!isCurrent(h)) fail(403, 'Период владения этим местом закрыт');
   if (h.is_verified !== 1) fail(403, 'Подтвердите владение местом кодом от председателя');
 }
+
+/** The answer of "/cabinet/places": every space entry and the debt over all of them. */
+export function placesAnswer(db: Db, ownerId: number) {
+  const places = cabinetOwnerships(db, ownerId).map((h) => placeEntry(db, h));
+  const totalKop = places.reduce((s, p) => s + Math.round(p.debt * 100), 0);
+  return { total_debt: rub(totalKop), places };
+}

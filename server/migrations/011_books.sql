@@ -96,3 +96,7 @@ CREATE TABLE money_journal (
   action TEXT NOT NULL,
   details TEXT NOT NULL
 );
+
+-- A holding that the board's register lists is billed even before its owner confirms it in the app;
+-- one an owner only added in the app is billed once the chairman's code confirms it.
+ALTER TABLE ownerships ADD COLUMN in_register INTEGER NOT NULL DEFAULT 0;

@@ -2,12 +2,12 @@ import type { RouteFamily } from '../context';
 import { codeHash, issueClaimCode } from '../codes';
 import { fail } from '../errors';
 import {
-  cabinetOwnerships,
   debtKop,
   isCurrent,
   moscowDate,
   ownerOwnership,
   placeEntry,
+  placesAnswer,
   rub,
 } from '../ownerships';
 import { bodyOf, integer, pathId, text } from '../input';
@@ -57,9 +57,7 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
   app.get('/cabinet/places', async (req) => {
     const ownerId = ctx.owner(req);
     settleDue(ctx);
-    const places = cabinetOwnerships(db, ownerId).map((h) => placeEntry(db, h));
-    const totalKop = places.reduce((s, p) => s + Math.round(p.debt * 100), 0);
-    return { total_debt: rub(totalKop), places };
+    return placesAnswer(db, ownerId);
   });
 
   app.get('/cabinet/places/:id', async (req) => {
