@@ -104,12 +104,20 @@ export function charge(db: Db, ownershipId: number, period: string, kop: number,
       .prepare('SELECT id FROM charges WHERE ownership_id = ? AND period = ?')
       .get(ownershipId, period) as { id: number } | undefined;
     if (cancelled) fail(409, `Начисление за ${period} отменено — начислите его заново исправлением`);
-    // The insert books itself (a trigger), so charges made by any path are in the ledger.
-    const id = Number(
-      db
+    // The insert books itself (a trigger), so charges made by any path are in the ledger; the context
+    // tells it who and why.
+    const id = db.transaction(() => {
+      db.prepare('INSERT OR REPLACE INTO booking_context (id, by_whom, at, reason) VALUES (1, ?, ?, ?)').run(
+        b.by,
+        b.at,
+        b.reason ?? null,
+      );
+      const made = db
         .prepare('INSERT INTO charges (ownership_id, period, amount_kop) VALUES (?, ?, ?)')
-        .run(ownershipId, period, kop).lastInsertRowid,
-    );
+        .run(ownershipId, period, kop).lastInsertRowid;
+      db.prepare('DELETE FROM booking_context').run();
+      return Number(made);
+    })();
     settle(db, ownershipId, b.at);
     return id;
   }

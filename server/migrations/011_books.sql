@@ -28,12 +28,21 @@ BEGIN SELECT RAISE(ABORT, 'ledger entries are never deleted'); END;
 ALTER TABLE charges ADD COLUMN cancelled_at TEXT;
 
 -- Every charge row is booked as it is made, whoever makes it; one made already paid (a month paid before
--- the books were kept) is booked with its payment.
+-- the books were kept) is booked with its payment. The books' own code says who and why in
+-- booking_context for the length of its insert; anything else is booked as the system's.
+CREATE TABLE booking_context (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  by_whom TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  reason TEXT
+);
 CREATE TRIGGER charges_book AFTER INSERT ON charges
 BEGIN
-  INSERT INTO ledger (space_id, ownership_id, kind, amount_kop, charge_id, reason, created_at)
-  SELECT o.space_id, NEW.ownership_id, 'charge', NEW.amount_kop, NEW.id, 'начисление за ' || NEW.period,
-         CAST(unixepoch('subsec') * 1000 AS INTEGER)
+  INSERT INTO ledger (space_id, ownership_id, kind, amount_kop, charge_id, reason, by_whom, created_at)
+  SELECT o.space_id, NEW.ownership_id, 'charge', NEW.amount_kop, NEW.id,
+         COALESCE((SELECT reason FROM booking_context), 'начисление за ' || NEW.period),
+         COALESCE((SELECT by_whom FROM booking_context), 'система'),
+         COALESCE((SELECT at FROM booking_context), CAST(unixepoch('subsec') * 1000 AS INTEGER))
   FROM ownerships o WHERE o.id = NEW.ownership_id;
   INSERT INTO ledger (space_id, ownership_id, kind, amount_kop, charge_id, reason, created_at)
   SELECT o.space_id, NEW.ownership_id, 'payment', -NEW.amount_kop, NEW.id, 'оплачено до ведения книги',

@@ -6,6 +6,7 @@ import { adminTicketRoutes } from './admin-tickets';
 import { adminBoardMemberRoutes } from './admin-board-members';
 import { adminNewsRoutes } from './admin-news';
 import { adminControllerRoutes } from './admin-controllers';
+import { adminBookRoutes } from './admin-books';
 
 /** The board's API: every route behind the admin token. */
 export const adminRoutes: RouteFamily = async (app, ctx) => {
@@ -16,5 +17,6 @@ export const adminRoutes: RouteFamily = async (app, ctx) => {
   await adminNewsRoutes(app, ctx);
   await adminBoardMemberRoutes(app, ctx);
   await adminControllerRoutes(app, ctx);
+  await adminBookRoutes(app, ctx);
   catchAllNotFound(app);
 };

@@ -52,6 +52,11 @@ describe('the role table', () => {
         'POST /board/api/board-members',
         'POST /board/api/board-members/:id/password',
         'DELETE /board/api/board-members/:id',
+        'POST /board/api/books/tariffs',
+        'POST /board/api/books/tariffs/:id/end',
+        'POST /board/api/books/accruals/:period',
+        'POST /board/api/books/charges/:id/correction',
+        'POST /board/api/books/ownerships/:id/credit',
       ].sort(),
     );
     // Answering tickets, news, spaces and owners, meetings' papers, the logs: every member.

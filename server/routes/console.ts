@@ -20,6 +20,7 @@ import { adminTicketRoutes } from './admin-tickets';
 import { adminNewsRoutes } from './admin-news';
 import { adminBoardMemberRoutes } from './admin-board-members';
 import { consoleDeskRoutes } from './console-desk';
+import { adminBookRoutes } from './admin-books';
 import { guardBoardRoles, MEMBER } from '../console-roles';
 
 export const consoleRoutes: RouteFamily = async (app, ctx) => {
@@ -73,6 +74,7 @@ export const consoleRoutes: RouteFamily = async (app, ctx) => {
     await adminNewsRoutes(scope, ctx);
     await adminBoardMemberRoutes(scope, ctx);
     await consoleDeskRoutes(scope, ctx);
+    await adminBookRoutes(scope, ctx);
     // Behind the token check too; without them the app's static files would take unknown GETs.
     notFoundRoutes(scope, MEMBER);
   });

@@ -1,0 +1,161 @@
+// The books from the command line: tariffs, the monthly accrual, corrections, credits, a space's ledger
+// and the books' own check.
+import type { Command } from './command';
+import { AdminError, idArg, say } from './command';
+
+interface TariffAnswer {
+  id: number;
+  name: string;
+  description: string;
+  ended: boolean;
+}
+
+interface PlanAnswer {
+  period: string;
+  charges: number;
+  total: number;
+  tariffs: { id: number; name: string; charges: number; total: number }[];
+  done: { name: string; ran_at: string; ran_by: string }[];
+  examples: { space_number: number; owner_name: string; tariff: string; amount: number }[];
+}
+
+interface LedgerAnswer {
+  space_number: number;
+  holdings: {
+    ownership_id: number;
+    owner_name: string;
+    is_active: boolean;
+    balance: number;
+    entries: { kind: string; amount: number; balance: number; reason: string; by: string; at: string }[];
+  }[];
+}
+
+const KINDS: Record<string, string> = {
+  charge: 'начисление',
+  payment: 'оплата',
+  correction: 'исправление',
+  refund: 'возврат',
+  credit: 'зачёт',
+};
+
+/** 1850.5 → "1 850,50 ₽" */
+export function rubles(v: number): string {
+  const kop = Math.round(Math.abs(v) * 100);
+  const whole = String(Math.trunc(kop / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
+  return `${v < 0 ? '−' : ''}${whole},${String(kop % 100).padStart(2, '0')} ₽`;
+}
+
+const period = (v: string | undefined) => {
+  if (!v || !/^\d{4}-(0[1-9]|1[0-2])$/.test(v))
+    throw new AdminError(0, 'Укажите месяц в виде ГГГГ-ММ, например 2027-01');
+  return v;
+};
+
+function printPlan(p: PlanAnswer, applied: boolean): void {
+  for (const d of p.done) say(`Уже начислено: «${d.name}» — ${d.ran_at.replace('T', ' ')} МСК, ${d.ran_by}`);
+  if (!p.tariffs.length) {
+    say(p.done.length ? `Начислять за ${p.period} больше нечего` : 'Нет действующих тарифов');
+    return;
+  }
+  say(
+    `${applied ? 'Начислено' : 'Будет начислено'} за ${p.period}: начислений ${p.charges}, на ${rubles(p.total)}`,
+  );
+  for (const t of p.tariffs) say(`  ${t.name}: начислений ${t.charges}, на ${rubles(t.total)}`);
+  if (p.examples.length) say('Например:');
+  for (const e of p.examples)
+    say(`  ММ №${e.space_number} ${e.owner_name} — ${e.tariff}: ${rubles(e.amount)}`);
+  if (!applied) say('Ничего не записано. Чтобы начислить, повторите с --apply');
+}
+
+export const commands: Record<string, Command> = {
+  tariffs: {
+    usage: '— тарифы и целевые взносы',
+    async run(_args, call) {
+      const { tariffs } = await call<{ tariffs: TariffAnswer[] }>('GET', '/books/tariffs');
+      if (!tariffs.length) say('Тарифов нет. Добавьте: tariff-add <название> m2|space <рублей>');
+      for (const t of tariffs) say(`${t.id}. ${t.name} — ${t.description}${t.ended ? ' (закрыт)' : ''}`);
+    },
+  },
+  'tariff-add': {
+    usage:
+      '<название> m2|space <рублей> [floor=<этаж>] [type=sole|common] [once] [spaces=101,102] — добавить тариф (once: целевой взнос)',
+    async run([name, basis, rate, ...opts], call) {
+      if (!name || (basis !== 'm2' && basis !== 'space') || !rate)
+        throw new AdminError(0, 'Укажите: tariff-add <название> m2|space <рублей>');
+      const body: Record<string, unknown> = { name, basis, rate };
+      for (const o of opts) {
+        const [k, v] = o.split('=', 2);
+        if (k === 'floor' && v) body.floor = v;
+        else if (k === 'type' && (v === 'sole' || v === 'common')) body.ownership_type = v;
+        else if (k === 'once' && v === undefined) body.one_off = true;
+        else if (k === 'spaces' && v && /^\d+(,\d+)*$/.test(v)) body.spaces = v.split(',').map(Number);
+        else throw new AdminError(0, `Непонятный параметр: ${o}`);
+      }
+      const t = await call<TariffAnswer>('POST', '/books/tariffs', body);
+      say(`Тариф ${t.id} добавлен: ${t.name} — ${t.description}`);
+    },
+  },
+  'tariff-end': {
+    usage: '<id> — закрыть тариф (больше не начисляется)',
+    async run([id], call) {
+      const t = await call<TariffAnswer>('POST', `/books/tariffs/${idArg(id, 'тарифа')}/end`);
+      say(`Тариф ${t.id} «${t.name}» закрыт`);
+    },
+  },
+  accrue: {
+    usage: '<ГГГГ-ММ> [--apply] — начислить за месяц (без --apply: только показать)',
+    async run([month, flag], call) {
+      const p = period(month);
+      if (flag !== undefined && flag !== '--apply') throw new AdminError(0, `Непонятный параметр: ${flag}`);
+      if (flag === '--apply') printPlan(await call<PlanAnswer>('POST', `/books/accruals/${p}`), true);
+      else printPlan(await call<PlanAnswer>('GET', `/books/accruals/${p}`), false);
+    },
+  },
+  'charge-correct': {
+    usage: '<id начисления> <рублей|cancel> <причина…> — исправить или отменить начисление',
+    async run([id, amount, ...reason], call) {
+      if (!amount || !reason.length) throw new AdminError(0, 'Укажите новую сумму (или cancel) и причину');
+      await call('POST', `/books/charges/${idArg(id, 'начисления')}/correction`, {
+        amount: amount === 'cancel' ? null : amount,
+        reason: reason.join(' '),
+      });
+      say(amount === 'cancel' ? `Начисление ${id} отменено` : `Начисление ${id}: новая сумма ${amount} ₽`);
+    },
+  },
+  credit: {
+    usage: '<владение> <рублей> <основание…> — зачесть сумму владению',
+    async run([id, amount, ...reason], call) {
+      if (!amount || !reason.length) throw new AdminError(0, 'Укажите сумму и основание');
+      await call('POST', `/books/ownerships/${idArg(id, 'владения')}/credit`, {
+        amount,
+        reason: reason.join(' '),
+      });
+      say(`Владению ${id} зачтено ${amount} ₽`);
+    },
+  },
+  ledger: {
+    usage: '<номер места> — книга места: начисления, оплаты, остаток',
+    async run([number], call) {
+      const l = await call<LedgerAnswer>('GET', `/books/spaces/${idArg(number, 'места')}/ledger`);
+      say(`Место №${l.space_number}`);
+      for (const h of l.holdings) {
+        say(
+          `  владение ${h.ownership_id}: ${h.owner_name}${h.is_active ? '' : ' (закрыто)'} — остаток ${rubles(h.balance)}`,
+        );
+        for (const e of h.entries)
+          say(
+            `    ${e.at.replace('T', ' ')} ${KINDS[e.kind] ?? e.kind} ${rubles(e.amount)} → ${rubles(e.balance)}  ${e.reason} (${e.by})`,
+          );
+      }
+    },
+  },
+  'books-verify': {
+    usage: '— пересчитать книгу и сверить с тем, что видят владельцы',
+    async run(_args, call) {
+      const r = await call<{ holdings: number; entries: number; problems: string[] }>('GET', '/books/verify');
+      for (const p of r.problems) say(p);
+      if (r.problems.length) throw new AdminError(0, `Расхождений: ${r.problems.length}`);
+      say(`Книга сходится: владений ${r.holdings}, записей ${r.entries}`);
+    },
+  },
+};
