@@ -1,5 +1,6 @@
 // The books from the command line: tariffs, the monthly accrual, corrections, credits, a space's ledger
 // and the books' own check.
+import { readFileSync, statSync } from 'node:fs';
 import type { Command } from './command';
 import { AdminError, idArg, say } from './command';
 
@@ -156,6 +157,115 @@ export const commands: Record<string, Command> = {
       for (const p of r.problems) say(p);
       if (r.problems.length) throw new AdminError(0, `Расхождений: ${r.problems.length}`);
       say(`Книга сходится: владений ${r.holdings}, записей ${r.entries}`);
+    },
+  },
+};
+
+interface MatchAnswer {
+  number: string;
+  date: string;
+  amount: number;
+  payer: string;
+  purpose: string;
+  space_number: number | null;
+  ownership_id: number | null;
+  owner_name: string | null;
+  how: string;
+}
+
+interface StatementAnswer {
+  applied: boolean;
+  documents: number;
+  others: number;
+  already: number;
+  matched: MatchAnswer[];
+  unmatched: MatchAnswer[];
+  matched_total: number;
+}
+
+const MAX_FILE_BYTES = 20 * 1024 * 1024;
+
+function readUpload(file: string | undefined): Buffer {
+  if (!file) throw new AdminError(0, 'Укажите файл');
+  let size: number;
+  try {
+    size = statSync(file).size;
+  } catch {
+    throw new AdminError(0, `Файл не найден: ${file}`);
+  }
+  if (size > MAX_FILE_BYTES)
+    throw new AdminError(0, 'Файл больше 20 МБ — разбейте выписку на несколько периодов');
+  return readFileSync(file);
+}
+
+const docText = (m: MatchAnswer) =>
+  `№${m.number} от ${m.date}, ${rubles(m.amount)}, ${m.payer || 'плательщик не указан'}`;
+
+export const statementCommands: Record<string, Command> = {
+  'statement-import': {
+    usage: '<файл выписки 1С> [--apply] — платежи переводом (без --apply: только показать)',
+    async run([file, flag], call) {
+      if (flag !== undefined && flag !== '--apply') throw new AdminError(0, `Непонятный параметр: ${flag}`);
+      const bytes = readUpload(file);
+      const r = await call<StatementAnswer>(
+        'POST',
+        flag === '--apply' ? '/books/statements' : '/books/statements/preview',
+        bytes,
+      );
+      say(
+        `Документов в выписке: ${r.documents}; на другие счета: ${r.others}; уже загружены раньше: ${r.already}`,
+      );
+      say(
+        `${r.applied ? 'Разнесено' : 'Будет разнесено'}: ${r.matched.length} на ${rubles(r.matched_total)}`,
+      );
+      for (const m of r.matched) say(`  ${docText(m)} → ММ №${m.space_number}, ${m.owner_name} (${m.how})`);
+      if (r.unmatched.length) say(`${r.applied ? 'В очереди' : 'Встанут в очередь'}: ${r.unmatched.length}`);
+      for (const m of r.unmatched) say(`  ${docText(m)} — ${m.how}; «${m.purpose}»`);
+      if (!r.applied) say('Ничего не записано. Чтобы записать, повторите с --apply');
+    },
+  },
+  transfers: {
+    usage: '[set_aside|booked] — очередь неразнесённых платежей (или отложенные, разнесённые)',
+    async run([status], call) {
+      const q = status ? `?status=${encodeURIComponent(status)}` : '';
+      const { transfers } = await call<{
+        transfers: {
+          id: number;
+          doc_number: string;
+          doc_date: string;
+          amount: number;
+          payer_name: string;
+          purpose: string;
+          note: string;
+        }[];
+      }>('GET', `/books/transfers${q}`);
+      if (!transfers.length) say('Платежей нет');
+      for (const t of transfers)
+        say(
+          `${t.id}. №${t.doc_number} от ${t.doc_date}, ${rubles(t.amount)}, ${t.payer_name} — «${t.purpose}»${t.note ? ` (${t.note})` : ''}`,
+        );
+    },
+  },
+  'transfer-assign': {
+    usage: '<id платежа> <номер места> [владение] — разнести платёж из очереди на место',
+    async run([id, number, ownership], call) {
+      const body = ownership
+        ? { ownership_id: Number(idArg(ownership, 'владения')) }
+        : { space_number: Number(idArg(number, 'места')) };
+      const r = await call<{ ownership_id: number }>(
+        'POST',
+        `/books/transfers/${idArg(id, 'платежа')}/assign`,
+        body,
+      );
+      say(`Платёж ${id} разнесён на владение ${r.ownership_id}`);
+    },
+  },
+  'transfer-aside': {
+    usage: '<id платежа> <причина…> — отложить платёж, который не за место',
+    async run([id, ...note], call) {
+      if (!note.length) throw new AdminError(0, 'Укажите причину');
+      await call('POST', `/books/transfers/${idArg(id, 'платежа')}/set-aside`, { note: note.join(' ') });
+      say(`Платёж ${id} отложен`);
     },
   },
 };

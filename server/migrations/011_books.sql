@@ -109,3 +109,29 @@ CREATE TABLE money_journal (
 -- A holding that the board's register lists is billed even before its owner confirms it in the app;
 -- one an owner only added in the app is billed once the chairman's code confirms it.
 ALTER TABLE ownerships ADD COLUMN in_register INTEGER NOT NULL DEFAULT 0;
+
+-- Payments by bank transfer, as imported from the bank's statements. The key the bank gives a document
+-- (number, date, amount, payer's account) records each once however often a statement is imported.
+-- booked: its money is in the ledger; queued: waits for the board to name the space; set_aside: not a
+-- payment for a space (a refund from a supplier, a mistaken transfer), kept for the accountant.
+CREATE TABLE bank_transfers (
+  id INTEGER PRIMARY KEY,
+  doc_number TEXT NOT NULL,
+  doc_date TEXT NOT NULL,                -- YYYY-MM-DD
+  amount_kop INTEGER NOT NULL CHECK (amount_kop > 0),
+  payer_account TEXT NOT NULL,
+  payer_name TEXT NOT NULL DEFAULT '',
+  payer_inn TEXT NOT NULL DEFAULT '',
+  purpose TEXT NOT NULL DEFAULT '',
+  received_on TEXT,                      -- YYYY-MM-DD, when the money came in
+  status TEXT NOT NULL CHECK (status IN ('booked', 'queued', 'set_aside')),
+  ownership_id INTEGER REFERENCES ownerships(id),
+  matched_by TEXT,                       -- how the space was found: purpose, name, by hand
+  note TEXT NOT NULL DEFAULT '',
+  imported_at INTEGER NOT NULL,
+  imported_by TEXT NOT NULL,
+  decided_at INTEGER,
+  decided_by TEXT,
+  UNIQUE (doc_number, doc_date, amount_kop, payer_account)
+);
+CREATE INDEX bank_transfers_status ON bank_transfers(status);

@@ -19,6 +19,15 @@ import { correction, credit, entriesOf, journalMoney, type Booking } from '../le
 import { verifyBooks } from '../books-verify';
 import { moscowIso, rub } from '../ownerships';
 import { spaceByNumber } from '../space-cards';
+import {
+  assignTransfer,
+  importStatement,
+  MAX_STATEMENT_BYTES,
+  setTransferAside,
+  transferQueue,
+  type Match,
+  type StatementReport,
+} from '../statement';
 
 /** Who is behind the request, for the ledger and the journal. */
 export function bookingOf(req: FastifyRequest, at: number, reason?: string): Booking {
@@ -63,8 +72,85 @@ const planAnswer = (p: AccrualPlan) => ({
   })),
 });
 
+const matchAnswer = (m: Match) => ({
+  number: m.doc.number,
+  date: m.doc.date,
+  amount: rub(m.doc.amountKop),
+  payer: m.doc.payerName,
+  purpose: m.doc.purpose,
+  space_number: m.spaceNumber,
+  ownership_id: m.ownershipId,
+  owner_name: m.ownerName,
+  how: m.how,
+});
+
+const statementAnswer = (r: StatementReport) => ({
+  applied: r.applied,
+  documents: r.documents,
+  others: r.others,
+  already: r.already,
+  matched: r.matched.map(matchAnswer),
+  unmatched: r.unmatched.map(matchAnswer),
+  matched_total: rub(r.matched.reduce((s, m) => s + m.doc.amountKop, 0)),
+});
+
 export const adminBookRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
+  // Files come as their bytes (the command line and the console send application/octet-stream).
+  if (!app.hasContentTypeParser('application/octet-stream'))
+    app.addContentTypeParser(
+      'application/octet-stream',
+      { parseAs: 'buffer', bodyLimit: MAX_STATEMENT_BYTES + 1 },
+      (_req, body, done) => done(null, body),
+    );
+  const fileOf = (req: FastifyRequest): Buffer => {
+    if (!Buffer.isBuffer(req.body)) fail(400, 'Приложите файл (application/octet-stream)');
+    return req.body;
+  };
+  const statement = (req: FastifyRequest, apply: boolean) =>
+    statementAnswer(
+      importStatement(db, fileOf(req), ctx.config.bankAccount, bookingOf(req, ctx.now()), apply),
+    );
+
+  app.post('/books/statements/preview', { ...MEMBER, bodyLimit: MAX_STATEMENT_BYTES + 1 }, async (req) =>
+    statement(req, false),
+  );
+  app.post('/books/statements', { ...CHAIRMAN, bodyLimit: MAX_STATEMENT_BYTES + 1 }, async (req) =>
+    statement(req, true),
+  );
+
+  app.get<{ Querystring: { status?: string } }>('/books/transfers', MEMBER, async (req) => {
+    const status =
+      req.query.status === 'set_aside' || req.query.status === 'booked' ? req.query.status : 'queued';
+    return { transfers: transferQueue(db, status) };
+  });
+
+  app.post('/books/transfers/:id/assign', CHAIRMAN, async (req) => {
+    const id = pathId((req.params as { id: string }).id, 'Платёж не найден');
+    const b = bodyOf(req.body);
+    let ownershipId = typeof b.ownership_id === 'number' ? b.ownership_id : null;
+    if (ownershipId === null) {
+      const n = b.space_number;
+      if (typeof n !== 'number' || !Number.isSafeInteger(n)) fail(400, 'Укажите номер места или владения');
+      const current = db
+        .prepare(
+          `SELECT o.id FROM ownerships o JOIN spaces s ON s.id = o.space_id WHERE s.number = ? AND o.ended_at IS NULL
+             AND (o.in_register = 1 OR o.is_verified = 1) ORDER BY o.id`,
+        )
+        .all(n) as { id: number }[];
+      if (!current.length) fail(404, `У места №${n} нет владельца`);
+      if (current.length > 1) fail(409, `У места №${n} несколько владельцев — укажите владение`);
+      ownershipId = current[0].id;
+    }
+    assignTransfer(db, id, ownershipId, bookingOf(req, ctx.now()));
+    return { ok: true, ownership_id: ownershipId };
+  });
+
+  app.post('/books/transfers/:id/set-aside', CHAIRMAN, async (req) => {
+    const id = pathId((req.params as { id: string }).id, 'Платёж не найден');
+    setTransferAside(db, id, text(bodyOf(req.body), 'note', 500), bookingOf(req, ctx.now()));
+    return { ok: true };
+  });
   const period = (req: FastifyRequest) => String((req.params as { period: string }).period);
 
   app.get('/books/tariffs', MEMBER, async () => ({ tariffs: listTariffs(db, true).map(tariffAnswer) }));

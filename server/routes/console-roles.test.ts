@@ -57,6 +57,9 @@ describe('the role table', () => {
         'POST /board/api/books/accruals/:period',
         'POST /board/api/books/charges/:id/correction',
         'POST /board/api/books/ownerships/:id/credit',
+        'POST /board/api/books/statements',
+        'POST /board/api/books/transfers/:id/assign',
+        'POST /board/api/books/transfers/:id/set-aside',
       ].sort(),
     );
     // Answering tickets, news, spaces and owners, meetings' papers, the logs: every member.
