@@ -7,7 +7,7 @@ import { commands as tickets } from './cli/tickets';
 import { commands as news } from './cli/news';
 import { commands as members } from './cli/members';
 import { commands as controllers } from './cli/controllers';
-import { commands as books, statementCommands } from './cli/books';
+import { commands as books, registerCommands, statementCommands } from './cli/books';
 import { AdminError, adminCall, shown, type Command } from './cli/command';
 
 export const allCommands = (): Record<string, Command> => ({
@@ -19,6 +19,7 @@ export const allCommands = (): Record<string, Command> => ({
   ...controllers,
   ...books,
   ...statementCommands,
+  ...registerCommands,
 });
 
 function help(all: Record<string, Command>): void {

@@ -1,6 +1,6 @@
 // The books from the command line: tariffs, the monthly accrual, corrections, credits, a space's ledger
 // and the books' own check.
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { Command } from './command';
 import { AdminError, idArg, say } from './command';
 
@@ -266,6 +266,81 @@ export const statementCommands: Record<string, Command> = {
       if (!note.length) throw new AdminError(0, 'Укажите причину');
       await call('POST', `/books/transfers/${idArg(id, 'платежа')}/set-aside`, { note: note.join(' ') });
       say(`Платёж ${id} отложен`);
+    },
+  },
+};
+
+interface RegisterAnswer {
+  applied: boolean;
+  rows: number;
+  problems: string[];
+  new_spaces: { number: number; floor: string; area: number }[];
+  changed_spaces: { number: number; from: string; to: string }[];
+  new_owners: { name: string; phone: string }[];
+  changed_owners: { phone: string; from: string; to: string }[];
+  new_ownerships: { number: number; name: string; phone: string; share: number; type: string }[];
+  changed_ownerships: { number: number; phone: string; from: string; to: string }[];
+  ending_ownerships: { ownership_id: number; number: number; name: string; phone: string }[];
+}
+
+function printRegister(r: RegisterAnswer): void {
+  say(`Строк: ${r.rows}`);
+  if (r.problems.length) {
+    say(`Ошибки (${r.problems.length}) — ничего не записано:`);
+    for (const p of r.problems) say(`  ${p}`);
+    throw new AdminError(0, 'Исправьте файл и загрузите его снова');
+  }
+  const section = <T>(title: string, items: T[], line: (x: T) => string) => {
+    if (!items.length) return;
+    say(`${title}: ${items.length}`);
+    for (const x of items) say(`  ${line(x)}`);
+  };
+  section('Новые места', r.new_spaces, (s) => `№${s.number}, этаж ${s.floor}, ${s.area} м²`);
+  section('Изменены места', r.changed_spaces, (s) => `№${s.number}: ${s.from} → ${s.to}`);
+  section('Новые люди', r.new_owners, (o) => `${o.name} ${o.phone}`);
+  section('Изменены данные', r.changed_owners, (o) => `${o.phone}: ${o.from} → ${o.to}`);
+  section('Новые владения', r.new_ownerships, (o) => `ММ №${o.number} ${o.name} ${o.phone}, ${o.share} %`);
+  section(
+    'Изменены владения',
+    r.changed_ownerships,
+    (o) => `ММ №${o.number} ${o.phone}: ${o.from} → ${o.to}`,
+  );
+  section('Закончатся владения', r.ending_ownerships, (o) => `ММ №${o.number} ${o.name} ${o.phone}`);
+  const changes =
+    r.new_spaces.length +
+    r.changed_spaces.length +
+    r.new_owners.length +
+    r.changed_owners.length +
+    r.new_ownerships.length +
+    r.changed_ownerships.length +
+    r.ending_ownerships.length;
+  if (!changes) say('Изменений нет');
+  else if (r.applied) say('Реестр записан');
+  else say('Ничего не записано. Чтобы записать, повторите с --apply');
+}
+
+export const registerCommands: Record<string, Command> = {
+  'register-import': {
+    usage: '<файл.csv> [--apply] — реестр мест и владельцев (без --apply: только проверить и показать)',
+    async run([file, flag], call) {
+      if (flag !== undefined && flag !== '--apply') throw new AdminError(0, `Непонятный параметр: ${flag}`);
+      const bytes = readUpload(file);
+      printRegister(
+        await call<RegisterAnswer>(
+          'POST',
+          flag === '--apply' ? '/books/register' : '/books/register/preview',
+          bytes,
+        ),
+      );
+    },
+  },
+  'register-export': {
+    usage: '<файл.csv> — реестр сегодня, в столбцах импорта',
+    async run([file], call) {
+      if (!file) throw new AdminError(0, 'Укажите файл');
+      const bytes = await call<Buffer>('GET', '/books/register.csv', undefined, 'bytes');
+      writeFileSync(file, bytes);
+      say(`Реестр записан в ${file}`);
     },
   },
 };

@@ -28,6 +28,7 @@ import {
   type Match,
   type StatementReport,
 } from '../statement';
+import { importRegister, registerTable, toCsv, type RegisterPlan } from '../register';
 
 /** Who is behind the request, for the ledger and the journal. */
 export function bookingOf(req: FastifyRequest, at: number, reason?: string): Booking {
@@ -117,6 +118,36 @@ export const adminBookRoutes: RouteFamily = (app, ctx) => {
   );
   app.post('/books/statements', { ...CHAIRMAN, bodyLimit: MAX_STATEMENT_BYTES + 1 }, async (req) =>
     statement(req, true),
+  );
+
+  const registerAnswer = (p: RegisterPlan) => ({
+    applied: p.applied,
+    rows: p.rows,
+    problems: p.problems,
+    new_spaces: p.newSpaces,
+    changed_spaces: p.changedSpaces,
+    new_owners: p.newOwners,
+    changed_owners: p.changedOwners,
+    new_ownerships: p.newOwnerships,
+    changed_ownerships: p.changedOwnerships,
+    ending_ownerships: p.endingOwnerships.map((e) => ({
+      ownership_id: e.ownershipId,
+      number: e.number,
+      name: e.name,
+      phone: e.phone,
+    })),
+  });
+  app.post('/books/register/preview', { ...MEMBER, bodyLimit: MAX_STATEMENT_BYTES + 1 }, async (req) =>
+    registerAnswer(importRegister(db, fileOf(req), bookingOf(req, ctx.now()), false)),
+  );
+  app.post('/books/register', { ...CHAIRMAN, bodyLimit: MAX_STATEMENT_BYTES + 1 }, async (req) =>
+    registerAnswer(importRegister(db, fileOf(req), bookingOf(req, ctx.now()), true)),
+  );
+  app.get('/books/register.csv', MEMBER, async (_req, reply) =>
+    reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="register.csv"')
+      .send(toCsv(registerTable(db))),
   );
 
   app.get<{ Querystring: { status?: string } }>('/books/transfers', MEMBER, async (req) => {

@@ -58,6 +58,7 @@ describe('the role table', () => {
         'POST /board/api/books/charges/:id/correction',
         'POST /board/api/books/ownerships/:id/credit',
         'POST /board/api/books/statements',
+        'POST /board/api/books/register',
         'POST /board/api/books/transfers/:id/assign',
         'POST /board/api/books/transfers/:id/set-aside',
       ].sort(),
