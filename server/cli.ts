@@ -7,7 +7,7 @@ import { commands as tickets } from './cli/tickets';
 import { commands as news } from './cli/news';
 import { commands as members } from './cli/members';
 import { commands as controllers } from './cli/controllers';
-import { commands as books, registerCommands, statementCommands } from './cli/books';
+import { commands as books, exportCommands, registerCommands, statementCommands } from './cli/books';
 import { AdminError, adminCall, shown, type Command } from './cli/command';
 
 export const allCommands = (): Record<string, Command> => ({
@@ -20,6 +20,7 @@ export const allCommands = (): Record<string, Command> => ({
   ...books,
   ...statementCommands,
   ...registerCommands,
+  ...exportCommands,
 });
 
 function help(all: Record<string, Command>): void {

@@ -8,6 +8,7 @@ import { fail } from './errors';
 import { normalisePhone } from './input';
 import { journalMoney, type Booking } from './ledger';
 import { moscowDate } from './ownerships';
+import { isXlsx, readXlsx } from './sheets';
 
 export const REGISTER_COLUMNS = [
   'Номер места',
@@ -266,7 +267,28 @@ const REGISTER_HOLDINGS = `SELECT o.id, o.space_id, s.number, o.owner_id, w.phon
 /** What importing the rows would change, and with `apply` the change itself, in one transaction. */
 export function importRegister(db: Db, buf: Buffer, b: Booking, apply: boolean): RegisterPlan {
   const text = decodeText(buf);
-  const { rows, problems } = readRegister(parseCsv(text, separatorOf(text)), moscowDate(b.at));
+  return importRecords(db, parseCsv(text, separatorOf(text)), b, apply);
+}
+
+/** A register file of either kind: XLSX (by its zip signature) or CSV. */
+export async function importRegisterFile(
+  db: Db,
+  buf: Buffer,
+  b: Booking,
+  apply: boolean,
+): Promise<RegisterPlan> {
+  if (buf.length > MAX_REGISTER_BYTES) fail(413, 'Файл больше 20 МБ');
+  if (isXlsx(buf)) return importRecords(db, await readXlsx(buf), b, apply);
+  return importRegister(db, buf, b, apply);
+}
+
+function importRecords(
+  db: Db,
+  records: { cells: string[]; line: number }[],
+  b: Booking,
+  apply: boolean,
+): RegisterPlan {
+  const { rows, problems } = readRegister(records, moscowDate(b.at));
   if (apply && problems.length) fail(400, problems.slice(0, 20).join('\n'), { problems });
   return planAndApply(db, rows, problems, b, apply);
 }

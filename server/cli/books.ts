@@ -321,7 +321,8 @@ function printRegister(r: RegisterAnswer): void {
 
 export const registerCommands: Record<string, Command> = {
   'register-import': {
-    usage: '<файл.csv> [--apply] — реестр мест и владельцев (без --apply: только проверить и показать)',
+    usage:
+      '<файл.csv|файл.xlsx> [--apply] — реестр мест и владельцев (без --apply: только проверить и показать)',
     async run([file, flag], call) {
       if (flag !== undefined && flag !== '--apply') throw new AdminError(0, `Непонятный параметр: ${flag}`);
       const bytes = readUpload(file);
@@ -335,12 +336,43 @@ export const registerCommands: Record<string, Command> = {
     },
   },
   'register-export': {
-    usage: '<файл.csv> — реестр сегодня, в столбцах импорта',
+    usage: '<файл.csv|файл.xlsx> — реестр сегодня, в столбцах импорта',
     async run([file], call) {
       if (!file) throw new AdminError(0, 'Укажите файл');
-      const bytes = await call<Buffer>('GET', '/books/register.csv', undefined, 'bytes');
+      const xlsx = file.toLowerCase().endsWith('.xlsx');
+      const bytes = await call<Buffer>('GET', `/books/register.${xlsx ? 'xlsx' : 'csv'}`, undefined, 'bytes');
       writeFileSync(file, bytes);
       say(`Реестр записан в ${file}`);
+    },
+  },
+};
+
+const EXPORT_NAMES: Record<string, string> = {
+  charges: 'Начисления',
+  payments: 'Оплаты',
+  debtors: 'Должники',
+};
+
+export const exportCommands: Record<string, Command> = {
+  export: {
+    usage: '<charges|payments|debtors> <ГГГГ-ММ> <файл.csv|файл.xlsx> — выгрузка для бухгалтера',
+    async run([kind, month, file], call) {
+      if (!kind || !Object.hasOwn(EXPORT_NAMES, kind))
+        throw new AdminError(
+          0,
+          'Что выгрузить: charges (начисления), payments (оплаты) или debtors (должники)',
+        );
+      const p = period(month);
+      if (!file) throw new AdminError(0, 'Укажите файл');
+      const format = file.toLowerCase().endsWith('.xlsx') ? 'xlsx' : 'csv';
+      const bytes = await call<Buffer>(
+        'GET',
+        `/books/exports/${kind}/${p}?format=${format}`,
+        undefined,
+        'bytes',
+      );
+      writeFileSync(file, bytes);
+      say(`${EXPORT_NAMES[kind]} за ${p} записаны в ${file}`);
     },
   },
 };

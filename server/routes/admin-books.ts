@@ -28,7 +28,9 @@ import {
   type Match,
   type StatementReport,
 } from '../statement';
-import { importRegister, registerTable, toCsv, type RegisterPlan } from '../register';
+import { importRegisterFile, REGISTER_COLUMNS, registerTable, toCsv, type RegisterPlan } from '../register';
+import { writeXlsx } from '../sheets';
+import { exportFile } from '../exports';
 
 /** Who is behind the request, for the ledger and the journal. */
 export function bookingOf(req: FastifyRequest, at: number, reason?: string): Booking {
@@ -138,16 +140,46 @@ export const adminBookRoutes: RouteFamily = (app, ctx) => {
     })),
   });
   app.post('/books/register/preview', { ...MEMBER, bodyLimit: MAX_STATEMENT_BYTES + 1 }, async (req) =>
-    registerAnswer(importRegister(db, fileOf(req), bookingOf(req, ctx.now()), false)),
+    registerAnswer(await importRegisterFile(db, fileOf(req), bookingOf(req, ctx.now()), false)),
   );
   app.post('/books/register', { ...CHAIRMAN, bodyLimit: MAX_STATEMENT_BYTES + 1 }, async (req) =>
-    registerAnswer(importRegister(db, fileOf(req), bookingOf(req, ctx.now()), true)),
+    registerAnswer(await importRegisterFile(db, fileOf(req), bookingOf(req, ctx.now()), true)),
   );
   app.get('/books/register.csv', MEMBER, async (_req, reply) =>
     reply
       .header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="register.csv"')
       .send(toCsv(registerTable(db))),
+  );
+
+  const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+  app.get('/books/register.xlsx', MEMBER, async (_req, reply) => {
+    const [, ...rows] = registerTable(db);
+    const bytes = await writeXlsx(
+      'Реестр',
+      REGISTER_COLUMNS.map((header) => ({ header, width: header === 'ФИО' ? 32 : 16 })),
+      rows,
+    );
+    return reply
+      .header('content-type', XLSX_TYPE)
+      .header('content-disposition', 'attachment; filename="register.xlsx"')
+      .send(bytes);
+  });
+
+  app.get<{ Params: { kind: string; period: string }; Querystring: { format?: string } }>(
+    '/books/exports/:kind/:period',
+    MEMBER,
+    async (req, reply) => {
+      const format = req.query.format === 'xlsx' ? 'xlsx' : 'csv';
+      const bytes = await exportFile(db, req.params.kind, req.params.period, format);
+      return reply
+        .header('content-type', format === 'xlsx' ? XLSX_TYPE : 'text/csv; charset=utf-8')
+        .header(
+          'content-disposition',
+          `attachment; filename="${req.params.kind}-${req.params.period}.${format}"`,
+        )
+        .send(bytes);
+    },
   );
 
   app.get<{ Querystring: { status?: string } }>('/books/transfers', MEMBER, async (req) => {
