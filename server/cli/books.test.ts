@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addOwner, addOwnership } from '../testing';
 import { servedCli } from './testing';
@@ -59,4 +62,48 @@ describe('the books from the command line', () => {
   });
 });
 
-const served = servedCli;
+const served = () => servedCli();
+
+describe('the monthly routine with the sample files', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('imports the register, accrues the month, imports the statement twice and exports the debtors', async () => {
+    const s = await servedCli({ bankAccount: '40703810900000001234' });
+    const out = mkdtempSync(join(tmpdir(), 'kvelt-books-'));
+    expect(await s.run('register-import', 'docs/samples/register.csv')).toBe(0);
+    expect(s.out.at(-1)).toBe('Ничего не записано. Чтобы записать, повторите с --apply');
+    expect(await s.run('register-import', 'docs/samples/register.csv', '--apply')).toBe(0);
+    expect(s.out.at(-1)).toBe('Реестр записан');
+    expect(await s.run('tariff-add', 'Содержание', 'm2', '120')).toBe(0);
+    expect(await s.run('accrue', '2027-01', '--apply')).toBe(0);
+
+    expect(await s.run('statement-import', 'docs/samples/statement-1c.txt')).toBe(0);
+    expect(s.out.slice(-5)).toEqual([
+      'Документов в выписке: 3; на другие счета: 1; уже загружены раньше: 0',
+      'Будет разнесено: 2 на 4 590,00 ₽',
+      '  №118 от 2027-01-09, 1 590,00 ₽, Кузнецова Мария Петровна → ММ №101, Кузнецова Мария Петровна (по назначению и имени)',
+      '  №42 от 2027-01-10, 3 000,00 ₽, Белов Андрей Викторович → ММ №216, Белов Андрей Викторович (по назначению и имени)',
+      'Ничего не записано. Чтобы записать, повторите с --apply',
+    ]);
+    expect(await s.run('statement-import', 'docs/samples/statement-1c.txt', '--apply')).toBe(0);
+    expect(await s.run('statement-import', 'docs/samples/statement-1c.txt', '--apply')).toBe(0);
+    expect(s.out.slice(-2)).toEqual([
+      'Документов в выписке: 3; на другие счета: 1; уже загружены раньше: 2',
+      'Разнесено: 0 на 0,00 ₽',
+    ]);
+
+    const file = join(out, 'debtors.csv');
+    expect(await s.run('export', 'debtors', '2027-01', file)).toBe(0);
+    // 216's co-owners: 795 ₽ each; Belov paid 3 000 ₽ and has credit, Belova owes her half; 215 owes all.
+    expect(readFileSync(file, 'utf8').trimEnd().split('\r\n').slice(1)).toEqual([
+      "215;Орлов Дмитрий Сергеевич;'+79005550215;1590,00;2027-01",
+      "216;Белова Ирина Олеговна;'+79005550216;795,00;2027-01",
+      'Итого;должников: 2;;2385,00;',
+    ]);
+    expect(await s.run('books-verify')).toBe(0);
+    expect(await s.run('register-export', join(out, 'register.xlsx'))).toBe(0);
+    expect(await s.run('register-import', join(out, 'register.xlsx'))).toBe(0);
+    expect(s.out.at(-1)).toBe('Изменений нет');
+    await s.app.close();
+  });
+});

@@ -4,8 +4,8 @@ import { vi } from 'vitest';
 import { runCli } from '../cli';
 import { buildTestApp } from '../testing';
 
-export async function servedCli() {
-  const built = await buildTestApp();
+export async function servedCli(over: Parameters<typeof buildTestApp>[0] = {}) {
+  const built = await buildTestApp(over);
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(built.app.server.address() as AddressInfo).port}`;
   const out: string[] = [];
