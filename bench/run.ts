@@ -16,6 +16,7 @@ import { startupSection } from './sections/startup';
 import { interactionSection, memorySection } from './sections/interaction';
 import { requestsSection } from './sections/requests';
 import { controllerSection } from './sections/controller';
+import { booksSection } from './sections/books';
 
 const sections: Section[] = [
   bundleSection,
@@ -25,6 +26,7 @@ const sections: Section[] = [
   memorySection,
   requestsSection,
   controllerSection,
+  booksSection,
 ];
 
 async function main(argv: string[]): Promise<number> {

@@ -2,6 +2,7 @@
 // refuses to change or delete one); a holding's balance is the sum of its entries, positive when owed.
 // After every entry the holding's charges are settled again, so "paid" on a charge always agrees with
 // the money the ledger holds for it.
+import type Database from 'better-sqlite3';
 import type { Db } from './db';
 import { fail } from './errors';
 import { moscowIso } from './ownerships';
@@ -28,6 +29,17 @@ export interface LedgerEntry {
   created_at: number;
 }
 
+type Statement = Database.Statement<unknown[], unknown>;
+const cache = new WeakMap<Db, Map<string, Statement>>();
+/** A prepared statement kept per database: the books run the same few statements thousands of times a run. */
+export function sql(db: Db, text: string): Statement {
+  let m = cache.get(db);
+  if (!m) cache.set(db, (m = new Map()));
+  let st = m.get(text);
+  if (!st) m.set(text, (st = db.prepare<unknown[], unknown>(text)));
+  return st;
+}
+
 interface Refs {
   chargeId?: number | null;
   paymentId?: number | null;
@@ -35,7 +47,7 @@ interface Refs {
 }
 
 function spaceOf(db: Db, ownershipId: number): number {
-  const r = db.prepare('SELECT space_id FROM ownerships WHERE id = ?').get(ownershipId) as
+  const r = sql(db, 'SELECT space_id FROM ownerships WHERE id = ?').get(ownershipId) as
     { space_id: number } | undefined;
   if (!r) fail(404, 'Владение не найдено');
   return r.space_id;
@@ -50,29 +62,28 @@ function book(
   refs: Refs = {},
 ): number {
   if (!Number.isInteger(kop) || kop === 0) throw new Error(`ledger: ${kind} of ${kop} kopecks`);
-  const r = db
-    .prepare(
-      `INSERT INTO ledger (space_id, ownership_id, kind, amount_kop, charge_id, payment_id, transfer_id, reason, by_whom, created_at)
+  const r = sql(
+    db,
+    `INSERT INTO ledger (space_id, ownership_id, kind, amount_kop, charge_id, payment_id, transfer_id, reason, by_whom, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      spaceOf(db, ownershipId),
-      ownershipId,
-      kind,
-      kop,
-      refs.chargeId ?? null,
-      refs.paymentId ?? null,
-      refs.transferId ?? null,
-      b.reason ?? '',
-      b.by,
-      b.at,
-    );
+  ).run(
+    spaceOf(db, ownershipId),
+    ownershipId,
+    kind,
+    kop,
+    refs.chargeId ?? null,
+    refs.paymentId ?? null,
+    refs.transferId ?? null,
+    b.reason ?? '',
+    b.by,
+    b.at,
+  );
   return Number(r.lastInsertRowid);
 }
 
 /** Who changed money, when and how: the board reads it on the console. */
 export function journalMoney(db: Db, b: Booking, action: string, details: string): void {
-  db.prepare('INSERT INTO money_journal (at, by_whom, action, details) VALUES (?, ?, ?, ?)').run(
+  sql(db, 'INSERT INTO money_journal (at, by_whom, action, details) VALUES (?, ?, ?, ?)').run(
     b.at,
     b.by,
     action,
@@ -82,9 +93,9 @@ export function journalMoney(db: Db, b: Booking, action: string, details: string
 
 /** The holding's balance in kopecks: positive is a debt, negative a credit. */
 export function balanceKop(db: Db, ownershipId: number): number {
-  const r = db
-    .prepare('SELECT COALESCE(SUM(amount_kop), 0) AS k FROM ledger WHERE ownership_id = ?')
-    .get(ownershipId) as { k: number };
+  const r = sql(db, 'SELECT COALESCE(SUM(amount_kop), 0) AS k FROM ledger WHERE ownership_id = ?').get(
+    ownershipId,
+  ) as { k: number };
   return r.k;
 }
 
@@ -94,36 +105,39 @@ export function balanceKop(db: Db, ownershipId: number): number {
  */
 export function charge(db: Db, ownershipId: number, period: string, kop: number, b: Booking): number {
   if (!Number.isInteger(kop) || kop <= 0) throw new Error(`ledger: charge of ${kop} kopecks`);
-  const existing = db
-    .prepare(
-      'SELECT id, paid_via FROM charges WHERE ownership_id = ? AND period = ? AND cancelled_at IS NULL',
-    )
-    .get(ownershipId, period) as { id: number; paid_via: string | null } | undefined;
+  const existing = sql(
+    db,
+    'SELECT id, paid_via FROM charges WHERE ownership_id = ? AND period = ? AND cancelled_at IS NULL',
+  ).get(ownershipId, period) as { id: number; paid_via: string | null } | undefined;
   if (!existing) {
-    const cancelled = db
-      .prepare('SELECT id FROM charges WHERE ownership_id = ? AND period = ?')
-      .get(ownershipId, period) as { id: number } | undefined;
+    const cancelled = sql(db, 'SELECT id FROM charges WHERE ownership_id = ? AND period = ?').get(
+      ownershipId,
+      period,
+    ) as { id: number } | undefined;
     if (cancelled) fail(409, `Начисление за ${period} отменено — начислите его заново исправлением`);
     // The insert books itself (a trigger), so charges made by any path are in the ledger; the context
     // tells it who and why.
     const id = db.transaction(() => {
-      db.prepare('INSERT OR REPLACE INTO booking_context (id, by_whom, at, reason) VALUES (1, ?, ?, ?)').run(
+      sql(db, 'INSERT OR REPLACE INTO booking_context (id, by_whom, at, reason) VALUES (1, ?, ?, ?)').run(
         b.by,
         b.at,
         b.reason ?? null,
       );
-      const made = db
-        .prepare('INSERT INTO charges (ownership_id, period, amount_kop) VALUES (?, ?, ?)')
-        .run(ownershipId, period, kop).lastInsertRowid;
-      db.prepare('DELETE FROM booking_context').run();
+      const made = sql(db, 'INSERT INTO charges (ownership_id, period, amount_kop) VALUES (?, ?, ?)').run(
+        ownershipId,
+        period,
+        kop,
+      ).lastInsertRowid;
+      sql(db, 'DELETE FROM booking_context').run();
       return Number(made);
     })();
     settle(db, ownershipId, b.at);
     return id;
   }
-  db.prepare(
-    'UPDATE charges SET amount_kop = amount_kop + ?, paid_via = NULL, paid_at = NULL WHERE id = ?',
-  ).run(kop, existing.id);
+  sql(db, 'UPDATE charges SET amount_kop = amount_kop + ?, paid_via = NULL, paid_at = NULL WHERE id = ?').run(
+    kop,
+    existing.id,
+  );
   book(
     db,
     ownershipId,
@@ -155,9 +169,10 @@ export function correction(db: Db, chargeId: number, newKop: number | null, b: B
   if (!reason) fail(400, 'Укажите причину исправления');
   if (newKop !== null && (!Number.isInteger(newKop) || newKop <= 0))
     fail(400, 'Новая сумма — больше нуля, в рублях и копейках');
-  const c = db
-    .prepare('SELECT id, ownership_id, period, amount_kop, paid_via, cancelled_at FROM charges WHERE id = ?')
-    .get(chargeId) as
+  const c = sql(
+    db,
+    'SELECT id, ownership_id, period, amount_kop, paid_via, cancelled_at FROM charges WHERE id = ?',
+  ).get(chargeId) as
     | {
         id: number;
         ownership_id: number;
@@ -173,17 +188,17 @@ export function correction(db: Db, chargeId: number, newKop: number | null, b: B
   if (delta === 0) fail(409, 'Сумма не меняется');
   if (newKop === null) {
     // The charge leaves the owner's list; what was paid for it stays as credit.
-    db.prepare('UPDATE charges SET cancelled_at = ?, paid_via = NULL, paid_at = NULL WHERE id = ?').run(
+    sql(db, 'UPDATE charges SET cancelled_at = ?, paid_via = NULL, paid_at = NULL WHERE id = ?').run(
       moscowIso(b.at),
       c.id,
     );
   } else if (delta > 0) {
-    db.prepare('UPDATE charges SET amount_kop = ?, paid_via = NULL, paid_at = NULL WHERE id = ?').run(
+    sql(db, 'UPDATE charges SET amount_kop = ?, paid_via = NULL, paid_at = NULL WHERE id = ?').run(
       newKop,
       c.id,
     );
   } else {
-    db.prepare('UPDATE charges SET amount_kop = ? WHERE id = ?').run(newKop, c.id);
+    sql(db, 'UPDATE charges SET amount_kop = ? WHERE id = ?').run(newKop, c.id);
   }
   const id = book(db, c.ownership_id, 'correction', delta, { ...b, reason }, { chargeId: c.id });
   settle(db, c.ownership_id, b.at);
@@ -194,11 +209,10 @@ export function correction(db: Db, chargeId: number, newKop: number | null, b: B
 export function refund(db: Db, ownershipId: number, kop: number, b: Booking, refs: Refs = {}): number {
   if (!Number.isInteger(kop) || kop <= 0) fail(400, 'Сумма возврата — больше нуля');
   // Only money received can go back; more would be a debt no charge explains.
-  const received = db
-    .prepare(
-      `SELECT COALESCE(-SUM(amount_kop), 0) AS k FROM ledger WHERE ownership_id = ? AND kind IN ('payment', 'credit', 'refund')`,
-    )
-    .get(ownershipId) as { k: number };
+  const received = sql(
+    db,
+    `SELECT COALESCE(-SUM(amount_kop), 0) AS k FROM ledger WHERE ownership_id = ? AND kind IN ('payment', 'credit', 'refund')`,
+  ).get(ownershipId) as { k: number };
   if (kop > received.k) fail(409, `Вернуть можно не больше полученного: ${received.k / 100} ₽`);
   const id = book(db, ownershipId, 'refund', kop, b, refs);
   settle(db, ownershipId, b.at);
@@ -227,14 +241,13 @@ interface OpenCharge {
  * owed than the unpaid charges (a refund, a raised charge), the newest paid charges open again.
  */
 export function settle(db: Db, ownershipId: number, at: number): void {
-  const all = db
-    .prepare(
-      'SELECT id, amount_kop, paid_via FROM charges WHERE ownership_id = ? AND cancelled_at IS NULL ORDER BY period, id',
-    )
-    .all(ownershipId) as OpenCharge[];
+  const all = sql(
+    db,
+    'SELECT id, amount_kop, paid_via FROM charges WHERE ownership_id = ? AND cancelled_at IS NULL ORDER BY period, id',
+  ).all(ownershipId) as OpenCharge[];
   const balance = balanceKop(db, ownershipId);
   let spare = all.filter((c) => !c.paid_via).reduce((s, c) => s + c.amount_kop, 0) - balance;
-  const reopen = db.prepare('UPDATE charges SET paid_via = NULL, paid_at = NULL WHERE id = ?');
+  const reopen = sql(db, 'UPDATE charges SET paid_via = NULL, paid_at = NULL WHERE id = ?');
   for (const c of [...all].reverse()) {
     if (spare >= 0) break;
     if (!c.paid_via) continue;
@@ -242,7 +255,7 @@ export function settle(db: Db, ownershipId: number, at: number): void {
     c.paid_via = null;
     spare += c.amount_kop;
   }
-  const pay = db.prepare("UPDATE charges SET paid_via = 'bank', paid_at = ? WHERE id = ?");
+  const pay = sql(db, "UPDATE charges SET paid_via = 'bank', paid_at = ? WHERE id = ?");
   for (const c of all) {
     if (c.paid_via) continue;
     if (c.amount_kop > spare) break;
@@ -253,12 +266,11 @@ export function settle(db: Db, ownershipId: number, at: number): void {
 
 /** Every entry of a holding, oldest first, with the balance after each. */
 export function entriesOf(db: Db, ownershipId: number): (LedgerEntry & { balance_kop: number })[] {
-  const rows = db
-    .prepare(
-      `SELECT id, ownership_id, kind, amount_kop, charge_id, payment_id, transfer_id, reason, by_whom, created_at
+  const rows = sql(
+    db,
+    `SELECT id, ownership_id, kind, amount_kop, charge_id, payment_id, transfer_id, reason, by_whom, created_at
        FROM ledger WHERE ownership_id = ? ORDER BY id`,
-    )
-    .all(ownershipId) as LedgerEntry[];
+  ).all(ownershipId) as LedgerEntry[];
   let running = 0;
   return rows.map((r) => ({ ...r, balance_kop: (running += r.amount_kop) }));
 }

@@ -6,7 +6,7 @@
 import iconv from 'iconv-lite';
 import type { Db } from './db';
 import { fail } from './errors';
-import { journalMoney, payment, type Booking } from './ledger';
+import { journalMoney, payment, sql, type Booking } from './ledger';
 
 export const MAX_STATEMENT_BYTES = 20 * 1024 * 1024;
 
@@ -181,24 +181,44 @@ export interface Match {
   how: string;
 }
 
+/** Who holds what, read once for a whole statement. */
+export interface Holders {
+  spaces: Set<number>;
+  byNumber: Map<number, Holder[]>;
+  byName: Map<string, Holder[]>;
+}
+
+export function holdersOf(db: Db): Holders {
+  const all = sql(
+    db,
+    `SELECT o.id, s.number AS space_number, w.full_name FROM ownerships o
+       JOIN spaces s ON s.id = o.space_id JOIN owners w ON w.id = o.owner_id
+       WHERE o.ended_at IS NULL AND (o.in_register = 1 OR o.is_verified = 1) ORDER BY o.id`,
+  ).all() as Holder[];
+  const h: Holders = {
+    spaces: new Set(
+      (sql(db, 'SELECT number FROM spaces').all() as { number: number }[]).map((r) => r.number),
+    ),
+    byNumber: new Map(),
+    byName: new Map(),
+  };
+  for (const x of all) {
+    h.byNumber.set(x.space_number, [...(h.byNumber.get(x.space_number) ?? []), x]);
+    const n = normName(x.full_name);
+    h.byName.set(n, [...(h.byName.get(n) ?? []), x]);
+  }
+  return h;
+}
+
 /** Finds the holding a payment is for, or says why it cannot. */
-export function matchPayment(db: Db, doc: StatementDoc): Match {
-  const holders = (n: number) =>
-    db
-      .prepare(
-        `SELECT o.id, s.number AS space_number, w.full_name FROM ownerships o
-         JOIN spaces s ON s.id = o.space_id JOIN owners w ON w.id = o.owner_id
-         WHERE s.number = ? AND o.ended_at IS NULL AND (o.in_register = 1 OR o.is_verified = 1) ORDER BY o.id`,
-      )
-      .all(n) as Holder[];
+export function matchPayment(db: Db, doc: StatementDoc, index: Holders = holdersOf(db)): Match {
+  const holders = (n: number) => index.byNumber.get(n) ?? [];
   const payer = normName(doc.payerName);
   const sameName = (h: Holder) => payer !== '' && normName(h.full_name) === payer;
   const surname = (h: Holder) => payer !== '' && normName(h.full_name).split(' ')[0] === payer.split(' ')[0];
   const none = (how: string): Match => ({ doc, ownershipId: null, spaceNumber: null, ownerName: null, how });
 
-  const numbers = spaceNumbersIn(doc.purpose).filter(
-    (n) => db.prepare('SELECT 1 FROM spaces WHERE number = ?').get(n) !== undefined,
-  );
+  const numbers = spaceNumbersIn(doc.purpose).filter((n) => index.spaces.has(n));
   if (numbers.length > 1) return none(`в назначении несколько мест: ${numbers.join(', ')}`);
   if (numbers.length === 1) {
     const hs = holders(numbers[0]);
@@ -219,15 +239,7 @@ export function matchPayment(db: Db, doc: StatementDoc): Match {
   }
   // No space in the purpose: the payer's name alone, when it names one holder of one space.
   if (!payer) return none('в назначении нет номера места');
-  const byName = (
-    db
-      .prepare(
-        `SELECT o.id, s.number AS space_number, w.full_name FROM ownerships o
-         JOIN spaces s ON s.id = o.space_id JOIN owners w ON w.id = o.owner_id
-         WHERE o.ended_at IS NULL AND (o.in_register = 1 OR o.is_verified = 1) ORDER BY o.id`,
-      )
-      .all() as Holder[]
-  ).filter(sameName);
+  const byName = index.byName.get(payer) ?? [];
   if (byName.length === 1)
     return {
       doc,
@@ -269,7 +281,8 @@ export function importStatement(
 ): StatementReport {
   if (!ourAccount) fail(409, 'Не задан счёт товарищества: KVELT_BANK_ACCOUNT (20 цифр)');
   const { docs } = parseStatement(decodeStatement(buf));
-  const seen = db.prepare(
+  const seen = sql(
+    db,
     'SELECT 1 FROM bank_transfers WHERE doc_number = ? AND doc_date = ? AND amount_kop = ? AND payer_account = ?',
   );
   const report: StatementReport = {
@@ -290,13 +303,15 @@ export function importStatement(
       fresh.push(d);
     }
   }
+  const index = holdersOf(db);
   for (const d of fresh) {
-    const m = matchPayment(db, d);
+    const m = matchPayment(db, d, index);
     (m.ownershipId ? report.matched : report.unmatched).push(m);
   }
   if (!apply) return report;
   db.transaction(() => {
-    const insert = db.prepare(
+    const insert = sql(
+      db,
       `INSERT INTO bank_transfers (doc_number, doc_date, amount_kop, payer_account, payer_name, payer_inn, purpose,
          received_on, status, ownership_id, matched_by, note, imported_at, imported_by, decided_at, decided_by)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -350,12 +365,13 @@ interface TransferRow {
 /** The board names the space of a queued payment; it is booked to the holding as if matched. */
 export function assignTransfer(db: Db, id: number, ownershipId: number, b: Booking): void {
   db.transaction(() => {
-    const t = db.prepare('SELECT * FROM bank_transfers WHERE id = ?').get(id) as TransferRow | undefined;
+    const t = sql(db, 'SELECT * FROM bank_transfers WHERE id = ?').get(id) as TransferRow | undefined;
     if (!t) fail(404, 'Платёж не найден');
     if (t.status === 'booked') fail(409, 'Платёж уже разнесён');
-    const o = db.prepare('SELECT id FROM ownerships WHERE id = ?').get(ownershipId);
+    const o = sql(db, 'SELECT id FROM ownerships WHERE id = ?').get(ownershipId);
     if (!o) fail(404, 'Владение не найдено');
-    db.prepare(
+    sql(
+      db,
       "UPDATE bank_transfers SET status = 'booked', ownership_id = ?, matched_by = 'вручную', decided_at = ?, decided_by = ? WHERE id = ?",
     ).run(ownershipId, b.at, b.by, id);
     payment(
@@ -378,11 +394,12 @@ export function assignTransfer(db: Db, id: number, ownershipId: number, b: Booki
 export function setTransferAside(db: Db, id: number, note: string, b: Booking): void {
   if (!note.trim()) fail(400, 'Укажите, почему платёж отложен');
   db.transaction(() => {
-    const t = db.prepare('SELECT * FROM bank_transfers WHERE id = ?').get(id) as TransferRow | undefined;
+    const t = sql(db, 'SELECT * FROM bank_transfers WHERE id = ?').get(id) as TransferRow | undefined;
     if (!t) fail(404, 'Платёж не найден');
     if (t.status !== 'queued')
       fail(409, t.status === 'booked' ? 'Платёж уже разнесён' : 'Платёж уже отложен');
-    db.prepare(
+    sql(
+      db,
       "UPDATE bank_transfers SET status = 'set_aside', note = ?, decided_at = ?, decided_by = ? WHERE id = ?",
     ).run(note.trim(), b.at, b.by, id);
     journalMoney(
@@ -396,11 +413,10 @@ export function setTransferAside(db: Db, id: number, note: string, b: Booking): 
 
 export function transferQueue(db: Db, status: 'queued' | 'set_aside' | 'booked' = 'queued') {
   return (
-    db
-      .prepare(
-        `SELECT id, doc_number, doc_date, amount_kop, payer_name, payer_account, purpose, received_on, note, status
+    sql(
+      db,
+      `SELECT id, doc_number, doc_date, amount_kop, payer_name, payer_account, purpose, received_on, note, status
          FROM bank_transfers WHERE status = ? ORDER BY doc_date, id LIMIT 500`,
-      )
-      .all(status) as (TransferRow & { payer_account: string; received_on: string | null; note: string })[]
+    ).all(status) as (TransferRow & { payer_account: string; received_on: string | null; note: string })[]
   ).map((t) => ({ ...t, amount: t.amount_kop / 100 }));
 }
