@@ -35,6 +35,7 @@ import { SpacesPage } from './spaces';
 import { MeetingsPage } from './meetings';
 import { DESK_POLL_MS, DeskPage } from './desk';
 import { MembersPage } from './members';
+import { BooksPage } from './books';
 import type { DeskAnswer } from '../../wire/answers';
 import { usePoll } from './ui';
 import './board.css';
@@ -54,6 +55,7 @@ const SECTIONS = [
   { key: 'tickets', label: 'Обращения', icon: chatbubblesOutline },
   { key: 'news', label: 'Новости', icon: newspaperOutline },
   { key: 'spaces', label: 'Места и владельцы', icon: homeOutline },
+  { key: 'books', label: 'Книга', icon: briefcaseOutline },
   { key: 'meetings', label: 'Собрания', icon: ribbonOutline },
   { key: 'members', label: 'Правление', icon: peopleOutline },
 ] as const;
@@ -90,6 +92,7 @@ function Console(props: { api: BoardApi; onLogout: () => void }): ReactElement {
     tickets: <TicketsPage api={api} openId={focus} />,
     news: <NewsPage api={api} />,
     spaces: <SpacesPage api={api} chairman={chairman} />,
+    books: <BooksPage api={api} chairman={chairman} />,
     meetings: <MeetingsPage api={api} chairman={chairman} openId={focus} />,
     members: <MembersPage api={api} chairman={chairman} myId={me?.id ?? null} />,
   }[section];
