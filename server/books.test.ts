@@ -4,9 +4,13 @@ import { verifyBooks } from './books-verify';
 import { correction, credit, entriesOf, payment, refund } from './ledger';
 import { placesAnswer } from './ownerships';
 import { decide, startPayment } from './payments';
+import { importStatement } from './statement';
+import { importRegister } from './register';
+import iconv from 'iconv-lite';
 import { addCharge, addOwner, addOwnership, bearerHeader, buildTestApp, tokenFor } from './testing';
 
 const by = (at = Date.UTC(2027, 0, 4, 12)) => ({ by: 'тест', at });
+const ACCOUNT = '40703810900000001234';
 
 async function books() {
   const t = Date.UTC(2027, 0, 4, 12);
@@ -249,119 +253,152 @@ function rng(seed: number) {
 }
 
 describe('books-verify after random work', () => {
-  it.each([1, 2, 3, 4, 5, 6])('agrees with the cabinet and with an outside tally (seed %i)', async (seed) => {
-    const r = rng(seed);
-    const pick = <T>(xs: T[]): T => xs[Math.floor(r() * xs.length)];
-    const s = await books();
-    const owners: number[] = [];
-    const holdings: { owner: number; id: number }[] = [];
-    for (let n = 1; n <= 12; n++) {
-      const floor = String(1 + Math.floor(r() * 3));
-      const area = Math.round((10 + r() * 10) * 100) / 100;
-      const shares =
-        r() < 0.3
-          ? pick([
-              [50, 50],
-              [33.33, 33.33, 33.34],
-              [70, 30],
-            ])
-          : [undefined];
-      for (const share of shares) {
-        const owner = owners.length && r() < 0.3 ? pick(owners) : addOwner(s.ctx);
-        if (!owners.includes(owner)) owners.push(owner);
-        if (
-          holdings.some(
-            (h) =>
-              h.owner === owner &&
-              s.db
-                .prepare(
-                  'SELECT 1 FROM ownerships o JOIN spaces sp ON sp.id = o.space_id WHERE o.id = ? AND sp.number = ?',
-                )
-                .get(h.id, 100 + n),
-          )
-        )
-          continue;
-        holdings.push({ owner, id: s.hold(owner, 100 + n, { area, floor, share }) });
-      }
-    }
-    addTariff(s.db, { name: 'Содержание', basis: 'm2', rateKop: 10_000 + Math.floor(r() * 5000) }, by());
-    addTariff(
-      s.db,
-      { name: 'Охрана', basis: 'space', rateKop: 20_000 + Math.floor(r() * 999), floor: '2' },
-      by(),
-    );
-
-    // The outside tally: what each holding should owe, from the amounts the test itself put in and took out.
-    const tally = new Map<number, number>();
-    const add = (id: number, kop: number) => tally.set(id, (tally.get(id) ?? 0) + kop);
-    let month = 1;
-    for (let step = 0; step < 60; step++) {
-      const h = pick(holdings);
-      const op = r();
-      if (op < 0.15 && month <= 12) {
-        const plan = applyAccrual(s.db, `2026-${String(month++).padStart(2, '0')}`, by());
-        for (const l of plan.lines) add(l.ownership_id, l.amount_kop);
-      } else if (op < 0.45) {
-        const kop = 1 + Math.floor(r() * 400_000);
-        payment(s.db, h.id, kop, by());
-        add(h.id, -kop);
-      } else if (op < 0.6) {
-        const unpaid = s.db
-          .prepare(
-            'SELECT id FROM charges WHERE ownership_id = ? AND paid_via IS NULL AND cancelled_at IS NULL',
-          )
-          .all(h.id) as { id: number }[];
-        if (!unpaid.length) continue;
-        const p = await startPayment(
-          s.ctx,
-          h.owner,
-          unpaid.map((c) => c.id),
-          'http://127.0.0.1',
-          'тест',
-        );
-        if (decide(s.ctx, p.payment_uuid, pick(['pay', 'decline'])) === 'paid')
-          add(h.id, -Math.round(p.amount * 100));
-      } else if (op < 0.75) {
-        const c = s.db
-          .prepare('SELECT id, amount_kop FROM charges WHERE ownership_id = ? AND cancelled_at IS NULL')
-          .get(h.id) as { id: number; amount_kop: number } | undefined;
-        if (!c) continue;
-        const next = r() < 0.3 ? null : 1 + Math.floor(r() * 300_000);
-        if (next === c.amount_kop) continue;
-        correction(s.db, c.id, next, { ...by(), reason: 'перерасчёт' });
-        add(h.id, (next ?? 0) - c.amount_kop);
-      } else if (op < 0.85) {
-        const kop = 1 + Math.floor(r() * 100_000);
-        const received = -(
-          s.db
-            .prepare(
-              "SELECT COALESCE(SUM(amount_kop), 0) AS k FROM ledger WHERE ownership_id = ? AND kind IN ('payment', 'credit', 'refund')",
-            )
-            .get(h.id) as { k: number }
-        ).k;
-        if (kop > received) {
-          expect(() => refund(s.db, h.id, kop, { ...by(), reason: 'возврат' })).toThrow(
-            'Вернуть можно не больше',
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'agrees with the cabinet and with an outside tally after accruals, payments, transfers and corrections (seed %i)',
+    async (seed) => {
+      const r = rng(seed);
+      const pick = <T>(xs: T[]): T => xs[Math.floor(r() * xs.length)];
+      const s = await books();
+      // The garage comes in as a register, some spaces with co-owners, some people holding two spaces.
+      const phones: string[] = [];
+      const lines = ['Номер места;Этаж;Площадь, м²;ФИО;Телефон;E-mail;Доля, %;Вид;С какого числа'];
+      for (let n = 1; n <= 12; n++) {
+        const floor = String(1 + Math.floor(r() * 3));
+        const area = (Math.round((10 + r() * 10) * 100) / 100).toFixed(2).replace('.', ',');
+        const shares =
+          r() < 0.3
+            ? pick([
+                ['50', '50'],
+                ['33,33', '33,33', '33,34'],
+                ['70', '30'],
+              ])
+            : [''];
+        const taken = new Set<string>();
+        for (const share of shares) {
+          let phone =
+            phones.length && r() < 0.3 ? pick(phones) : `+7916${String(1000000 + phones.length).slice(-7)}`;
+          if (taken.has(phone)) phone = `+7916${String(1000000 + phones.length).slice(-7)}`;
+          if (!phones.includes(phone)) phones.push(phone);
+          taken.add(phone);
+          lines.push(
+            `${100 + n};${floor};${area};Тестовый Владелец;${phone};;${share};${share ? 'общая' : ''};01.01.2026`,
           );
-          continue;
         }
-        refund(s.db, h.id, kop, { ...by(), reason: 'возврат' });
-        add(h.id, kop);
-      } else {
-        const kop = 1 + Math.floor(r() * 100_000);
-        credit(s.db, h.id, kop, { ...by(), reason: 'зачёт' });
-        add(h.id, -kop);
       }
-      expect(verifyBooks(s.db).problems, `step ${step}`).toEqual([]);
-    }
-    for (const h of holdings) {
-      const owed = Math.max(0, tally.get(h.id) ?? 0) / 100;
-      expect(
-        placesAnswer(s.db, h.owner).places.find((p) => p.ownership_id === h.id)!.debt,
-        `holding ${h.id}`,
-      ).toBe(owed);
-    }
-  });
+      expect(importRegister(s.db, Buffer.from(lines.join('\r\n'), 'utf8'), by(), true).problems).toEqual([]);
+      const holdings = s.db.prepare('SELECT id, owner_id AS owner FROM ownerships ORDER BY id').all() as {
+        owner: number;
+        id: number;
+      }[];
+      addTariff(s.db, { name: 'Содержание', basis: 'm2', rateKop: 10_000 + Math.floor(r() * 5000) }, by());
+      addTariff(
+        s.db,
+        { name: 'Охрана', basis: 'space', rateKop: 20_000 + Math.floor(r() * 999), floor: '2' },
+        by(),
+      );
+
+      // The outside tally: what each holding should owe, from the amounts the test itself put in and took out.
+      const tally = new Map<number, number>();
+      const add = (id: number, kop: number) => tally.set(id, (tally.get(id) ?? 0) + kop);
+      let month = 1;
+      for (let step = 0; step < 60; step++) {
+        const h = pick(holdings);
+        const op = r();
+        if (op < 0.15 && month <= 12) {
+          const plan = applyAccrual(s.db, `2026-${String(month++).padStart(2, '0')}`, by());
+          for (const l of plan.lines) add(l.ownership_id, l.amount_kop);
+        } else if (op < 0.3) {
+          const kop = 1 + Math.floor(r() * 400_000);
+          payment(s.db, h.id, kop, by());
+          add(h.id, -kop);
+        } else if (op < 0.45) {
+          // A transfer from the bank's statement, matched by the space in its purpose.
+          const number = (
+            s.db
+              .prepare('SELECT s.number FROM ownerships o JOIN spaces s ON s.id = o.space_id WHERE o.id = ?')
+              .get(h.id) as { number: number }
+          ).number;
+          const kop = 1 + Math.floor(r() * 400_000);
+          const file = [
+            '1CClientBankExchange',
+            'СекцияДокумент=Платежное поручение',
+            `Номер=${step}`,
+            'Дата=09.01.2027',
+            `Сумма=${Math.floor(kop / 100)}.${String(kop % 100).padStart(2, '0')}`,
+            `ПлательщикСчет=4081781000000000${String(step).padStart(4, '0')}`,
+            'Плательщик1=Тестовый Владелец',
+            `ПолучательСчет=${ACCOUNT}`,
+            `НазначениеПлатежа=оплата за м/м ${number}`,
+            'КонецДокумента',
+            'КонецФайла',
+          ].join('\r\n');
+          const report = importStatement(
+            s.db,
+            Buffer.from(iconv.encode(file, 'win1251')),
+            ACCOUNT,
+            by(),
+            true,
+          );
+          expect(report.matched.length, `step ${step}`).toBe(1);
+          add(report.matched[0].ownershipId!, -kop);
+        } else if (op < 0.6) {
+          const unpaid = s.db
+            .prepare(
+              'SELECT id FROM charges WHERE ownership_id = ? AND paid_via IS NULL AND cancelled_at IS NULL',
+            )
+            .all(h.id) as { id: number }[];
+          if (!unpaid.length) continue;
+          const p = await startPayment(
+            s.ctx,
+            h.owner,
+            unpaid.map((c) => c.id),
+            'http://127.0.0.1',
+            'тест',
+          );
+          if (decide(s.ctx, p.payment_uuid, pick(['pay', 'decline'])) === 'paid')
+            add(h.id, -Math.round(p.amount * 100));
+        } else if (op < 0.75) {
+          const c = s.db
+            .prepare('SELECT id, amount_kop FROM charges WHERE ownership_id = ? AND cancelled_at IS NULL')
+            .get(h.id) as { id: number; amount_kop: number } | undefined;
+          if (!c) continue;
+          const next = r() < 0.3 ? null : 1 + Math.floor(r() * 300_000);
+          if (next === c.amount_kop) continue;
+          correction(s.db, c.id, next, { ...by(), reason: 'перерасчёт' });
+          add(h.id, (next ?? 0) - c.amount_kop);
+        } else if (op < 0.85) {
+          const kop = 1 + Math.floor(r() * 100_000);
+          const received = -(
+            s.db
+              .prepare(
+                "SELECT COALESCE(SUM(amount_kop), 0) AS k FROM ledger WHERE ownership_id = ? AND kind IN ('payment', 'credit', 'refund')",
+              )
+              .get(h.id) as { k: number }
+          ).k;
+          if (kop > received) {
+            expect(() => refund(s.db, h.id, kop, { ...by(), reason: 'возврат' })).toThrow(
+              'Вернуть можно не больше',
+            );
+            continue;
+          }
+          refund(s.db, h.id, kop, { ...by(), reason: 'возврат' });
+          add(h.id, kop);
+        } else {
+          const kop = 1 + Math.floor(r() * 100_000);
+          credit(s.db, h.id, kop, { ...by(), reason: 'зачёт' });
+          add(h.id, -kop);
+        }
+        expect(verifyBooks(s.db).problems, `step ${step}`).toEqual([]);
+      }
+      for (const h of holdings) {
+        const owed = Math.max(0, tally.get(h.id) ?? 0) / 100;
+        expect(
+          placesAnswer(s.db, h.owner).places.find((p) => p.ownership_id === h.id)!.debt,
+          `holding ${h.id}`,
+        ).toBe(owed);
+      }
+    },
+  );
 
   it('finds a charge changed behind the ledger and a debt the cabinet would not show', async () => {
     const s = await books();
