@@ -3,7 +3,7 @@
 // remainder method, so the parts add up to the space's charge exactly.
 import type { Db } from './db';
 import { fail } from './errors';
-import { charge, journalMoney, type Booking } from './ledger';
+import { chargeMany, journalMoney, type Booking } from './ledger';
 import { moscowIso } from './ownerships';
 
 export interface Tariff {
@@ -264,17 +264,19 @@ export function applyAccrual(db: Db, period: string, b: Booking): AccrualPlan {
       );
       accrualOf.set(t.id, id);
     }
-    const part = db.prepare(
-      `INSERT INTO charge_parts (charge_id, accrual_id, amount_kop) VALUES (?, ?, ?)
-       ON CONFLICT (charge_id, accrual_id) DO UPDATE SET amount_kop = amount_kop + excluded.amount_kop`,
-    );
-    for (const l of plan.lines) {
-      const chargeId = charge(db, l.ownership_id, period, l.amount_kop, {
-        ...b,
+    const part = db.prepare('INSERT INTO charge_parts (charge_id, accrual_id, amount_kop) VALUES (?, ?, ?)');
+    // Lines come tariff by tariff, so a holding appears once per tariff: one part per charge and accrual.
+    const chargeIds = chargeMany(
+      db,
+      period,
+      plan.lines.map((l) => ({
+        ownershipId: l.ownership_id,
+        kop: l.amount_kop,
         reason: `${l.tariff} за ${period}`,
-      });
-      part.run(chargeId, accrualOf.get(l.tariff_id)!, l.amount_kop);
-    }
+      })),
+      b,
+    );
+    plan.lines.forEach((l, i) => part.run(chargeIds[i], accrualOf.get(l.tariff_id)!, l.amount_kop));
     journalMoney(
       db,
       b,

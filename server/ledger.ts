@@ -274,3 +274,92 @@ export function entriesOf(db: Db, ownershipId: number): (LedgerEntry & { balance
   let running = 0;
   return rows.map((r) => ({ ...r, balance_kop: (running += r.amount_kop) }));
 }
+
+/**
+ * The month's charges of many holdings at once (the accrual): the same entries as `charge` one by one,
+ * with the holdings' state read once and each holding settled once at the end. Answers each item's
+ * charge id, in order.
+ */
+export function chargeMany(
+  db: Db,
+  period: string,
+  items: { ownershipId: number; kop: number; reason: string }[],
+  b: Booking,
+): number[] {
+  return db.transaction(() => {
+    const existing = new Map(
+      (
+        sql(db, 'SELECT id, ownership_id, cancelled_at FROM charges WHERE period = ?').all(period) as {
+          id: number;
+          ownership_id: number;
+          cancelled_at: string | null;
+        }[]
+      ).map((c) => [c.ownership_id, c]),
+    );
+    // Holdings with money not yet spent on charges: a new charge may be paid from it at once.
+    const spare = new Set(
+      (
+        sql(
+          db,
+          `SELECT o.id FROM ownerships o
+           WHERE (SELECT COALESCE(SUM(amount_kop), 0) FROM charges WHERE ownership_id = o.id AND paid_via IS NULL AND cancelled_at IS NULL)
+               > (SELECT COALESCE(SUM(amount_kop), 0) FROM ledger WHERE ownership_id = o.id)`,
+        ).all() as { id: number }[]
+      ).map((r) => r.id),
+    );
+    const settleAfter = new Set<number>();
+    const context = sql(
+      db,
+      'INSERT OR REPLACE INTO booking_context (id, by_whom, at, reason) VALUES (1, ?, ?, ?)',
+    );
+    const insert = sql(db, 'INSERT INTO charges (ownership_id, period, amount_kop) VALUES (?, ?, ?)');
+    const raise = sql(
+      db,
+      'UPDATE charges SET amount_kop = amount_kop + ?, paid_via = NULL, paid_at = NULL WHERE id = ?',
+    );
+    let reason: string | null = null;
+    const ids = items.map((it) => {
+      if (!Number.isInteger(it.kop) || it.kop <= 0) throw new Error(`ledger: charge of ${it.kop} kopecks`);
+      const ex = existing.get(it.ownershipId);
+      if (ex?.cancelled_at) fail(409, `Начисление за ${period} отменено — начислите его заново исправлением`);
+      if (ex) {
+        raise.run(it.kop, ex.id);
+        book(db, it.ownershipId, 'charge', it.kop, { ...b, reason: it.reason }, { chargeId: ex.id });
+        settleAfter.add(it.ownershipId);
+        return ex.id;
+      }
+      if (reason !== it.reason) context.run(b.by, b.at, (reason = it.reason));
+      const id = Number(insert.run(it.ownershipId, period, it.kop).lastInsertRowid);
+      existing.set(it.ownershipId, { id, ownership_id: it.ownershipId, cancelled_at: null });
+      if (spare.has(it.ownershipId)) settleAfter.add(it.ownershipId);
+      return id;
+    });
+    sql(db, 'DELETE FROM booking_context').run();
+    for (const o of settleAfter) settle(db, o, b.at);
+    return ids;
+  })();
+}
+
+/** Many payments at once (a bank statement): booked one by one, each holding settled once at the end. */
+export function paymentMany(
+  db: Db,
+  items: { ownershipId: number; kop: number; reason: string; transferId: number }[],
+  b: Booking,
+): void {
+  db.transaction(() => {
+    const touched = new Set<number>();
+    for (const it of items) {
+      if (!Number.isInteger(it.kop) || it.kop <= 0) throw new Error(`ledger: payment of ${it.kop} kopecks`);
+      book(
+        db,
+        it.ownershipId,
+        'payment',
+        -it.kop,
+        { ...b, reason: it.reason },
+        { transferId: it.transferId },
+      );
+      touched.add(it.ownershipId);
+    }
+    for (const o of touched) settle(db, o, b.at);
+  })();
+}

@@ -6,7 +6,7 @@
 import iconv from 'iconv-lite';
 import type { Db } from './db';
 import { fail } from './errors';
-import { journalMoney, payment, sql, type Booking } from './ledger';
+import { journalMoney, payment, paymentMany, sql, type Booking } from './ledger';
 
 export const MAX_STATEMENT_BYTES = 20 * 1024 * 1024;
 
@@ -316,6 +316,7 @@ export function importStatement(
          received_on, status, ownership_id, matched_by, note, imported_at, imported_by, decided_at, decided_by)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
+    const toBook: Parameters<typeof paymentMany>[1] = [];
     for (const m of [...report.matched, ...report.unmatched]) {
       const d = m.doc;
       const booked = m.ownershipId !== null;
@@ -337,8 +338,14 @@ export function importStatement(
         ).lastInsertRowid,
       );
       if (booked)
-        payment(db, m.ownershipId!, d.amountKop, { ...b, reason: transferReason(d) }, { transferId: id });
+        toBook.push({
+          ownershipId: m.ownershipId!,
+          kop: d.amountKop,
+          reason: transferReason(d),
+          transferId: id,
+        });
     }
+    paymentMany(db, toBook, b);
     const total = report.matched.reduce((s, m) => s + m.doc.amountKop, 0);
     journalMoney(
       db,

@@ -1,12 +1,12 @@
 // The partnership's books at a garage's size: the month's accrual for 1,500 spaces and the import of a
-// 10,000-document bank statement, each against writing the same rows with one bare prepared INSERT in one
-// transaction; the import of a 1,500-row register against reading and parsing the file alone; and how
+// 10,000-document bank statement, each against writing as many rows as it wrote with one bare prepared
+// INSERT in one transaction; the import of a 1,500-row register against reading and parsing the file alone; and how
 // much the heap grows while a statement is parsed.
 import iconv from 'iconv-lite';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { addTariff, applyAccrual, planAccrual } from '../../server/accrual';
+import { addTariff, applyAccrual } from '../../server/accrual';
 import { openDb, type Db } from '../../server/db';
 import { decodeText, importRegister, parseCsv, REGISTER_COLUMNS } from '../../server/register';
 import { decodeStatement, importStatement, parseStatement } from '../../server/statement';
@@ -66,6 +66,8 @@ function fresh(dir: string, k: number): Db {
   return db;
 }
 
+const changes = (db: Db) => (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+
 const time = (f: () => void) => {
   const t = performance.now();
   f();
@@ -110,30 +112,33 @@ export const booksSection: Section = {
           }),
         );
         addTariff(db, { name: 'Содержание', basis: 'm2', rateKop: 12_000 }, by);
-        const lines = planAccrual(db, '2027-01').lines;
-        accrual.push(time(() => applyAccrual(db, '2027-01', by)));
         const ins = db.prepare('INSERT INTO bench_rows (a, b, c, d) VALUES (?, ?, ?, ?)');
-        accrualRef.push(
+        // The reference writes as many rows as the operation did (charges, ledger entries, their parts,
+        // transfers), each with one bare prepared INSERT in one transaction.
+        const bare = (rows: number) =>
           time(() =>
-            db.transaction(() =>
-              lines.forEach((l) => ins.run(l.ownership_id, '2027-01', l.amount_kop, null)),
-            )(),
-          ),
-        );
-        let docs: ReturnType<typeof parseStatement>['docs'] = [];
+            db.transaction(() => {
+              for (let i = 0; i < rows; i++) ins.run(i, '2027-01', i * 7, 'перевод за м/м');
+            })(),
+          );
+        let before = changes(db);
+        accrual.push(time(() => applyAccrual(db, '2027-01', by)));
+        accrualRef.push(bare(changes(db) - before));
+        before = changes(db);
         stmt.push(time(() => importStatement(db, statement, ACCOUNT, by, true)));
-        docs = parseStatement(decodeStatement(statement)).docs;
-        db.exec('DELETE FROM bench_rows');
-        stmtRef.push(
-          time(() =>
-            db.transaction(() => docs.forEach((d) => ins.run(d.amountKop, d.number, 0, d.purpose)))(),
-          ),
-        );
+        stmtRef.push(bare(changes(db) - before));
         db.close();
       }
-      figures.push(pairFigure(`accrual of ${SPACES} spaces`, accrual, accrualRef, 'bare INSERT of its rows'));
       figures.push(
-        pairFigure(`statement of ${DOCUMENTS} documents, imported`, stmt, stmtRef, 'bare INSERT of its rows'),
+        pairFigure(`accrual of ${SPACES} spaces`, accrual, accrualRef, 'bare INSERT of as many rows'),
+      );
+      figures.push(
+        pairFigure(
+          `statement of ${DOCUMENTS} documents, imported`,
+          stmt,
+          stmtRef,
+          'bare INSERT of as many rows',
+        ),
       );
       figures.push(
         pairFigure(`register of ${SPACES} spaces, imported`, reg, regRef, 'reading and parsing the file'),
