@@ -357,7 +357,8 @@ export function importStatement(
   return report;
 }
 
-const transferReason = (d: StatementDoc) => `перевод №${d.number} от ${d.date}: ${d.payerName}`.slice(0, 300);
+// The payer's name stays with the transfer (transfer_id); the ledger keeps no names.
+const transferReason = (d: StatementDoc) => `перевод №${d.number} от ${d.date}`.slice(0, 300);
 
 interface TransferRow {
   id: number;
@@ -385,7 +386,7 @@ export function assignTransfer(db: Db, id: number, ownershipId: number, b: Booki
       db,
       ownershipId,
       t.amount_kop,
-      { ...b, reason: `перевод №${t.doc_number} от ${t.doc_date}: ${t.payer_name}`.slice(0, 300) },
+      { ...b, reason: `перевод №${t.doc_number} от ${t.doc_date}`.slice(0, 300) },
       { transferId: id },
     );
     journalMoney(
