@@ -213,6 +213,29 @@ describe('importing a bank statement', () => {
     expect(s.count()).toBe(0);
   });
 
+  it('reads a DOS-encoded statement and one larger than the pieces it is decoded in', async () => {
+    const s = await setup();
+    const dos = statement([{ number: '5', sum: '10.00', purpose: 'ММ №216' }]).replace(
+      'Кодировка=Windows',
+      'Кодировка=DOS',
+    );
+    const r = importStatement(s.db, Buffer.from(iconv.encode(dos, 'cp866')), OURS, by, false);
+    expect(r.matched.map((m) => [m.spaceNumber, m.doc.purpose])).toEqual([[216, 'ММ №216']]);
+    const many = Array.from({ length: 600 }, (_, i) => ({
+      number: String(i + 1),
+      sum: '1.00',
+      purpose: `машино-место 216, платёж ${i + 1}`,
+    }));
+    const big = win(statement(many));
+    expect(big.length).toBeGreaterThan(2 * 64 * 1024);
+    const all = importStatement(s.db, big, OURS, by, false);
+    expect([all.documents, all.matched.length, all.matched.at(-1)!.doc.purpose]).toEqual([
+      600,
+      600,
+      'машино-место 216, платёж 600',
+    ]);
+  });
+
   it('refuses to run without the partnership account set', async () => {
     const s = await setup();
     expect(() => importStatement(s.db, win(ok), null, by, false)).toThrow('KVELT_BANK_ACCOUNT');

@@ -33,42 +33,59 @@ function validDate(d: string): boolean {
   return !Number.isNaN(t.getTime()) && t.toISOString().slice(0, 10) === iso;
 }
 
-/** Text of the statement: Windows-1251 as the format says ("Кодировка=Windows"), or DOS (cp866). */
-export function decodeStatement(buf: Buffer): string {
+/**
+ * The statement's lines, decoded a piece at a time so that parsing holds no second copy of the file:
+ * Windows-1251 as the format says ("Кодировка=Windows"), or DOS (cp866).
+ */
+export function* statementLines(buf: Buffer): Generator<string> {
   if (buf.length > MAX_STATEMENT_BYTES)
     fail(413, 'Файл больше 20 МБ — разбейте выписку на несколько периодов');
   if (!buf.length) fail(400, 'Файл пуст');
-  const nonAscii = buf.some((b) => b >= 0x80);
-  if (nonAscii) {
-    try {
-      new TextDecoder('utf-8', { fatal: true }).decode(buf);
-      // Cyrillic in Windows-1251 is almost never valid UTF-8; a file that is was re-saved by another program.
-      fail(
-        400,
-        'Выписка в кодировке UTF-8, а формат 1С — Windows-1251: выгрузите выписку из банка заново, не пересохраняя',
-      );
-    } catch (err) {
-      if (!(err instanceof TypeError)) throw err;
-    }
+  if (looksUtf8(buf))
+    // Cyrillic in Windows-1251 is almost never valid UTF-8; a file that is was re-saved by another program.
+    fail(
+      400,
+      'Выписка в кодировке UTF-8, а формат 1С — Windows-1251: выгрузите выписку из банка заново, не пересохраняя',
+    );
+  // The header names the encoding within its first lines.
+  const head = buf.subarray(0, 4096);
+  const encoding = /^Кодировка=DOS\s*$/m.test(iconv.decode(head, 'cp866')) ? 'cp866' : 'win1251';
+  const decoder = iconv.getDecoder(encoding);
+  let carry = '';
+  for (let at = 0; at < buf.length; at += 64 * 1024) {
+    const parts = (carry + decoder.write(buf.subarray(at, at + 64 * 1024))).split('\n');
+    carry = parts.pop()!;
+    for (const p of parts) yield p.replace(/\r$/, '');
   }
-  const text = iconv.decode(buf, 'win1251');
-  if (/^Кодировка=DOS\s*$/m.test(iconv.decode(buf, 'cp866'))) return iconv.decode(buf, 'cp866');
-  return text;
+  const rest = carry + (decoder.end() ?? '');
+  if (rest) yield rest.replace(/\r$/, '');
+}
+
+/** Valid UTF-8 with at least one multi-byte character, checked without decoding the file. */
+function looksUtf8(buf: Buffer): boolean {
+  let multi = false;
+  for (let i = 0; i < buf.length; i++) {
+    const b = buf[i];
+    if (b < 0x80) continue;
+    const n = b >= 0xc2 && b <= 0xdf ? 1 : b >= 0xe0 && b <= 0xef ? 2 : b >= 0xf0 && b <= 0xf4 ? 3 : -1;
+    if (n < 0) return false;
+    for (let k = 1; k <= n; k++) if ((buf[i + k] & 0xc0) !== 0x80) return false;
+    i += n;
+    multi = true;
+  }
+  return multi;
 }
 
 /** Every document of the statement, or a 400 answer naming each bad line; nothing is half read. */
-export function parseStatement(text: string): { account: string | null; docs: StatementDoc[] } {
+export function parseStatement(lines: Iterable<string>): { account: string | null; docs: StatementDoc[] } {
   const problems: string[] = [];
-  let pos = 0;
   let lineNo = 0;
+  const it = lines[Symbol.iterator]();
   const next = (): string | null => {
-    if (pos >= text.length) return null;
-    let end = text.indexOf('\n', pos);
-    if (end < 0) end = text.length;
-    const line = text.slice(pos, end).replace(/\r$/, '');
-    pos = end + 1;
+    const r = it.next();
+    if (r.done) return null;
     lineNo += 1;
-    return line;
+    return r.value;
   };
   const first = next()
     ?.replace(/^\uFEFF/, '')
@@ -280,7 +297,7 @@ export function importStatement(
   apply: boolean,
 ): StatementReport {
   if (!ourAccount) fail(409, 'Не задан счёт товарищества: KVELT_BANK_ACCOUNT (20 цифр)');
-  const { docs } = parseStatement(decodeStatement(buf));
+  const { docs } = parseStatement(statementLines(buf));
   const seen = sql(
     db,
     'SELECT 1 FROM bank_transfers WHERE doc_number = ? AND doc_date = ? AND amount_kop = ? AND payer_account = ?',
