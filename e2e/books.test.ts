@@ -64,8 +64,11 @@ describe('the books on the console', () => {
     await visible('Начисление проведено');
 
     await part('Выписка банка');
-    await s.page.getByLabel('Файл выписки').setInputFiles(join(repoRoot, 'docs/samples/statement-1c.txt'));
-    await s.page.getByRole('button', { name: 'Проверить' }).click();
+    const statementPart = s.page.getByRole('region', { name: 'Выписка банка' });
+    await statementPart
+      .getByLabel('Файл выписки')
+      .setInputFiles(join(repoRoot, 'docs/samples/statement-1c.txt'));
+    await statementPart.getByRole('button', { name: 'Проверить' }).click();
     await visible('Документов: 3; на другие счета: 1; уже загружены раньше: 0');
     await s.page.getByRole('button', { name: 'Записать платежи' }).click();
     await visible('Платежи записаны');
@@ -77,13 +80,25 @@ describe('the books on the console', () => {
     await s.shot('statement-queue');
 
     await part('Книга места');
-    await s.page.getByLabel('Номер места').fill('601');
-    await s.page.getByRole('button', { name: 'Показать' }).click();
+    // Scoped to the part: the statement's queue, leaving, has fields of the same name.
+    const ledgerPart = s.page.getByRole('region', { name: 'Книга места' });
+    await ledgerPart.getByLabel('Номер места').fill('601');
+    await ledgerPart.getByRole('button', { name: 'Показать' }).click();
     const entries = s.page.getByRole('table', { name: 'Записи книги: Белов Андрей Викторович' });
     await expect.poll(() => entries.getByRole('row').count()).toBe(3);
     expect(await entries.getByRole('row').nth(1).textContent()).toContain('Начисление');
     expect(await entries.getByRole('row').nth(2).textContent()).toContain('Оплата');
     await visible('Белов Андрей Викторович — переплата 600,00 ₽');
     await s.shot('ledger');
+
+    // The same ledger on the space's card.
+    await section('Места и владельцы').click();
+    await s.page.getByLabel('Номер места или телефон').fill('601');
+    await s.page.getByRole('button', { name: 'Найти' }).click();
+    await s.page.getByRole('button', { name: 'Книга места' }).click();
+    const card = s.page.getByRole('table', { name: 'Книга места №601: Белов Андрей Викторович' });
+    await expect.poll(() => card.getByRole('row').count()).toBe(3);
+    await visible('Белов Андрей Викторович — переплата 600,00 ₽');
+    await s.shot('space-card-ledger');
   });
 });

@@ -702,3 +702,70 @@ function ExportsPart(props: { api: BoardApi }): ReactElement {
     </section>
   );
 }
+
+/** A space's ledger on its card in "Места и владельцы": each holding's entries and balance, on request. */
+export function SpaceLedger(props: { api: BoardApi; number: number }): ReactElement {
+  const { api, number } = props;
+  const [ledger, setLedger] = useState<LedgerAnswer | null>(null);
+  const act = useAction();
+  const toggle = async () => {
+    if (ledger) {
+      setLedger(null);
+      return;
+    }
+    const r = await act.run(() => api.json<LedgerAnswer>('GET', `/books/spaces/${number}/ledger`));
+    if (r) setLedger(r);
+  };
+  return (
+    <div className="kb-ledger">
+      <IonButton size="small" fill="outline" disabled={act.busy} onClick={() => void toggle()}>
+        {ledger ? 'Скрыть книгу места' : 'Книга места'}
+      </IonButton>
+      {act.error && <Notice kind="error">{act.error}</Notice>}
+      {ledger?.holdings.map((h) => (
+        <table
+          key={h.ownership_id}
+          className="kb-table"
+          aria-label={`Книга места №${number}: ${h.owner_name}`}
+        >
+          <caption className="kb-caption">
+            {h.owner_name}
+            {h.is_active ? '' : ' (закрыто)'} —{' '}
+            {h.balance > 0
+              ? `долг ${rub(h.balance)}`
+              : h.balance < 0
+                ? `переплата ${rub(-h.balance)}`
+                : 'долга нет'}
+          </caption>
+          <thead>
+            <tr>
+              <th scope="col">Когда</th>
+              <th scope="col">Запись</th>
+              <th scope="col">Сумма</th>
+              <th scope="col">Остаток</th>
+              <th scope="col">Основание</th>
+            </tr>
+          </thead>
+          <tbody>
+            {h.entries.length === 0 && (
+              <tr>
+                <td colSpan={5} className="kb-muted">
+                  Записей нет.
+                </td>
+              </tr>
+            )}
+            {h.entries.map((e) => (
+              <tr key={e.id}>
+                <td className="kb-nowrap">{e.at.replace('T', ' ').slice(0, 16)}</td>
+                <td>{KINDS[e.kind] ?? e.kind}</td>
+                <td className="kb-nowrap">{rub(e.amount)}</td>
+                <td className="kb-nowrap">{rub(e.balance)}</td>
+                <td>{e.reason}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ))}
+    </div>
+  );
+}

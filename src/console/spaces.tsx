@@ -6,6 +6,7 @@ import type { BoardApi } from './api';
 import type { CallEntry, GateEntry, MailEntry, SpaceCard, SpaceOwnership } from '../../wire/answers';
 import { dateTime, Field, Loading, Notice, Page, rub, useAction, usePoll } from './ui';
 import { CodeSlip, type IssuedCode } from './codeSlip';
+import { SpaceLedger } from './books';
 
 function ownershipState(h: SpaceOwnership): string {
   if (!h.is_active) return h.unbound ? 'Отвязано владельцем' : `Закрыто ${dateTime(h.ended_at)}`;
@@ -111,6 +112,7 @@ export function SpacesPage(props: { api: BoardApi; chairman?: boolean }): ReactE
               ))}
             </tbody>
           </table>
+          <SpaceLedger api={api} number={s.space_number} />
         </section>
       ))}
       <Logs api={api} />
