@@ -1,35 +1,18 @@
 // The books from the command line: tariffs, the monthly accrual, corrections, credits, a space's ledger
 // and the books' own check.
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import type {
+  BooksCheckAnswer,
+  LedgerAnswer,
+  MatchAnswer,
+  PlanAnswer,
+  RegisterAnswer,
+  StatementAnswer,
+  TariffAnswer,
+  TransferEntry,
+} from '../../wire/books';
 import type { Command } from './command';
 import { AdminError, idArg, say } from './command';
-
-interface TariffAnswer {
-  id: number;
-  name: string;
-  description: string;
-  ended: boolean;
-}
-
-interface PlanAnswer {
-  period: string;
-  charges: number;
-  total: number;
-  tariffs: { id: number; name: string; charges: number; total: number }[];
-  done: { name: string; ran_at: string; ran_by: string }[];
-  examples: { space_number: number; owner_name: string; tariff: string; amount: number }[];
-}
-
-interface LedgerAnswer {
-  space_number: number;
-  holdings: {
-    ownership_id: number;
-    owner_name: string;
-    is_active: boolean;
-    balance: number;
-    entries: { kind: string; amount: number; balance: number; reason: string; by: string; at: string }[];
-  }[];
-}
 
 const KINDS: Record<string, string> = {
   charge: 'начисление',
@@ -153,35 +136,13 @@ export const commands: Record<string, Command> = {
   'books-verify': {
     usage: '— пересчитать книгу и сверить с тем, что видят владельцы',
     async run(_args, call) {
-      const r = await call<{ holdings: number; entries: number; problems: string[] }>('GET', '/books/verify');
+      const r = await call<BooksCheckAnswer>('GET', '/books/verify');
       for (const p of r.problems) say(p);
       if (r.problems.length) throw new AdminError(0, `Расхождений: ${r.problems.length}`);
       say(`Книга сходится: владений ${r.holdings}, записей ${r.entries}`);
     },
   },
 };
-
-interface MatchAnswer {
-  number: string;
-  date: string;
-  amount: number;
-  payer: string;
-  purpose: string;
-  space_number: number | null;
-  ownership_id: number | null;
-  owner_name: string | null;
-  how: string;
-}
-
-interface StatementAnswer {
-  applied: boolean;
-  documents: number;
-  others: number;
-  already: number;
-  matched: MatchAnswer[];
-  unmatched: MatchAnswer[];
-  matched_total: number;
-}
 
 const MAX_FILE_BYTES = 20 * 1024 * 1024;
 
@@ -228,17 +189,7 @@ export const statementCommands: Record<string, Command> = {
     usage: '[set_aside|booked] — очередь неразнесённых платежей (или отложенные, разнесённые)',
     async run([status], call) {
       const q = status ? `?status=${encodeURIComponent(status)}` : '';
-      const { transfers } = await call<{
-        transfers: {
-          id: number;
-          doc_number: string;
-          doc_date: string;
-          amount: number;
-          payer_name: string;
-          purpose: string;
-          note: string;
-        }[];
-      }>('GET', `/books/transfers${q}`);
+      const { transfers } = await call<{ transfers: TransferEntry[] }>('GET', `/books/transfers${q}`);
       if (!transfers.length) say('Платежей нет');
       for (const t of transfers)
         say(
@@ -269,19 +220,6 @@ export const statementCommands: Record<string, Command> = {
     },
   },
 };
-
-interface RegisterAnswer {
-  applied: boolean;
-  rows: number;
-  problems: string[];
-  new_spaces: { number: number; floor: string; area: number }[];
-  changed_spaces: { number: number; from: string; to: string }[];
-  new_owners: { name: string; phone: string }[];
-  changed_owners: { phone: string; from: string; to: string }[];
-  new_ownerships: { number: number; name: string; phone: string; share: number; type: string }[];
-  changed_ownerships: { number: number; phone: string; from: string; to: string }[];
-  ending_ownerships: { ownership_id: number; number: number; name: string; phone: string }[];
-}
 
 function printRegister(r: RegisterAnswer): void {
   say(`Строк: ${r.rows}`);

@@ -2,6 +2,14 @@
 // ledger, the books' own check and the journal of money changes. Reads for any board member; changes of
 // money for the chairman alone.
 import type { FastifyRequest } from 'fastify';
+import type {
+  LedgerAnswer,
+  MatchAnswer,
+  PlanAnswer,
+  RegisterAnswer,
+  StatementAnswer,
+  TariffAnswer,
+} from '../../wire/books';
 import type { RouteFamily } from '../context';
 import { CHAIRMAN, MEMBER } from '../console-roles';
 import { fail } from '../errors';
@@ -48,7 +56,7 @@ export function kopOf(v: unknown, what: string): number {
   return kop;
 }
 
-const tariffAnswer = (t: ReturnType<typeof listTariffs>[number]) => ({
+const tariffAnswer = (t: ReturnType<typeof listTariffs>[number]): TariffAnswer => ({
   id: t.id,
   name: t.name,
   basis: t.basis,
@@ -61,7 +69,7 @@ const tariffAnswer = (t: ReturnType<typeof listTariffs>[number]) => ({
   ended: t.ended_at !== null,
 });
 
-const planAnswer = (p: AccrualPlan) => ({
+const planAnswer = (p: AccrualPlan): PlanAnswer => ({
   period: p.period,
   charges: p.charges,
   total: rub(p.total_kop),
@@ -75,7 +83,7 @@ const planAnswer = (p: AccrualPlan) => ({
   })),
 });
 
-const matchAnswer = (m: Match) => ({
+const matchAnswer = (m: Match): MatchAnswer => ({
   number: m.doc.number,
   date: m.doc.date,
   amount: rub(m.doc.amountKop),
@@ -87,7 +95,7 @@ const matchAnswer = (m: Match) => ({
   how: m.how,
 });
 
-const statementAnswer = (r: StatementReport) => ({
+const statementAnswer = (r: StatementReport): StatementAnswer => ({
   applied: r.applied,
   documents: r.documents,
   others: r.others,
@@ -122,7 +130,7 @@ export const adminBookRoutes: RouteFamily = (app, ctx) => {
     statement(req, true),
   );
 
-  const registerAnswer = (p: RegisterPlan) => ({
+  const registerAnswer = (p: RegisterPlan): RegisterAnswer => ({
     applied: p.applied,
     rows: p.rows,
     problems: p.problems,
@@ -288,7 +296,7 @@ export const adminBookRoutes: RouteFamily = (app, ctx) => {
   });
 
   // A space's card: every holding's entries, with the balance after each, and its charges.
-  app.get('/books/spaces/:number/ledger', MEMBER, async (req) => {
+  app.get('/books/spaces/:number/ledger', MEMBER, async (req): Promise<LedgerAnswer> => {
     const space = spaceByNumber(db, pathId((req.params as { number: string }).number, 'Место не найдено'));
     if (!space) fail(404, 'Место не найдено');
     const holdings = db

@@ -4,81 +4,18 @@
 import { useState, type ReactElement } from 'react';
 import { IonButton, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import type { BoardApi } from './api';
+import type {
+  LedgerAnswer,
+  MatchAnswer,
+  PlanAnswer,
+  RegisterAnswer,
+  StatementAnswer,
+  TariffAnswer,
+  TransferEntry as Transfer,
+} from '../../wire/books';
 import { download, Field, FilePick, Loading, Notice, Page, rub, useAction, usePoll } from './ui';
 
 type Part = 'register' | 'accrual' | 'statement' | 'ledger' | 'exports';
-
-interface RegisterAnswer {
-  applied: boolean;
-  rows: number;
-  problems: string[];
-  new_spaces: { number: number; floor: string; area: number }[];
-  changed_spaces: { number: number; from: string; to: string }[];
-  new_owners: { name: string; phone: string }[];
-  changed_owners: { phone: string; from: string; to: string }[];
-  new_ownerships: { number: number; name: string; phone: string; share: number }[];
-  changed_ownerships: { number: number; phone: string; from: string; to: string }[];
-  ending_ownerships: { number: number; name: string; phone: string }[];
-}
-
-interface PlanAnswer {
-  period: string;
-  charges: number;
-  total: number;
-  tariffs: { id: number; name: string; charges: number; total: number }[];
-  done: { name: string; ran_at: string; ran_by: string }[];
-  examples: { space_number: number; owner_name: string; tariff: string; amount: number }[];
-}
-
-interface MatchAnswer {
-  number: string;
-  date: string;
-  amount: number;
-  payer: string;
-  purpose: string;
-  space_number: number | null;
-  owner_name: string | null;
-  how: string;
-}
-
-interface StatementAnswer {
-  applied: boolean;
-  documents: number;
-  others: number;
-  already: number;
-  matched: MatchAnswer[];
-  unmatched: MatchAnswer[];
-  matched_total: number;
-}
-
-interface Transfer {
-  id: number;
-  doc_number: string;
-  doc_date: string;
-  amount: number;
-  payer_name: string;
-  purpose: string;
-}
-
-interface LedgerAnswer {
-  space_number: number;
-  holdings: {
-    ownership_id: number;
-    owner_name: string;
-    is_active: boolean;
-    balance: number;
-    entries: {
-      id: number;
-      kind: string;
-      amount: number;
-      balance: number;
-      reason: string;
-      by: string;
-      at: string;
-    }[];
-    charges: { id: number; period: string; amount: number; status: string }[];
-  }[];
-}
 
 const KINDS: Record<string, string> = {
   charge: 'Начисление',
@@ -267,14 +204,7 @@ function RegisterPart(props: { api: BoardApi; chairman: boolean }): ReactElement
 
 function AccrualPart(props: { api: BoardApi; chairman: boolean }): ReactElement {
   const { api, chairman } = props;
-  const tariffs = usePoll(
-    () =>
-      api.json<{ tariffs: { id: number; name: string; description: string; ended: boolean }[] }>(
-        'GET',
-        '/books/tariffs',
-      ),
-    [],
-  );
+  const tariffs = usePoll(() => api.json<{ tariffs: TariffAnswer[] }>('GET', '/books/tariffs'), []);
   const [month, setMonth] = useState(thisMonth());
   const [plan, setPlan] = useState<(PlanAnswer & { applied: boolean }) | null>(null);
   const [name, setName] = useState('');
