@@ -211,6 +211,8 @@ function AccrualPart(props: { api: BoardApi; chairman: boolean }): ReactElement 
   const [basis, setBasis] = useState<'m2' | 'space'>('m2');
   const [rate, setRate] = useState('');
   const [floor, setFloor] = useState('');
+  const [oneOff, setOneOff] = useState(false);
+  const [spaces, setSpaces] = useState('');
   const act = useAction();
   const preview = async () => {
     const r = await act.run(() =>
@@ -226,7 +228,20 @@ function AccrualPart(props: { api: BoardApi; chairman: boolean }): ReactElement 
   };
   const add = async () => {
     const r = await act.run(() =>
-      api.json('POST', '/books/tariffs', { name, basis, rate, floor: floor || undefined }),
+      api.json('POST', '/books/tariffs', {
+        name,
+        basis,
+        rate,
+        floor: floor || undefined,
+        one_off: oneOff,
+        spaces:
+          oneOff && spaces.trim()
+            ? spaces
+                .split(/[\s,;]+/)
+                .filter(Boolean)
+                .map(Number)
+            : undefined,
+      }),
     );
     if (r) {
       setName('');
@@ -274,6 +289,13 @@ function AccrualPart(props: { api: BoardApi; chairman: boolean }): ReactElement 
           </IonSegment>
           <Field label="Ставка, рублей" value={rate} onChange={setRate} inputmode="decimal" />
           <Field label="Только этаж (необязательно)" value={floor} onChange={setFloor} />
+          <label className="kb-check">
+            <input type="checkbox" checked={oneOff} onChange={(e) => setOneOff(e.target.checked)} /> Целевой
+            взнос (один раз)
+          </label>
+          {oneOff && (
+            <Field label="Только места, через запятую (необязательно)" value={spaces} onChange={setSpaces} />
+          )}
           <IonButton disabled={act.busy || !name.trim() || !rate.trim()} onClick={() => void add()}>
             Добавить тариф
           </IonButton>
@@ -460,6 +482,16 @@ function LedgerPart(props: { api: BoardApi; chairman: boolean }): ReactElement {
     );
     if (r) await load();
   };
+  const [credits, setCredits] = useState<Record<number, string>>({});
+  const creditTo = async (ownershipId: number) => {
+    const r = await act.run(() =>
+      api.json('POST', `/books/ownerships/${ownershipId}/credit`, {
+        amount: credits[ownershipId] ?? '',
+        reason,
+      }),
+    );
+    if (r) await load();
+  };
   return (
     <section className="kb-card" aria-label="Книга места">
       <h2>Книга места</h2>
@@ -558,7 +590,24 @@ function LedgerPart(props: { api: BoardApi; chairman: boolean }): ReactElement {
         </div>
       ))}
       {chairman && ledger && ledger.holdings.length > 0 && (
-        <Field label="Причина исправления" value={reason} onChange={setReason} />
+        <>
+          <Field label="Причина исправления или основание зачёта" value={reason} onChange={setReason} />
+          {ledger.holdings
+            .filter((h) => h.is_active)
+            .map((h) => (
+              <div key={h.ownership_id} className="kb-search">
+                <Field
+                  label={`Зачесть: ${h.owner_name}, рублей`}
+                  value={credits[h.ownership_id] ?? ''}
+                  onChange={(v) => setCredits({ ...credits, [h.ownership_id]: v })}
+                  inputmode="decimal"
+                />
+                <IonButton size="small" disabled={act.busy} onClick={() => void creditTo(h.ownership_id)}>
+                  Зачесть
+                </IonButton>
+              </div>
+            ))}
+        </>
       )}
     </section>
   );
