@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { axeViolations } from './axe';
 import { repoRoot } from './server';
 import { browserSuite } from './suite';
 
@@ -48,6 +49,7 @@ describe('the books on the console', () => {
     await visible('Новые места: 1');
     await visible('№601, этаж 6, 20 м²');
     await s.shot('register-preview');
+    expect(await axeViolations(s.page), 'register preview').toEqual([]);
     await s.page.getByRole('button', { name: 'Записать реестр' }).click();
     await visible('Реестр записан');
 
@@ -60,6 +62,7 @@ describe('the books on the console', () => {
     await s.page.getByRole('button', { name: 'Показать' }).click();
     await visible(/Будет начислено за 2030-01: начислений \d+/);
     await s.shot('accrual-preview');
+    expect(await axeViolations(s.page), 'accrual preview').toEqual([]);
     await s.page.getByRole('button', { name: 'Начислить за 2030-01' }).click();
     await visible('Начисление проведено');
 
@@ -78,6 +81,7 @@ describe('the books on the console', () => {
     await row.getByRole('button', { name: 'Разнести' }).click();
     await expect.poll(() => row.count()).toBe(0);
     await s.shot('statement-queue');
+    expect(await axeViolations(s.page), 'statement queue').toEqual([]);
 
     await part('Книга места');
     // Scoped to the part: the statement's queue, leaving, has fields of the same name.
@@ -90,6 +94,7 @@ describe('the books on the console', () => {
     expect(await entries.getByRole('row').nth(2).textContent()).toContain('Оплата');
     await visible('Белов Андрей Викторович — переплата 600,00 ₽');
     await s.shot('ledger');
+    expect(await axeViolations(s.page), 'ledger').toEqual([]);
 
     // The same ledger on the space's card.
     await section('Места и владельцы').click();
