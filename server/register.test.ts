@@ -1,7 +1,7 @@
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { HttpError } from './errors';
-import { guardCell, importRegister, registerTable, toCsv } from './register';
+import { guardCell, importRegister, importRegisterFile, registerTable, toCsv } from './register';
 import { buildTestApp } from './testing';
 
 const by = { by: 'тест', at: Date.UTC(2027, 0, 10, 9) };
@@ -149,6 +149,24 @@ describe('the register', () => {
     expect(err).toBeInstanceOf(HttpError);
     expect((err as HttpError).message).toContain(message);
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM spaces').get()).toEqual({ n: 0 });
+  });
+
+  it.each([
+    [
+      'saved as "Unicode text"',
+      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(HEADER, 'utf16le')]),
+      'UTF-16',
+    ],
+    ['an old .xls', Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0]), 'Excel 97–2003'],
+    [
+      'a picture',
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]),
+      'Это не таблица',
+    ],
+    ['an empty file', Buffer.alloc(0), 'В файле нет ни одной строки'],
+  ])('refuses a file %s', async (_name, file, message) => {
+    const s = await setup();
+    await expect(importRegisterFile(s.db, file, by, false)).rejects.toThrow(message);
   });
 
   it("a dry run lists every row's problem at once", async () => {

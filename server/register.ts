@@ -266,6 +266,7 @@ const REGISTER_HOLDINGS = `SELECT o.id, o.space_id, s.number, o.owner_id, w.phon
 
 /** What importing the rows would change, and with `apply` the change itself, in one transaction. */
 export function importRegister(db: Db, buf: Buffer, b: Booking, apply: boolean): RegisterPlan {
+  refuseOtherFormats(buf);
   const text = decodeText(buf);
   return importRecords(db, parseCsv(text, separatorOf(text)), b, apply);
 }
@@ -280,6 +281,15 @@ export async function importRegisterFile(
   if (buf.length > MAX_REGISTER_BYTES) fail(413, 'Файл больше 20 МБ');
   if (isXlsx(buf)) return importRecords(db, await readXlsx(buf), b, apply);
   return importRegister(db, buf, b, apply);
+}
+
+/** Files a spreadsheet may save that are neither CSV nor XLSX: named, rather than read as garbage. */
+function refuseOtherFormats(buf: Buffer): void {
+  if ((buf[0] === 0xff && buf[1] === 0xfe) || (buf[0] === 0xfe && buf[1] === 0xff))
+    fail(400, 'Файл в кодировке UTF-16 («Текст Юникод»): сохраните таблицу как CSV или XLSX');
+  if (buf[0] === 0xd0 && buf[1] === 0xcf && buf[2] === 0x11 && buf[3] === 0xe0)
+    fail(400, 'Файл Excel 97–2003 (.xls): сохраните таблицу как XLSX или CSV');
+  if (buf.subarray(0, 8192).includes(0)) fail(400, 'Это не таблица CSV или XLSX');
 }
 
 function importRecords(
