@@ -1,4 +1,10 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { openDb } from './db';
 import { addTariff, applyAccrual, planAccrual, spaceChargeKop, splitByShare } from './accrual';
 import { verifyBooks } from './books-verify';
 import { correction, credit, entriesOf, payment, refund } from './ledger';
@@ -411,5 +417,41 @@ describe('books-verify after random work', () => {
       `Начисление ${c} за 2026-12: в книге 1850,00 ₽, у начисления 1000,00 ₽`,
       `Место №216, владение ${h}: долг 1850,00 ₽ больше неоплаченных начислений (0,00 ₽)`,
     ]);
+  });
+});
+
+describe('a database from before the books', () => {
+  it('books its charges and their payments when the ledger arrives, so debts stay as they were', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kvelt-upgrade-'));
+    const file = join(dir, 'kvelt.sqlite');
+    const old = new Database(file);
+    old.pragma('foreign_keys = ON');
+    old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL)');
+    const migrations = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
+    for (const f of readdirSync(migrations)
+      .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f) && f < '011')
+      .sort()) {
+      old.exec(readFileSync(join(migrations, f), 'utf8'));
+      old
+        .prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)')
+        .run(Number(f.slice(0, 3)), f);
+    }
+    old.exec(`INSERT INTO owners (id, phone, full_name) VALUES (1, '+79001234567', 'Соколов');
+      INSERT INTO spaces (id, number, floor, area_m2) VALUES (1, 215, '2', 13.25);
+      INSERT INTO ownerships (id, space_id, owner_id, is_verified) VALUES (1, 1, 1, 1);
+      INSERT INTO charges (ownership_id, period, amount_kop, paid_via, paid_at) VALUES
+        (1, '2026-10', 185000, 'bank', '2026-11-05T10:00:00'), (1, '2026-11', 185000, NULL, NULL), (1, '2026-12', 185050, NULL, NULL);`);
+    old.close();
+
+    const db = openDb(file);
+    expect(placesAnswer(db, 1).total_debt).toBe(3700.5);
+    expect(db.prepare('SELECT kind, amount_kop AS kop FROM ledger ORDER BY kind, charge_id').all()).toEqual([
+      { kind: 'charge', kop: 185_000 },
+      { kind: 'charge', kop: 185_000 },
+      { kind: 'charge', kop: 185_050 },
+      { kind: 'payment', kop: -185_000 },
+    ]);
+    expect(verifyBooks(db).problems).toEqual([]);
+    db.close();
   });
 });
