@@ -44,6 +44,17 @@ describe('the books from the command line', () => {
     ]);
     expect(await s.run('books-verify')).toBe(0);
     expect(s.out.at(-1)).toBe('Книга сходится: владений 1, записей 2');
+    // Nothing was received, so nothing can go back.
+    expect(await s.run('refund', String(h), '100', 'переплата')).toBe(1);
+    expect(s.out.at(-1)).toBe('Ошибка: Вернуть можно не больше полученного: 0 ₽');
+    expect(await s.run('credit', String(h), '2000', 'компенсация', 'за', 'ремонт')).toBe(0);
+    expect(await s.run('refund', String(h), '499.50', 'переплата')).toBe(0);
+    expect(await s.run('ledger', '215')).toBe(0);
+    expect(s.out.at(-5)).toMatch(/владение \d+: Соколов — остаток 0,00 ₽$/);
+    expect(s.out.slice(-2)).toEqual([
+      expect.stringMatching(/ зачёт −2 000,00 ₽ → −499,50 ₽ {2}компенсация за ремонт/),
+      expect.stringMatching(/ возврат 499,50 ₽ → 0,00 ₽ {2}переплата/),
+    ]);
     await s.app.close();
   });
 

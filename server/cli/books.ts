@@ -117,6 +117,17 @@ export const commands: Record<string, Command> = {
       say(`Владению ${id} зачтено ${amount} ₽`);
     },
   },
+  refund: {
+    usage: '<владение> <рублей> <основание…> — вернуть владельцу деньги (переплату)',
+    async run([id, amount, ...reason], call) {
+      if (!amount || !reason.length) throw new AdminError(0, 'Укажите сумму и основание');
+      await call('POST', `/books/ownerships/${idArg(id, 'владения')}/refund`, {
+        amount,
+        reason: reason.join(' '),
+      });
+      say(`Владению ${id} возвращено ${amount} ₽`);
+    },
+  },
   ledger: {
     usage: '<номер места> — книга места: начисления, оплаты, остаток',
     async run([number], call) {

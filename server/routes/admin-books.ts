@@ -23,7 +23,7 @@ import {
   planAccrual,
   type AccrualPlan,
 } from '../accrual';
-import { correction, credit, entriesOf, journalMoney, type Booking } from '../ledger';
+import { correction, credit, entriesOf, journalMoney, refund, type Booking } from '../ledger';
 import { verifyBooks } from '../books-verify';
 import { moscowIso, rub } from '../ownerships';
 import { spaceByNumber } from '../space-cards';
@@ -291,6 +291,20 @@ export const adminBookRoutes: RouteFamily = (app, ctx) => {
     db.transaction(() => {
       credit(db, id, kop, booking);
       journalMoney(db, booking, 'зачёт', `владение ${id}: ${rub(kop)} ₽; ${booking.reason}`);
+    })();
+    return { ok: true };
+  });
+
+  // Money the partnership paid back to a holder (an overpayment returned by transfer).
+  app.post('/books/ownerships/:id/refund', CHAIRMAN, async (req) => {
+    const b = bodyOf(req.body);
+    const id = pathId((req.params as { id: string }).id, 'Владение не найдено');
+    const kop = kopOf(b.amount, 'Сумма возврата');
+    const booking = bookingOf(req, ctx.now(), text(b, 'reason', 500).trim());
+    if (!booking.reason) fail(400, 'Укажите основание возврата');
+    db.transaction(() => {
+      refund(db, id, kop, booking);
+      journalMoney(db, booking, 'возврат', `владение ${id}: ${rub(kop)} ₽; ${booking.reason}`);
     })();
     return { ok: true };
   });

@@ -57,6 +57,7 @@ describe('the role table', () => {
         'POST /board/api/books/accruals/:period',
         'POST /board/api/books/charges/:id/correction',
         'POST /board/api/books/ownerships/:id/credit',
+        'POST /board/api/books/ownerships/:id/refund',
         'POST /board/api/books/statements',
         'POST /board/api/books/register',
         'POST /board/api/books/transfers/:id/assign',
