@@ -163,6 +163,8 @@ export interface AccrualPlan {
   charges: number;
   total_kop: number;
   lines: AccrualLine[];
+  /** Holdings whose charge of the month the chairman cancelled: not charged again by an accrual. */
+  skipped: { ownership_id: number; space_number: number }[];
 }
 
 /** Holdings billed for a month: current by its end, listed in the register or confirmed by the chairman. */
@@ -194,7 +196,17 @@ export function planAccrual(db: Db, period: string): AccrualPlan {
     (db.prepare('SELECT DISTINCT tariff_id AS id FROM accruals').all() as { id: number }[]).map((r) => r.id),
   );
   const tariffs = listTariffs(db).filter((t) => !doneIds.has(t.id) && !(t.one_off && oneOffDone.has(t.id)));
-  const holdings = billedHoldings(db, period);
+  const cancelled = new Set(
+    (
+      db
+        .prepare('SELECT ownership_id AS id FROM charges WHERE period = ? AND cancelled_at IS NOT NULL')
+        .all(period) as {
+        id: number;
+      }[]
+    ).map((r) => r.id),
+  );
+  const all = billedHoldings(db, period);
+  const holdings = all.filter((h) => !cancelled.has(h.id));
   const bySpace = new Map<number, Holding[]>();
   for (const h of holdings) bySpace.set(h.space_id, [...(bySpace.get(h.space_id) ?? []), h]);
 
@@ -232,6 +244,9 @@ export function planAccrual(db: Db, period: string): AccrualPlan {
     period,
     tariffs: perTariff,
     done,
+    skipped: all
+      .filter((h) => cancelled.has(h.id))
+      .map((h) => ({ ownership_id: h.id, space_number: h.number })),
     charges: lines.length,
     total_kop: lines.reduce((s, l) => s + l.amount_kop, 0),
     lines,

@@ -133,6 +133,25 @@ describe('the monthly accrual', () => {
     expect([s.debt(a, x), s.debt(a, y)]).toEqual([0, 5000]);
   });
 
+  it('leaves out a holding whose charge of the month was cancelled, and charges the others', async () => {
+    const s = await books();
+    const a = addOwner(s.ctx);
+    const x = s.hold(a, 101);
+    const y = s.hold(a, 102);
+    addTariff(s.db, { name: 'Содержание', basis: 'space', rateKop: 100_000 }, by());
+    applyAccrual(s.db, '2027-01', by());
+    const cx = (s.db.prepare('SELECT id FROM charges WHERE ownership_id = ?').get(x) as { id: number }).id;
+    correction(s.db, cx, null, { ...by(), reason: 'место не сдано' });
+    addTariff(s.db, { name: 'Охрана', basis: 'space', rateKop: 20_000 }, by());
+    const plan = applyAccrual(s.db, '2027-01', by());
+    expect([plan.skipped.map((k) => k.space_number), plan.lines.map((l) => l.space_number)]).toEqual([
+      [101],
+      [102],
+    ]);
+    expect([s.debt(a, x), s.debt(a, y)]).toEqual([0, 1200]);
+    expect(verifyBooks(s.db).problems).toEqual([]);
+  });
+
   it.each(['2027-13', '2027-1', 'январь', ''])('refuses the month %j', async (period) => {
     const s = await books();
     expect(() => planAccrual(s.db, period)).toThrow('Месяц — в виде ГГГГ-ММ');

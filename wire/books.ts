@@ -24,6 +24,8 @@ export interface PlanAnswer {
   /** Tariffs of the month already accrued. */
   done: { name: string; ran_at: string; ran_by: string }[];
   examples: { space_number: number; owner_name: string; tariff: string; amount: number }[];
+  /** Spaces whose charge of the month was cancelled: left out. */
+  skipped: number[];
 }
 
 /** One payment of a statement and the space it was matched to (or why not, in `how`). */

@@ -45,6 +45,7 @@ function printPlan(p: PlanAnswer, applied: boolean): void {
     `${applied ? 'Начислено' : 'Будет начислено'} за ${p.period}: начислений ${p.charges}, на ${rubles(p.total)}`,
   );
   for (const t of p.tariffs) say(`  ${t.name}: начислений ${t.charges}, на ${rubles(t.total)}`);
+  if (p.skipped.length) say(`Пропущены (начисление за месяц отменено): ММ №${p.skipped.join(', №')}`);
   if (p.examples.length) say('Например:');
   for (const e of p.examples)
     say(`  ММ №${e.space_number} ${e.owner_name} — ${e.tariff}: ${rubles(e.amount)}`);

@@ -75,6 +75,7 @@ const planAnswer = (p: AccrualPlan): PlanAnswer => ({
   total: rub(p.total_kop),
   tariffs: p.tariffs.map((t) => ({ id: t.id, name: t.name, charges: t.charges, total: rub(t.total_kop) })),
   done: p.done.map((d) => ({ name: d.name, ran_at: moscowIso(d.ran_at), ran_by: d.ran_by })),
+  skipped: p.skipped.map((x) => x.space_number),
   examples: p.lines.slice(0, 5).map((l) => ({
     space_number: l.space_number,
     owner_name: l.owner_name,

@@ -321,6 +321,11 @@ function AccrualPart(props: { api: BoardApi; chairman: boolean }): ReactElement 
             {plan.applied ? 'Начислено' : 'Будет начислено'} за {plan.period}: начислений {plan.charges}, на{' '}
             {rub(plan.total)}
           </p>
+          {plan.skipped.length > 0 && (
+            <p className="kb-muted">
+              Пропущены (начисление за месяц отменено): ММ №{plan.skipped.join(', №')}
+            </p>
+          )}
           <ul>
             {plan.examples.map((e, i) => (
               <li key={i}>
