@@ -2,7 +2,7 @@ import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { HttpError } from './errors';
 import { guardCell, importRegister, importRegisterFile, registerTable, toCsv } from './register';
-import { buildTestApp } from './testing';
+import { addOwner, addOwnership, buildTestApp } from './testing';
 
 const by = { by: 'тест', at: Date.UTC(2027, 0, 10, 9) };
 const HEADER = 'Номер места;Этаж;Площадь, м²;ФИО;Телефон;E-mail;Доля, %;Вид;С какого числа';
@@ -71,6 +71,11 @@ describe('the register', () => {
       "216;'-1;14;Петрова Анна Сергеевна;'+79002223344;;50;общая;15.03.2021",
     );
     expect(changes(importRegister(s.db, exported, by, false))).toBe(0);
+
+    // An owner who signed up in the app without a name and was confirmed: exported and back, unchanged.
+    const nameless = addOwner(s.ctx, { phone: '+79009998877', name: '' });
+    addOwnership(s.ctx, nameless, { number: 318 });
+    expect(changes(importRegister(s.db, toCsv(registerTable(s.db)), by, false))).toBe(0);
   });
 
   it('reads a file without a header, with "," and quoted decimal commas, in UTF-8', async () => {

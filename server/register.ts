@@ -155,7 +155,6 @@ export function readRegister(records: { cells: string[]; line: number }[], today
     const phoneText = get('Телефон');
     const phone = phoneText ? normalisePhone(phoneText) : null;
     if (name && !phoneText) bad('Телефон', 'не указан');
-    if (!name && phoneText) bad('ФИО', 'не указано');
     if (phoneText && (!phone || !phone.startsWith('+79')))
       bad('Телефон', `«${phoneText}» — не номер мобильного телефона России`);
     const email = get('E-mail') || null;
@@ -176,7 +175,9 @@ export function readRegister(records: { cells: string[]; line: number }[], today
       floor,
       areaM2: Math.round(area * 100) / 100,
       name,
-      phone: name ? phone : null,
+      // A phone without a name is a holder whose name the board has not written yet (one who signed up in
+      // the app); the name already known is kept.
+      phone,
       email,
       sharePercent: share,
       type: type!,
@@ -361,7 +362,7 @@ export function planAndApply(
     if (!seenOwner.has(r.phone)) {
       seenOwner.add(r.phone);
       if (!o) plan.newOwners.push({ name: r.name, phone: r.phone });
-      else if (o.full_name !== r.name || (r.email ?? null) !== (o.email ?? null))
+      else if ((r.name && o.full_name !== r.name) || (r.email ?? null) !== (o.email ?? null))
         plan.changedOwners.push({
           phone: r.phone,
           from: [o.full_name, o.email].filter(Boolean).join(', '),
@@ -427,7 +428,8 @@ export function planAndApply(
       if (!r.phone) continue;
       if (!ownerId.has(r.phone))
         ownerId.set(r.phone, Number(addOwner.run(r.phone, r.name, r.email).lastInsertRowid));
-      else if (changedOwner.delete(r.phone)) setOwner.run(r.name, r.email, r.phone);
+      else if (changedOwner.delete(r.phone))
+        setOwner.run(r.name || owners.get(r.phone)!.full_name, r.email, r.phone);
       const h = held.get(`${r.number}\u0000${r.phone}`);
       // A holding the register lists again keeps its confirmation.
       if (h) setHolding.run(r.type, r.sharePercent, r.since, h.id);
