@@ -19,6 +19,7 @@ import { controllerSection } from './sections/controller';
 import { scaleSection } from './sections/scale';
 import { backupSection } from './sections/backup';
 import { journalSection } from './sections/journal';
+import { booksSection } from './sections/books';
 
 const sections: Section[] = [
   bundleSection,
@@ -31,6 +32,7 @@ const sections: Section[] = [
   scaleSection,
   backupSection,
   journalSection,
+  booksSection,
 ];
 
 async function main(argv: string[]): Promise<number> {

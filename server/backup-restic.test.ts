@@ -58,5 +58,5 @@ describe.skipIf(!installed)('off-site copies through restic', () => {
     await restoreBackup(fetched, dataDir, { identity, journalKeyPem: built.config.journalKeyPem });
     expect(readdirSync(dataDir)).toContain(DB_FILE);
     expect(readFileSync(join(dataDir, 'files', f.stored_name), 'utf8')).toBe('акт сверки');
-  });
+  }, 60_000); // restic's own init, backup and restore take a few seconds on a busy machine
 });

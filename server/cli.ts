@@ -12,6 +12,7 @@ import { commands as guests } from './cli/guests';
 import { commands as personalData } from './cli/personal-data';
 import { commands as backups, localCommands } from './cli/backup';
 import { commands as payments } from './cli/payments';
+import { commands as books, exportCommands, registerCommands, statementCommands } from './cli/books';
 import { AdminError, adminCall, shown, type Command } from './cli/command';
 
 export const allCommands = (): Record<string, Command> => ({
@@ -26,6 +27,10 @@ export const allCommands = (): Record<string, Command> => ({
   ...personalData,
   ...backups,
   ...payments,
+  ...books,
+  ...statementCommands,
+  ...registerCommands,
+  ...exportCommands,
 });
 
 function help(all: Record<string, Command>): void {

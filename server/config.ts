@@ -56,6 +56,8 @@ export interface ServerConfig extends PushSettings, DeliverySettings, PrivacySet
   mqttTopicPrefix: string;
   /** How long an opening waits for the controller's answer. */
   mqttAckSeconds: number;
+  /** The partnership's own account (20 digits): a statement's payments to it are the owners' transfers. */
+  bankAccount: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -143,6 +145,13 @@ function mqttOf(env: Env): Pick<ServerConfig, 'gate' | 'mqttUrl' | 'mqttTopicPre
   };
 }
 
+function bankAccountOf(v: string | undefined): string | null {
+  const digits = v?.replace(/\s/g, '') ?? '';
+  if (!digits) return null;
+  if (!/^\d{20}$/.test(digits)) throw new Error('KVELT_BANK_ACCOUNT: the account number, 20 digits');
+  return digits;
+}
+
 export function configFromEnv(env: Env = process.env, defaults: { demo?: boolean } = {}): ServerConfig {
   const demo = flag(env.KVELT_DEMO, defaults.demo ?? false);
   let adminToken = env.KVELT_ADMIN_TOKEN?.trim() || null;
@@ -199,6 +208,7 @@ export function configFromEnv(env: Env = process.env, defaults: { demo?: boolean
     ...privacySettingsFromEnv(env, demo),
     ...backupSettingsFromEnv(env),
     ...bankSettingsFromEnv(env),
+    bankAccount: bankAccountOf(env.KVELT_BANK_ACCOUNT),
   };
   if (config.headersTimeoutSeconds > config.requestTimeoutSeconds)
     throw new Error('KVELT_HEADERS_TIMEOUT_SECONDS: must not exceed KVELT_REQUEST_TIMEOUT_SECONDS');

@@ -51,13 +51,12 @@ export function ownerOwnership(db: Db, ownerId: number, id: number): Ownership {
 
 export const isCurrent = (h: Ownership): boolean => h.ended_at === null;
 
+/** The debt is the holding's ledger balance; a credit (a balance below zero) is no debt. */
 export function debtKop(db: Db, ownershipId: number): number {
   const r = db
-    .prepare(
-      'SELECT COALESCE(SUM(amount_kop), 0) AS k FROM charges WHERE ownership_id = ? AND paid_via IS NULL',
-    )
+    .prepare('SELECT COALESCE(SUM(amount_kop), 0) AS k FROM ledger WHERE ownership_id = ?')
     .get(ownershipId) as { k: number };
-  return r.k;
+  return Math.max(0, r.k);
 }
 
 /** A space entry of the cabinet list. */
@@ -79,4 +78,11 @@ export function placeEntry(db: Db, h: Ownership) {
 export function requireConfirmed(h: Ownership): void {
   if (!isCurrent(h)) fail(403, 'Период владения этим местом закрыт');
   if (h.is_verified !== 1) fail(403, 'Подтвердите владение местом кодом от председателя');
+}
+
+/** The answer of "/cabinet/places": every space entry and the debt over all of them. */
+export function placesAnswer(db: Db, ownerId: number) {
+  const places = cabinetOwnerships(db, ownerId).map((h) => placeEntry(db, h));
+  const totalKop = places.reduce((s, p) => s + Math.round(p.debt * 100), 0);
+  return { total_debt: rub(totalKop), places };
 }

@@ -4,6 +4,7 @@ import { fail } from './errors';
 import { moscowIso, rub } from './ownerships';
 import { paymentDecided } from './notifications';
 import { bankExtras } from './bank-receipts';
+import { payment as ledgerPayment } from './ledger';
 
 export type BankOutcome = 'pay' | 'decline' | 'delay';
 
@@ -34,7 +35,11 @@ export function isOpen(ctx: ServerContext, p: PaymentRow): boolean {
 export const findPayment = (ctx: ServerContext, uuid: string) =>
   ctx.db.prepare('SELECT * FROM payments WHERE uuid = ?').get(uuid) as PaymentRow | undefined;
 
-/** Marks the payment paid and its charges with how and when (Moscow time). */
+/**
+ * Marks the payment paid and its charges with how and when (Moscow time), and books the money in the
+ * ledger: one entry per holding, the payment's amount split as its charges were. The one place where an
+ * app payment settles, so every way of confirming it books it. Runs inside the caller's transaction.
+ */
 function markPaid(ctx: ServerContext, p: PaymentRow): void {
   const at = ctx.now();
   ctx.db
@@ -46,6 +51,26 @@ function markPaid(ctx: ServerContext, p: PaymentRow): void {
        WHERE paid_via IS NULL AND id IN (SELECT charge_id FROM payment_charges WHERE payment_id = ?)`,
     )
     .run(p.paid_via ?? 'bank', moscowIso(at), p.id);
+  const parts = ctx.db
+    .prepare(
+      `SELECT c.ownership_id AS id, SUM(c.amount_kop) AS kop FROM payment_charges pc JOIN charges c ON c.id = pc.charge_id
+       WHERE pc.payment_id = ? GROUP BY c.ownership_id ORDER BY c.ownership_id`,
+    )
+    .all(p.id) as { id: number; kop: number }[];
+  // A charge corrected since the payment began: the holdings' parts still add up to what the bank took.
+  let left = p.amount_kop;
+  parts.forEach((part, i) => {
+    const kop = i === parts.length - 1 ? left : Math.min(part.kop, left);
+    left -= kop;
+    if (kop > 0)
+      ledgerPayment(
+        ctx.db,
+        part.id,
+        kop,
+        { by: 'банк', at, reason: p.paid_via === 'autopay' ? 'автоплатёж' : 'оплата в приложении' },
+        { paymentId: p.id },
+      );
+  });
   paymentDecided(ctx.db, p.id, true, at);
 }
 
@@ -74,7 +99,7 @@ export async function startPayment(
     ? (db
         .prepare(
           `SELECT c.id, c.amount_kop AS kop FROM charges c
-           WHERE c.id IN (${chargeIds.map(() => '?').join(',')}) AND c.paid_via IS NULL
+           WHERE c.id IN (${chargeIds.map(() => '?').join(',')}) AND c.paid_via IS NULL AND c.cancelled_at IS NULL
              AND NOT EXISTS (SELECT 1 FROM payment_charges pc JOIN payments p ON p.id = pc.payment_id
                              WHERE pc.charge_id = c.id AND p.status = 'processing')`,
         )

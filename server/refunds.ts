@@ -4,6 +4,7 @@ import type { ServerContext } from './context';
 import { fail } from './errors';
 import { receiptFor } from './bank-receipts';
 import { findPayment } from './payments';
+import { refund as ledgerRefund, type Booking } from './ledger';
 import type { ReceiptInfo } from './providers/types';
 
 export interface RefundRow {
@@ -83,20 +84,45 @@ export async function refundPayment(
     ctx.log?.(`bank ${p.bank}: refund of payment ${p.id} failed: ${(err as Error).message}`);
     fail(502, 'Банк не ответил — возврат не сделан, попробуйте позже');
   }
-  const id = ctx.db
-    .prepare(
-      `INSERT INTO refunds (payment_id, amount_kop, reason, by_whom, status, bank_ref, bank_answer, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      p.id,
-      r.amountKop,
-      reason.slice(0, 500),
-      r.by,
-      answer.ok ? 'done' : 'refused',
-      answer.bankRef,
-      answer.answer.slice(0, 500),
-      ctx.now(),
-    ).lastInsertRowid;
+  const id = ctx.db.transaction(() => {
+    const row = ctx.db
+      .prepare(
+        `INSERT INTO refunds (payment_id, amount_kop, reason, by_whom, status, bank_ref, bank_answer, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        p.id,
+        r.amountKop,
+        reason.slice(0, 500),
+        r.by,
+        answer.ok ? 'done' : 'refused',
+        answer.bankRef,
+        answer.answer.slice(0, 500),
+        ctx.now(),
+      ).lastInsertRowid;
+    if (answer.ok) bookRefund(ctx, p.id, r.amountKop, { by: r.by, at: ctx.now(), reason });
+    return row;
+  })();
   return ctx.db.prepare('SELECT * FROM refunds WHERE id = ?').get(id) as RefundRow;
+}
+
+/**
+ * The money the bank gave back, as refund entries of the holdings the payment paid: each holding gets back
+ * at most what this payment brought it, in holding order. A payment from before the books has no entries
+ * to take back from; its refund stays in the refunds table alone.
+ */
+function bookRefund(ctx: ServerContext, paymentId: number, kop: number, b: Booking): void {
+  const holdings = ctx.db
+    .prepare(
+      `SELECT ownership_id AS id, -SUM(amount_kop) AS left FROM ledger
+        WHERE payment_id = ? AND kind IN ('payment', 'refund') GROUP BY ownership_id ORDER BY ownership_id`,
+    )
+    .all(paymentId) as { id: number; left: number }[];
+  let rest = kop;
+  for (const h of holdings) {
+    const part = Math.min(h.left, rest);
+    if (part <= 0) continue;
+    ledgerRefund(ctx.db, h.id, part, b, { paymentId });
+    rest -= part;
+  }
 }

@@ -8,6 +8,7 @@ import { seedMeetings } from './seed-meetings';
 import { seedTickets } from './seed-tickets';
 import { seedBoard } from './seed-board';
 import { DEMO_PEOPLE, type DemoIds } from './seed-people';
+import { planAndApply, type RegisterRow } from './register';
 
 /** Held the demo owner's confirmed space before and left a debt on it. */
 const FORMER = { phone: '+79005550022', name: 'Смирнов Алексей Викторович', email: null };
@@ -61,16 +62,59 @@ export function seedDemo(db: Db, config: ServerConfig, now = Date.now()): SeedRe
     };
     const former = person(FORMER);
 
-    const spaceId = new Map<number, number>();
-    for (const [number, floor, area] of SPACES) {
-      spaceId.set(
+    // The garage's spaces and today's holders come in as the board's register would.
+    const holder = (
+      number: number,
+      who: { phone: string; name: string; email: string | null },
+      since: string,
+    ) => ({
+      number,
+      name: who.name,
+      phone: who.phone,
+      email: who.email,
+      since: `${since}-01`,
+    });
+    const holders = new Map([
+      [215, holder(215, DEMO_PEOPLE.owner, started)],
+      [318, holder(318, DEMO_PEOPLE.owner, thisMonth)],
+      [503, holder(503, DEMO_PEOPLE.seller, shiftMonth(started, -12))],
+      [107, holder(107, DEMO_PEOPLE.coowner, shiftMonth(started, -36))],
+    ]);
+    const rows: RegisterRow[] = SPACES.map(([number, floor, area], i) => {
+      const h = holders.get(number);
+      return {
+        line: i + 2,
         number,
-        Number(
-          db.prepare('INSERT INTO spaces (number, floor, area_m2) VALUES (?, ?, ?)').run(number, floor, area)
-            .lastInsertRowid,
-        ),
-      );
-    }
+        floor,
+        areaM2: area,
+        name: h?.name ?? '',
+        phone: h?.phone ?? null,
+        email: h?.email ?? null,
+        sharePercent: 100,
+        type: 'sole',
+        since: h?.since ?? `${started}-01`,
+      };
+    });
+    planAndApply(db, rows, [], { by: 'демо', at: now }, true);
+    const spaceId = new Map(
+      (db.prepare('SELECT id, number FROM spaces').all() as { id: number; number: number }[]).map((r) => [
+        r.number,
+        r.id,
+      ]),
+    );
+    const current = (space: number) =>
+      (
+        db
+          .prepare('SELECT id FROM ownerships WHERE space_id = ? AND ended_at IS NULL')
+          .get(spaceId.get(space)) as {
+          id: number;
+        }
+      ).id;
+    const confirm = (space: number) => {
+      const id = current(space);
+      db.prepare('UPDATE ownerships SET is_verified = 1 WHERE id = ?').run(id);
+      return id;
+    };
     const hold = (owner: number, space: number, verified: boolean, from: string, to: string | null = null) =>
       Number(
         db
@@ -88,7 +132,7 @@ export function seedDemo(db: Db, config: ServerConfig, now = Date.now()): SeedRe
         .run(ownership, period, MONTHLY_KOP, paid?.[0] ?? null, paid?.[1] ?? null);
 
     // Space 215: the demo owner's, confirmed; four months paid (one by the card autopay), three to pay.
-    const mine = hold(ids.owner, 215, true, started);
+    const mine = confirm(215);
     for (let k = 0; k < 7; k++) {
       const period = shiftMonth(started, k);
       const next = shiftMonth(period, 1);
@@ -102,15 +146,15 @@ export function seedDemo(db: Db, config: ServerConfig, now = Date.now()): SeedRe
     charge(old, shiftMonth(started, -1));
 
     // Space 318: the demo owner's, waiting for the chairman's code.
-    const waiting = hold(ids.owner, 318, false, thisMonth);
+    const waiting = current(318);
     const code = issueVerifyCode(db, waiting, now, config);
 
     // Space 503: the seller's; the demo owner may claim it with the code mailed to her.
-    const sellers = hold(ids.seller, 503, true, shiftMonth(started, -12));
+    const sellers = confirm(503);
     charge(sellers, shiftMonth(thisMonth, -1), ['bank', `${thisMonth}-03T11:20:05`]);
 
     // Space 107: the co-owner's, confirmed.
-    hold(ids.coowner, 107, true, shiftMonth(started, -36));
+    confirm(107);
 
     db.prepare(
       'INSERT INTO autopay (owner_id, card_last4, card_brand, enabled, updated_at) VALUES (?, ?, ?, 1, ?)',

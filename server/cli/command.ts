@@ -2,7 +2,10 @@
 // terminal's escaped output and saving a download. The command files and cli.ts, which lists them, import it.
 import { writeFileSync } from 'node:fs';
 
-/** One admin API request; `path` is below /admin/api. A FormData body goes as multipart, anything else as JSON. */
+/**
+ * One admin API request; `path` is below /admin/api. A FormData body goes as multipart, bytes as
+ * application/octet-stream, anything else as JSON.
+ */
 export type AdminCall = <T = unknown>(
   method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   path: string,
@@ -52,7 +55,11 @@ export function adminCall(baseUrl: string, token: string, fetchImpl: typeof fetc
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };
     let payload: BodyInit | undefined;
     if (body instanceof FormData) payload = body;
-    else if (body !== undefined) {
+    else if (body instanceof Uint8Array) {
+      // A file sent as its bytes (a bank statement, a register).
+      headers['content-type'] = 'application/octet-stream';
+      payload = new Blob([new Uint8Array(body)]);
+    } else if (body !== undefined) {
       headers['content-type'] = 'application/json';
       payload = JSON.stringify(body);
     }

@@ -42,7 +42,8 @@ async function gate(ackSeconds = 3) {
   return { g, logged };
 }
 
-describe('the barrier over MQTT, against Mosquitto', () => {
+// A frozen or restarted broker takes seconds to notice; a busy machine makes them more.
+describe('the barrier over MQTT, against Mosquitto', { timeout: 30_000 }, () => {
   it.each([
     ['the controller says it opened', { opened: true }, true],
     ['the controller refuses', { opened: false, reason: 'obstacle' }, false],

@@ -11,6 +11,7 @@ import { adminProviderRoutes } from './admin-providers';
 import { adminGuestRoutes } from './admin-guests';
 import { adminBackupRoutes } from './admin-backups';
 import { adminAutopayRoutes } from './admin-autopay';
+import { adminBookRoutes } from './admin-books';
 
 /** The board's API: every route behind the admin token. */
 export const adminRoutes: RouteFamily = async (app, ctx) => {
@@ -26,5 +27,6 @@ export const adminRoutes: RouteFamily = async (app, ctx) => {
   await adminGuestRoutes(app, ctx);
   await adminBackupRoutes(app, ctx);
   await adminAutopayRoutes(app, ctx);
+  await adminBookRoutes(app, ctx);
   catchAllNotFound(app);
 };

@@ -3,12 +3,12 @@ import { keepAnswer } from '../once';
 import { codeHash, issueClaimCode } from '../codes';
 import { fail } from '../errors';
 import {
-  cabinetOwnerships,
   debtKop,
   isCurrent,
   moscowDate,
   ownerOwnership,
   placeEntry,
+  placesAnswer,
   rub,
 } from '../ownerships';
 import { bodyOf, integer, pathId, text } from '../input';
@@ -59,9 +59,7 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
   app.get('/cabinet/places', async (req) => {
     const ownerId = ctx.owner(req);
     settleDue(ctx);
-    const places = cabinetOwnerships(db, ownerId).map((h) => placeEntry(db, h));
-    const totalKop = places.reduce((s, p) => s + Math.round(p.debt * 100), 0);
-    return { total_debt: rub(totalKop), places };
+    return placesAnswer(db, ownerId);
   });
 
   app.get('/cabinet/places/:id', async (req) => {
@@ -71,7 +69,7 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
     const charges = (
       db
         .prepare(
-          'SELECT id, period, amount_kop, paid_via, paid_at FROM charges WHERE ownership_id = ? ORDER BY period DESC',
+          'SELECT id, period, amount_kop, paid_via, paid_at FROM charges WHERE ownership_id = ? AND cancelled_at IS NULL ORDER BY period DESC',
         )
         .all(h.id) as {
         id: number;
@@ -274,7 +272,9 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
     const owners = former
       .map((f) => {
         const rows = db
-          .prepare('SELECT period FROM charges WHERE ownership_id = ? AND paid_via IS NULL ORDER BY period')
+          .prepare(
+            'SELECT period FROM charges WHERE ownership_id = ? AND paid_via IS NULL AND cancelled_at IS NULL ORDER BY period',
+          )
           .all(f.id) as { period: string }[];
         return { debt: rub(debtKop(db, f.id)), months: rows.map((r) => r.period), until: f.ended_at };
       })

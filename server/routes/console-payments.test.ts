@@ -112,6 +112,16 @@ describe('refunds from the console', () => {
       }),
       expect.objectContaining({ amount: 3200.5, reason: 'Место продано', status: 'done' }),
     ]);
+    // Each refund is a ledger entry of the holding the payment paid, so the two charges are owed again.
+    const ledger = s.db
+      .prepare("SELECT kind, amount_kop FROM ledger WHERE kind IN ('payment', 'refund') ORDER BY id")
+      .all();
+    expect(ledger).toEqual([
+      { kind: 'payment', amount_kop: -370_050 },
+      { kind: 'refund', amount_kop: 50_000 },
+      { kind: 'refund', amount_kop: 320_050 },
+    ]);
+    expect(s.db.prepare('SELECT COUNT(*) FROM charges WHERE paid_via IS NULL').pluck().get()).toBe(2);
   });
 
   it('keeps a refund the bank refused as refused, and makes none while the bank is down', async () => {
@@ -135,7 +145,8 @@ describe('refunds from the console', () => {
     ]);
     const refunds = (await s.board(s.member, 'GET', '/payments')).json().payments[0].refunds;
     expect(refunds.map((x: { status: string }) => x.status)).toEqual(['refused']);
-    // A refused refund takes nothing off what may still be returned.
+    // A refused refund takes nothing off what may still be returned, and books nothing.
     expect((await s.board(s.member, 'GET', '/payments')).json().payments[0].refunded).toBe(0);
+    expect(s.db.prepare("SELECT COUNT(*) FROM ledger WHERE kind = 'refund'").pluck().get()).toBe(0);
   });
 });

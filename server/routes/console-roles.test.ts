@@ -54,6 +54,16 @@ describe('the role table', () => {
         'POST /board/api/board-members/:id/password',
         'DELETE /board/api/board-members/:id',
         'POST /board/api/payments/:uuid/refund',
+        'POST /board/api/books/tariffs',
+        'POST /board/api/books/tariffs/:id/end',
+        'POST /board/api/books/accruals/:period',
+        'POST /board/api/books/charges/:id/correction',
+        'POST /board/api/books/ownerships/:id/credit',
+        'POST /board/api/books/ownerships/:id/refund',
+        'POST /board/api/books/statements',
+        'POST /board/api/books/register',
+        'POST /board/api/books/transfers/:id/assign',
+        'POST /board/api/books/transfers/:id/set-aside',
       ].sort(),
     );
     // Answering tickets, news, spaces and owners, meetings' papers, the logs: every member.

@@ -23,6 +23,7 @@ import { adminBoardMemberRoutes } from './admin-board-members';
 import { consoleDeskRoutes } from './console-desk';
 import { adminGuestRoutes } from './admin-guests';
 import { consolePaymentRoutes } from './console-payments';
+import { adminBookRoutes } from './admin-books';
 import { guardBoardRoles, MEMBER } from '../console-roles';
 
 export const consoleRoutes: RouteFamily = async (app, ctx) => {
@@ -79,6 +80,7 @@ export const consoleRoutes: RouteFamily = async (app, ctx) => {
     await consoleDeskRoutes(scope, ctx);
     await adminGuestRoutes(scope, ctx);
     await consolePaymentRoutes(scope, ctx);
+    await adminBookRoutes(scope, ctx);
     // Behind the token check too; without them the app's static files would take unknown GETs.
     notFoundRoutes(scope, MEMBER);
   });

@@ -93,7 +93,7 @@ export const paymentRoutes: RouteFamily = (app, ctx) => {
       ? (
           db
             .prepare(
-              `SELECT id FROM charges WHERE paid_via IS NULL AND ownership_id IN (${ownershipIds.map(() => '?').join(',')}) ORDER BY period`,
+              `SELECT id FROM charges WHERE paid_via IS NULL AND cancelled_at IS NULL AND ownership_id IN (${ownershipIds.map(() => '?').join(',')}) ORDER BY period`,
             )
             .all(...ownershipIds) as { id: number }[]
         ).map((r) => r.id)
@@ -122,7 +122,9 @@ export const paymentRoutes: RouteFamily = (app, ctx) => {
     const params = req.params as { id: string; chargeId: string };
     const h = ownerOwnership(db, ownerId, pathId(params.id, 'Место не найдено'));
     const c = db
-      .prepare('SELECT id, period, paid_via FROM charges WHERE id = ? AND ownership_id = ?')
+      .prepare(
+        'SELECT id, period, paid_via FROM charges WHERE id = ? AND ownership_id = ? AND cancelled_at IS NULL',
+      )
       .get(pathId(params.chargeId, 'Начисление не найдено'), h.id) as
       { id: number; period: string; paid_via: string | null } | undefined;
     if (!c) fail(404, 'Начисление не найдено');

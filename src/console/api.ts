@@ -81,6 +81,11 @@ export class BoardApi {
     return this.call<T>('POST', path, data);
   }
 
+  /** A file sent as its bytes (a register, a bank statement). */
+  upload<T>(path: string, file: Blob): Promise<T> {
+    return this.call<T>('POST', path, new Blob([file], { type: 'application/octet-stream' }));
+  }
+
   /** A file of the board's API, as a blob with the name the server gives it. */
   async file(path: string): Promise<Blob> {
     const r = await this.authed('GET', path, undefined);

@@ -39,6 +39,7 @@ import { MeetingsPage } from './meetings';
 import { DESK_POLL_MS, DeskPage } from './desk';
 import { MembersPage } from './members';
 import { DeletionsPage } from './deletions';
+import { BooksPage } from './books';
 import type { DeskAnswer } from '../../wire/answers';
 import { usePoll } from './ui';
 import './board.css';
@@ -59,6 +60,7 @@ const SECTIONS = [
   { key: 'news', label: 'Новости', icon: newspaperOutline },
   { key: 'spaces', label: 'Места и владельцы', icon: homeOutline },
   { key: 'payments', label: 'Платежи', icon: cardOutline },
+  { key: 'books', label: 'Книга', icon: briefcaseOutline },
   { key: 'meetings', label: 'Собрания', icon: ribbonOutline },
   { key: 'members', label: 'Правление', icon: peopleOutline },
   { key: 'deletions', label: 'Удалённые учётные записи', icon: trashOutline },
@@ -97,6 +99,7 @@ function Console(props: { api: BoardApi; onLogout: () => void }): ReactElement {
     news: <NewsPage api={api} />,
     spaces: <SpacesPage api={api} chairman={chairman} />,
     payments: <PaymentsPage api={api} chairman={chairman} />,
+    books: <BooksPage api={api} chairman={chairman} />,
     meetings: <MeetingsPage api={api} chairman={chairman} openId={focus} />,
     members: <MembersPage api={api} chairman={chairman} myId={me?.id ?? null} />,
     deletions: <DeletionsPage api={api} />,

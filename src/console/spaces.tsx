@@ -16,6 +16,7 @@ import { CodeSlip, type IssuedCode } from './codeSlip';
 import { GuestPasses } from './guests';
 import { phoneText, reissueQuestion } from './texts';
 import { confirm } from '../screens/dialogs';
+import { SpaceLedger } from './books';
 
 function ownershipState(h: SpaceOwnership): string {
   if (!h.is_active) return h.unbound ? 'Отвязано владельцем' : `Закрыто ${dateTime(h.ended_at)}`;
@@ -133,6 +134,7 @@ export function SpacesPage(props: { api: BoardApi; chairman?: boolean }): ReactE
             </tbody>
           </table>
           <GuestPasses api={api} spaceNumber={s.space_number} />
+          <SpaceLedger api={api} number={s.space_number} />
         </section>
       ))}
       <Logs api={api} />
