@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Fault } from './faultProxy';
 import { NO_NET, loadFaults, tag } from './faults';
-import { expectSane, pullDown, pullUntilAsked } from './sweep';
+import { expectSane, pullUntilAsked } from './sweep';
 import { browserSuite } from './suite';
 
 // The home tab and its sign-in under a bad network: what each fault leaves on screen, and the
@@ -56,7 +56,7 @@ describe('the home tab under faults', () => {
     // Both barriers and a pull at once: three requests go out with the stale token together.
     await page.getByRole('button', { name: /^Въезд/ }).click();
     await page.getByRole('button', { name: /^Выезд/ }).click();
-    await pullDown(page);
+    await pullUntilAsked(page, proxy, /^GET \/api\/cabinet\/places$/);
     await page
       .getByRole('button', { name: /^Открыт\s*\.\s*Готово/ })
       .first()

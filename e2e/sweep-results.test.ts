@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NO_NET, loadFaults, oneRefresh, tag } from './faults';
-import { expectSane, pullDown } from './sweep';
+import { expectSane, pullUntilAsked } from './sweep';
 import { browserSuite } from './suite';
 import { seen } from './tour';
 
@@ -79,7 +79,8 @@ describe('the results screen under faults', () => {
     const { page, proxy } = s;
     await openOssTab();
     await oneRefresh(proxy, async () => {
-      await pullDown(page);
+      // A pull that lands while the list is still settling is ignored: pull until the list is asked for.
+      await pullUntilAsked(page, proxy, /^GET \/api\/oss\/my$/);
       await button('Результаты').click();
       await text('Вопросы повестки').waitFor();
     });
