@@ -25,9 +25,13 @@ async function signIn(p = s.page) {
 async function signOut(p = s.page) {
   await tab('Профиль', p).click();
   await p.getByRole('button', { name: 'Выйти' }).click();
-  // The profile screen may ask first; its dialog confirms with the same word.
+  // The profile screen may ask first; its dialog confirms with the same word. isVisible does not wait, so
+  // wait for whichever comes: the question, or the sign-in.
   const confirm = p.getByRole('alertdialog').getByRole('button', { name: 'Выйти' });
-  if (await confirm.isVisible({ timeout: 1000 }).catch(() => false)) await confirm.click();
+  await expect
+    .poll(async () => (await confirm.isVisible()) || (await phoneInput(p).isVisible()), { timeout: 15_000 })
+    .toBe(true);
+  if (await confirm.isVisible()) await confirm.click();
   await phoneInput(p).waitFor();
 }
 
