@@ -1,25 +1,11 @@
 // What a real bank is given beside the amount: where to return and notify, the receipt, the card offer.
 import type { ServerContext } from './context';
 import type { ReceiptInfo } from './providers/types';
-
-const MONTHS = [
-  'январь',
-  'февраль',
-  'март',
-  'апрель',
-  'май',
-  'июнь',
-  'июль',
-  'август',
-  'сентябрь',
-  'октябрь',
-  'ноябрь',
-  'декабрь',
-];
+import { MONTH_NAMES } from '../wire/months';
 
 /** "март 2027" of "2027-03". */
 export const monthText = (period: string) =>
-  `${MONTHS[Number(period.slice(5, 7)) - 1]} ${period.slice(0, 4)}`;
+  `${MONTH_NAMES[Number(period.slice(5, 7)) - 1]} ${period.slice(0, 4)}`;
 
 /** One line per charge, priced from the server's own charges; the owner's e-mail or phone for the copy. */
 export function receiptFor(ctx: ServerContext, ownerId: number, chargeIds: number[]): ReceiptInfo {

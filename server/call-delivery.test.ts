@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CALL_FAILED_TEXT, moscowDayStart, placeCodeCall } from './call-delivery';
+import { CALL_FAILED_TEXT, placeCodeCall } from './call-delivery';
+import { moscowDayStart } from './time';
 import { openDb } from './db';
 import { HttpError } from './errors';
 import {

@@ -4,17 +4,12 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from './db';
 import { fail } from './errors';
+import { isRussianMobile } from './input';
 import { CallFailed, newCallCode } from './providers/call';
 import type { CallProvider } from './providers';
+import { moscowDayStart } from './time';
 
-const DAY_MS = 86400_000;
-const MSK_MS = 3 * 3600_000;
-
-/** Russian mobile numbers are +7 9xx: calls elsewhere (premium and foreign ranges) are what pumping buys. */
-export const isRussianMobile = (phone: string) => /^\+79\d{9}$/.test(phone);
-
-/** Midnight in Moscow of the day `now` falls on, as epoch milliseconds. */
-export const moscowDayStart = (now: number) => Math.floor((now + MSK_MS) / DAY_MS) * DAY_MS - MSK_MS;
+// Only Russian mobile numbers are called: calls elsewhere (premium and foreign ranges) are what pumping buys.
 
 /** Calls that went out today (Moscow's day), and requests the cap refused. */
 export function callsToday(db: Db, now: number): { sent: number; refused: number } {

@@ -6,6 +6,7 @@ import { fail } from './errors';
 import { PERIOD } from './accrual';
 import { toCsv } from './register';
 import { writeXlsx, type SheetColumn } from './sheets';
+import { MSK_MS, moscowDay } from './time';
 
 export type ExportKind = 'charges' | 'payments' | 'debtors';
 export const EXPORT_KINDS: ExportKind[] = ['charges', 'payments', 'debtors'];
@@ -16,13 +17,12 @@ interface Table {
   rows: (string | number)[][];
 }
 
-const MSK = 3 * 3600_000;
 /** The month's bounds in epoch ms, Moscow time. */
 function bounds(period: string): [number, number] {
   const [y, m] = period.split('-').map(Number);
-  return [Date.UTC(y, m - 1, 1) - MSK, Date.UTC(y, m, 1) - MSK];
+  return [Date.UTC(y, m - 1, 1) - MSK_MS, Date.UTC(y, m, 1) - MSK_MS];
 }
-const mskDate = (ms: number) => new Date(ms + MSK).toISOString().slice(0, 10);
+const mskDate = moscowDay;
 const kopRub = (kop: number) => kop / 100;
 
 function chargesTable(db: Db, period: string): Table {

@@ -54,6 +54,9 @@ export function accountPhone(v: string): string {
 }
 
 /** A phone as people type it (8…, +7…, spaces, brackets, dashes) in the form +7 and ten digits, or null. */
+/** Russian mobile numbers are +7 9xx (in the normal form): the others are landlines, premium and foreign. */
+export const isRussianMobile = (phone: string): boolean => /^\+79\d{9}$/.test(phone);
+
 export function normalisePhone(v: string): string | null {
   const s = v.trim();
   if (!/^\+?[\d\s()-]+$/.test(s)) return null;

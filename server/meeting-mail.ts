@@ -3,6 +3,7 @@
 // (notifications.ts); a letter carries the agenda, since some owners read mail and not the app.
 import type { Db } from './db';
 import { queueMail } from './mail-outbox';
+import { moscowDay } from './time';
 
 export const MAIL_REMINDER_BEFORE_MS = 24 * 3600_000;
 
@@ -24,7 +25,7 @@ function lastDay(iso: string | null): string | null {
   if (!iso) return null;
   const t = Date.parse(iso);
   if (!Number.isFinite(t)) return null;
-  const d = new Date(t + 3 * 3600_000).toISOString().slice(0, 10);
+  const d = moscowDay(t);
   return `${d.slice(8, 10)}.${d.slice(5, 7)}.${d.slice(0, 4)}`;
 }
 

@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import { fail } from './errors';
+import { pathId } from './input';
 
 /** Kopecks inside, roubles in answers. */
 export const rub = (kop: number): number => kop / 100;
@@ -78,6 +79,13 @@ export function placeEntry(db: Db, h: Ownership) {
 export function requireConfirmed(h: Ownership): void {
   if (!isCurrent(h)) fail(403, 'Период владения этим местом закрыт');
   if (h.is_verified !== 1) fail(403, 'Подтвердите владение местом кодом от председателя');
+}
+
+/** The owner's confirmed current ownership a path's `:id` names, or 404 / 403: what access and passes act on. */
+export function confirmedOwnershipOf(db: Db, req: { params: unknown }, ownerId: number): Ownership {
+  const h = ownerOwnership(db, ownerId, pathId((req.params as { id: string }).id, 'Место не найдено'));
+  requireConfirmed(h);
+  return h;
 }
 
 /** The answer of "/cabinet/places": every space entry and the debt over all of them. */

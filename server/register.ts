@@ -5,7 +5,7 @@
 import iconv from 'iconv-lite';
 import type { Db } from './db';
 import { fail } from './errors';
-import { normalisePhone } from './input';
+import { isRussianMobile, normalisePhone } from './input';
 import { journalMoney, type Booking } from './ledger';
 import { moscowDate } from './ownerships';
 import { isXlsx, readXlsx } from './sheets';
@@ -155,7 +155,7 @@ export function readRegister(records: { cells: string[]; line: number }[], today
     const phoneText = get('Телефон');
     const phone = phoneText ? normalisePhone(phoneText) : null;
     if (name && !phoneText) bad('Телефон', 'не указан');
-    if (phoneText && (!phone || !phone.startsWith('+79')))
+    if (phoneText && (!phone || !isRussianMobile(phone)))
       bad('Телефон', `«${phoneText}» — не номер мобильного телефона России`);
     const email = get('E-mail') || null;
     if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) bad('E-mail', `«${email}» — не адрес почты`);

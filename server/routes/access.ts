@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { RouteFamily } from '../context';
 import { keepAnswer } from '../once';
 import { fail } from '../errors';
-import { ownerOwnership, requireConfirmed } from '../ownerships';
+import { confirmedOwnershipOf } from '../ownerships';
 import { bodyOf, freeText, normalisePhone, pathId, text } from '../input';
 
 /** The three kinds of access means: path segment, table, and the text for a duplicate. */
@@ -17,12 +17,7 @@ const isUniqueViolation = (err: unknown) => (err as { code?: string }).code === 
 export const accessRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
 
-  /** The owner's confirmed current ownership named by the path, or 404 / 403. */
-  const ownershipOf = (req: { params: unknown }, ownerId: number) => {
-    const h = ownerOwnership(db, ownerId, pathId((req.params as { id: string }).id, 'Место не найдено'));
-    requireConfirmed(h);
-    return h;
-  };
+  const ownershipOf = (req: { params: unknown }, ownerId: number) => confirmedOwnershipOf(db, req, ownerId);
 
   /** Adds one entry and keeps the keyed answer `answerOf(id)` in the same transaction; answers it. */
   const insert = <A>(

@@ -3,17 +3,13 @@ import { keepAnswer } from '../once';
 import { fail } from '../errors';
 import { addGuestPass, guestPasses, revokeGuestPass } from '../guests';
 import { bodyOf, pathId, text } from '../input';
-import { ownerOwnership, requireConfirmed } from '../ownerships';
+import { confirmedOwnershipOf } from '../ownerships';
 
 /** An owner's guest passes of one confirmed, current space, scoped as the access means are. */
 export const guestRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
 
-  const ownershipOf = (req: { params: unknown }, ownerId: number) => {
-    const h = ownerOwnership(db, ownerId, pathId((req.params as { id: string }).id, 'Место не найдено'));
-    requireConfirmed(h);
-    return h;
-  };
+  const ownershipOf = (req: { params: unknown }, ownerId: number) => confirmedOwnershipOf(db, req, ownerId);
 
   app.get('/access/:id/guests', async (req) => {
     const h = ownershipOf(req, ctx.owner(req));

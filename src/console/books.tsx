@@ -120,26 +120,19 @@ function RegisterPart(props: { api: BoardApi; chairman: boolean }): ReactElement
         <IonButton disabled={!files.length || act.busy} onClick={() => void send(false)}>
           Проверить
         </IonButton>
-        <a
-          className="kb-link"
-          href="#"
-          onClick={(e) => {
-            e.preventDefault();
-            void act.run(() => download(api, '/books/register.xlsx', 'реестр.xlsx'));
-          }}
-        >
-          Скачать реестр (XLSX)
-        </a>
-        <a
-          className="kb-link"
-          href="#"
-          onClick={(e) => {
-            e.preventDefault();
-            void act.run(() => download(api, '/books/register.csv', 'реестр.csv'));
-          }}
-        >
-          Скачать реестр (CSV)
-        </a>
+        {(['xlsx', 'csv'] as const).map((ext) => (
+          <a
+            key={ext}
+            className="kb-link"
+            href="#"
+            onClick={(e) => {
+              e.preventDefault();
+              void act.run(() => download(api, `/books/register.${ext}`, `реестр.${ext}`));
+            }}
+          >
+            Скачать реестр ({ext.toUpperCase()})
+          </a>
+        ))}
       </div>
       {act.busy && <Loading />}
       {act.error && <Notice kind="error">{act.error}</Notice>}

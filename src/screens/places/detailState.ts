@@ -19,6 +19,7 @@ import { logFailure } from '../failures';
 import { ScreenState, loadStep } from '../screen';
 import { NO_PAYMENT } from './placesState';
 import { _GuestPasses, type GuestPorts } from './guestsState';
+import { MONTH_NAMES } from '../../../wire/months';
 
 export type DetailApi = Pick<
   typeof Api,
@@ -68,27 +69,12 @@ export type AccessKind = 'phones' | 'cars' | 'nfc';
 
 // ---------------------------------------------------------------- formatters
 
-const MONTHS = [
-  'январь',
-  'февраль',
-  'март',
-  'апрель',
-  'май',
-  'июнь',
-  'июль',
-  'август',
-  'сентябрь',
-  'октябрь',
-  'ноябрь',
-  'декабрь',
-];
-
 /** "2024-03" → "март 2024"; anything else unchanged. */
 export function _month(period: string): string {
   const parts = period.split('-');
   if (parts.length < 2) return period;
   const m = /^[+-]?\d+$/.test(parts[1].trim()) ? Number.parseInt(parts[1], 10) : 0;
-  return m >= 1 && m <= 12 ? `${MONTHS[m - 1]} ${parts[0]}` : period;
+  return m >= 1 && m <= 12 ? `${MONTH_NAMES[m - 1]} ${parts[0]}` : period;
 }
 
 const PAID_AT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})/;
