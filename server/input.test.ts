@@ -2,7 +2,17 @@ import { describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { adminCall, shown } from './cli/command';
 import { commands as ticketCommands } from './cli/tickets';
-import { bodyOf, pathId } from './input';
+import {
+  bodyOf,
+  booleanField,
+  dateField,
+  idField,
+  listField,
+  oneOf,
+  optionalText,
+  pathId,
+  requiredText,
+} from './input';
 import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from './testing';
 
 async function formOf(fields: Record<string, string>) {
@@ -51,6 +61,41 @@ describe('one body reader and one path id for every route', () => {
   ])('pathId(%s)', (v, expected) => {
     if (expected === null) expect(() => pathId(v, 'Собрание не найдено')).toThrow('Собрание не найдено');
     else expect(pathId(v)).toBe(expected);
+  });
+});
+
+describe('field readers', () => {
+  const read = (f: () => unknown): unknown => {
+    try {
+      return f();
+    } catch (err) {
+      return `${(err as { status?: number }).status}`;
+    }
+  };
+  it.each<[string, () => unknown, unknown]>([
+    ['optional text absent', () => optionalText({}, 'a'), undefined],
+    ['optional text of a number', () => optionalText({ a: 1 }, 'a'), '400'],
+    ['required text is trimmed', () => requiredText({ a: '  x ' }, 'a'), 'x'],
+    ['required text blank', () => requiredText({ a: '   ' }, 'a'), '400'],
+    ['required text too long once trimmed', () => requiredText({ a: ' abc ' }, 'a', 2), '400'],
+    ['one of the set', () => oneOf({ s: 'open' }, 's', ['open', 'done']), 'open'],
+    ['not one of the set', () => oneOf({ s: 'OPEN' }, 's', ['open', 'done']), '400'],
+    ['a real date', () => dateField({ d: '2028-02-29' }, 'd'), '2028-02-29'],
+    ['a date that does not exist', () => dateField({ d: '2027-04-31' }, 'd'), '400'],
+    ['a date with a time', () => dateField({ d: '2027-04-01T00:00' }, 'd'), '400'],
+    ['an id', () => idField({ id: 7 }, 'id'), 7],
+    [
+      'an id of 0, text or a fraction',
+      () => [0, '7', 1.5].map((id) => read(() => idField({ id }, 'id'))),
+      ['400', '400', '400'],
+    ],
+    ['a yes/no left out', () => booleanField({}, 'b', true), true],
+    ['a yes/no as text', () => booleanField({ b: 'true' }, 'b'), '400'],
+    ['a list read item by item', () => listField({ l: [1, 2] }, 'l', (v) => Number(v) * 2), [2, 4]],
+    ['a list too long', () => listField({ l: [1, 2, 3] }, 'l', (v) => v, { max: 2 }), '400'],
+    ['not a list', () => listField({ l: 'a,b' }, 'l', (v) => v), '400'],
+  ])('%s', (_, f, expected) => {
+    expect(read(f)).toEqual(expected);
   });
 });
 
