@@ -61,6 +61,24 @@ export default tseslint.config(
     },
   },
   {
+    // Device ports sit below the screens and the client: they take what they need as ports of their own.
+    files: ['src/platform/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/screens', '**/screens/**', '../api', '../api.ts', '**/src/api'],
+              message:
+                'src/platform/ is below the screens and the client: it imports neither screens/ nor api.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['public/**/*.js'],
     languageOptions: { globals: globals.serviceworker },
   },

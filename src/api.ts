@@ -4,7 +4,9 @@
 import { apiBaseUrl } from './settings';
 import type { SessionStore } from './platform/store';
 import { sessionStore } from './platform/sessionStore';
-import { LIMITS, jsonLimit, uploadLimit } from './limits';
+import type { PushDevice } from './platform/push';
+import type { Gate } from '../wire/gate';
+import { LIMITS, uploadLimit } from './limits';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -337,10 +339,16 @@ export class Api {
 
   // ---- cores
 
+  /** `limit`: how long the endpoint waits for its answer (`LIMITS`), set by its function below. */
   static async _req(
     method: string,
     path: string,
-    { body = null, retry = true, key }: { body?: JsonMap | null; retry?: boolean; key?: string } = {},
+    {
+      body = null,
+      retry = true,
+      key,
+      limit = LIMITS.json,
+    }: { body?: JsonMap | null; retry?: boolean; key?: string; limit?: number } = {},
   ): Promise<unknown> {
     const access = await (await Api._session()).read('access');
     const headers: Record<string, string> = {};
@@ -355,9 +363,9 @@ export class Api {
       throw new ApiError(NO_NETWORK, 0);
     }
 
-    const { status, bytes } = await exchange(Api._base() + path, init, { whole: jsonLimit(path) });
+    const { status, bytes } = await exchange(Api._base() + path, init, { whole: limit });
     if (status === 401 && access !== null) {
-      return Api._on401(retry, access, () => Api._req(method, path, { body, retry: false, key }));
+      return Api._on401(retry, access, () => Api._req(method, path, { body, retry: false, key, limit }));
     }
     const decoded = parseJson(utf8().decode(bytes));
     if (status < 400) return decoded;
@@ -466,7 +474,7 @@ export class Api {
   /** Tells the server when it can; the tokens are gone either way. */
   static async logout(): Promise<void> {
     try {
-      await Api._req('POST', '/auth/logout');
+      await Api._req('POST', '/auth/logout', { limit: LIMITS.logout });
     } catch {
       // signing out never fails because of the server
     }
@@ -596,8 +604,9 @@ export class Api {
     await Api._req('DELETE', `/access/${id}/guests/${guestId}`);
   }
 
-  static async openGate(gate: string): Promise<boolean> {
-    return isTrue(asMap(await Api._req('POST', '/gate/open', { body: { gate } }))?.opened);
+  static async openGate(gate: Gate): Promise<boolean> {
+    const answer = await Api._req('POST', '/gate/open', { body: { gate }, limit: LIMITS.gate });
+    return isTrue(asMap(answer)?.opened);
   }
 
   // ---- payments
@@ -632,7 +641,8 @@ export class Api {
   }
 
   static async paymentStatus(uuid: string): Promise<JsonMap> {
-    return requireMap(await Api._req('GET', `/payment/status/${uuid}`), 'paymentStatus');
+    const answer = await Api._req('GET', `/payment/status/${uuid}`, { limit: LIMITS.paymentStatus });
+    return requireMap(answer, 'paymentStatus');
   }
 
   /** The owner's decided payments, newest first. */
@@ -752,11 +762,6 @@ export class Api {
     await Api._req('POST', '/push/devices/remove', { body: { ...device } });
   }
 }
-
-/** A device as the server's notification endpoints take it. */
-export type PushDevice =
-  | { kind: 'webpush'; endpoint: string; keys: { p256dh: string; auth: string } }
-  | { kind: 'fcm'; token: string };
 
 // Rebuilt so every vote goes out as "agenda_item_id" then "choice", whatever the caller's objects hold.
 function voteList(votes: OssVote[]): OssVote[] {

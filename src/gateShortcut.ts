@@ -3,16 +3,16 @@
 // sign-in and nothing opens. The shortcut may come before anything is drawn (a cold start from the
 // shortcut) or while the app is up (brought back from the background).
 
-import type { Barrier } from './platform/shortcuts';
+import type { Gate } from '../wire/gate';
 
 export class GateShortcuts {
-  private pending: Barrier | null = null;
+  private pending: Gate | null = null;
   /** Unknown (null) until start-up has read the stored session. */
   private signedIn: boolean | null = null;
   private readonly listeners = new Set<() => void>();
 
   /** A shortcut asked for `barrier`; a later one replaces an earlier that was not acted on. */
-  ask(barrier: Barrier): void {
+  ask(barrier: Gate): void {
     if (this.signedIn === false) return;
     this.pending = barrier;
     for (const l of [...this.listeners]) l();
@@ -25,14 +25,14 @@ export class GateShortcuts {
   }
 
   /** The request for `barrier`, taken: true at most once per request. */
-  take(barrier: Barrier): boolean {
+  take(barrier: Gate): boolean {
     if (this.pending !== barrier) return false;
     this.pending = null;
     return true;
   }
 
   /** The barrier asked for and not yet acted on. */
-  get asked(): Barrier | null {
+  get asked(): Gate | null {
     return this.pending;
   }
 

@@ -1,5 +1,6 @@
 // How long the app waits for the server, in one place. A request over its limit is aborted and fails
-// as if there were no connection, so every screen's own handling of that failure applies.
+// as if there were no connection, so every screen's own handling of that failure applies. Each
+// endpoint's function in api.ts passes its own limit; a JSON call that names none waits `json`.
 
 export const LIMITS = {
   /** The barrier: the owner stands at it and decides in seconds; the controller answers in one or two. */
@@ -30,14 +31,6 @@ export const LIMITS = {
   /** One page of the bank's, from its start to its load: bank pages are heavy, so it is generous. */
   bankPage: 30_000,
 } as const;
-
-/** The limit of one JSON call. */
-export function jsonLimit(path: string): number {
-  if (path === '/gate/open') return LIMITS.gate;
-  if (path === '/auth/logout') return LIMITS.logout;
-  if (path.startsWith('/payment/status/')) return LIMITS.paymentStatus;
-  return LIMITS.json;
-}
 
 /** The limit of an upload of `bytes` bytes of file. */
 export function uploadLimit(bytes: number): number {

@@ -4,7 +4,7 @@
 import type { ComponentType } from 'react';
 import { Api, jsonText, toNum, type JsonMap } from './api';
 import { push, type PushPort } from './platform/push';
-import { logFailure } from './screens/failures';
+import { logFailure } from './failureLog';
 import type { Navigator } from './screens/screen';
 
 export type Target = { kind: 'ticket' | 'news' | 'meeting' | 'place'; id: number } | { kind: 'places' };

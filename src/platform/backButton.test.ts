@@ -1,30 +1,7 @@
-// The back button against the app's real dialog registry: a dialog on screen takes the press,
-// since it closes only through its own buttons, on a pushed screen and on a tab's first screen.
+// What one press does with no dialog up; under a dialog, against the app's real dialog registry, in
+// src/backUnderDialog.test.ts.
 import { describe, expect, it, vi } from 'vitest';
-import { dialogOpen, showDialog } from '../screens/dialogs';
-import type { Navigator } from '../screens/screen';
-import { onBackButton } from './backButton';
-
-describe('the back button under a dialog', () => {
-  it.each([
-    ['a pushed screen (a place, the payment, a ballot, a ticket)', true],
-    ["a tab's first screen", false],
-  ])('on %s does nothing while the dialog is up', async (_where, canGoBack) => {
-    const nav: Navigator = {
-      push: vi.fn(),
-      pop: vi.fn(async () => {}),
-      canGoBack: vi.fn(async () => canGoBack),
-    };
-    const minimise = vi.fn(async () => {});
-    // Registered at once, before anything draws it: a press in between is taken too.
-    void showDialog<void>(() => null);
-    expect(dialogOpen()).toBe(true);
-    await onBackButton({ currentNav: () => nav, dialogOpen, minimise });
-    await onBackButton({ currentNav: () => nav, dialogOpen, minimise });
-    expect(nav.pop).not.toHaveBeenCalled();
-    expect(minimise).not.toHaveBeenCalled();
-  });
-});
+import { onBackButton, type BackStack } from './backButton';
 
 describe('the back button with no dialog up', () => {
   it.each([
@@ -33,8 +10,7 @@ describe('the back button with no dialog up', () => {
     ['the sign-in screen (no tabs)', false, false, 'minimise'],
   ])('on %s it does %s', async (_where, tabs, canGoBack, expected) => {
     const done: string[] = [];
-    const nav: Navigator = {
-      push: vi.fn(),
+    const nav: BackStack = {
       pop: vi.fn(async () => void done.push('pop')),
       canGoBack: vi.fn(async () => canGoBack),
     };

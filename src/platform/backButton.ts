@@ -7,16 +7,23 @@
 // (so a browser user sees no change), and a test can press the button by dispatching it.
 
 import { Capacitor } from '@capacitor/core';
-import type { Navigator } from '../screens/screen';
 
 /** Below Ionic's overlays (100) and menus (99), which handle the button first. */
 const PRIORITY = 10;
+
+/** What the button needs of a tab's stack; the screens' `Navigator` is one. */
+export interface BackStack {
+  /** True when there is a screen under the top one. */
+  canGoBack(): Promise<boolean>;
+  /** Closes the top screen. */
+  pop(): Promise<void>;
+}
 
 type BackButtonEvent = CustomEvent<{ register(priority: number, handler: () => void | Promise<void>): void }>;
 
 export interface BackButtonDeps {
   /** The navigator of the tab on screen, or null while none is (the sign-in screen). */
-  currentNav(): Navigator | null;
+  currentNav(): BackStack | null;
   /** A dialog is up: it closes only through its own buttons, so back does nothing. */
   dialogOpen(): boolean;
   minimise(): Promise<void>;

@@ -1,7 +1,7 @@
 // Picking one file to attach to a ticket, its content read into memory.
 
 import { Capacitor } from '@capacitor/core';
-import { logFailure } from '../screens/failures';
+import { logFailure } from '../failureLog';
 
 export interface PickedFile {
   name: string;

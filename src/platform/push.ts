@@ -3,10 +3,14 @@
 // the service worker. Nothing here runs until the owner switches notifications on or off.
 
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { PushDevice } from '../api';
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
 
-/** What the server needs to reach this device (the body of POST /push/devices). */
+/** A device as the server's notification endpoints take it (the body of POST /push/devices). */
+export type PushDevice =
+  | { kind: 'webpush'; endpoint: string; keys: { p256dh: string; auth: string } }
+  | { kind: 'fcm'; token: string };
+
+/** What the server needs to reach this device. */
 export type PushRegistration = PushDevice;
 
 /** granted / denied by the owner; prompt: not asked yet; unsupported: this device cannot show them. */

@@ -4,12 +4,11 @@
 // (src/gateShortcut.ts).
 
 import { Capacitor } from '@capacitor/core';
-import { logFailure } from '../screens/failures';
-
-export type Barrier = 'entry' | 'exit';
+import type { Gate } from '../../wire/gate';
+import { logFailure } from '../failureLog';
 
 /** The two shortcuts, in the launcher's order. Their ids are the barriers' names. */
-export const BARRIER_SHORTCUTS: readonly { id: Barrier; title: string; description: string }[] = [
+export const BARRIER_SHORTCUTS: readonly { id: Gate; title: string; description: string }[] = [
   { id: 'entry', title: 'Въезд', description: 'Открыть шлагбаум на въезд' },
   { id: 'exit', title: 'Выезд', description: 'Открыть шлагбаум на выезд' },
 ];
@@ -24,10 +23,10 @@ export interface ShortcutsPort {
    * Hands every barrier asked for by a shortcut to `on`, the one that started the app included.
    * Called once, at start.
    */
-  listen(on: (barrier: Barrier) => void): void;
+  listen(on: (barrier: Gate) => void): void;
 }
 
-const isBarrier = (v: unknown): v is Barrier => v === 'entry' || v === 'exit';
+const isGate = (v: unknown): v is Gate => v === 'entry' || v === 'exit';
 
 /** The calls we use of `@capawesome/capacitor-app-shortcuts`. */
 export interface AppShortcutsCalls {
@@ -62,7 +61,7 @@ export function deviceShortcuts(
       load()
         .then((plugin) =>
           plugin.addListener('click', (e) => {
-            if (isBarrier(e?.shortcutId)) on(e.shortcutId);
+            if (isGate(e?.shortcutId)) on(e.shortcutId);
           }),
         )
         .catch(onError);
@@ -91,7 +90,7 @@ export function webShortcuts(bar: AddressBar): ShortcutsPort {
       const asked = url.searchParams.get(GATE_QUERY);
       url.searchParams.delete(GATE_QUERY);
       bar.replace(url.pathname + url.search + url.hash);
-      if (isBarrier(asked)) on(asked);
+      if (isGate(asked)) on(asked);
     },
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../api';
-import { describeFailure, installGlobalCatch } from './failures';
+import { ApiError } from './api';
+import { describeFailure, installGlobalCatch } from './failureLog';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI0MiJ9.c2lnbmF0dXJlLXNpZ25hdHVyZQ';
 
