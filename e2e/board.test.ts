@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { DAY_MS, moscowDay } from '../server/time';
 import { signIn as signInOwner } from './signIn';
 import { browserSuite } from './suite';
 import { tab, top } from './tour';
@@ -420,7 +421,7 @@ describe('board console', () => {
     ]);
     expect(saved.suggestedFilename()).toBe('Устав.pdf');
     // The chairman names the voting's last day as it opens.
-    const lastDay = new Date(Date.now() + 3 * 3600_000 + 7 * 86400_000).toISOString().slice(0, 10);
+    const lastDay = moscowDay(Date.now() + 7 * DAY_MS);
     const shown = lastDay.split('-').reverse().join('.');
     await s.page.getByLabel('Последний день голосования (необязательно)').fill(lastDay);
     await s.page.getByRole('button', { name: 'Открыть голосование' }).click();

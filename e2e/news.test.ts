@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { moscowDmy } from '../server/time';
 import { admin } from './admin';
 import { browserSuite } from './suite';
 import { tab, top } from './tour';
@@ -16,12 +17,6 @@ async function start() {
 
 const screen = () => top(page);
 
-/** "07.05.2024" of an ISO time, as the phone in Moscow sees it. */
-function moscowDay(iso: string): string {
-  const d = new Date(new Date(iso).getTime() + 3 * 3600_000);
-  return `${String(d.getUTCDate()).padStart(2, '0')}.${String(d.getUTCMonth() + 1).padStart(2, '0')}.${d.getUTCFullYear()}`;
-}
-
 describe('news', () => {
   it("lists the board's news and opens an article in full with its Moscow date", async () => {
     const { news } = await admin<{ news: { title: string; published_at: string }[] }>(
@@ -30,6 +25,7 @@ describe('news', () => {
       '/news',
     );
     const washing = news.find((n) => n.title.startsWith('Мойка'))!;
+    const washingDay = moscowDmy(Date.parse(washing.published_at));
     await start();
     await tab(page, 'Новости').click();
     await screen().getByText('Объявления правления').waitFor();
@@ -38,12 +34,12 @@ describe('news', () => {
     // Newest first, as the server gives them.
     expect(await rows.first().textContent()).toContain('Идёт годовое собрание собственников');
     const row = rows.filter({ hasText: 'Мойка пандусов' });
-    expect(await row.textContent()).toContain(moscowDay(washing.published_at));
+    expect(await row.textContent()).toContain(washingDay);
     await shot('01-feed', page);
 
     await row.click();
     await screen().getByRole('heading', { name: 'Мойка пандусов 14 и 15 числа' }).waitFor();
-    expect(await screen().getByText(moscowDay(washing.published_at), { exact: true }).count()).toBe(1);
+    expect(await screen().getByText(washingDay, { exact: true }).count()).toBe(1);
     // The whole text with its line breaks.
     expect(await screen().locator('.kv-news-article-card').innerText()).toBe(
       'В эти дни с 9:00 до 18:00 моем пандусы и проезды. Просим не оставлять машины у въезда на уровни.\n\nСпасибо за понимание!',

@@ -4,7 +4,7 @@
 import type { Db } from './db';
 import { fail } from './errors';
 import { chargeMany, journalMoney, type Booking } from './ledger';
-import { moscowIso } from './ownerships';
+import { moscowMinute } from './time';
 
 export interface Tariff {
   id: number;
@@ -253,8 +253,6 @@ export function planAccrual(db: Db, period: string): AccrualPlan {
   };
 }
 
-const whenText = (ms: number) => moscowIso(ms).replace('T', ' ').slice(0, 16);
-
 /** Charges the month: every tariff not yet accrued for it, in one transaction. */
 export function applyAccrual(db: Db, period: string, b: Booking): AccrualPlan {
   return db.transaction(() => {
@@ -264,7 +262,7 @@ export function applyAccrual(db: Db, period: string, b: Booking): AccrualPlan {
       fail(
         409,
         first
-          ? `Начисление за ${period} уже проведено ${whenText(first.ran_at)} МСК (${first.ran_by})`
+          ? `Начисление за ${period} уже проведено ${moscowMinute(first.ran_at)} МСК (${first.ran_by})`
           : 'Нет действующих тарифов — добавьте тариф',
       );
     }

@@ -1,6 +1,6 @@
 // The console's first page: what waits for the board this week.
 import type { Db } from './db';
-import { moscowIso } from './ownerships';
+import { moscowIso } from './time';
 import type { DeskAnswer } from '../wire/answers';
 
 /** Ownerships an owner added and the chairman has not confirmed yet, the longest waiting first. */
@@ -52,11 +52,6 @@ export function activeMeetings(db: Db, now: number) {
         ? Math.max(0, Math.floor((Date.parse(m.voting_ends_at) - now) / 1000))
         : null,
   }));
-}
-
-/** "2026-12-25" → the end of that day in the garage's time, as the meetings' times are kept. */
-export function endOfMoscowDay(date: string): string {
-  return `${date}T23:59:59+03:00`;
 }
 
 /** Bank answers that did not fit a payment (another amount, another payment id): the board looks into each. */

@@ -6,7 +6,7 @@ import { fail } from './errors';
 import { PERIOD } from './accrual';
 import { toCsv } from './register';
 import { writeXlsx, type SheetColumn } from './sheets';
-import { MSK_MS, moscowDay } from './time';
+import { moscowDay, moscowMonthBounds } from './time';
 
 export type ExportKind = 'charges' | 'payments' | 'debtors';
 export const EXPORT_KINDS: ExportKind[] = ['charges', 'payments', 'debtors'];
@@ -17,12 +17,6 @@ interface Table {
   rows: (string | number)[][];
 }
 
-/** The month's bounds in epoch ms, Moscow time. */
-function bounds(period: string): [number, number] {
-  const [y, m] = period.split('-').map(Number);
-  return [Date.UTC(y, m - 1, 1) - MSK_MS, Date.UTC(y, m, 1) - MSK_MS];
-}
-const mskDate = moscowDay;
 const kopRub = (kop: number) => kop / 100;
 
 function chargesTable(db: Db, period: string): Table {
@@ -66,7 +60,7 @@ function chargesTable(db: Db, period: string): Table {
 }
 
 function paymentsTable(db: Db, period: string): Table {
-  const [from, to] = bounds(period);
+  const [from, to] = moscowMonthBounds(period);
   const rows = db
     .prepare(
       `SELECT l.created_at, s.number, w.full_name, -l.amount_kop AS kop, l.payment_id, l.transfer_id, p.uuid,
@@ -101,7 +95,7 @@ function paymentsTable(db: Db, period: string): Table {
     ],
     rows: [
       ...rows.map((r) => [
-        mskDate(r.created_at),
+        moscowDay(r.created_at),
         r.number,
         r.full_name,
         kopRub(r.kop),
@@ -115,7 +109,7 @@ function paymentsTable(db: Db, period: string): Table {
 }
 
 function debtorsTable(db: Db, period: string): Table {
-  const [, to] = bounds(period);
+  const [, to] = moscowMonthBounds(period);
   // The debt as the month ended: the ledger up to its last moment.
   const rows = db
     .prepare(

@@ -3,7 +3,7 @@
 import type { Db } from './db';
 import { fail } from './errors';
 import { freeText, normalisePhone } from './input';
-import { DAY_MS, isoMsk, moscowDayStart } from './time';
+import { isoMsk, nextMoscowMidnight } from './time';
 import { GUEST_EXIT_GRACE_MS, isInside, isUsed, type GuestPass } from './controller/guests';
 import { normalPlate } from './controller/means';
 import { notify, targets } from './notifications';
@@ -17,8 +17,6 @@ export type GuestWindowKind = (typeof GUEST_WINDOWS)[number];
 /** How far ahead a pass may reach, and how long a one-visit pass waits for its entry. */
 export const GUEST_MAX_AHEAD_MS = 7 * 86_400_000;
 export const GUEST_ONCE_MS = 86_400_000;
-/** The first moment of the next Moscow calendar day after t: a pass "for today" ends there (after 23:59). */
-export const nextMoscowMidnight = (t: number): number => moscowDayStart(t) + DAY_MS;
 
 export type GuestState = 'waiting' | 'inside' | 'used' | 'expired' | 'revoked';
 

@@ -5,7 +5,7 @@
 import type Database from 'better-sqlite3';
 import type { Db } from './db';
 import { fail } from './errors';
-import { moscowIso } from './ownerships';
+import { moscowIso } from './time';
 
 export type EntryKind = 'charge' | 'payment' | 'correction' | 'refund' | 'credit';
 

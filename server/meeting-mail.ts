@@ -3,7 +3,7 @@
 // (notifications.ts); a letter carries the agenda, since some owners read mail and not the app.
 import type { Db } from './db';
 import { queueMail } from './mail-outbox';
-import { moscowDay } from './time';
+import { moscowDmy } from './time';
 
 export const MAIL_REMINDER_BEFORE_MS = 24 * 3600_000;
 
@@ -25,8 +25,7 @@ function lastDay(iso: string | null): string | null {
   if (!iso) return null;
   const t = Date.parse(iso);
   if (!Number.isFinite(t)) return null;
-  const d = moscowDay(t);
-  return `${d.slice(8, 10)}.${d.slice(5, 7)}.${d.slice(0, 4)}`;
+  return moscowDmy(t);
 }
 
 const HOW_TO_VOTE =

@@ -5,13 +5,6 @@ import { pathId } from './input';
 /** Kopecks inside, roubles in answers. */
 export const rub = (kop: number): number => kop / 100;
 
-/** Moscow has kept UTC+3 all year since 2014. */
-export function moscowIso(ms: number): string {
-  return new Date(ms + 3 * 3600_000).toISOString().slice(0, 19);
-}
-
-export const moscowDate = (ms: number): string => moscowIso(ms).slice(0, 10);
-
 export interface Ownership {
   id: number;
   space_id: number;

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerContext } from './context';
 import { fail } from './errors';
-import { moscowIso, rub } from './ownerships';
+import { rub } from './ownerships';
+import { moscowIso } from './time';
 import { paymentDecided } from './notifications';
 import { bankExtras } from './bank-receipts';
 import { payment as ledgerPayment } from './ledger';

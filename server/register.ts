@@ -7,7 +7,7 @@ import type { Db } from './db';
 import { fail } from './errors';
 import { isRussianMobile, normalisePhone } from './input';
 import { journalMoney, type Booking } from './ledger';
-import { moscowDate } from './ownerships';
+import { moscowDay } from './time';
 import { isXlsx, readXlsx } from './sheets';
 
 export const REGISTER_COLUMNS = [
@@ -299,7 +299,7 @@ function importRecords(
   b: Booking,
   apply: boolean,
 ): RegisterPlan {
-  const { rows, problems } = readRegister(records, moscowDate(b.at));
+  const { rows, problems } = readRegister(records, moscowDay(b.at));
   if (apply && problems.length) fail(400, problems.slice(0, 20).join('\n'), { problems });
   return planAndApply(db, rows, problems, b, apply);
 }
@@ -401,7 +401,7 @@ export function planAndApply(
 
   if (!apply || problems.length) return plan;
   db.transaction(() => {
-    const today = moscowDate(b.at);
+    const today = moscowDay(b.at);
     const spaceId = new Map([...spaces.values()].map((s) => [s.number, s.id]));
     const addSpace = db.prepare('INSERT INTO spaces (number, floor, area_m2) VALUES (?, ?, ?)');
     const setSpace = db.prepare('UPDATE spaces SET floor = ?, area_m2 = ? WHERE number = ?');

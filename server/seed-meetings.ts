@@ -13,7 +13,7 @@ import {
   createMeeting,
   openMeeting,
 } from './meetings';
-import { isoMsk } from './time';
+import { endOfMoscowDay, isoMsk, moscowDay } from './time';
 
 const DAY = 86_400_000;
 
@@ -127,7 +127,7 @@ export function seedMeetings(
   openMeeting(db, open, at);
   // Two weeks to vote from the opening, as a board would announce it.
   db.prepare('UPDATE meetings SET voting_ends_at = ? WHERE id = ?').run(
-    `${isoMsk(opened + 14 * DAY).slice(0, 10)}T23:59:59+03:00`,
+    endOfMoscowDay(moscowDay(opened + 14 * DAY)),
     open,
   );
   // By the property register the demo owner also holds half of space 404, a share not yet bound to his

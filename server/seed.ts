@@ -2,7 +2,7 @@ import { recordConsent } from './account';
 import type { Db } from './db';
 import type { ServerConfig } from './config';
 import { issueVerifyCode } from './codes';
-import { moscowIso } from './ownerships';
+import { moscowIso } from './time';
 import { hashPasswordSync } from './passwords';
 import { seedMeetings } from './seed-meetings';
 import { seedTickets } from './seed-tickets';

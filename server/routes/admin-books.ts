@@ -26,7 +26,8 @@ import {
 } from '../accrual';
 import { correction, credit, entriesOf, journalMoney, refund, type Booking } from '../ledger';
 import { verifyBooks } from '../books-verify';
-import { moscowIso, rub } from '../ownerships';
+import { rub } from '../ownerships';
+import { moscowIso } from '../time';
 import { spaceByNumber } from '../space-cards';
 import {
   assignTransfer,

@@ -2,7 +2,7 @@ import type { RouteFamily } from '../context';
 import { CHAIRMAN, MEMBER } from '../console-roles';
 import { issueVerifyCode } from '../codes';
 import { fail } from '../errors';
-import { moscowIso } from '../ownerships';
+import { moscowIso } from '../time';
 import { pathId } from '../input';
 import { searchSpaces, spaceByNumber, spaceCard } from '../space-cards';
 import { CODE_MASK, maskCaller, maskMailedCodes } from '../masking';

@@ -1,7 +1,7 @@
 import type { RouteFamily } from '../context';
 import { fail } from '../errors';
 import { bodyOf, pathId, text } from '../input';
-import { moscowIso } from '../ownerships';
+import { moscowIso } from '../time';
 import type { ControllerGates } from '../controller/allowlist';
 import { addController, CONTROLLER_GATES } from '../controller/auth';
 

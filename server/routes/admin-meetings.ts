@@ -17,8 +17,7 @@ import {
   type NewMeeting,
 } from '../meetings';
 import { pathId } from '../input';
-import { isoMsk } from '../time';
-import { endOfMoscowDay } from '../console-desk';
+import { endOfMoscowDay, isoMsk } from '../time';
 
 const text = (v: unknown, max: number): string | null =>
   typeof v === 'string' && v.trim() !== '' && v.length <= max ? v.trim() : null;

@@ -2,15 +2,8 @@ import type { RouteFamily } from '../context';
 import { keepAnswer } from '../once';
 import { codeHash, issueClaimCode } from '../codes';
 import { fail } from '../errors';
-import {
-  debtKop,
-  isCurrent,
-  moscowDate,
-  ownerOwnership,
-  placeEntry,
-  placesAnswer,
-  rub,
-} from '../ownerships';
+import { debtKop, isCurrent, ownerOwnership, placeEntry, placesAnswer, rub } from '../ownerships';
+import { moscowDay } from '../time';
 import { bodyOf, integer, pathId, text } from '../input';
 import { settleDue } from '../payments';
 import { LIMITS, rateLimiter } from '../ratelimit';
@@ -101,7 +94,7 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
     const answer = db.transaction(() => {
       const r = db
         .prepare('INSERT INTO ownerships (space_id, owner_id, is_verified, started_at) VALUES (?, ?, 0, ?)')
-        .run(spaceId, ownerId, moscowDate(ctx.now()));
+        .run(spaceId, ownerId, moscowDay(ctx.now()));
       const a = { ownership_id: Number(r.lastInsertRowid), is_verified: false };
       keepAnswer(req, 201, a);
       return a;
@@ -176,7 +169,7 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
       fail(400, 'Неверный или устаревший код');
     }
     const accept = () => {
-      const today = moscowDate(ctx.now());
+      const today = moscowDay(ctx.now());
       db.prepare('UPDATE claim_codes SET used_at = ? WHERE ownership_id = ? AND used_at IS NULL').run(
         ctx.now(),
         match.h.id,
@@ -238,7 +231,7 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
       db.prepare(
         `UPDATE ownerships SET ended_at = ? WHERE space_id = ? AND id <> ? AND is_verified = 1 AND ended_at IS NULL
            AND (? = 'sole' OR ownership_type = 'sole')`,
-      ).run(moscowDate(ctx.now()), h.space_id, h.id, h.ownership_type);
+      ).run(moscowDay(ctx.now()), h.space_id, h.id, h.ownership_type);
       spaceConfirmed(db, h.id, ctx.now());
     })();
     return { ok: true, is_verified: true };
@@ -247,7 +240,7 @@ export const cabinetRoutes: RouteFamily = (app, ctx) => {
   app.delete('/cabinet/places/:id', async (req) => {
     const ownerId = ctx.owner(req);
     const h = ownerOwnership(db, ownerId, pathId((req.params as { id: string }).id, 'Место не найдено'));
-    const today = moscowDate(ctx.now());
+    const today = moscowDay(ctx.now());
     db.transaction(() => {
       db.prepare('UPDATE ownerships SET ended_at = COALESCE(ended_at, ?), unbound_at = ? WHERE id = ?').run(
         today,

@@ -2,7 +2,7 @@
 import type { RouteFamily } from '../context';
 import { CHAIRMAN, MEMBER } from '../console-roles';
 import { fail } from '../errors';
-import { moscowIso } from '../ownerships';
+import { moscowIso } from '../time';
 import { refundedKop, refundPayment } from '../refunds';
 
 export const consolePaymentRoutes: RouteFamily = (app, ctx) => {

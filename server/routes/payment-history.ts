@@ -1,6 +1,7 @@
 // The owner's own payments, newest first: what each paid, how it ended, the receipt when the bank gave one.
 import type { RouteFamily } from '../context';
-import { moscowIso, rub } from '../ownerships';
+import { rub } from '../ownerships';
+import { moscowIso } from '../time';
 
 export const paymentHistoryRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
