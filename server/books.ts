@@ -2,6 +2,9 @@
 // a credit or a refund journalled with it, the holding a transfer is booked to, a space's ledger and the
 // journal of money changes.
 import type { LedgerAnswer } from '../wire/books';
+import { applyAccrual, type AccrualPlan } from './accrual';
+import { chargeSavedCards } from './autopay';
+import type { ServerContext } from './context';
 import type { Db } from './db';
 import { fail } from './errors';
 import { correction, credit, entriesOf, journalMoney, refund, type Booking } from './ledger';
@@ -15,6 +18,21 @@ export function kopOf(v: unknown, what: string): number {
   const kop = Math.round(Number(s) * 100);
   if (kop <= 0 || !Number.isSafeInteger(kop)) fail(400, `${what} — больше нуля`);
   return kop;
+}
+
+/**
+ * The month's charges; with autopay on, they go to the saved cards at once, and the board's answer does not
+ * wait for the banks (`onAutopayFailure` hears of a run that broke).
+ */
+export function accrueMonth(
+  ctx: ServerContext,
+  month: string,
+  booking: Booking,
+  onAutopayFailure: (err: unknown) => void,
+): AccrualPlan {
+  const plan = applyAccrual(ctx.db, month, booking);
+  if (ctx.config.autopay) void chargeSavedCards(ctx, month).catch(onAutopayFailure);
+  return plan;
 }
 
 /** A charge set to a new amount or cancelled (`newKop` null), and the money journal's line, as one. */

@@ -11,21 +11,13 @@ import type {
   TariffAnswer,
 } from '../../wire/books';
 import type { RouteFamily } from '../context';
-import { chargeSavedCards } from '../autopay';
 import { CHAIRMAN, MEMBER } from '../console-roles';
 import { fail } from '../errors';
 import { bodyOf, booleanField, idField, listField, optionalIdField, pathId, text } from '../input';
-import {
-  addTariff,
-  applyAccrual,
-  describeTariff,
-  endTariff,
-  listTariffs,
-  planAccrual,
-  type AccrualPlan,
-} from '../accrual';
+import { addTariff, describeTariff, endTariff, listTariffs, planAccrual, type AccrualPlan } from '../accrual';
 import type { Booking } from '../ledger';
 import {
+  accrueMonth,
   correctCharge,
   creditHolding,
   kopOf,
@@ -254,14 +246,10 @@ export const adminBookRoutes: RouteFamily = (app, ctx) => {
   app.get('/books/accruals/:period', MEMBER, async (req) => planAnswer(planAccrual(db, period(req))));
 
   app.post('/books/accruals/:period', CHAIRMAN, async (req) => {
-    const month = period(req);
-    const answer = planAnswer(applyAccrual(db, month, bookingOf(req, ctx.now())));
-    // The month's new charges go to the saved cards at once; the board's answer does not wait for the banks.
-    if (ctx.config.autopay)
-      void chargeSavedCards(ctx, month).catch((err) =>
-        req.log.error({ err }, 'autopay after the accrual failed'),
-      );
-    return answer;
+    const plan = accrueMonth(ctx, period(req), bookingOf(req, ctx.now()), (err) =>
+      req.log.error({ err }, 'autopay after the accrual failed'),
+    );
+    return planAnswer(plan);
   });
 
   app.post('/books/charges/:id/correction', CHAIRMAN, async (req) => {
