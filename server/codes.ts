@@ -2,6 +2,7 @@ import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db';
+import { fail } from './errors';
 
 // No 0/O, 1/I/L: the codes are read off paper and typed by hand.
 const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -79,4 +80,27 @@ export function issueClaimCode(db: Db, ownershipId: number, now: number, s: Code
     'INSERT INTO claim_codes (ownership_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
   ).run(ownershipId, codeHash(s, code), now, now + CLAIM_CODE_TTL_MS);
   return code;
+}
+
+/** The chairman's code for an ownership still waiting for one: open and not yet confirmed. */
+export function issueOwnershipCode(db: Db, ownershipId: number, now: number, s: CodeSettings) {
+  const o = db
+    .prepare(
+      `SELECT o.id, o.is_verified, o.ended_at, s.number, w.full_name FROM ownerships o
+       JOIN spaces s ON s.id = o.space_id JOIN owners w ON w.id = o.owner_id WHERE o.id = ?`,
+    )
+    .get(ownershipId) as
+    | { id: number; is_verified: number; ended_at: string | null; number: number; full_name: string }
+    | undefined;
+  if (!o) fail(404, 'Владение не найдено');
+  if (o.ended_at !== null) fail(409, 'Владение закрыто');
+  if (o.is_verified === 1) fail(409, 'Владение уже подтверждено');
+  const code = issueVerifyCode(db, o.id, now, s);
+  return {
+    ownership_id: o.id,
+    space_number: o.number,
+    owner_name: o.full_name,
+    code,
+    valid_days: s.ownershipCodeTtlDays,
+  };
 }

@@ -211,3 +211,21 @@ export function guestPassUsed(db: Db, p: Pick<GuestPass, 'id'>, gate: Gate, at: 
     now,
   );
 }
+
+/** A space's guest passes for the board, every holding's, with its owner and how often each was used. */
+export function spaceGuestPasses(db: Db, spaceId: number, t: number) {
+  const rows = db
+    .prepare(
+      `SELECT g.*, w.full_name AS owner_name,
+         (SELECT COUNT(*) FROM gate_log l WHERE l.guest_pass_id = g.id) AS uses
+         FROM guest_passes g JOIN ownerships o ON o.id = g.ownership_id JOIN owners w ON w.id = o.owner_id
+        WHERE o.space_id = ? ORDER BY g.id DESC LIMIT 100`,
+    )
+    .all(spaceId) as (GuestRow & { owner_name: string; uses: number })[];
+  return rows.map((r) => ({
+    ...guestEntry(r, t),
+    ownership_id: r.ownership_id,
+    owner_name: r.owner_name,
+    uses: r.uses,
+  }));
+}

@@ -9,6 +9,7 @@ import {
   idField,
   listField,
   oneOf,
+  optionalMonthField,
   optionalText,
   pathId,
   requiredText,
@@ -94,6 +95,13 @@ describe('field readers', () => {
     ['a list read item by item', () => listField({ l: [1, 2] }, 'l', (v) => Number(v) * 2), [2, 4]],
     ['a list too long', () => listField({ l: [1, 2, 3] }, 'l', (v) => v, { max: 2 }), '400'],
     ['not a list', () => listField({ l: 'a,b' }, 'l', (v) => v), '400'],
+    ['a month left out', () => optionalMonthField({ m: null }, 'm'), undefined],
+    ['a month', () => optionalMonthField({ m: '2027-03' }, 'm'), '2027-03'],
+    [
+      'a month 13, without its zero, or as a number',
+      () => ['2027-13', '2027-3', 202703].map((m) => read(() => optionalMonthField({ m }, 'm'))),
+      ['400', '400', '400'],
+    ],
   ])('%s', (_, f, expected) => {
     expect(read(f)).toEqual(expected);
   });

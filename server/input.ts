@@ -156,3 +156,14 @@ export function listField<T>(
     fail(400, message ?? `Поле «${key}» должно быть списком`);
   return v.map(item);
 }
+
+// ---------------------------------------------------------------- routes-admin's readers
+
+/** A month "YYYY-MM" that may be left out: undefined when absent; anything else is a 400 answer. */
+export function optionalMonthField(body: Body, key: string, message?: string): string | undefined {
+  const v = body[key];
+  if (absent(v)) return undefined;
+  if (typeof v !== 'string' || !/^\d{4}-(0[1-9]|1[0-2])$/.test(v))
+    fail(400, message ?? `Поле «${key}» должно быть месяцем ГГГГ-ММ`);
+  return v;
+}

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { JournalCheckpoints } from './checkpoint';
 import type { Db } from './db';
 import { fail } from './errors';
+import { getFile, type StoredFile } from './files';
 import { bodyOf } from './input';
 import type { Journal, VotePayload } from './journal';
 import { meetingOpenedMail } from './meeting-mail';
@@ -72,6 +73,35 @@ export function meetingFor(db: Db, meetingId: number, ownerId: number): MeetingR
     fail(404, 'Собрание не найдено');
   }
   return m;
+}
+
+/** The open meetings this owner may vote in, himself or by proxy, the latest opened first. */
+export function openMeetingsOf(db: Db, ownerId: number) {
+  return db
+    .prepare(
+      `SELECT m.id AS ID, m.title AS Title, m.number AS Number,
+         -- Beside the list's own keys: the last day of voting and how many questions this owner has answered.
+         m.voting_ends_at AS VotingEndsAt,
+         (SELECT COUNT(*) FROM agenda_items a WHERE a.meeting_id = m.id) AS Questions,
+         (SELECT COUNT(*) FROM ballots b JOIN ballot_choices c ON c.ballot_id = b.id
+           WHERE b.meeting_id = m.id AND b.person_id = ?) AS MyAnswered
+       FROM meetings m
+       WHERE m.state = 'open' AND (
+         EXISTS (SELECT 1 FROM meeting_register r WHERE r.meeting_id = m.id AND r.person_id = ?)
+         OR EXISTS (SELECT 1 FROM meeting_proxies p JOIN meeting_register r
+                      ON r.meeting_id = p.meeting_id AND r.person_id = p.grantor_id
+                    WHERE p.meeting_id = m.id AND p.holder_id = ?))
+       ORDER BY m.opened_at DESC, m.id DESC`,
+    )
+    .all(ownerId, ownerId, ownerId);
+}
+
+/** The stored file of one of the meeting's documents, or a 404 answer. */
+export function meetingDocumentFile(db: Db, meetingId: number, attachmentId: number): StoredFile {
+  const a = db
+    .prepare('SELECT file_id FROM meeting_attachments WHERE id = ? AND meeting_id = ?')
+    .get(attachmentId, meetingId) as { file_id: number } | undefined;
+  return (a && getFile(db, a.file_id)) || fail(404, 'Документ не найден');
 }
 
 // ---- the board's side: preparing, opening and closing ----

@@ -5,7 +5,15 @@ import type { FastifyReply } from 'fastify';
 import type { ServerContext } from './context';
 import type { Db } from './db';
 import { fail } from './errors';
-import { discardUpload, getFile, sendFile, type FormData } from './files';
+import {
+  checkOwnerShare,
+  discardUpload,
+  getFile,
+  recordUpload,
+  sendFile,
+  type FormData,
+  type PendingUpload,
+} from './files';
 import { freeText, pathId } from './input';
 
 export const TICKET_STATUSES = ['new', 'in_progress', 'done', 'rejected'] as const;
@@ -136,4 +144,80 @@ export async function withUpload<T>(ctx: ServerContext, form: FormData, run: () 
     discardUpload(ctx.config.dataDir, form.file);
     throw err;
   }
+}
+
+// ---- the owner's side ----
+
+export function ownerTickets(db: Db, ownerId: number): TicketRow[] {
+  return db
+    .prepare(
+      'SELECT id, owner_id, subject, status, space_number, created_at FROM tickets WHERE owner_id = ? ORDER BY created_at DESC, id DESC',
+    )
+    .all(ownerId) as TicketRow[];
+}
+
+/** The owner's own ticket; someone else's is not found. */
+export function ownerTicket(db: Db, id: number, ownerId: number): TicketRow {
+  const t = getTicket(db, id);
+  if (!t || t.owner_id !== ownerId) fail(404, 'Обращение не найдено');
+  return t;
+}
+
+/**
+ * A new ticket with its file. `keep` runs in the transaction with the answer, so that a request sent again
+ * finds it (see once.ts).
+ */
+export function openTicket(
+  db: Db,
+  t: {
+    ownerId: number;
+    subject: string;
+    body: string;
+    spaceNumber: number | null;
+    upload: PendingUpload | null;
+  },
+  at: string,
+  filesCapBytes: number,
+  keep: (entry: ReturnType<typeof ticketEntry>) => void,
+) {
+  if (t.spaceNumber !== null) {
+    // Any current ownership counts, confirmed or not: a question about a space awaiting its code is still his.
+    const mine = db
+      .prepare(
+        `SELECT 1 FROM ownerships o JOIN spaces s ON s.id = o.space_id
+         WHERE o.owner_id = ? AND s.number = ? AND o.ended_at IS NULL`,
+      )
+      .get(t.ownerId, t.spaceNumber);
+    if (!mine) fail(400, `Машино-место №${t.spaceNumber} не среди ваших мест`);
+  }
+  const up = t.upload;
+  if (up) checkOwnerShare(db, t.ownerId, up, filesCapBytes);
+  return db.transaction(() => {
+    const fileId = up ? recordUpload(db, up, at, t.ownerId).id : null;
+    const id = createTicket(db, { ...t, fileId }, at);
+    const entry = ticketEntry(getTicket(db, id)!);
+    keep(entry);
+    return entry;
+  })();
+}
+
+/** The owner's reply; one to a finished ticket means the question is not settled, and it goes back to the board. */
+export function ownerReply(
+  db: Db,
+  t: TicketRow,
+  m: { body: string; upload: PendingUpload | null },
+  at: string,
+  filesCapBytes: number,
+  keep: (answer: { ok: true; message_id: number }) => void,
+) {
+  const up = m.upload;
+  if (up) checkOwnerShare(db, t.owner_id, up, filesCapBytes);
+  return db.transaction(() => {
+    const fileId = up ? recordUpload(db, up, at, t.owner_id).id : null;
+    const id = addMessage(db, t.id, { author: 'owner', body: m.body, fileId }, at);
+    if (t.status === 'done' || t.status === 'rejected') setTicketStatus(db, t.id, 'new', at);
+    const answer = { ok: true as const, message_id: id };
+    keep(answer);
+    return answer;
+  })();
 }

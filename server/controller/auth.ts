@@ -2,6 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import { fail } from '../errors';
+import { moscowIso } from '../time';
 import { bearer, newToken, tokenHash } from '../tokens';
 import type { ControllerGates } from './allowlist';
 
@@ -50,4 +51,27 @@ export function addController(
       fail(409, `Контроллер «${name}» уже есть`);
     throw err;
   }
+}
+
+/** The devices at work, in the order they were registered. */
+export function listControllers(db: Db) {
+  return (
+    db
+      .prepare(
+        'SELECT id, name, gates, created_at, last_seen_at FROM controllers WHERE removed_at IS NULL ORDER BY id',
+      )
+      .all() as { id: number; name: string; gates: string; created_at: number; last_seen_at: number | null }[]
+  ).map((c) => ({
+    ...c,
+    created_at: moscowIso(c.created_at),
+    last_seen_at: c.last_seen_at === null ? null : moscowIso(c.last_seen_at),
+  }));
+}
+
+/** Takes a device out of service: its token stops working at once; its reports stay in the gate log. */
+export function removeController(db: Db, id: number, now: number): void {
+  const r = db
+    .prepare('UPDATE controllers SET removed_at = ? WHERE id = ? AND removed_at IS NULL')
+    .run(now, id);
+  if (!r.changes) fail(404, 'Контроллер не найден');
 }

@@ -2,14 +2,13 @@
 import type { RouteFamily } from '../context';
 import { fail } from '../errors';
 import { chargeSavedCards } from '../autopay';
+import { bodyOf, optionalMonthField } from '../input';
 
 export const adminAutopayRoutes: RouteFamily = (app, ctx) => {
   // Behind the admin token, as every route of the board's API.
   app.post('/autopay/run', async (req) => {
-    const period = (req.body as { period?: unknown } | undefined)?.period;
-    if (period !== undefined && (typeof period !== 'string' || !/^\d{4}-(0[1-9]|1[0-2])$/.test(period)))
-      fail(400, 'Месяц — в виде 2027-03');
+    const period = optionalMonthField(bodyOf(req.body), 'period', 'Месяц — в виде 2027-03');
     if (!ctx.config.autopay) fail(409, 'Автоплатёж выключен (KVELT_AUTOPAY)');
-    return chargeSavedCards(ctx, period as string | undefined);
+    return chargeSavedCards(ctx, period);
   });
 };

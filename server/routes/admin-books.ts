@@ -11,20 +11,21 @@ import type {
   TariffAnswer,
 } from '../../wire/books';
 import type { RouteFamily } from '../context';
-import { chargeSavedCards } from '../autopay';
 import { CHAIRMAN, MEMBER } from '../console-roles';
 import { fail } from '../errors';
-import { bodyOf, pathId, text } from '../input';
+import { bodyOf, booleanField, idField, listField, optionalIdField, pathId, text } from '../input';
+import { addTariff, describeTariff, endTariff, listTariffs, planAccrual, type AccrualPlan } from '../accrual';
+import type { Booking } from '../ledger';
 import {
-  addTariff,
-  applyAccrual,
-  describeTariff,
-  endTariff,
-  listTariffs,
-  planAccrual,
-  type AccrualPlan,
-} from '../accrual';
-import { correction, credit, entriesOf, journalMoney, refund, type Booking } from '../ledger';
+  accrueMonth,
+  correctCharge,
+  creditHolding,
+  kopOf,
+  moneyJournal,
+  payingHolding,
+  refundHolding,
+  spaceLedger,
+} from '../books';
 import { verifyBooks } from '../books-verify';
 import { rub } from '../ownerships';
 import { moscowIso } from '../time';
@@ -48,15 +49,7 @@ export function bookingOf(req: FastifyRequest, at: number, reason?: string): Boo
   return { by: m ? `${m.full_name || 'член правления'} ${m.phone}` : 'командная строка', at, reason };
 }
 
-/** Roubles from a JSON number or text ("1850.5", "1 850,50") to whole kopecks, or a 400 answer. */
-export function kopOf(v: unknown, what: string): number {
-  const s =
-    typeof v === 'number' ? String(v) : typeof v === 'string' ? v.replace(/\s/g, '').replace(',', '.') : '';
-  if (!/^\d+(\.\d{1,2})?$/.test(s)) fail(400, `${what} — в рублях, до копеек, например 1850.50`);
-  const kop = Math.round(Number(s) * 100);
-  if (kop <= 0 || !Number.isSafeInteger(kop)) fail(400, `${what} — больше нуля`);
-  return kop;
-}
+const SPACES_TEXT = 'Места — список номеров';
 
 const tariffAnswer = (t: ReturnType<typeof listTariffs>[number]): TariffAnswer => ({
   id: t.id,
@@ -202,20 +195,9 @@ export const adminBookRoutes: RouteFamily = (app, ctx) => {
   app.post('/books/transfers/:id/assign', CHAIRMAN, async (req) => {
     const id = pathId((req.params as { id: string }).id, 'Платёж не найден');
     const b = bodyOf(req.body);
-    let ownershipId = typeof b.ownership_id === 'number' ? b.ownership_id : null;
-    if (ownershipId === null) {
-      const n = b.space_number;
-      if (typeof n !== 'number' || !Number.isSafeInteger(n)) fail(400, 'Укажите номер места или владения');
-      const current = db
-        .prepare(
-          `SELECT o.id FROM ownerships o JOIN spaces s ON s.id = o.space_id WHERE s.number = ? AND o.ended_at IS NULL
-             AND (o.in_register = 1 OR o.is_verified = 1) ORDER BY o.id`,
-        )
-        .all(n) as { id: number }[];
-      if (!current.length) fail(404, `У места №${n} нет владельца`);
-      if (current.length > 1) fail(409, `У места №${n} несколько владельцев — укажите владение`);
-      ownershipId = current[0].id;
-    }
+    const ownershipId =
+      optionalIdField(b, 'ownership_id') ??
+      payingHolding(db, idField(b, 'space_number', 'Укажите номер места или владения'));
     assignTransfer(db, id, ownershipId, bookingOf(req, ctx.now()));
     return { ok: true, ownership_id: ownershipId };
   });
@@ -233,13 +215,13 @@ export const adminBookRoutes: RouteFamily = (app, ctx) => {
     const b = bodyOf(req.body);
     const basis = text(b, 'basis', 8);
     const type = text(b, 'ownership_type', 8) || null;
-    const spaces = b.spaces;
-    if (
-      spaces !== undefined &&
-      spaces !== null &&
-      (!Array.isArray(spaces) || !spaces.every(Number.isSafeInteger))
-    )
-      fail(400, 'Места — список номеров');
+    const spaces =
+      b.spaces === undefined || b.spaces === null
+        ? null
+        : listField(b, 'spaces', (n) => (Number.isSafeInteger(n) ? (n as number) : fail(400, SPACES_TEXT)), {
+            max: Number.MAX_SAFE_INTEGER,
+            message: SPACES_TEXT,
+          });
     const t = addTariff(
       db,
       {
@@ -248,8 +230,8 @@ export const adminBookRoutes: RouteFamily = (app, ctx) => {
         rateKop: kopOf(b.rate, 'Ставка'),
         floor: text(b, 'floor', 10) || null,
         ownershipType: type as 'sole' | 'common' | null,
-        oneOff: b.one_off === true,
-        spaces: (spaces as number[] | null | undefined) ?? null,
+        oneOff: booleanField(b, 'one_off'),
+        spaces,
       },
       bookingOf(req, ctx.now()),
     );
@@ -265,31 +247,19 @@ export const adminBookRoutes: RouteFamily = (app, ctx) => {
   app.get('/books/accruals/:period', MEMBER, async (req) => planAnswer(planAccrual(db, period(req))));
 
   app.post('/books/accruals/:period', CHAIRMAN, async (req) => {
-    const month = period(req);
-    const answer = planAnswer(applyAccrual(db, month, bookingOf(req, ctx.now())));
-    // The month's new charges go to the saved cards at once; the board's answer does not wait for the banks.
-    if (ctx.config.autopay)
-      void chargeSavedCards(ctx, month).catch((err) =>
-        req.log.error({ err }, 'autopay after the accrual failed'),
-      );
-    return answer;
+    const plan = accrueMonth(ctx, period(req), bookingOf(req, ctx.now()), (err) =>
+      req.log.error({ err }, 'autopay after the accrual failed'),
+    );
+    return planAnswer(plan);
   });
 
   app.post('/books/charges/:id/correction', CHAIRMAN, async (req) => {
     const b = bodyOf(req.body);
     const id = pathId((req.params as { id: string }).id, 'Начисление не найдено');
-    const cancel = b.amount === null || b.cancel === true;
+    const cancel = b.amount === null || booleanField(b, 'cancel');
     const newKop = cancel ? null : kopOf(b.amount, 'Новая сумма');
     const booking = bookingOf(req, ctx.now(), text(b, 'reason', 500).trim());
-    db.transaction(() => {
-      correction(db, id, newKop, booking);
-      journalMoney(
-        db,
-        booking,
-        cancel ? 'начисление отменено' : 'начисление исправлено',
-        `начисление ${id}${cancel ? '' : `: ${rub(newKop!)} ₽`}; ${booking.reason}`,
-      );
-    })();
+    correctCharge(db, id, newKop, booking);
     return { ok: true };
   });
 
@@ -298,10 +268,7 @@ export const adminBookRoutes: RouteFamily = (app, ctx) => {
     const id = pathId((req.params as { id: string }).id, 'Владение не найдено');
     const kop = kopOf(b.amount, 'Сумма зачёта');
     const booking = bookingOf(req, ctx.now(), text(b, 'reason', 500).trim());
-    db.transaction(() => {
-      credit(db, id, kop, booking);
-      journalMoney(db, booking, 'зачёт', `владение ${id}: ${rub(kop)} ₽; ${booking.reason}`);
-    })();
+    creditHolding(db, id, kop, booking);
     return { ok: true };
   });
 
@@ -311,11 +278,7 @@ export const adminBookRoutes: RouteFamily = (app, ctx) => {
     const id = pathId((req.params as { id: string }).id, 'Владение не найдено');
     const kop = kopOf(b.amount, 'Сумма возврата');
     const booking = bookingOf(req, ctx.now(), text(b, 'reason', 500).trim());
-    if (!booking.reason) fail(400, 'Укажите основание возврата');
-    db.transaction(() => {
-      refund(db, id, kop, booking);
-      journalMoney(db, booking, 'возврат', `владение ${id}: ${rub(kop)} ₽; ${booking.reason}`);
-    })();
+    refundHolding(db, id, kop, booking);
     return { ok: true };
   });
 
@@ -323,68 +286,10 @@ export const adminBookRoutes: RouteFamily = (app, ctx) => {
   app.get('/books/spaces/:number/ledger', MEMBER, async (req): Promise<LedgerAnswer> => {
     const space = spaceByNumber(db, pathId((req.params as { number: string }).number, 'Место не найдено'));
     if (!space) fail(404, 'Место не найдено');
-    const holdings = db
-      .prepare(
-        `SELECT o.id, w.full_name, o.ended_at FROM ownerships o JOIN owners w ON w.id = o.owner_id
-         WHERE o.space_id = ? ORDER BY o.id`,
-      )
-      .all(space.id) as { id: number; full_name: string; ended_at: string | null }[];
-    return {
-      space_number: space.number,
-      holdings: holdings.map((h) => {
-        const entries = entriesOf(db, h.id);
-        return {
-          ownership_id: h.id,
-          owner_name: h.full_name,
-          is_active: h.ended_at === null,
-          balance: rub(entries.at(-1)?.balance_kop ?? 0),
-          entries: entries.map((e) => ({
-            id: e.id,
-            kind: e.kind,
-            amount: rub(e.amount_kop),
-            balance: rub(e.balance_kop),
-            charge_id: e.charge_id,
-            reason: e.reason,
-            by: e.by_whom,
-            at: moscowIso(e.created_at),
-          })),
-          charges: (
-            db
-              .prepare(
-                'SELECT id, period, amount_kop, paid_via, paid_at, cancelled_at FROM charges WHERE ownership_id = ? ORDER BY period',
-              )
-              .all(h.id) as {
-              id: number;
-              period: string;
-              amount_kop: number;
-              paid_via: string | null;
-              paid_at: string | null;
-              cancelled_at: string | null;
-            }[]
-          ).map((c) => ({
-            id: c.id,
-            period: c.period,
-            amount: rub(c.amount_kop),
-            status: c.cancelled_at ? 'cancelled' : c.paid_via ? 'paid' : 'unpaid',
-            paid_at: c.paid_at,
-          })),
-        };
-      }),
-    };
+    return spaceLedger(db, space);
   });
 
   app.get('/books/verify', MEMBER, async () => verifyBooks(db));
 
-  app.get('/books/journal', MEMBER, async () => ({
-    entries: (
-      db
-        .prepare('SELECT at, by_whom, action, details FROM money_journal ORDER BY id DESC LIMIT 200')
-        .all() as {
-        at: number;
-        by_whom: string;
-        action: string;
-        details: string;
-      }[]
-    ).map((e) => ({ at: moscowIso(e.at), by: e.by_whom, action: e.action, details: e.details })),
-  }));
+  app.get('/books/journal', MEMBER, async () => ({ entries: moneyJournal(db) }));
 };

@@ -2,16 +2,15 @@
 import type { RouteFamily } from '../context';
 import { MEMBER } from '../console-roles';
 import { fail } from '../errors';
-import { pathId } from '../input';
-import { newsPublished } from '../notifications';
+import { bodyOf, pathId, requiredText } from '../input';
 import { isoMsk } from '../time';
-import { publishNews } from '../news';
+import { addNewsDraft, allNews, editNews, publishNewsDraft, publishNewsNow, withdrawNews } from '../news';
 
 function article(raw: unknown): { title: string; body: string } {
-  const b = (raw ?? {}) as Record<string, unknown>;
-  const title = typeof b.title === 'string' ? b.title.trim() : '';
-  const body = typeof b.body === 'string' ? b.body.trim() : '';
-  if (!title || !body) fail(400, 'Укажите заголовок и текст новости');
+  const b = bodyOf(raw);
+  const missing = 'Укажите заголовок и текст новости';
+  const title = requiredText(b, 'title', Infinity, missing);
+  const body = requiredText(b, 'body', Infinity, missing);
   if (title.length > 300 || body.length > 20_000) fail(400, 'Слишком длинная новость');
   return { title, body };
 }
@@ -19,59 +18,32 @@ function article(raw: unknown): { title: string; body: string } {
 export const adminNewsRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
   const at = () => isoMsk(ctx.now());
-  const newsRow = db.prepare('SELECT id, title, body, published_at, created_at FROM news WHERE id = ?');
 
-  app.get('/news', MEMBER, async () => ({
-    news: db.prepare('SELECT id, title, body, published_at, created_at FROM news ORDER BY id DESC').all(),
-  }));
+  app.get('/news', MEMBER, async () => ({ news: allNews(db) }));
 
   app.post('/news', MEMBER, async (req, reply) => {
     const { title, body } = article(req.body);
-    const id = db.transaction(() => {
-      const news = publishNews(db, title, body, at());
-      newsPublished(db, news, ctx.now());
-      return news;
-    })();
+    const id = publishNewsNow(db, title, body, at(), ctx.now());
     return reply.status(201).send({ id, title, body, published_at: at() });
   });
 
   app.delete<{ Params: { id: string } }>('/news/:id', MEMBER, async (req) => {
-    const r = db
-      .prepare('UPDATE news SET published_at = NULL WHERE id = ? AND published_at IS NOT NULL')
-      .run(pathId(req.params.id));
-    if (r.changes === 0) fail(404, 'Новость не найдена');
+    withdrawNews(db, pathId(req.params.id));
     return { ok: true };
   });
 
   app.post('/news/drafts', MEMBER, async (req, reply) => {
     const { title, body } = article(req.body);
-    const r = db
-      .prepare('INSERT INTO news (title, body, published_at, created_at) VALUES (?, ?, NULL, ?)')
-      .run(title, body, at());
-    return reply.status(201).send(newsRow.get(Number(r.lastInsertRowid)));
+    return reply.status(201).send(addNewsDraft(db, title, body, at()));
   });
 
-  // Editing a published article changes what owners read at once; its publication date stays.
   app.put<{ Params: { id: string } }>('/news/:id', MEMBER, async (req) => {
     const id = pathId(req.params.id, 'Новость не найдена');
     const { title, body } = article(req.body);
-    const r = db.prepare('UPDATE news SET title = ?, body = ? WHERE id = ?').run(title, body, id);
-    if (r.changes === 0) fail(404, 'Новость не найдена');
-    return newsRow.get(id);
+    return editNews(db, id, title, body);
   });
 
-  /** Publishes a draft or brings a withdrawn article back, dated now. */
-  app.post<{ Params: { id: string } }>('/news/:id/publish', MEMBER, async (req) => {
-    const id = pathId(req.params.id, 'Новость не найдена');
-    if (!newsRow.get(id)) fail(404, 'Новость не найдена');
-    const r = db.transaction(() => {
-      const done = db
-        .prepare('UPDATE news SET published_at = ? WHERE id = ? AND published_at IS NULL')
-        .run(at(), id);
-      if (done.changes) newsPublished(db, id, ctx.now());
-      return done;
-    })();
-    if (r.changes === 0) fail(409, 'Новость уже опубликована');
-    return newsRow.get(id);
-  });
+  app.post<{ Params: { id: string } }>('/news/:id/publish', MEMBER, async (req) =>
+    publishNewsDraft(db, pathId(req.params.id, 'Новость не найдена'), at(), ctx.now()),
+  );
 };

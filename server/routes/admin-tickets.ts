@@ -2,42 +2,31 @@
 import type { RouteFamily } from '../context';
 import { MEMBER } from '../console-roles';
 import { fail } from '../errors';
-import { pendingFromBytes, UPLOAD_LIMIT_BYTES, readForm, recordUpload, type FormData } from '../files';
+import { pendingFromBytes, UPLOAD_LIMIT_BYTES, readForm, type FormData } from '../files';
 import { isoMsk } from '../time';
-import { ticketAnswered, ticketStatusChanged } from '../notifications';
-import { pathId } from '../input';
-import {
-  addMessage,
-  getTicket,
-  setTicketStatus,
-  ticketEntry,
-  ticketMessages,
-  TICKET_STATUSES,
-  type TicketStatus,
-  formText,
-  sendMessageFile,
-  withUpload,
-} from '../tickets';
+import { bodyOf, oneOf, optionalOneOf, optionalText, pathId } from '../input';
+import { getTicket, TICKET_STATUSES, formText, sendMessageFile, withUpload } from '../tickets';
+import { boardReply, boardTicket, boardTickets, changeTicketStatus } from '../tickets-board';
 
-const isStatus = (v: unknown): v is TicketStatus =>
-  typeof v === 'string' && (TICKET_STATUSES as readonly string[]).includes(v);
-const statusError = () => fail(400, `Неизвестный статус: допустимы ${TICKET_STATUSES.join(', ')}`);
+const STATUS_TEXT = `Неизвестный статус: допустимы ${TICKET_STATUSES.join(', ')}`;
 
+/** The command line's answer as a form: {body, status, file_name, file_base64}. */
 function jsonForm(raw: unknown, dataDir: string): FormData {
-  const b = (raw ?? {}) as Record<string, unknown>;
-  const str = (v: unknown) => (typeof v === 'string' ? v : '');
+  const b = bodyOf(raw);
+  // Lengths are checked as a form's are, once the answer is read.
+  const str = (key: string) => optionalText(b, key, Infinity) ?? '';
   const form: FormData = {
-    fields: { body: str(b.body), status: str(b.status) },
+    fields: { body: str('body'), status: str('status') },
     file: null,
     fileField: null,
   };
-  if (b.file_base64 !== undefined && b.file_base64 !== null) {
-    if (typeof b.file_base64 !== 'string' || !/^[A-Za-z0-9+/=\s]*$/.test(b.file_base64))
-      fail(400, 'Файл должен быть в base64');
+  const base64 = optionalText(b, 'file_base64', Infinity);
+  if (base64 !== undefined) {
+    if (!/^[A-Za-z0-9+/=\s]*$/.test(base64)) fail(400, 'Файл должен быть в base64');
     form.file = pendingFromBytes(
       dataDir,
-      Buffer.from(b.file_base64, 'base64'),
-      str(b.file_name) || undefined,
+      Buffer.from(base64, 'base64'),
+      str('file_name') || undefined,
       UPLOAD_LIMIT_BYTES,
     );
     form.fileField = 'file';
@@ -50,37 +39,13 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
   const at = () => isoMsk(ctx.now());
   const found = (id: unknown) => getTicket(db, pathId(id)) ?? fail(404, 'Обращение не найдено');
 
-  app.get<{ Querystring: { status?: string } }>('/tickets', MEMBER, async (req) => {
-    const status = req.query.status;
-    if (status !== undefined && !isStatus(status)) statusError();
-    const rows = db
-      .prepare(
-        `SELECT t.id, t.owner_id, t.subject, t.status, t.space_number, t.created_at, t.updated_at,
-           o.full_name AS owner_name, o.phone AS owner_phone,
-           (SELECT COUNT(*) FROM ticket_messages m WHERE m.ticket_id = t.id) AS messages,
-           (SELECT m.author FROM ticket_messages m WHERE m.ticket_id = t.id ORDER BY m.id DESC LIMIT 1) AS last_author
-         FROM tickets t JOIN owners o ON o.id = t.owner_id
-         WHERE (? IS NULL OR t.status = ?) ORDER BY t.created_at DESC, t.id DESC`,
-      )
-      .all(status ?? null, status ?? null) as (Parameters<typeof ticketEntry>[0] & Record<string, unknown>)[];
-    return {
-      tickets: rows.map((r) => ({
-        ...ticketEntry(r),
-        updated_at: r.updated_at,
-        owner_id: r.owner_id,
-        owner_name: r.owner_name,
-        owner_phone: r.owner_phone,
-        messages: r.messages,
-        // The owner wrote last on an open ticket: the next word is the board's.
-        waiting: r.last_author === 'owner' && (r.status === 'new' || r.status === 'in_progress'),
-      })),
-    };
-  });
+  app.get<{ Querystring: { status?: string } }>('/tickets', MEMBER, async (req) => ({
+    tickets: boardTickets(db, optionalOneOf(req.query, 'status', TICKET_STATUSES, STATUS_TEXT)),
+  }));
 
-  app.get<{ Params: { id: string } }>('/tickets/:id', MEMBER, async (req) => {
-    const t = found(req.params.id);
-    return { ...ticketEntry(t), owner_id: t.owner_id, messages: ticketMessages(db, t.id) };
-  });
+  app.get<{ Params: { id: string } }>('/tickets/:id', MEMBER, async (req) =>
+    boardTicket(db, found(req.params.id)),
+  );
 
   app.get<{ Params: { id: string; mid: string } }>('/tickets/:id/photo/:mid', MEMBER, async (req, reply) => {
     const t = found(req.params.id);
@@ -104,20 +69,10 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
         const body = formText(form, 'body', 10_000);
         if (!body && !form.file) fail(400, 'Напишите ответ или приложите файл');
         const rawStatus = (form.fields.status ?? '').trim();
-        if (rawStatus && !isStatus(rawStatus)) statusError();
-        const status: TicketStatus = rawStatus
-          ? (rawStatus as TicketStatus)
-          : t.status === 'new'
-            ? 'in_progress'
-            : t.status;
-        const up = form.file;
-        return db.transaction(() => {
-          const fileId = up ? recordUpload(db, up, at()).id : null;
-          const id = addMessage(db, t.id, { author: 'board', body, fileId }, at());
-          if (status !== t.status) setTicketStatus(db, t.id, status, at());
-          ticketAnswered(db, t.id, status !== t.status ? status : null, ctx.now());
-          return { message_id: id, status };
-        })();
+        const status = rawStatus
+          ? oneOf({ status: rawStatus }, 'status', TICKET_STATUSES, STATUS_TEXT)
+          : undefined;
+        return boardReply(db, t, { body, upload: form.file, status }, at(), ctx.now());
       });
       return reply.status(201).send({ ok: true, ...result });
     },
@@ -125,12 +80,7 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
 
   app.post<{ Params: { id: string } }>('/tickets/:id/status', MEMBER, async (req) => {
     const t = found(req.params.id);
-    const status = (req.body as Record<string, unknown> | null)?.status;
-    if (!isStatus(status)) statusError();
-    db.transaction(() => {
-      setTicketStatus(db, t.id, status as TicketStatus, at());
-      if (status !== t.status) ticketStatusChanged(db, t.id, status as TicketStatus, ctx.now());
-    })();
-    return ticketEntry(getTicket(db, t.id)!);
+    const status = oneOf(bodyOf(req.body), 'status', TICKET_STATUSES, STATUS_TEXT);
+    return changeTicketStatus(db, t, status, at(), ctx.now());
   });
 };

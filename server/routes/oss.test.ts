@@ -582,6 +582,35 @@ describe('board controls', () => {
     } else expect(row).toEqual({ state: 'open', voting_ends_at: `${endsOn}T23:59:59+03:00` });
   });
 
+  it('names the last day of voting in the same transaction as the opening: a failed opening keeps none', async () => {
+    const f = await fixture();
+    const draft = (
+      await f.app.inject({
+        method: 'POST',
+        url: '/admin/api/meetings',
+        headers: admin,
+        payload: { title: 'Новое', agenda: ['Q'] },
+      })
+    ).json().id as number;
+    // The opening breaks after the last day was written, as a full disk or a broken notification would.
+    f.db.exec(
+      `CREATE TRIGGER break_opening BEFORE UPDATE OF state ON meetings BEGIN SELECT RAISE(ABORT, 'disk'); END`,
+    );
+    const open = () =>
+      f.app.inject({
+        method: 'POST',
+        url: `/admin/api/meetings/${draft}/open`,
+        headers: admin,
+        payload: { voting_ends_on: '2099-01-31' },
+      });
+    expect((await open()).statusCode).toBe(500);
+    const row = () => f.db.prepare('SELECT state, voting_ends_at FROM meetings WHERE id = ?').get(draft);
+    expect(row()).toEqual({ state: 'draft', voting_ends_at: null });
+    f.db.exec('DROP TRIGGER break_opening');
+    expect((await open()).json()).toMatchObject({ id: draft, state: 'open', register_people: 3 });
+    expect(row()).toEqual({ state: 'open', voting_ends_at: '2099-01-31T23:59:59+03:00' });
+  });
+
   it('keeps the admin API behind the token', async () => {
     const f = await fixture();
     const r = await f.app.inject({
