@@ -5,8 +5,7 @@ import type { RouteFamily } from '../context';
 import { fail } from '../errors';
 import { contentDisposition } from '../files';
 import { bodyOf, normalisePhone, text } from '../input';
-import { checkSignIn } from '../passwords';
-import { rateLimiter, signInKeys } from '../ratelimit';
+import { signInKeys, signInLimiter } from '../sign-in-limit';
 
 export const WRONG_PASSWORD = 'Неверный пароль';
 /** The name the copy is saved under. */
@@ -15,7 +14,7 @@ const WRONG_PHONE_OR_PASSWORD = 'Неверный номер или пароль
 
 export const accountRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
-  const limiter = rateLimiter(db, ctx.now);
+  const passwords = signInLimiter(db, ctx.now);
   const byId = db.prepare('SELECT id, phone, password_hash FROM owners WHERE id = ? AND deleted_at IS NULL');
   const byPhone = db.prepare(
     'SELECT id, phone, password_hash FROM owners WHERE phone = ? AND deleted_at IS NULL',
@@ -41,13 +40,9 @@ export const accountRoutes: RouteFamily = (app, ctx) => {
       phone = normalisePhone(text(b, 'phone', 32)) ?? fail(400, 'Неверный номер телефона');
       owner = byPhone.get(phone) as Row | undefined;
     }
-    const keys = signInKeys(phone, req.ip);
-    for (const [key, limit] of keys) limiter.check(key, limit);
-    for (const [key, limit] of keys) limiter.hit(key, limit);
     // 400 from the app, not 401: a 401 would make it renew the session instead of showing the text.
-    if (!(await checkSignIn(password, owner?.password_hash)) || !owner)
+    if (!(await passwords.attempt(signInKeys(phone, req.ip), password, () => owner)) || !owner)
       fail(fromApp ? 400 : 401, fromApp ? WRONG_PASSWORD : WRONG_PHONE_OR_PASSWORD);
-    for (const [key, limit] of keys) limiter.undo(key, limit);
     const rec = deleteAccount(db, ctx.config.dataDir, owner.id, {
       now: ctx.now(),
       via: fromApp ? 'app' : 'web',
