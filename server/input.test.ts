@@ -8,6 +8,7 @@ import {
   dateField,
   idField,
   listField,
+  moneyField,
   oneOf,
   optionalText,
   pathId,
@@ -94,6 +95,16 @@ describe('field readers', () => {
     ['a list read item by item', () => listField({ l: [1, 2] }, 'l', (v) => Number(v) * 2), [2, 4]],
     ['a list too long', () => listField({ l: [1, 2, 3] }, 'l', (v) => v, { max: 2 }), '400'],
     ['not a list', () => listField({ l: 'a,b' }, 'l', (v) => v), '400'],
+    [
+      'a sum in roubles, as a number or with a comma',
+      () => [1850.5, '1850,50'].map((a) => moneyField({ a }, 'a')),
+      [185050, 185050],
+    ],
+    [
+      'a sum of zero, below zero, with parts of a kopeck or not a number',
+      () => [0, -5, 1.005, '12 руб', true].map((a) => read(() => moneyField({ a }, 'a'))),
+      ['400', '400', '400', '400', '400'],
+    ],
   ])('%s', (_, f, expected) => {
     expect(read(f)).toEqual(expected);
   });

@@ -156,3 +156,21 @@ export function listField<T>(
     fail(400, message ?? `Поле «${key}» должно быть списком`);
   return v.map(item);
 }
+
+// ---------------------------------------------------------------- routes-owner's readers
+
+/**
+ * A sum of money in roubles, as a number or as text with a point or a comma ("1850,50"): positive, whole
+ * kopecks, read as kopecks; anything else is a 400 answer (`message`, or one naming the field).
+ */
+export function moneyField(body: Body, key: string, message?: string): number {
+  const v = body[key];
+  const rubles = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.replace(',', '.')) : NaN;
+  if (
+    !Number.isFinite(rubles) ||
+    rubles <= 0 ||
+    Math.round(rubles * 100) !== Number((rubles * 100).toFixed(2))
+  )
+    fail(400, message ?? `Поле «${key}» должно быть суммой в рублях`);
+  return Math.round(rubles * 100);
+}
