@@ -6,11 +6,6 @@ import type { ServerContext } from './context';
 export const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-export const rubles = (kop: number) =>
-  new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', minimumFractionDigits: 2 }).format(
-    kop / 100,
-  );
-
 const CSS = `body{font:16px/1.4 system-ui,sans-serif;margin:0;background:#f2f2f7;color:#1c1c1e}
 main{max-width:420px;margin:0 auto;padding:24px 16px}h1{font-size:20px;margin:0 0 4px}
 .card{background:#fff;border-radius:16px;padding:20px;margin:16px 0}.amount{font-size:34px;font-weight:800;margin:8px 0}

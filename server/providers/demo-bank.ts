@@ -3,7 +3,12 @@
 import type { RouteFamily } from '../context';
 import { bodyOf, optionalOneOf } from '../input';
 import { decide, findPayment, isOpen, settleDue, type BankOutcome } from '../payments';
-import { escapeHtml, page, returnPath, rubles } from '../payment-pages';
+import { escapeHtml, page, returnPath } from '../payment-pages';
+
+const rubles = (kop: number) =>
+  new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', minimumFractionDigits: 2 }).format(
+    kop / 100,
+  );
 
 const ACTIONS: readonly BankOutcome[] = ['pay', 'decline', 'delay'];
 
