@@ -79,6 +79,21 @@ export default tseslint.config(
     },
   },
   {
+    // Bodies are read through bodyOf and the field readers of server/input.ts, never cast. Tests' fakes of
+    // outside services read their own requests as those services would.
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "TSAsExpression > MemberExpression.expression[property.name='body']",
+          message: 'Read a request body with bodyOf and the field readers of server/input.ts, not a cast.',
+        },
+      ],
+    },
+  },
+  {
     files: ['public/**/*.js'],
     languageOptions: { globals: globals.serviceworker },
   },

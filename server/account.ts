@@ -54,6 +54,25 @@ const isoUtc = (ms: number) => new Date(ms).toISOString().slice(0, 19) + 'Z';
 /** A deleted account holds this in place of its phone: unique, and never a number anyone can sign in with. */
 export const deletedPhone = (pseudonym: string) => `deleted:${pseudonym}`;
 
+export interface LiveAccount {
+  id: number;
+  phone: string;
+  password_hash: string | null;
+}
+
+/** An account not deleted, by its id or its phone. */
+export function liveAccount(db: Db, by: { id: number } | { phone: string }): LiveAccount | undefined {
+  return (
+    'id' in by
+      ? db
+          .prepare('SELECT id, phone, password_hash FROM owners WHERE id = ? AND deleted_at IS NULL')
+          .get(by.id)
+      : db
+          .prepare('SELECT id, phone, password_hash FROM owners WHERE phone = ? AND deleted_at IS NULL')
+          .get(by.phone)
+  ) as LiveAccount | undefined;
+}
+
 /**
  * Deletes the account at once, in one transaction; the files go from disk after it commits. The ownerships
  * stay (the state register still names the person) but lose their confirmation, and the triggers bump the

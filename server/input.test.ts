@@ -8,6 +8,7 @@ import {
   dateField,
   idField,
   listField,
+  moneyField,
   oneOf,
   optionalMonthField,
   optionalText,
@@ -101,6 +102,16 @@ describe('field readers', () => {
       'a month 13, without its zero, or as a number',
       () => ['2027-13', '2027-3', 202703].map((m) => read(() => optionalMonthField({ m }, 'm'))),
       ['400', '400', '400'],
+    ],
+    [
+      'a sum in roubles, as a number or with a comma',
+      () => [1850.5, '1850,50'].map((a) => moneyField({ a }, 'a')),
+      [185050, 185050],
+    ],
+    [
+      'a sum of zero, below zero, with parts of a kopeck or not a number',
+      () => [0, -5, 1.005, '12 руб', true].map((a) => read(() => moneyField({ a }, 'a'))),
+      ['400', '400', '400', '400', '400'],
     ],
   ])('%s', (_, f, expected) => {
     expect(read(f)).toEqual(expected);

@@ -157,8 +157,6 @@ export function listField<T>(
   return v.map(item);
 }
 
-// ---------------------------------------------------------------- routes-admin's readers
-
 /** A month "YYYY-MM" that may be left out: undefined when absent; anything else is a 400 answer. */
 export function optionalMonthField(body: Body, key: string, message?: string): string | undefined {
   const v = body[key];
@@ -166,4 +164,20 @@ export function optionalMonthField(body: Body, key: string, message?: string): s
   if (typeof v !== 'string' || !/^\d{4}-(0[1-9]|1[0-2])$/.test(v))
     fail(400, message ?? `Поле «${key}» должно быть месяцем ГГГГ-ММ`);
   return v;
+}
+
+/**
+ * A sum of money in roubles, as a number or as text with a point or a comma ("1850,50"): positive, whole
+ * kopecks, read as kopecks; anything else is a 400 answer (`message`, or one naming the field).
+ */
+export function moneyField(body: Body, key: string, message?: string): number {
+  const v = body[key];
+  const rubles = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.replace(',', '.')) : NaN;
+  if (
+    !Number.isFinite(rubles) ||
+    rubles <= 0 ||
+    Math.round(rubles * 100) !== Number((rubles * 100).toFixed(2))
+  )
+    fail(400, message ?? `Поле «${key}» должно быть суммой в рублях`);
+  return Math.round(rubles * 100);
 }

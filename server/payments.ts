@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerContext } from './context';
+import type { Db } from './db';
 import { fail } from './errors';
 import { rub } from './ownerships';
 import { moscowIso } from './time';
@@ -73,6 +74,34 @@ function markPaid(ctx: ServerContext, p: PaymentRow): void {
       );
   });
   paymentDecided(ctx.db, p.id, true, at);
+}
+
+export const paymentByBankId = (ctx: ServerContext, bank: string, id: string) =>
+  ctx.db.prepare('SELECT * FROM payments WHERE bank = ? AND bank_payment_id = ?').get(bank, id) as
+    PaymentRow | undefined;
+
+/** The unpaid, uncancelled charges of the ownerships, oldest month first. */
+export const unpaidChargeIds = (db: Db, ownershipIds: number[]): number[] =>
+  ownershipIds.length
+    ? (
+        db
+          .prepare(
+            `SELECT id FROM charges WHERE paid_via IS NULL AND cancelled_at IS NULL AND ownership_id IN (${ownershipIds.map(() => '?').join(',')}) ORDER BY period`,
+          )
+          .all(...ownershipIds) as { id: number }[]
+      ).map((r) => r.id)
+    : [];
+
+/** One charge of the ownership that can still be paid, or a 404 or 409 answer. */
+export function chargeToPay(db: Db, ownershipId: number, chargeId: number): { id: number; period: string } {
+  const c = db
+    .prepare(
+      'SELECT id, period, paid_via FROM charges WHERE id = ? AND ownership_id = ? AND cancelled_at IS NULL',
+    )
+    .get(chargeId, ownershipId) as { id: number; period: string; paid_via: string | null } | undefined;
+  if (!c) fail(404, 'Начисление не найдено');
+  if (c.paid_via) fail(409, 'Это начисление уже оплачено');
+  return c;
 }
 
 /** Delayed confirmations whose time has come are paid now. */
@@ -226,4 +255,44 @@ export function statusOf(
   if (p.status === 'created' && !isOpen(ctx, p) && p.next_check_at === null)
     return { paid: false, status: 'failed' };
   return { paid: false, status: 'pending' };
+}
+
+/** The owner's own payments the bank decided, newest first: what each paid for and how it ended. */
+export function paymentHistory(db: Db, ownerId: number) {
+  const lines = db.prepare(
+    `SELECT s.number AS space_number, c.period FROM payment_charges pc JOIN charges c ON c.id = pc.charge_id
+     JOIN ownerships o ON o.id = c.ownership_id JOIN spaces s ON s.id = o.space_id
+     WHERE pc.payment_id = ? ORDER BY s.number, c.period`,
+  );
+  // Only payments the bank decided: ones replaced unanswered, or never answered, paid and declined nothing.
+  const rows = db
+    .prepare(
+      `SELECT p.id, p.uuid, p.amount_kop, p.status, p.paid_via, p.receipt_url,
+              CASE WHEN p.status = 'paid' THEN p.decided_at ELSE COALESCE(p.declined_at, p.decided_at, p.created_at) END AS at,
+              (SELECT COALESCE(SUM(r.amount_kop), 0) FROM refunds r WHERE r.payment_id = p.id AND r.status = 'done') AS refunded
+       FROM payments p WHERE p.owner_id = ? AND (p.status IN ('paid', 'failed') OR p.declined_at IS NOT NULL)
+       ORDER BY at DESC, p.id DESC LIMIT 200`,
+    )
+    .all(ownerId) as {
+    id: number;
+    uuid: string;
+    amount_kop: number;
+    status: 'paid' | 'failed' | 'superseded';
+    paid_via: string;
+    receipt_url: string | null;
+    at: number;
+    refunded: number;
+  }[];
+  return {
+    payments: rows.map((p) => ({
+      uuid: p.uuid,
+      at: moscowIso(p.at),
+      amount: rub(p.amount_kop),
+      state: p.status !== 'paid' ? 'failed' : p.refunded >= p.amount_kop ? 'refunded' : 'paid',
+      refunded: rub(p.refunded),
+      paid_via: p.paid_via,
+      items: lines.all(p.id),
+      receipt_url: p.receipt_url && /^https:\/\//.test(p.receipt_url) ? p.receipt_url : null,
+    })),
+  };
 }

@@ -34,13 +34,6 @@ export const LIMITS = {
   controllerEventsPerDay: { max: 20_000, windowMs: DAY },
 } satisfies Record<string, Limit>;
 
-/** The counters a try of a password for a phone goes against: sign-in and anything else that takes one. */
-export const signInKeys = (phone: string, address: string): (readonly [string, Limit])[] => [
-  [`login:pair:${phone}:${address}`, LIMITS.loginFailPerPhoneAddress],
-  [`login:phone:${phone}`, LIMITS.loginFailPerPhone],
-  [`login:addr:${address}`, LIMITS.loginFailPerAddress],
-];
-
 /** "5 мин." under one and a half hours, "3 ч." above. */
 export function waitText(ms: number): string {
   const minutes = Math.max(1, Math.ceil(ms / MIN));

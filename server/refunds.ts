@@ -2,6 +2,7 @@
 // answer, whatever it was, is kept; only a refund the bank made counts against the payment.
 import type { ServerContext } from './context';
 import { fail } from './errors';
+import { moscowIso } from './time';
 import { receiptFor } from './bank-receipts';
 import { findPayment } from './payments';
 import { refund as ledgerRefund, type Booking } from './ledger';
@@ -125,4 +126,57 @@ function bookRefund(ctx: ServerContext, paymentId: number, kop: number, b: Booki
     ledgerRefund(ctx.db, h.id, part, b, { paymentId });
     rest -= part;
   }
+}
+
+/** The board's list of paid payments, newest first, with their refunds; `space` narrows it to one space. */
+export function paidPayments(ctx: ServerContext, space: number | null) {
+  const { db } = ctx;
+  const rows = db
+    .prepare(
+      `SELECT p.id, p.uuid, p.amount_kop, p.status, p.bank, p.paid_via, p.decided_at, w.full_name, w.phone,
+              (SELECT GROUP_CONCAT(DISTINCT s.number) FROM payment_charges pc JOIN charges c ON c.id = pc.charge_id
+                 JOIN ownerships o ON o.id = c.ownership_id JOIN spaces s ON s.id = o.space_id
+                 WHERE pc.payment_id = p.id) AS spaces
+       FROM payments p JOIN owners w ON w.id = p.owner_id
+       WHERE p.status = 'paid' AND (? IS NULL OR EXISTS (
+         SELECT 1 FROM payment_charges pc JOIN charges c ON c.id = pc.charge_id
+         JOIN ownerships o ON o.id = c.ownership_id JOIN spaces s ON s.id = o.space_id
+         WHERE pc.payment_id = p.id AND s.number = ?))
+       ORDER BY p.decided_at DESC, p.id DESC LIMIT 100`,
+    )
+    .all(space, space) as {
+    id: number;
+    uuid: string;
+    amount_kop: number;
+    status: string;
+    bank: string;
+    paid_via: string;
+    decided_at: number | null;
+    full_name: string | null;
+    phone: string;
+    spaces: string | null;
+  }[];
+  const refunds = db.prepare(
+    'SELECT amount_kop, reason, by_whom, status, bank_answer, created_at FROM refunds WHERE payment_id = ? ORDER BY id',
+  );
+  return {
+    payments: rows.map((p) => ({
+      uuid: p.uuid,
+      amount: p.amount_kop / 100,
+      refunded: refundedKop(ctx, p.id) / 100,
+      bank: p.bank,
+      paid_via: p.paid_via,
+      paid_at: p.decided_at === null ? null : moscowIso(p.decided_at),
+      owner_name: p.full_name || null,
+      owner_phone: p.phone,
+      spaces: (p.spaces ?? '').split(',').filter(Boolean).map(Number),
+      refunds: (refunds.all(p.id) as { amount_kop: number; created_at: number }[]).map(
+        ({ amount_kop, created_at, ...r }) => ({
+          ...r,
+          amount: amount_kop / 100,
+          at: moscowIso(created_at),
+        }),
+      ),
+    })),
+  };
 }

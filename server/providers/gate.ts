@@ -1,21 +1,10 @@
-import type { Db } from '../db';
 import type { GateProvider } from './types';
 
-/** Logs every attempt; `failShare` of the allowed ones "fail" to try the app's failure view. */
-export function demoGate(
-  db: Db,
-  now: () => number,
-  failShare: number,
-  random: () => number = Math.random,
-): GateProvider {
-  const log = db.prepare(
-    'INSERT INTO gate_log (owner_id, gate, allowed, opened, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
+/** `failShare` of the allowed attempts "fail", to try the app's failure view. */
+export function demoGate(failShare: number, random: () => number = Math.random): GateProvider {
   return {
-    async open({ gate, ownerId, allowed }) {
-      const opened = allowed && random() >= failShare;
-      log.run(ownerId, gate, allowed ? 1 : 0, opened ? 1 : 0, now());
-      return opened;
+    async open({ allowed }) {
+      return allowed && random() >= failShare;
     },
   };
 }

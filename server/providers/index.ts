@@ -62,7 +62,7 @@ export function demoProviders(
     mail: config.smtp ? outboxMail(db, mailSealer(config), now) : demoMail(db, now, print),
     mailTransport: config.smtp ? smtpTransport(config.smtp) : demoMailTransport(print),
     bank: bankOf(config),
-    gate: config.gate === 'mqtt' ? mqttGate(db, config, now) : demoGate(db, now, config.gateFailShare),
+    gate: config.gate === 'mqtt' ? mqttGate(config, now) : demoGate(config.gateFailShare),
     push: pushChannels(config, print),
   };
 }

@@ -4,6 +4,7 @@ import { configFromEnv } from '../config';
 import { openDb } from '../db';
 import { startBroker, type TestBroker } from '../controller/broker';
 import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { loggedOpening } from '../gate-log';
 import { mqttGate, type OpenCommand } from './mqtt-gate';
 
 let broker: TestBroker;
@@ -31,12 +32,19 @@ async function fakeController(answer: (c: OpenCommand) => object | null) {
 async function gate(ackSeconds = 3) {
   const db = openDb(':memory:');
   db.prepare("INSERT INTO owners (id, phone) VALUES (1, '+79160000001')").run();
-  const g = mqttGate(
-    db,
+  const provider = mqttGate(
     { mqttUrl: broker.url, mqttTopicPrefix: PREFIX, mqttAckSeconds: ackSeconds },
     Date.now,
     () => {},
   );
+  // Opened as the app's route opens it, through the gate log.
+  const g = {
+    get ready() {
+      return provider.ready;
+    },
+    open: (a: Parameters<typeof provider.open>[0]) => loggedOpening(db, Date.now, provider, a),
+    close: () => provider.close!(),
+  };
   while (!g.ready) await new Promise((r) => setTimeout(r, 20));
   const logged = () => db.prepare('SELECT gate, allowed, opened FROM gate_log ORDER BY id').all();
   return { g, logged };
@@ -147,10 +155,7 @@ describe('the barrier over MQTT, against Mosquitto', { timeout: 30_000 }, () => 
         return id;
       },
     });
-    const db = openDb(':memory:');
-    db.prepare("INSERT INTO owners (id, phone) VALUES (1, '+79160000001')").run();
     const g = mqttGate(
-      db,
       { mqttUrl: broker.url, mqttTopicPrefix: PREFIX, mqttAckSeconds: 1 },
       Date.now,
       () => {},

@@ -1,7 +1,6 @@
 // The barrier over MQTT: an opening is a command to the barrier's topic, answered by its controller.
 import { randomUUID } from 'node:crypto';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
-import type { Db } from '../db';
 import type { ServerConfig } from '../config';
 import type { Gate, GateProvider } from './types';
 
@@ -45,15 +44,11 @@ export function shownBroker(url: string): string {
  * An answer counts only on its own opening's reply topic.
  */
 export function mqttGate(
-  db: Db,
   config: Pick<ServerConfig, 'mqttUrl' | 'mqttTopicPrefix' | 'mqttAckSeconds'>,
   now: () => number,
   warn: (line: string) => void = (line) => console.warn(line),
   options: IClientOptions = {},
 ): GateProvider & { readonly ready: boolean } {
-  const log = db.prepare(
-    'INSERT INTO gate_log (owner_id, gate, allowed, opened, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
   const prefix = config.mqttTopicPrefix;
   const broker = shownBroker(config.mqttUrl!);
   const waiting = new Map<string, { replyTo: string; done: (opened: boolean, answered?: boolean) => void }>();
@@ -149,10 +144,8 @@ export function mqttGate(
     get ready() {
       return client.connected && subscribed;
     },
-    async open({ gate, ownerId, allowed }) {
-      const opened = allowed ? await attempt(gate) : false;
-      log.run(ownerId, gate, allowed ? 1 : 0, opened ? 1 : 0, now());
-      return opened;
+    async open({ gate, allowed }) {
+      return allowed ? attempt(gate) : false;
     },
     async close() {
       failAll();

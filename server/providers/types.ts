@@ -125,9 +125,9 @@ export interface BankProvider {
   unbindCard?(p: { cardToken: string; cardId: string | null; customerKey: string }): Promise<boolean>;
 }
 
-/** The barrier controller; it also keeps the record of every attempt. */
+/** The barrier controller; the gate log's record of each attempt is the caller's (`server/gate-log.ts`). */
 export interface GateProvider {
-  /** Answers whether the barrier opened; refused attempts are recorded and never open it. */
+  /** Answers whether the barrier opened; refused attempts never open it. */
   open(attempt: { gate: Gate; ownerId: number; allowed: boolean }): Promise<boolean>;
   /** Lets go of the link to the barrier when the server stops. */
   close?(): Promise<void>;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeYookassa, YOOKASSA_KEY, YOOKASSA_SHOP, type FakeBank } from '../testing-banks';
 import { BankUnavailable } from './bank-http';
-import { yookassaBank } from './yookassa';
+import { yookassaBank, yookassaNotice } from './yookassa';
 
 describe('YooKassa adapter against its fake', () => {
   let fb: FakeBank;
@@ -136,5 +136,25 @@ describe('YooKassa adapter against its fake', () => {
       amount: { value: '500.00', currency: 'RUB' },
     });
     expect(await b.refund!({ bankId: bankId!, amountKop: 50_000, uuid: 'refund-2' })).toEqual(first);
+  });
+});
+
+describe('a YooKassa notification as it is posted', () => {
+  const notice = {
+    type: 'notification',
+    event: 'payment.succeeded',
+    object: { id: 'p-1', status: 'succeeded' },
+  };
+  it.each<[string, unknown, unknown]>([
+    ['a notification', notice, { event: 'payment.succeeded', paymentId: 'p-1' }],
+    ['another type', { ...notice, type: 'event' }, null],
+    ['an event that is no text', { ...notice, event: 1 }, null],
+    ['no object', { ...notice, object: null }, null],
+    ['an id that is no text', { ...notice, object: { id: 7 } }, null],
+    ['a list', [notice], null],
+    ['plain text', 'notification', null],
+    ['nothing', undefined, null],
+  ])('%s', (_name, body, expected) => {
+    expect(yookassaNotice(body)).toEqual(expected);
   });
 });

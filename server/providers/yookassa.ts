@@ -11,6 +11,20 @@ export function yookassaState(status: unknown): BankState['state'] {
   return status === 'succeeded' ? 'paid' : status === 'canceled' ? 'failed' : 'pending';
 }
 
+const fields = (v: unknown): Record<string, unknown> =>
+  typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {};
+
+/**
+ * A notification as YooKassa posts it, `{ type: "notification", event, object: { id, … } }`: its event and
+ * the payment's id, or null for anything else. Unsigned, so only a hint to read the payment back.
+ */
+export function yookassaNotice(body: unknown): { event: string; paymentId: string } | null {
+  const b = fields(body);
+  const id = fields(b.object).id;
+  if (b.type !== 'notification' || typeof b.event !== 'string' || typeof id !== 'string') return null;
+  return { event: b.event, paymentId: id };
+}
+
 export function yookassaReceipt(r: ReceiptInfo, s: ReceiptSettings) {
   return {
     customer: {

@@ -132,6 +132,25 @@ describe('barriers', () => {
     expect(s.db.prepare('SELECT allowed, opened FROM gate_log').get()).toEqual({ allowed: 1, opened: 0 });
   });
 
+  it.each([
+    ['a confirmed space', [{ number: 1 }], 1],
+    ['no confirmed space', [{ number: 1, verified: false }], 0],
+  ])('logs an attempt whose provider throws, with %s, as not opened', async (_name, ownerships, allowed) => {
+    const s = await setup();
+    for (const h of ownerships) addOwnership(s.ctx, s.me, h);
+    s.ctx.providers.gate = {
+      open: async () => {
+        throw new Error('the link to the barrier dropped');
+      },
+    };
+    const r = await s.call('POST', '/gate/open', { gate: 'entry' });
+    expect(r.statusCode).toBe(502);
+    expect(r.json()).toEqual({ error: 'Шлагбаум не отвечает — попробуйте ещё раз', opened: false });
+    expect(s.db.prepare('SELECT owner_id, gate, allowed, opened, created_at FROM gate_log').all()).toEqual([
+      { owner_id: s.me, gate: 'entry', allowed, opened: 0, created_at: expect.any(Number) },
+    ]);
+  });
+
   it('refuses an unknown gate', async () => {
     const s = await setup();
     addOwnership(s.ctx, s.me, { number: 1 });

@@ -1,12 +1,18 @@
 // /api/account: the owner's copy of his data, his consent to the current policy, and deleting the account.
 import type { FastifyRequest } from 'fastify';
-import { accountExport, deleteAccount, hasConsented, recordConsent } from '../account';
+import {
+  accountExport,
+  deleteAccount,
+  hasConsented,
+  liveAccount,
+  recordConsent,
+  type LiveAccount,
+} from '../account';
 import type { RouteFamily } from '../context';
 import { fail } from '../errors';
 import { contentDisposition } from '../files';
 import { bodyOf, normalisePhone, text } from '../input';
-import { checkSignIn } from '../passwords';
-import { rateLimiter, signInKeys } from '../ratelimit';
+import { signInKeys, signInLimiter } from '../sign-in-limit';
 
 export const WRONG_PASSWORD = 'Неверный пароль';
 /** The name the copy is saved under. */
@@ -15,12 +21,7 @@ const WRONG_PHONE_OR_PASSWORD = 'Неверный номер или пароль
 
 export const accountRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
-  const limiter = rateLimiter(db, ctx.now);
-  const byId = db.prepare('SELECT id, phone, password_hash FROM owners WHERE id = ? AND deleted_at IS NULL');
-  const byPhone = db.prepare(
-    'SELECT id, phone, password_hash FROM owners WHERE phone = ? AND deleted_at IS NULL',
-  );
-  type Row = { id: number; phone: string; password_hash: string | null };
+  const passwords = signInLimiter(db, ctx.now);
 
   /**
    * The app sends its session and the password; the web page, with no session, the phone and the password.
@@ -30,24 +31,20 @@ export const accountRoutes: RouteFamily = (app, ctx) => {
     const b = bodyOf(req.body);
     const password = text(b, 'password', 200);
     const fromApp = req.headers.authorization !== undefined;
-    let owner: Row | undefined;
+    let owner: LiveAccount | undefined;
     let phone: string;
     if (fromApp) {
-      owner = byId.get(ctx.owner(req)) as Row | undefined;
+      owner = liveAccount(db, { id: ctx.owner(req) });
       if (!owner) fail(401, 'Сессия истекла');
       phone = owner.phone;
     } else {
       // Typed on a web page in any spelling (8 900…, +7 (900)…).
       phone = normalisePhone(text(b, 'phone', 32)) ?? fail(400, 'Неверный номер телефона');
-      owner = byPhone.get(phone) as Row | undefined;
+      owner = liveAccount(db, { phone });
     }
-    const keys = signInKeys(phone, req.ip);
-    for (const [key, limit] of keys) limiter.check(key, limit);
-    for (const [key, limit] of keys) limiter.hit(key, limit);
     // 400 from the app, not 401: a 401 would make it renew the session instead of showing the text.
-    if (!(await checkSignIn(password, owner?.password_hash)) || !owner)
+    if (!(await passwords.attempt(signInKeys(phone, req.ip), password, () => owner)) || !owner)
       fail(fromApp ? 400 : 401, fromApp ? WRONG_PASSWORD : WRONG_PHONE_OR_PASSWORD);
-    for (const [key, limit] of keys) limiter.undo(key, limit);
     const rec = deleteAccount(db, ctx.config.dataDir, owner.id, {
       now: ctx.now(),
       via: fromApp ? 'app' : 'web',

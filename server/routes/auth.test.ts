@@ -241,6 +241,26 @@ describe('sessions', () => {
     expect((await s.post('/auth/login', { phone: PHONE, password: 'secret2' })).statusCode).toBe(200);
   });
 
+  it('keeps the old password when the other devices cannot be signed out', async () => {
+    const { s, pair } = await signedIn();
+    const other = (await s.post('/auth/login', { phone: PHONE, password: 'secret1' })).json();
+    // A write that fails halfway: the sessions' end is refused.
+    s.db.exec(
+      "CREATE TRIGGER no_sign_out BEFORE UPDATE OF ended_at ON sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const r = await s.post(
+      '/auth/change-password',
+      { current_password: 'secret1', new_password: 'secret2' },
+      { authorization: `Bearer ${pair.access_token}` },
+    );
+    expect(r.statusCode).toBe(500);
+    s.db.exec('DROP TRIGGER no_sign_out');
+    // A new password that left a stolen device signed in would be worse than none.
+    expect((await s.post('/auth/login', { phone: PHONE, password: 'secret1' })).statusCode).toBe(200);
+    expect((await s.post('/auth/login', { phone: PHONE, password: 'secret2' })).statusCode).toBe(401);
+    expect((await s.places(other.access_token)).statusCode).toBe(200);
+  });
+
   it('logs out this session only', async () => {
     const { s, pair } = await signedIn();
     const other = (await s.post('/auth/login', { phone: PHONE, password: 'secret1' })).json();

@@ -12,8 +12,7 @@ import {
 } from '../board-members';
 import { fail, notFoundRoutes } from '../errors';
 import { accountPhone, bodyOf, normalisePhone, text } from '../input';
-import { checkSignIn } from '../passwords';
-import { LIMITS, rateLimiter } from '../ratelimit';
+import { signInKeys, signInLimiter } from '../sign-in-limit';
 import { adminCabinetRoutes } from './admin-cabinet';
 import { adminPersonalDataRoutes } from './admin-personal-data';
 import { adminMeetingRoutes } from './admin-meetings';
@@ -28,24 +27,20 @@ import { guardBoardRoles, MEMBER } from '../console-roles';
 
 export const consoleRoutes: RouteFamily = async (app, ctx) => {
   const clock: BoardClock = { db: ctx.db, now: ctx.now, accessTtlSeconds: ctx.config.accessTtlSeconds };
-  const limiter = rateLimiter(ctx.db, ctx.now);
+  const passwords = signInLimiter(ctx.db, ctx.now);
 
   app.post('/auth/login', async (req) => {
     const b = bodyOf(req.body);
     const phone = accountPhone(normalisePhone(text(b, 'phone', 32)) ?? '');
-    const password = text(b, 'password', 200);
-    const keys = [
-      [`board-login:pair:${phone}:${req.ip}`, LIMITS.loginFailPerPhoneAddress],
-      [`board-login:phone:${phone}`, LIMITS.loginFailPerPhone],
-      [`board-login:addr:${req.ip}`, LIMITS.loginFailPerAddress],
-    ] as const;
-    // As for owners: counted before the hash is checked, taken back on a right password.
-    for (const [key, limit] of keys) limiter.check(key, limit);
-    for (const [key, limit] of keys) limiter.hit(key, limit);
-    const m = memberByPhone(ctx.db, phone);
-    const live = m && m.removed_at === null ? m : undefined;
-    if (!(await checkSignIn(password, live?.password_hash)) || !live) fail(401, 'Неверный номер или пароль');
-    for (const [key, limit] of keys) limiter.undo(key, limit);
+    const live = await passwords.attempt(
+      signInKeys(phone, req.ip, 'board-login'),
+      text(b, 'password', 200),
+      () => {
+        const m = memberByPhone(ctx.db, phone);
+        return m && m.removed_at === null ? m : undefined;
+      },
+    );
+    if (!live) fail(401, 'Неверный номер или пароль');
     return newBoardSession(clock, live.id);
   });
 

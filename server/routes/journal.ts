@@ -5,7 +5,7 @@ import type { RouteFamily } from '../context';
 import { fail } from '../errors';
 import { pathId } from '../input';
 import { meetingFor } from '../meetings';
-import { isoMsk } from '../time';
+import { ballotReceipt, newestCheckpoint } from '../vote-receipt';
 import { toHex } from '../../wire/merkle';
 
 /** A size or index from the query: a whole number not below zero. */
@@ -17,12 +17,7 @@ function count(v: unknown, name: string): number {
 
 export const journalRoutes: RouteFamily = (app, ctx) => {
   const log = checkpointsOf(ctx);
-  /** The newest checkpoint, made first when the journal has grown past it (entries from before checkpoints). */
-  const latest = () => {
-    const kept = log.latest();
-    if (kept && kept.size === log.tree.sync()) return kept;
-    return log.publish(isoMsk(ctx.now())) ?? fail(503, 'Контрольная точка журнала сейчас недоступна');
-  };
+  const latest = () => newestCheckpoint(log, ctx.now());
   const withinTree = (size: number) => {
     const top = latest().size;
     if (size > top) fail(400, `В журнале ${top} записей — размер дерева не больше ${top}`);
@@ -52,46 +47,6 @@ export const journalRoutes: RouteFamily = (app, ctx) => {
   app.get<{ Params: { id: string } }>('/oss/:id/receipt', async (req) => {
     const me = ctx.owner(req);
     const m = meetingFor(ctx.db, pathId(req.params.id), me);
-    const ballot = ctx.db
-      .prepare('SELECT journal_seq FROM ballots WHERE meeting_id = ? AND person_id = ?')
-      .get(m.id, me) as { journal_seq: number } | undefined;
-    if (!ballot) fail(404, 'Вы ещё не голосовали на этом собрании');
-    const entry = ctx.db
-      .prepare('SELECT seq, payload, prev_hash, hash FROM vote_journal WHERE seq = ?')
-      .get(ballot.journal_seq) as
-      { seq: number; payload: string; prev_hash: string; hash: string } | undefined;
-    if (!entry) fail(404, 'Запись вашего голоса не найдена в журнале — сообщите правлению');
-    let salt: unknown = null;
-    try {
-      salt = (JSON.parse(entry.payload) as { salt?: unknown }).salt ?? null;
-    } catch {
-      // A damaged entry still gets its receipt; the check names what is wrong.
-    }
-    latest();
-    const cp = log.firstIncluding(entry.seq - 1);
-    if (!cp) fail(503, 'Контрольная точка журнала сейчас недоступна');
-    // Earlier ballots of this owner in this meeting, which this one replaced.
-    const replaced = (
-      ctx.db
-        .prepare('SELECT seq, payload, hash FROM vote_journal WHERE meeting_id = ? AND seq < ? ORDER BY seq')
-        .all(m.id, entry.seq) as { seq: number; payload: string; hash: string }[]
-    )
-      .filter((r) => {
-        try {
-          return (JSON.parse(r.payload) as { target_id?: unknown }).target_id === me;
-        } catch {
-          return false;
-        }
-      })
-      .map((r) => ({ index: r.seq - 1, entry_hash: r.hash }));
-    return {
-      index: entry.seq - 1,
-      entry_hash: entry.hash,
-      prev_hash: entry.prev_hash,
-      salt,
-      content: entry.payload,
-      checkpoint: cp.note,
-      replaced,
-    };
+    return ballotReceipt(ctx.db, log, ctx.now(), m.id, me);
   });
 };

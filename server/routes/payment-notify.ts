@@ -1,13 +1,10 @@
 // Where the banks post what became of a payment. Nothing in a notification is believed as it comes: a
 // T-Bank one must carry a valid Token, a YooKassa one (unsigned) is only a hint to read the payment back.
-import type { RouteFamily, ServerContext } from '../context';
+import type { RouteFamily } from '../context';
 import { applyBankState, askBank, recordNotice } from '../bank-settlement';
-import { findPayment, type PaymentRow } from '../payments';
+import { findPayment, paymentByBankId, type PaymentRow } from '../payments';
 import type { TbankBank } from '../providers/tbank';
-
-const byBankId = (ctx: ServerContext, bank: string, id: string) =>
-  ctx.db.prepare('SELECT * FROM payments WHERE bank = ? AND bank_payment_id = ?').get(bank, id) as
-    PaymentRow | undefined;
+import { yookassaNotice } from '../providers/yookassa';
 
 const decided = (p: PaymentRow) => p.status === 'paid' || p.status === 'failed' || p.status === 'superseded';
 
@@ -48,21 +45,20 @@ export const paymentNotifyRoutes: RouteFamily = (app, ctx) => {
 
   app.post('/payment/notify/yookassa', async (req, reply) => {
     if (ctx.providers.bank.name !== 'yookassa') return reply.status(404).send({ error: 'Не найдено' });
-    const body = req.body as { type?: unknown; event?: unknown; object?: { id?: unknown } } | undefined;
-    const id = body?.object?.id;
-    if (body?.type !== 'notification' || typeof body.event !== 'string' || typeof id !== 'string') {
+    const n = yookassaNotice(req.body);
+    if (!n) {
       recordNotice(ctx, 'yookassa', 'forged', null, `from ${req.ip}: not a notification`);
       return reply.status(400).send({ error: 'Неверный формат запроса' });
     }
-    if (!body.event.startsWith('payment.')) return reply.send({});
-    const p = byBankId(ctx, 'yookassa', id);
+    if (!n.event.startsWith('payment.')) return reply.send({});
+    const p = paymentByBankId(ctx, 'yookassa', n.paymentId);
     if (!p) {
-      recordNotice(ctx, 'yookassa', 'unknown', null, `from ${req.ip}: ${body.event} for ${id}`);
+      recordNotice(ctx, 'yookassa', 'unknown', null, `from ${req.ip}: ${n.event} for ${n.paymentId}`);
       return reply.send({});
     }
     if (p.status === 'paid') {
-      if (body.event !== 'payment.succeeded')
-        recordNotice(ctx, 'yookassa', 'replayed', p.id, `Платёж paid, уведомление: ${body.event}`);
+      if (n.event !== 'payment.succeeded')
+        recordNotice(ctx, 'yookassa', 'replayed', p.id, `Платёж paid, уведомление: ${n.event}`);
       return reply.send({});
     }
     // Read back from the API: that answer, not the notification, decides.

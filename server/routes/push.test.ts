@@ -3,7 +3,7 @@ import { createECDH, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
 import type { ServerConfig } from '../config';
-import { DEVICES_PER_OWNER } from './push';
+import { DEVICES_PER_OWNER } from '../push-devices';
 
 const apps: FastifyInstance[] = [];
 afterEach(async () => {
