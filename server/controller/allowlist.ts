@@ -1,6 +1,6 @@
 // Who may pass the barriers, kept in memory and brought up to date when the database says the list has changed.
 import type { Db } from '../db';
-import type { Gate } from '../providers';
+import type { Gate } from '../../wire/mqtt';
 import { GUEST_EXIT_GRACE_MS, loadGuests, type GuestIndex, type GuestPass } from './guests';
 import { MEANS_KINDS, normalMeans, type MeansKind } from './means';
 

@@ -1,7 +1,7 @@
 // Guest passes at the barriers: when a pass opens which barrier, shared by the server (which answers checks
 // and builds the lists) and the reference controller (which decides from its copy while the server is away).
 import type { Db } from '../db';
-import type { Gate } from '../providers';
+import type { Gate } from '../../wire/mqtt';
 import type { MeansKind } from './means';
 
 /** A guest who entered on a pass may still leave this long after its window closed, but not enter. */

@@ -6,8 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
-import type { Gate } from '../providers';
-import { ackTopic, type OpenAck, type OpenCommand } from '../providers/mqtt-gate';
+import { ackTopic, type Gate, type OpenAck, type OpenCommand } from '../../wire/mqtt';
 import { passOpens, type GuestWindow } from './guests';
 import { normalMeans, type MeansKind } from './means';
 

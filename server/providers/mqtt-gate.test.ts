@@ -4,7 +4,8 @@ import { configFromEnv } from '../config';
 import { openDb } from '../db';
 import { startBroker, type TestBroker } from '../controller/broker';
 import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
-import { mqttGate, type OpenCommand } from './mqtt-gate';
+import type { OpenCommand } from '../../wire/mqtt';
+import { mqttGate } from './mqtt-gate';
 
 let broker: TestBroker;
 beforeAll(async () => {

@@ -1,8 +1,9 @@
 // The ports every outside service fills: the provider files implement them and index.ts puts them together,
 // so the types live apart from both and no provider imports the file that lists it.
+import type { Gate } from '../../wire/mqtt';
 import type { PushChannels } from './push';
 
-export type Gate = 'entry' | 'exit';
+export type { Gate };
 
 /** What a sign-in call is placed with. */
 export interface CallRequest {
