@@ -2,6 +2,7 @@
 // The owners' routes (routes/tickets.ts), the board's (routes/admin-tickets.ts), the seed and the
 // notifications all go through these.
 import type { FastifyReply } from 'fastify';
+import type { TicketEntry, TicketMessage } from '../wire/answers';
 import type { ServerContext } from './context';
 import type { Db } from './db';
 import { fail } from './errors';
@@ -21,7 +22,8 @@ export const STATUS_LABELS: Record<TicketStatus, string> = {
 export const SUBJECT_MAX = 200;
 export const BODY_MAX = 10_000;
 
-export interface TicketRow {
+/** A row of the tickets table; answers give it as a `TicketEntry` (`ticketEntry`). */
+export interface StoredTicketRow {
   id: number;
   owner_id: number;
   subject: string;
@@ -30,7 +32,7 @@ export interface TicketRow {
   created_at: string;
 }
 
-export const ticketEntry = (t: TicketRow) => ({
+export const ticketEntry = (t: StoredTicketRow): TicketEntry => ({
   id: t.id,
   subject: t.subject,
   status: t.status,
@@ -39,13 +41,13 @@ export const ticketEntry = (t: TicketRow) => ({
   created_at: t.created_at,
 });
 
-export function getTicket(db: Db, id: number): TicketRow | undefined {
+export function getTicket(db: Db, id: number): StoredTicketRow | undefined {
   return db
     .prepare('SELECT id, owner_id, subject, status, space_number, created_at FROM tickets WHERE id = ?')
-    .get(id) as TicketRow | undefined;
+    .get(id) as StoredTicketRow | undefined;
 }
 
-export function ticketMessages(db: Db, ticketId: number) {
+export function ticketMessages(db: Db, ticketId: number): TicketMessage[] {
   const rows = db
     .prepare(
       `SELECT m.id, m.author, m.body, m.created_at, f.original_name AS photo_name

@@ -18,7 +18,7 @@ import {
   ticketMessages,
   formText,
   sendMessageFile,
-  type TicketRow,
+  type StoredTicketRow,
   withUpload,
 } from '../tickets';
 
@@ -30,7 +30,7 @@ export const ticketRoutes: RouteFamily = (app, ctx) => {
   const ticketsLimit = () => ({ max: ctx.config.ownerTicketsPerDay, windowMs: 86400_000 });
 
   /** The owner's own ticket; someone else's is not found. */
-  const ownTicket = (id: unknown, ownerId: number): TicketRow => {
+  const ownTicket = (id: unknown, ownerId: number): StoredTicketRow => {
     const t = getTicket(db, pathId(id));
     if (!t || t.owner_id !== ownerId) fail(404, 'Обращение не найдено');
     return t;
@@ -42,7 +42,7 @@ export const ticketRoutes: RouteFamily = (app, ctx) => {
       .prepare(
         'SELECT id, owner_id, subject, status, space_number, created_at FROM tickets WHERE owner_id = ? ORDER BY created_at DESC, id DESC',
       )
-      .all(me) as TicketRow[];
+      .all(me) as StoredTicketRow[];
     return { tickets: rows.map(ticketEntry) };
   });
 
