@@ -5,10 +5,14 @@ import type { FastifyRequest } from 'fastify';
 import type {
   LedgerAnswer,
   MatchAnswer,
+  MoneyJournalAnswer,
   PlanAnswer,
   RegisterAnswer,
   StatementAnswer,
   TariffAnswer,
+  TariffsAnswer,
+  TransferAssigned,
+  TransfersAnswer,
 } from '../../wire/books';
 import type { RouteFamily } from '../context';
 import { chargeSavedCards } from '../autopay';
@@ -195,7 +199,7 @@ export const adminBookRoutes: RouteFamily = (app, ctx) => {
   app.get<{ Querystring: { status?: string } }>('/books/transfers', MEMBER, async (req) => {
     const status =
       req.query.status === 'set_aside' || req.query.status === 'booked' ? req.query.status : 'queued';
-    return { transfers: transferQueue(db, status) };
+    return { transfers: transferQueue(db, status) } satisfies TransfersAnswer;
   });
 
   app.post('/books/transfers/:id/assign', CHAIRMAN, async (req) => {
@@ -216,7 +220,7 @@ export const adminBookRoutes: RouteFamily = (app, ctx) => {
       ownershipId = current[0].id;
     }
     assignTransfer(db, id, ownershipId, bookingOf(req, ctx.now()));
-    return { ok: true, ownership_id: ownershipId };
+    return { ok: true, ownership_id: ownershipId } satisfies TransferAssigned;
   });
 
   app.post('/books/transfers/:id/set-aside', CHAIRMAN, async (req) => {
@@ -226,7 +230,9 @@ export const adminBookRoutes: RouteFamily = (app, ctx) => {
   });
   const period = (req: FastifyRequest) => String((req.params as { period: string }).period);
 
-  app.get('/books/tariffs', MEMBER, async () => ({ tariffs: listTariffs(db, true).map(tariffAnswer) }));
+  app.get('/books/tariffs', MEMBER, async (): Promise<TariffsAnswer> => ({
+    tariffs: listTariffs(db, true).map(tariffAnswer),
+  }));
 
   app.post('/books/tariffs', CHAIRMAN, async (req) => {
     const b = bodyOf(req.body);
@@ -374,7 +380,7 @@ export const adminBookRoutes: RouteFamily = (app, ctx) => {
 
   app.get('/books/verify', MEMBER, async () => verifyBooks(db));
 
-  app.get('/books/journal', MEMBER, async () => ({
+  app.get('/books/journal', MEMBER, async (): Promise<MoneyJournalAnswer> => ({
     entries: (
       db
         .prepare('SELECT at, by_whom, action, details FROM money_journal ORDER BY id DESC LIMIT 200')

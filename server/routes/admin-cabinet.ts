@@ -1,3 +1,12 @@
+import type {
+  CallsAnswer,
+  GateLogAnswer,
+  IssuedCode,
+  MailAnswer,
+  SpaceCard,
+  SpacesAnswer,
+  StorageAnswer,
+} from '../../wire/answers';
 import type { RouteFamily } from '../context';
 import { CHAIRMAN, MEMBER } from '../console-roles';
 import { issueVerifyCode } from '../codes';
@@ -21,12 +30,12 @@ const MEANS_NAMES: Record<string, string> = { phone: 'звонок', plate: 'г�
 export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
 
-  app.get<{ Querystring: { q?: string } }>('/spaces', MEMBER, async (req) => {
+  app.get<{ Querystring: { q?: string } }>('/spaces', MEMBER, async (req): Promise<SpacesAnswer> => {
     const q = typeof req.query.q === 'string' ? req.query.q.slice(0, 40) : '';
     return { spaces: searchSpaces(db, q) };
   });
 
-  app.get('/spaces/:number', MEMBER, async (req) => {
+  app.get('/spaces/:number', MEMBER, async (req): Promise<SpaceCard> => {
     const number = pathId((req.params as { number: string }).number, 'Место не найдено');
     const space = spaceByNumber(db, number);
     if (!space) fail(404, 'Место не найдено');
@@ -34,7 +43,7 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
   });
 
   // The code is answered this once; only its hash is kept.
-  app.post('/ownerships/:id/code', CHAIRMAN, async (req) => {
+  app.post('/ownerships/:id/code', CHAIRMAN, async (req): Promise<IssuedCode> => {
     const id = pathId((req.params as { id: string }).id, 'Владение не найдено');
     const o = db
       .prepare(
@@ -58,7 +67,7 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
   });
 
   // How much each owner keeps on the server's disk, the largest first.
-  app.get('/storage', MEMBER, async () => ({
+  app.get('/storage', MEMBER, async (): Promise<StorageAnswer> => ({
     cap_bytes: ctx.config.ownerFilesBytes,
     owners: db
       .prepare(
@@ -66,13 +75,13 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
          FROM stored_files f JOIN owners w ON w.id = f.owner_id
          GROUP BY f.owner_id ORDER BY bytes DESC, f.owner_id`,
       )
-      .all(),
+      .all() as StorageAnswer['owners'],
   }));
 
   const triesOf = db.prepare(
     'SELECT at, provider, outcome, answer FROM mail_attempts WHERE mail_id = ? ORDER BY id',
   );
-  app.get('/mail', MEMBER, async (req) => ({
+  app.get('/mail', MEMBER, async (req): Promise<MailAnswer> => ({
     mail: (
       db
         .prepare(
@@ -117,7 +126,7 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
     })),
   }));
 
-  app.get('/calls', MEMBER, async (req) => ({
+  app.get('/calls', MEMBER, async (req): Promise<CallsAnswer> => ({
     calls: (
       db
         .prepare(
@@ -147,7 +156,7 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
   }));
 
   /** ?device=<id>: one garage device's reports; ?source=app|device|guest: whose attempts. */
-  app.get('/gate-log', MEMBER, async (req) => {
+  app.get('/gate-log', MEMBER, async (req): Promise<GateLogAnswer> => {
     const filter = gateLogFilter(req.query);
     return {
       entries: (

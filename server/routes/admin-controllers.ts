@@ -1,3 +1,4 @@
+import type { ControllerAdded, ControllersAnswer, ControllerEntry } from '../../wire/answers';
 import type { RouteFamily } from '../context';
 import { fail } from '../errors';
 import { bodyOf, pathId, text } from '../input';
@@ -9,7 +10,7 @@ import { addController, CONTROLLER_GATES } from '../controller/auth';
 export const adminControllerRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
 
-  app.get('/controllers', async () => ({
+  app.get('/controllers', async (): Promise<ControllersAnswer> => ({
     controllers: (
       db
         .prepare(
@@ -18,7 +19,7 @@ export const adminControllerRoutes: RouteFamily = (app, ctx) => {
         .all() as {
         id: number;
         name: string;
-        gates: string;
+        gates: ControllerEntry['gates'];
         created_at: number;
         last_seen_at: number | null;
       }[]
@@ -38,7 +39,9 @@ export const adminControllerRoutes: RouteFamily = (app, ctx) => {
       fail(400, 'Укажите шлагбаум контроллера: entry, exit или both');
     const now = ctx.now();
     const c = addController(db, name, gates as ControllerGates, now);
-    return reply.status(201).send({ ...c, created_at: moscowIso(now), last_seen_at: null });
+    return reply
+      .status(201)
+      .send({ ...c, created_at: moscowIso(now), last_seen_at: null } satisfies ControllerAdded);
   });
 
   app.delete('/controllers/:id', async (req) => {

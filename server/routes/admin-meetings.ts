@@ -1,4 +1,13 @@
 // The board's side of meetings: prepare, open, close, read results and check the vote journal.
+import type {
+  MeetingClosed,
+  MeetingCreated,
+  MeetingAttachmentAdded,
+  MeetingDetail,
+  MeetingOpened,
+  MeetingResults,
+  MeetingsAnswer,
+} from '../../wire/answers';
 import type { RouteFamily } from '../context';
 import { CHAIRMAN, MEMBER } from '../console-roles';
 import { fail } from '../errors';
@@ -52,7 +61,7 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
   const at = () => isoMsk(ctx.now());
   const found = (id: number) => getMeeting(ctx.db, id) ?? fail(404, 'Собрание не найдено');
 
-  app.get('/meetings', MEMBER, async () => {
+  app.get('/meetings', MEMBER, async (): Promise<MeetingsAnswer> => {
     const rows = ctx.db
       .prepare(
         `SELECT m.id, m.number, m.title, m.state, m.created_at, m.opened_at, m.closed_at, m.voting_ends_at,
@@ -60,16 +69,16 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
            (SELECT COUNT(*) FROM ballots b WHERE b.meeting_id = m.id) AS ballots
          FROM meetings m ORDER BY m.id DESC`,
       )
-      .all();
+      .all() as MeetingsAnswer['meetings'];
     return { meetings: rows };
   });
 
   app.post('/meetings', MEMBER, async (req, reply) => {
     const id = createMeeting(ctx.db, parseNewMeeting(req.body), at());
-    return reply.status(201).send({ id, state: 'draft' });
+    return reply.status(201).send({ id, state: 'draft' } satisfies MeetingCreated);
   });
 
-  app.get<{ Params: { id: string } }>('/meetings/:id', MEMBER, async (req) => {
+  app.get<{ Params: { id: string } }>('/meetings/:id', MEMBER, async (req): Promise<MeetingDetail> => {
     const m = found(pathId(req.params.id));
     const db = ctx.db;
     const { voting_ends_at } = db.prepare('SELECT voting_ends_at FROM meetings WHERE id = ?').get(m.id) as {
@@ -81,26 +90,26 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
         .prepare(
           'SELECT id, position, title, decision_text FROM agenda_items WHERE meeting_id = ? ORDER BY position',
         )
-        .all(m.id),
+        .all(m.id) as MeetingDetail['agenda'],
       attachments: db
         .prepare(
           `SELECT a.id, a.kind, f.original_name AS filename, f.size_bytes FROM meeting_attachments a
            JOIN stored_files f ON f.id = a.file_id WHERE a.meeting_id = ? ORDER BY a.position`,
         )
-        .all(m.id),
+        .all(m.id) as MeetingDetail['attachments'],
       register: db
         .prepare(
           `SELECT r.person_id, o.full_name AS name, r.space_number, r.area_m2, r.share_percent, r.weight
            FROM meeting_register r JOIN owners o ON o.id = r.person_id WHERE r.meeting_id = ? ORDER BY r.space_number`,
         )
-        .all(m.id),
+        .all(m.id) as MeetingDetail['register'],
       proxies: db
         .prepare(
           `SELECT p.grantor_id, g.full_name AS grantor_name, p.holder_id, h.full_name AS holder_name
            FROM meeting_proxies p JOIN owners g ON g.id = p.grantor_id JOIN owners h ON h.id = p.holder_id
            WHERE p.meeting_id = ?`,
         )
-        .all(m.id),
+        .all(m.id) as MeetingDetail['proxies'],
     };
   });
 
@@ -116,7 +125,7 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
       const id = ctx.db.transaction(() =>
         addAttachment(ctx.db, m.id, kind, recordUpload(ctx.db, up, at()).id),
       )();
-      return reply.status(201).send({ id, kind });
+      return reply.status(201).send({ id, kind } satisfies MeetingAttachmentAdded);
     } catch (err) {
       discardUpload(ctx.config.dataDir, form.file);
       throw err;
@@ -154,19 +163,22 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
         n: number;
       }
     ).n;
-    return { id: m.id, state: m.state, register_people: n };
+    return { id: m.id, state: m.state, register_people: n } satisfies MeetingOpened;
   });
 
   app.post<{ Params: { id: string } }>('/meetings/:id/close', CHAIRMAN, async (req) => {
     const m = closeMeeting(ctx.db, pathId(req.params.id), at());
     // The journal as it stands at the close is what the results will print.
     checkpointsOf(ctx).sealClose(m.id, at());
-    return { id: m.id, state: m.state };
+    return { id: m.id, state: m.state } satisfies MeetingClosed;
   });
 
   app.get<{ Params: { id: string } }>('/meetings/:id/results', MEMBER, async (req) => {
     const m = found(pathId(req.params.id));
-    return { ...meetingResults(ctx.db, m), journal: checkpointsOf(ctx).meetingSeal(m.id) };
+    return {
+      ...meetingResults(ctx.db, m),
+      journal: checkpointsOf(ctx).meetingSeal(m.id),
+    } satisfies MeetingResults;
   });
 
   // The chain is one for the whole server; the meeting's variant also checks that meeting's votes against it.

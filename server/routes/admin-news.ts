@@ -1,4 +1,5 @@
 // The board's side of news (/news): the list, publishing at once or from a draft, editing and withdrawing.
+import type { NewsAnswer, NewsArticle, NewsPublished } from '../../wire/answers';
 import type { RouteFamily } from '../context';
 import { MEMBER } from '../console-roles';
 import { fail } from '../errors';
@@ -19,10 +20,14 @@ function article(raw: unknown): { title: string; body: string } {
 export const adminNewsRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
   const at = () => isoMsk(ctx.now());
-  const newsRow = db.prepare('SELECT id, title, body, published_at, created_at FROM news WHERE id = ?');
+  const newsRow = db.prepare<[number], NewsArticle>(
+    'SELECT id, title, body, published_at, created_at FROM news WHERE id = ?',
+  );
 
-  app.get('/news', MEMBER, async () => ({
-    news: db.prepare('SELECT id, title, body, published_at, created_at FROM news ORDER BY id DESC').all(),
+  app.get('/news', MEMBER, async (): Promise<NewsAnswer> => ({
+    news: db
+      .prepare<[], NewsArticle>('SELECT id, title, body, published_at, created_at FROM news ORDER BY id DESC')
+      .all(),
   }));
 
   app.post('/news', MEMBER, async (req, reply) => {
@@ -32,7 +37,7 @@ export const adminNewsRoutes: RouteFamily = (app, ctx) => {
       newsPublished(db, news, ctx.now());
       return news;
     })();
-    return reply.status(201).send({ id, title, body, published_at: at() });
+    return reply.status(201).send({ id, title, body, published_at: at() } satisfies NewsPublished);
   });
 
   app.delete<{ Params: { id: string } }>('/news/:id', MEMBER, async (req) => {

@@ -1,4 +1,5 @@
 // The board's side of tickets: the list, a conversation, answers and status changes.
+import type { TicketDetail, TicketReplied, TicketRow, TicketsAnswer } from '../../wire/answers';
 import type { RouteFamily } from '../context';
 import { MEMBER } from '../console-roles';
 import { fail } from '../errors';
@@ -50,7 +51,7 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
   const at = () => isoMsk(ctx.now());
   const found = (id: unknown) => getTicket(db, pathId(id)) ?? fail(404, 'Обращение не найдено');
 
-  app.get<{ Querystring: { status?: string } }>('/tickets', MEMBER, async (req) => {
+  app.get<{ Querystring: { status?: string } }>('/tickets', MEMBER, async (req): Promise<TicketsAnswer> => {
     const status = req.query.status;
     if (status !== undefined && !isStatus(status)) statusError();
     const rows = db
@@ -62,7 +63,10 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
          FROM tickets t JOIN owners o ON o.id = t.owner_id
          WHERE (? IS NULL OR t.status = ?) ORDER BY t.created_at DESC, t.id DESC`,
       )
-      .all(status ?? null, status ?? null) as (Parameters<typeof ticketEntry>[0] & Record<string, unknown>)[];
+      .all(status ?? null, status ?? null) as (Parameters<typeof ticketEntry>[0] &
+      Pick<TicketRow, 'updated_at' | 'owner_name' | 'owner_phone' | 'messages'> & {
+        last_author: string | null;
+      })[];
     return {
       tickets: rows.map((r) => ({
         ...ticketEntry(r),
@@ -77,7 +81,7 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
     };
   });
 
-  app.get<{ Params: { id: string } }>('/tickets/:id', MEMBER, async (req) => {
+  app.get<{ Params: { id: string } }>('/tickets/:id', MEMBER, async (req): Promise<TicketDetail> => {
     const t = found(req.params.id);
     return { ...ticketEntry(t), owner_id: t.owner_id, messages: ticketMessages(db, t.id) };
   });
@@ -119,7 +123,7 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
           return { message_id: id, status };
         })();
       });
-      return reply.status(201).send({ ok: true, ...result });
+      return reply.status(201).send({ ok: true, ...result } satisfies TicketReplied);
     },
   );
 

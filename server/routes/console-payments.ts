@@ -1,4 +1,5 @@
 // The board's side of payments (/payments): what owners paid, and the chairman's refunds with a reason.
+import type { BoardPayment, BoardPaymentsAnswer, RefundAnswer } from '../../wire/answers';
 import type { RouteFamily } from '../context';
 import { CHAIRMAN, MEMBER } from '../console-roles';
 import { fail } from '../errors';
@@ -8,7 +9,7 @@ import { refundedKop, refundPayment } from '../refunds';
 export const consolePaymentRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
 
-  app.get('/payments', MEMBER, async (req) => {
+  app.get('/payments', MEMBER, async (req): Promise<BoardPaymentsAnswer> => {
     const q = String((req.query as { space?: string }).space ?? '').trim();
     const space = /^\d{1,6}$/.test(q) ? Number(q) : null;
     const rows = db
@@ -50,13 +51,16 @@ export const consolePaymentRoutes: RouteFamily = (app, ctx) => {
         owner_name: p.full_name || null,
         owner_phone: p.phone,
         spaces: (p.spaces ?? '').split(',').filter(Boolean).map(Number),
-        refunds: (refunds.all(p.id) as { amount_kop: number; created_at: number }[]).map(
-          ({ amount_kop, created_at, ...r }) => ({
-            ...r,
-            amount: amount_kop / 100,
-            at: moscowIso(created_at),
-          }),
-        ),
+        refunds: (
+          refunds.all(p.id) as ({ amount_kop: number; created_at: number } & Omit<
+            BoardPayment['refunds'][number],
+            'amount' | 'at'
+          >)[]
+        ).map(({ amount_kop, created_at, ...r }) => ({
+          ...r,
+          amount: amount_kop / 100,
+          at: moscowIso(created_at),
+        })),
       })),
     };
   });
@@ -87,6 +91,6 @@ export const consolePaymentRoutes: RouteFamily = (app, ctx) => {
       status: refund.status,
       amount: refund.amount_kop / 100,
       bank_answer: refund.bank_answer,
-    };
+    } satisfies RefundAnswer;
   });
 };
