@@ -436,11 +436,14 @@ export interface BoardMemberPassword extends BoardMemberEntry {
   password: string;
 }
 
+/** Which barriers a garage device serves. */
+export type ControllerGates = 'entry' | 'exit' | 'both';
+
 /** A garage device with its own token for the controller API. */
 export interface ControllerEntry {
   id: number;
   name: string;
-  gates: 'entry' | 'exit' | 'both';
+  gates: ControllerGates;
   /** Moscow time. */
   created_at: string;
   last_seen_at: string | null;

@@ -1,5 +1,6 @@
 // Who may pass the barriers, kept in memory and brought up to date when the database says the list has changed.
 import type { Db } from '../db';
+import type { ControllerGates } from '../../wire/answers';
 import type { Gate } from '../../wire/mqtt';
 import { GUEST_EXIT_GRACE_MS, loadGuests, type GuestIndex, type GuestPass } from './guests';
 import { MEANS_KINDS, normalMeans, type MeansKind } from './means';
@@ -12,7 +13,7 @@ export interface Passer {
   owner_id: number;
 }
 
-export type ControllerGates = 'entry' | 'exit' | 'both';
+export type { ControllerGates };
 
 export const gatesOf = (g: ControllerGates): Gate[] => (g === 'both' ? ['entry', 'exit'] : [g]);
 

@@ -1,9 +1,8 @@
-import type { ControllerAdded, ControllersAnswer, ControllerEntry } from '../../wire/answers';
+import type { ControllerAdded, ControllerGates, ControllersAnswer } from '../../wire/answers';
 import type { RouteFamily } from '../context';
 import { fail } from '../errors';
 import { bodyOf, pathId, text } from '../input';
 import { moscowIso } from '../ownerships';
-import type { ControllerGates } from '../controller/allowlist';
 import { addController, CONTROLLER_GATES } from '../controller/auth';
 
 /** The board registers and removes the garage's devices; a token is shown once, at registration. */
@@ -19,7 +18,7 @@ export const adminControllerRoutes: RouteFamily = (app, ctx) => {
         .all() as {
         id: number;
         name: string;
-        gates: ControllerEntry['gates'];
+        gates: ControllerGates;
         created_at: number;
         last_seen_at: number | null;
       }[]
