@@ -1,3 +1,4 @@
+import type { AccessCheckAnswer, EventsAnswer } from '../../wire/controller';
 import type { RouteFamily } from '../context';
 import { catchAllNotFound, fail } from '../errors';
 import { bodyOf, text } from '../input';
@@ -59,7 +60,7 @@ export const controllerRoutes: RouteFamily = (app, ctx) => {
     return reply.type('application/json; charset=utf-8').send(snap.bytes(c.gates, format));
   });
 
-  app.post('/check', async (req) => {
+  app.post('/check', async (req): Promise<AccessCheckAnswer> => {
     const c = auth(req);
     const b = bodyOf(req.body);
     const kind = kindOf(text(b, 'kind', 16));
@@ -181,7 +182,7 @@ export const controllerRoutes: RouteFamily = (app, ctx) => {
         return n + changes;
       }, 0);
     })();
-    return { accepted: rows.length, written };
+    return { accepted: rows.length, written } satisfies EventsAnswer;
   });
 
   catchAllNotFound(app);
