@@ -122,9 +122,9 @@ export interface MeetingsAnswer {
   })[];
 }
 
-/** A meeting's agenda, documents, register and proxies, for the board. */
 export type MeetingState = 'draft' | 'open' | 'closed';
 
+/** A meeting's agenda, documents, register and proxies, for the board. */
 export interface MeetingDetail {
   meeting: {
     id: number;
