@@ -94,6 +94,28 @@ export default tseslint.config(
     },
   },
   {
+    // The reference controller shares this folder and needs nothing of the server's providers: MQTT is in wire/.
+    files: ['server/controller/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/**'],
+              message: 'The server imports nothing from src/: shared types live in wire/.',
+            },
+            {
+              group: ['**/providers', '**/providers/**'],
+              message:
+                "The controller takes the MQTT messages from wire/mqtt.ts, not from the server's providers.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['public/**/*.js'],
     languageOptions: { globals: globals.serviceworker },
   },

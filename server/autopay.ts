@@ -1,20 +1,13 @@
 // Card autopay: when a month's charges are made, each owner's saved card is charged once for that owner's
 // new charges; the outcome settles through decide() as any payment's does.
 import { randomUUID } from 'node:crypto';
+import type { AutopayRun } from '../wire/answers';
 import type { ServerContext } from './context';
 import { customerKey, notifyUrl, receiptFor } from './bank-receipts';
 import { nextCheckAt } from './bank-settlement';
 import { decide } from './payments';
 import { cabinetOwnerships } from './ownerships';
 import { notify, targets } from './notifications';
-
-export interface AutopayRun {
-  charged: number;
-  failed: number;
-  pending: number;
-  /** Owners with a card but nothing new to pay. */
-  nothing: number;
-}
 
 interface Binding {
   owner_id: number;

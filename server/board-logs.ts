@@ -1,5 +1,6 @@
 // What the board reads of the server's own logs: the letters and calls that went out (owners' codes masked),
 // the gate log with its filters, and how much each owner keeps on the disk.
+import type { StorageAnswer } from '../wire/answers';
 import type { Db } from './db';
 import { CODE_MASK, maskCaller, maskMailedCodes } from './masking';
 import { moscowIso } from './time';
@@ -82,14 +83,14 @@ export function callLog(db: Db, limit: number) {
 }
 
 /** How much each owner keeps on the server's disk, the largest first. */
-export function storageByOwner(db: Db) {
+export function storageByOwner(db: Db): StorageAnswer['owners'] {
   return db
     .prepare(
       `SELECT f.owner_id, w.full_name AS owner_name, w.phone, COUNT(*) AS files, SUM(f.size_bytes) AS bytes
        FROM stored_files f JOIN owners w ON w.id = f.owner_id
        GROUP BY f.owner_id ORDER BY bytes DESC, f.owner_id`,
     )
-    .all();
+    .all() as StorageAnswer['owners'];
 }
 
 export const GATE_LOG_SOURCES = ['app', 'device', 'guest'] as const;

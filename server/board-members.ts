@@ -1,13 +1,14 @@
 // Board members' accounts and console sessions. Apart from owners' accounts and sessions on purpose:
 // a board token never opens an owner's route and an owner's token never opens the board's.
 import type { FastifyRequest } from 'fastify';
+import type { BoardMemberEntry, BoardRole, BoardTokens } from '../wire/answers';
 import type { Db } from './db';
 import { fail } from './errors';
 import { randomBytes } from 'node:crypto';
 import { hashPassword, hashPasswordSync } from './passwords';
 import { bearer, newToken, tokenHash } from './tokens';
 
-export type BoardRole = 'chairman' | 'member';
+export type { BoardRole };
 export const BOARD_ROLES: readonly BoardRole[] = ['chairman', 'member'];
 export const ROLE_LABELS: Record<BoardRole, string> = { chairman: 'Председатель', member: 'Член правления' };
 
@@ -41,7 +42,7 @@ export function memberByPhone(db: Db, phone: string) {
     .get(phone) as (BoardMember & { password_hash: string; removed_at: number | null }) | undefined;
 }
 
-export function listMembers(db: Db) {
+export function listMembers(db: Db): BoardMemberEntry[] {
   return (
     db
       .prepare(
@@ -90,7 +91,7 @@ function endMemberSessions(db: Db, memberId: number, now: number): void {
   );
 }
 
-function issueBoardPair(c: BoardClock, sessionId: number) {
+function issueBoardPair(c: BoardClock, sessionId: number): BoardTokens {
   const access = newToken();
   const refresh = newToken();
   const put = c.db.prepare(

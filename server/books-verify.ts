@@ -1,19 +1,13 @@
 // The books' own check: every holding's balance summed again from its ledger entries, set beside what
 // the owners' cabinet answers and beside the charges the owner sees.
+import type { BooksCheckAnswer } from '../wire/books';
 import type { Db } from './db';
 import { placesAnswer } from './ownerships';
-
-export interface BooksCheck {
-  holdings: number;
-  entries: number;
-  /** One Russian line per disagreement; empty when the books agree. */
-  problems: string[];
-}
 
 const rubText = (kop: number) =>
   `${kop < 0 ? '−' : ''}${Math.trunc(Math.abs(kop) / 100)},${String(Math.abs(kop) % 100).padStart(2, '0')} ₽`;
 
-export function verifyBooks(db: Db): BooksCheck {
+export function verifyBooks(db: Db): BooksCheckAnswer {
   const problems: string[] = [];
   const entries = db
     .prepare('SELECT ownership_id, kind, amount_kop, charge_id FROM ledger ORDER BY id')

@@ -4,7 +4,7 @@
 import { createPublicKey } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { BallotMismatch } from '../wire/answers';
+import type { BallotMismatch, JournalReport as JournalReportAnswer } from '../wire/answers';
 import { DEFAULT_JOURNAL_ORIGIN, JournalCheckpoints } from './checkpoint';
 import type { Db } from './db';
 import {
@@ -25,12 +25,13 @@ export interface CheckRequest {
   full: boolean;
 }
 
-export type CheckAnswer = JournalReport & {
-  ballot_mismatches: BallotMismatch[];
-  meeting_entries?: number;
-  /** Signed checkpoints of the journal's tree held against the tree rebuilt from its entries. */
-  checkpoints: { checked: number; problems: { size: number; reason: string }[] };
-};
+export type CheckAnswer = JournalReport &
+  JournalReportAnswer & {
+    ballot_mismatches: BallotMismatch[];
+    meeting_entries?: number;
+    /** Signed checkpoints of the journal's tree held against the tree rebuilt from its entries. */
+    checkpoints: { checked: number; problems: { size: number; reason: string }[] };
+  };
 
 /** What a thread of its own needs to check the journal: nothing secret, only the public key. */
 export interface CheckJob extends CheckRequest {

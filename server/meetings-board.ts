@@ -1,13 +1,14 @@
 // The board's side of meetings beyond their life itself (meetings.ts): the list, a meeting's full detail, a
 // new meeting as the board sends it, a document added and voting opened with its last day.
 import { endOfMoscowDay } from './time';
+import type { MeetingDetail, MeetingsAnswer } from '../wire/answers';
 import type { Db } from './db';
 import { fail } from './errors';
 import { recordUpload, type PendingUpload } from './files';
 import { bodyOf, dateField, listField, requiredText } from './input';
 import { addAttachment, getMeeting, openMeeting, type NewMeeting } from './meetings';
 
-export function boardMeetings(db: Db) {
+export function boardMeetings(db: Db): MeetingsAnswer['meetings'] {
   return db
     .prepare(
       `SELECT m.id, m.number, m.title, m.state, m.created_at, m.opened_at, m.closed_at, m.voting_ends_at,
@@ -15,7 +16,7 @@ export function boardMeetings(db: Db) {
          (SELECT COUNT(*) FROM ballots b WHERE b.meeting_id = m.id) AS ballots
        FROM meetings m ORDER BY m.id DESC`,
     )
-    .all();
+    .all() as MeetingsAnswer['meetings'];
 }
 
 export function boardMeetingFound(db: Db, id: number) {
@@ -23,7 +24,7 @@ export function boardMeetingFound(db: Db, id: number) {
 }
 
 /** Everything the board reads of one meeting: its agenda, documents, register and proxies. */
-export function boardMeetingDetail(db: Db, id: number) {
+export function boardMeetingDetail(db: Db, id: number): MeetingDetail {
   const m = boardMeetingFound(db, id);
   const { voting_ends_at } = db.prepare('SELECT voting_ends_at FROM meetings WHERE id = ?').get(m.id) as {
     voting_ends_at: string | null;
@@ -34,26 +35,26 @@ export function boardMeetingDetail(db: Db, id: number) {
       .prepare(
         'SELECT id, position, title, decision_text FROM agenda_items WHERE meeting_id = ? ORDER BY position',
       )
-      .all(m.id),
+      .all(m.id) as MeetingDetail['agenda'],
     attachments: db
       .prepare(
         `SELECT a.id, a.kind, f.original_name AS filename, f.size_bytes FROM meeting_attachments a
          JOIN stored_files f ON f.id = a.file_id WHERE a.meeting_id = ? ORDER BY a.position`,
       )
-      .all(m.id),
+      .all(m.id) as MeetingDetail['attachments'],
     register: db
       .prepare(
         `SELECT r.person_id, o.full_name AS name, r.space_number, r.area_m2, r.share_percent, r.weight
          FROM meeting_register r JOIN owners o ON o.id = r.person_id WHERE r.meeting_id = ? ORDER BY r.space_number`,
       )
-      .all(m.id),
+      .all(m.id) as MeetingDetail['register'],
     proxies: db
       .prepare(
         `SELECT p.grantor_id, g.full_name AS grantor_name, p.holder_id, h.full_name AS holder_name
          FROM meeting_proxies p JOIN owners g ON g.id = p.grantor_id JOIN owners h ON h.id = p.holder_id
          WHERE p.meeting_id = ?`,
       )
-      .all(m.id),
+      .all(m.id) as MeetingDetail['proxies'],
   };
 }
 

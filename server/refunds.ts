@@ -1,5 +1,6 @@
 // Money returned to an owner. Every refund goes through refundPayment(): the bank is asked first and its
 // answer, whatever it was, is kept; only a refund the bank made counts against the payment.
+import type { BoardPayment } from '../wire/answers';
 import type { ServerContext } from './context';
 import { fail } from './errors';
 import { moscowIso } from './time';
@@ -170,13 +171,16 @@ export function paidPayments(ctx: ServerContext, space: number | null) {
       owner_name: p.full_name || null,
       owner_phone: p.phone,
       spaces: (p.spaces ?? '').split(',').filter(Boolean).map(Number),
-      refunds: (refunds.all(p.id) as { amount_kop: number; created_at: number }[]).map(
-        ({ amount_kop, created_at, ...r }) => ({
-          ...r,
-          amount: amount_kop / 100,
-          at: moscowIso(created_at),
-        }),
-      ),
+      refunds: (
+        refunds.all(p.id) as (Omit<BoardPayment['refunds'][number], 'amount' | 'at'> & {
+          amount_kop: number;
+          created_at: number;
+        })[]
+      ).map(({ amount_kop, created_at, ...r }) => ({
+        ...r,
+        amount: amount_kop / 100,
+        at: moscowIso(created_at),
+      })),
     })),
   };
 }

@@ -1,4 +1,5 @@
 // The board's view of spaces: who holds each, in what state, with what debt.
+import type { SpaceCard } from '../wire/answers';
 import type { Db } from './db';
 import { debtKop, rub } from './ownerships';
 
@@ -9,8 +10,24 @@ interface SpaceRow {
   area_m2: number;
 }
 
+interface HoldingRow {
+  id: number;
+  owner_id: number;
+  full_name: string;
+  phone: string;
+  email: string | null;
+  deleted_at: string | null;
+  ownership_type: 'sole' | 'common';
+  share_percent: number;
+  is_verified: number;
+  started_at: string;
+  ended_at: string | null;
+  unbound_at: string | null;
+  has_code: number;
+}
+
 /** One space with every ownership it has had, newest state first as the board reads it. */
-export function spaceCard(db: Db, space: SpaceRow) {
+export function spaceCard(db: Db, space: SpaceRow): SpaceCard {
   const ownerships = (
     db
       .prepare(
@@ -19,10 +36,10 @@ export function spaceCard(db: Db, space: SpaceRow) {
                 EXISTS (SELECT 1 FROM verify_codes v WHERE v.ownership_id = o.id) AS has_code
          FROM ownerships o JOIN owners w ON w.id = o.owner_id WHERE o.space_id = ? ORDER BY o.id`,
       )
-      .all(space.id) as Record<string, string | number | null>[]
+      .all(space.id) as HoldingRow[]
   ).map((o) => ({
-    ownership_id: o.id as number,
-    owner_id: o.owner_id as number,
+    ownership_id: o.id,
+    owner_id: o.owner_id,
     owner_name: o.full_name,
     // A deleted account's row holds a placeholder, not a number.
     phone: o.deleted_at === null ? o.phone : '',
@@ -36,7 +53,7 @@ export function spaceCard(db: Db, space: SpaceRow) {
     ended_at: o.ended_at,
     unbound: o.unbound_at !== null,
     code_issued: o.has_code === 1,
-    debt: rub(debtKop(db, o.id as number)),
+    debt: rub(debtKop(db, o.id)),
   }));
   return { space_number: space.number, floor: space.floor, area_m2: space.area_m2, holdings: ownerships };
 }
@@ -50,7 +67,7 @@ export function spaceByNumber(db: Db, number: number): SpaceRow | undefined {
  * A short run of digits is a space number, else (part of) a phone, in any spelling:
  * "8 900 123-45-67", "+7900…", "4567". Anything without digits finds nothing.
  */
-export function searchSpaces(db: Db, query: string) {
+export function searchSpaces(db: Db, query: string): SpaceCard[] {
   const digits = query.replace(/\D/g, '');
   if (!digits) return [];
   if (digits.length <= 4 && /^\s*№?\s*\d+\s*$/.test(query)) {

@@ -1,5 +1,6 @@
 // The board's side of tickets: the queue, a conversation, answers and status changes, each with the owner's
 // notice in its own transaction. Apart from tickets.ts, since the notices read the tickets' own labels.
+import type { TicketDetail, TicketRow } from '../wire/answers';
 import type { Db } from './db';
 import { recordUpload, type PendingUpload } from './files';
 import { ticketAnswered, ticketStatusChanged } from './notifications';
@@ -9,12 +10,12 @@ import {
   setTicketStatus,
   ticketEntry,
   ticketMessages,
-  type TicketRow,
+  type StoredTicketRow,
   type TicketStatus,
 } from './tickets';
 
 /** The board's queue, the latest first, optionally of one status. */
-export function boardTickets(db: Db, status: TicketStatus | undefined) {
+export function boardTickets(db: Db, status: TicketStatus | undefined): TicketRow[] {
   const rows = db
     .prepare(
       `SELECT t.id, t.owner_id, t.subject, t.status, t.space_number, t.created_at, t.updated_at,
@@ -24,7 +25,10 @@ export function boardTickets(db: Db, status: TicketStatus | undefined) {
        FROM tickets t JOIN owners o ON o.id = t.owner_id
        WHERE (? IS NULL OR t.status = ?) ORDER BY t.created_at DESC, t.id DESC`,
     )
-    .all(status ?? null, status ?? null) as (TicketRow & Record<string, unknown>)[];
+    .all(status ?? null, status ?? null) as (StoredTicketRow &
+    Pick<TicketRow, 'updated_at' | 'owner_name' | 'owner_phone' | 'messages'> & {
+      last_author: string | null;
+    })[];
   return rows.map((r) => ({
     ...ticketEntry(r),
     updated_at: r.updated_at,
@@ -37,14 +41,14 @@ export function boardTickets(db: Db, status: TicketStatus | undefined) {
   }));
 }
 
-export function boardTicket(db: Db, t: TicketRow) {
+export function boardTicket(db: Db, t: StoredTicketRow): TicketDetail {
   return { ...ticketEntry(t), owner_id: t.owner_id, messages: ticketMessages(db, t.id) };
 }
 
 /** The board's answer; one to a new ticket takes it into work unless a status is given. */
 export function boardReply(
   db: Db,
-  t: TicketRow,
+  t: StoredTicketRow,
   m: { body: string; upload: PendingUpload | null; status: TicketStatus | undefined },
   at: string,
   now: number,
@@ -60,7 +64,13 @@ export function boardReply(
   })();
 }
 
-export function changeTicketStatus(db: Db, t: TicketRow, status: TicketStatus, at: string, now: number) {
+export function changeTicketStatus(
+  db: Db,
+  t: StoredTicketRow,
+  status: TicketStatus,
+  at: string,
+  now: number,
+) {
   db.transaction(() => {
     setTicketStatus(db, t.id, status, at);
     if (status !== t.status) ticketStatusChanged(db, t.id, status, now);

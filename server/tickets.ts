@@ -2,6 +2,7 @@
 // The owners' routes (routes/tickets.ts), the board's (routes/admin-tickets.ts), the seed and the
 // notifications all go through these.
 import type { FastifyReply } from 'fastify';
+import type { TicketEntry, TicketMessage } from '../wire/answers';
 import type { ServerContext } from './context';
 import type { Db } from './db';
 import { fail } from './errors';
@@ -29,7 +30,8 @@ export const STATUS_LABELS: Record<TicketStatus, string> = {
 export const SUBJECT_MAX = 200;
 export const BODY_MAX = 10_000;
 
-export interface TicketRow {
+/** A row of the tickets table; answers give it as a `TicketEntry` (`ticketEntry`). */
+export interface StoredTicketRow {
   id: number;
   owner_id: number;
   subject: string;
@@ -38,7 +40,7 @@ export interface TicketRow {
   created_at: string;
 }
 
-export const ticketEntry = (t: TicketRow) => ({
+export const ticketEntry = (t: StoredTicketRow): TicketEntry => ({
   id: t.id,
   subject: t.subject,
   status: t.status,
@@ -47,13 +49,13 @@ export const ticketEntry = (t: TicketRow) => ({
   created_at: t.created_at,
 });
 
-export function getTicket(db: Db, id: number): TicketRow | undefined {
+export function getTicket(db: Db, id: number): StoredTicketRow | undefined {
   return db
     .prepare('SELECT id, owner_id, subject, status, space_number, created_at FROM tickets WHERE id = ?')
-    .get(id) as TicketRow | undefined;
+    .get(id) as StoredTicketRow | undefined;
 }
 
-export function ticketMessages(db: Db, ticketId: number) {
+export function ticketMessages(db: Db, ticketId: number): TicketMessage[] {
   const rows = db
     .prepare(
       `SELECT m.id, m.author, m.body, m.created_at, f.original_name AS photo_name
@@ -148,16 +150,16 @@ export async function withUpload<T>(ctx: ServerContext, form: FormData, run: () 
 
 // ---- the owner's side ----
 
-export function ownerTickets(db: Db, ownerId: number): TicketRow[] {
+export function ownerTickets(db: Db, ownerId: number): StoredTicketRow[] {
   return db
     .prepare(
       'SELECT id, owner_id, subject, status, space_number, created_at FROM tickets WHERE owner_id = ? ORDER BY created_at DESC, id DESC',
     )
-    .all(ownerId) as TicketRow[];
+    .all(ownerId) as StoredTicketRow[];
 }
 
 /** The owner's own ticket; someone else's is not found. */
-export function ownerTicket(db: Db, id: number, ownerId: number): TicketRow {
+export function ownerTicket(db: Db, id: number, ownerId: number): StoredTicketRow {
   const t = getTicket(db, id);
   if (!t || t.owner_id !== ownerId) fail(404, 'Обращение не найдено');
   return t;
@@ -204,7 +206,7 @@ export function openTicket(
 /** The owner's reply; one to a finished ticket means the question is not settled, and it goes back to the board. */
 export function ownerReply(
   db: Db,
-  t: TicketRow,
+  t: StoredTicketRow,
   m: { body: string; upload: PendingUpload | null },
   at: string,
   filesCapBytes: number,

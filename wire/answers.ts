@@ -13,6 +13,8 @@ export interface TicketEntry {
 
 /** A row of the tickets list. */
 export interface TicketRow extends TicketEntry {
+  /** When the conversation last moved. */
+  updated_at: string;
   owner_id: number;
   owner_name: string;
   owner_phone: string;
@@ -36,9 +38,21 @@ export interface TicketDetail extends TicketEntry {
   messages: TicketMessage[];
 }
 
+export interface TicketsAnswer {
+  tickets: TicketRow[];
+}
+
+/** The board's answer to a ticket: its message and the status the ticket has now. */
+export interface TicketReplied {
+  ok: true;
+  message_id: number;
+  status: string;
+}
+
 export interface MeetingResults {
   /** The board's answer only: the journal key's fingerprint and the checkpoint at the close of voting. */
   journal?: { key_fingerprint: string; closing_checkpoint: string | null };
+  VotingOpen: boolean;
   QuorumPercent: number;
   QuorumMet: boolean;
   Participated: number;
@@ -48,6 +62,10 @@ export interface MeetingResults {
     ID: number;
     Title: string;
     Passed: boolean;
+    /** The weights (m²) behind each choice. */
+    For: number;
+    Against: number;
+    Abstain: number;
     ForPercent: number;
     AgainstPercent: number;
     AbstainPercent: number;
@@ -76,6 +94,8 @@ export interface JournalReport {
   recorded_head: { entries: number; head_hash: string; at: string } | null;
   cut: { from: number; to: number } | null;
   head_problem: string | null;
+  /** The journal's public key (PEM) the signatures were checked with. */
+  public_key: string;
   /** The signatures of the entries before this one were verified by an earlier check, not again; 0: all. */
   checked_from: number;
   ballot_mismatches: BallotMismatch[];
@@ -93,14 +113,73 @@ export interface MeetingRow {
   ballots: number;
 }
 
+export interface MeetingsAnswer {
+  meetings: (MeetingRow & {
+    created_at: string;
+    opened_at: string | null;
+    closed_at: string | null;
+    voting_ends_at: string | null;
+  })[];
+}
+
+export type MeetingState = 'draft' | 'open' | 'closed';
+
+/** A meeting's agenda, documents, register and proxies, for the board. */
+export interface MeetingDetail {
+  meeting: {
+    id: number;
+    number: string;
+    title: string;
+    state: MeetingState;
+    voting_ends_at: string | null;
+  };
+  agenda: { id: number; position: number; title: string; decision_text: string }[];
+  attachments: { id: number; kind: string; filename: string; size_bytes: number }[];
+  /** Empty while the meeting is a draft: the register is drawn up when voting opens. */
+  register: {
+    person_id: number;
+    name: string;
+    space_number: number;
+    area_m2: number;
+    share_percent: number;
+    weight: number;
+  }[];
+  proxies: { grantor_id: number; grantor_name: string; holder_id: number; holder_name: string }[];
+}
+
+export interface MeetingCreated {
+  id: number;
+  state: 'draft';
+}
+
+/** A document just attached to a meeting. */
+export interface MeetingAttachmentAdded {
+  id: number;
+  kind: 'charter' | 'document';
+}
+
+export interface MeetingOpened {
+  id: number;
+  state: MeetingState;
+  /** How many people the register holds. */
+  register_people: number;
+}
+
+export interface MeetingClosed {
+  id: number;
+  state: MeetingState;
+}
+
 /** One ownership of a space, current or ended, as the board sees it. */
 export interface SpaceOwnership {
   ownership_id: number;
+  owner_id: number;
   owner_name: string;
   phone: string;
   email: string | null;
   /** When the owner deleted the app account (UTC ISO time); the holding stays, by the register. */
-  account_deleted_at?: string | null;
+  account_deleted_at: string | null;
+  ownership_type: 'sole' | 'common';
   share_percent: number;
   is_verified: boolean;
   is_active: boolean;
@@ -117,6 +196,26 @@ export interface SpaceCard {
   area_m2: number;
   /** Its ownerships (the key keeps the name the CLI and the console already read). */
   holdings: SpaceOwnership[];
+}
+
+export interface SpacesAnswer {
+  spaces: SpaceCard[];
+}
+
+/** A confirmation code the chairman has just issued; answered this once, only its hash is kept. */
+export interface IssuedCode {
+  ownership_id: number;
+  space_number: number;
+  owner_name: string;
+  code: string;
+  /** How many days the code is good for. */
+  valid_days: number;
+}
+
+/** How much each owner keeps on the server's disk, the largest first. */
+export interface StorageAnswer {
+  cap_bytes: number;
+  owners: { owner_id: number; owner_name: string; phone: string; files: number; bytes: number }[];
 }
 
 /** The demo services' journals: barrier attempts, calls with their codes, mail. */
@@ -159,6 +258,18 @@ export interface GateLogDevice {
   removed: boolean;
 }
 
+/** GET /gate-log: the newest attempts first, and every device the log may name. */
+export interface GateLogAnswer {
+  entries: GateEntry[];
+  devices: GateLogDevice[];
+}
+
+/** GET /spaces/:number/guests. */
+export interface GuestPassesAnswer {
+  space_number: number;
+  guests: GuestPassEntry[];
+}
+
 export interface CallEntry {
   id: number;
   phone: string;
@@ -172,6 +283,10 @@ export interface CallEntry {
   cost?: number | null;
   /** The provider's words on a failure. */
   message?: string | null;
+}
+
+export interface CallsAnswer {
+  calls: CallEntry[];
 }
 
 export interface MailEntry {
@@ -190,6 +305,10 @@ export interface MailEntry {
   done_at?: string | null;
   /** Each try: retry means the server refused for now and another try follows. */
   tries?: { at: string; provider: string; outcome: 'sent' | 'retry' | 'failed'; answer: string | null }[];
+}
+
+export interface MailAnswer {
+  mail: MailEntry[];
 }
 
 /** The console's first page: what waits for the board. */
@@ -271,6 +390,109 @@ export interface BoardPayment {
     bank_answer: string;
     at: string;
   }[];
+}
+
+export interface BoardPaymentsAnswer {
+  payments: BoardPayment[];
+}
+
+/** The bank's word on a refund the chairman asked for. */
+export interface RefundAnswer {
+  status: 'done' | 'refused';
+  amount: number;
+  bank_answer: string;
+}
+
+/** A console sign-in or a refresh: a new pair of the board session's tokens. */
+export interface BoardTokens {
+  access_token: string;
+  refresh_token: string;
+}
+
+export type BoardRole = 'chairman' | 'member';
+
+/** GET /board/api/me: who is signed in to the console. */
+export interface BoardMe {
+  id: number;
+  phone: string;
+  full_name: string;
+  role: BoardRole;
+  role_label: string;
+}
+
+/** A board member as the list of the board gives them, those removed from the board too. */
+export interface BoardMemberEntry extends BoardMe {
+  active: boolean;
+  /** Epoch ms when they left the board; null while they are on it. */
+  removed_at: number | null;
+}
+
+export interface BoardMembersAnswer {
+  members: BoardMemberEntry[];
+}
+
+/** A member just added or given a new password: the password is answered this once. */
+export interface BoardMemberPassword extends BoardMemberEntry {
+  password: string;
+}
+
+/** Which barriers a garage device serves. */
+export type ControllerGates = 'entry' | 'exit' | 'both';
+
+/** A garage device with its own token for the controller API. */
+export interface ControllerEntry {
+  id: number;
+  name: string;
+  gates: ControllerGates;
+  /** Moscow time. */
+  created_at: string;
+  last_seen_at: string | null;
+}
+
+export interface ControllersAnswer {
+  controllers: ControllerEntry[];
+}
+
+/** A device just registered: its token is answered this once. */
+export interface ControllerAdded extends ControllerEntry {
+  token: string;
+}
+
+/** A news article, a draft or a withdrawn one too (published_at null). */
+export interface NewsArticle {
+  id: number;
+  title: string;
+  body: string;
+  published_at: string | null;
+  created_at: string;
+}
+
+export interface NewsAnswer {
+  news: NewsArticle[];
+}
+
+/** An article published at once. */
+export type NewsPublished = Omit<NewsArticle, 'created_at'>;
+
+/** One run of autopay over the saved cards. */
+export interface AutopayRun {
+  charged: number;
+  failed: number;
+  pending: number;
+  /** Owners with a card but nothing new to pay. */
+  nothing: number;
+}
+
+/** A backup the running server has just made. */
+export interface BackupMade {
+  dir: string;
+  made_at: string;
+  schema_version: number;
+  journal_entries: number;
+  files: number;
+  bytes: number;
+  /** The encrypted archive to keep off the server; null without a recipient's key. */
+  archive: string | null;
 }
 
 /** `npm run board -- providers`: the call and mail providers, each checked without sending anything. */

@@ -115,3 +115,22 @@ export interface BooksCheckAnswer {
   entries: number;
   problems: string[];
 }
+
+/** GET /books/journal: the newest entries of the books' own journal of who did what. */
+export interface MoneyJournalAnswer {
+  entries: { at: string; by: string; action: string; details: string }[];
+}
+
+export interface TariffsAnswer {
+  tariffs: TariffAnswer[];
+}
+
+export interface TransfersAnswer {
+  transfers: TransferEntry[];
+}
+
+/** A bank transfer from the queue booked to a holding. */
+export interface TransferAssigned {
+  ok: true;
+  ownership_id: number;
+}

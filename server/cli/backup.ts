@@ -3,6 +3,7 @@
 // with the server stopped, and need no admin token.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { BackupMade } from '../../wire/answers';
 import { BackupError, identityFrom, restoreBackup, verifyBackup } from '../backup';
 import type { Command } from './command';
 import { AdminError, say } from './command';
@@ -20,15 +21,7 @@ export const commands: Record<string, Command> = {
       if (!dir?.trim()) throw new AdminError(0, 'Укажите папку для копии');
       const target = resolve(dir);
       say(`Делаю резервную копию в ${target}…`);
-      const r = await call<{
-        dir: string;
-        made_at: string;
-        schema_version: number;
-        journal_entries: number;
-        files: number;
-        bytes: number;
-        archive: string | null;
-      }>('POST', '/backups', { dir: target });
+      const r = await call<BackupMade>('POST', '/backups', { dir: target });
       say(
         `Копия готова: ${r.dir} — ${r.files} файлов, ${(r.bytes / 1048576).toFixed(1)} МБ, ` +
           `схема ${r.schema_version}, голосов в журнале ${r.journal_entries}, снята ${r.made_at}`,

@@ -9,7 +9,9 @@ import type {
   RegisterAnswer,
   StatementAnswer,
   TariffAnswer,
-  TransferEntry,
+  TariffsAnswer,
+  TransferAssigned,
+  TransfersAnswer,
 } from '../../wire/books';
 import type { Command } from './command';
 import { AdminError, idArg, say } from './command';
@@ -56,7 +58,7 @@ export const commands: Record<string, Command> = {
   tariffs: {
     usage: '— тарифы и целевые взносы',
     async run(_args, call) {
-      const { tariffs } = await call<{ tariffs: TariffAnswer[] }>('GET', '/books/tariffs');
+      const { tariffs } = await call<TariffsAnswer>('GET', '/books/tariffs');
       if (!tariffs.length) say('Тарифов нет. Добавьте: tariff-add <название> m2|space <рублей>');
       for (const t of tariffs) say(`${t.id}. ${t.name} — ${t.description}${t.ended ? ' (закрыт)' : ''}`);
     },
@@ -201,7 +203,7 @@ export const statementCommands: Record<string, Command> = {
     usage: '[set_aside|booked] — очередь неразнесённых платежей (или отложенные, разнесённые)',
     async run([status], call) {
       const q = status ? `?status=${encodeURIComponent(status)}` : '';
-      const { transfers } = await call<{ transfers: TransferEntry[] }>('GET', `/books/transfers${q}`);
+      const { transfers } = await call<TransfersAnswer>('GET', `/books/transfers${q}`);
       if (!transfers.length) say('Платежей нет');
       for (const t of transfers)
         say(
@@ -215,11 +217,7 @@ export const statementCommands: Record<string, Command> = {
       const body = ownership
         ? { ownership_id: Number(idArg(ownership, 'владения')) }
         : { space_number: Number(idArg(number, 'места')) };
-      const r = await call<{ ownership_id: number }>(
-        'POST',
-        `/books/transfers/${idArg(id, 'платежа')}/assign`,
-        body,
-      );
+      const r = await call<TransferAssigned>('POST', `/books/transfers/${idArg(id, 'платежа')}/assign`, body);
       say(`Платёж ${id} разнесён на владение ${r.ownership_id}`);
     },
   },

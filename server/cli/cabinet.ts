@@ -1,4 +1,15 @@
-import type { CallEntry, GateEntry, MailEntry, SpaceCard, SpaceOwnership } from '../../wire/answers';
+import type {
+  CallEntry,
+  CallsAnswer,
+  GateLogAnswer,
+  IssuedCode,
+  MailAnswer,
+  MailEntry,
+  SpaceCard,
+  SpaceOwnership,
+  SpacesAnswer,
+  StorageAnswer,
+} from '../../wire/answers';
 import type { AdminCall, Command } from './command';
 import { AdminError, say } from './command';
 
@@ -92,20 +103,14 @@ export const commands: Record<string, Command> = {
         id = String(waiting[0].ownership_id);
       }
       if (!/^\d+$/.test(id)) throw new AdminError(0, 'Номер владения — целое число');
-      const r = await call<{ space_number: number; owner_name: string; code: string }>(
-        'POST',
-        `/ownerships/${id}/code`,
-      );
+      const r = await call<IssuedCode>('POST', `/ownerships/${id}/code`);
       say(`Код для места №${r.space_number} (${r.owner_name || 'владелец'}): ${r.code}`);
     },
   },
   storage: {
     usage: '— сколько места на сервере занимают файлы каждого собственника',
     async run(_args, call) {
-      const r = await call<{
-        cap_bytes: number;
-        owners: { owner_id: number; owner_name: string; phone: string; files: number; bytes: number }[];
-      }>('GET', '/storage');
+      const r = await call<StorageAnswer>('GET', '/storage');
       const mb = (b: number) => (b / 1024 / 1024).toFixed(1);
       if (!r.owners.length) say('Файлов собственников нет');
       for (const o of r.owners)
@@ -118,7 +123,7 @@ export const commands: Record<string, Command> = {
     usage:
       '[N] — последние письма: ждёт, отправлено или не доставлено, ответ почтового сервера (коды скрыты)',
     async run([n], call) {
-      const r = await call<{ mail: MailEntry[] }>('GET', `/mail?limit=${count(n, 10)}`);
+      const r = await call<MailAnswer>('GET', `/mail?limit=${count(n, 10)}`);
       if (!r.mail.length) say('Писем нет');
       for (const m of r.mail) {
         say(`${m.created_at} → ${m.to}: ${m.subject} [${mailState(m)}]`);
@@ -134,7 +139,7 @@ export const commands: Record<string, Command> = {
   calls: {
     usage: '[N] — последние звонки с кодом: служба, итог, цена, ответ службы (коды скрыты)',
     async run([n], call) {
-      const r = await call<{ calls: CallEntry[] }>('GET', `/calls?limit=${count(n, 10)}`);
+      const r = await call<CallsAnswer>('GET', `/calls?limit=${count(n, 10)}`);
       if (!r.calls.length) say('Звонков нет');
       for (const c of r.calls) say(callLine(c));
     },
@@ -142,7 +147,7 @@ export const commands: Record<string, Command> = {
   'gate-log': {
     usage: '[N] — последние попытки открыть шлагбаумы',
     async run([n], call) {
-      const r = await call<{ entries: GateEntry[] }>('GET', `/gate-log?limit=${count(n, 20)}`);
+      const r = await call<GateLogAnswer>('GET', `/gate-log?limit=${count(n, 20)}`);
       if (!r.entries.length) say('Записей нет');
       for (const g of r.entries) {
         const what = g.opened ? 'открыт' : g.allowed ? 'не открылся' : 'отказ';
@@ -159,7 +164,7 @@ export const commands: Record<string, Command> = {
     usage: '<номер места или телефон> — места, их владельцы, подтверждение и долг',
     async run([q], call) {
       if (!q?.trim()) throw new AdminError(0, 'Укажите номер места или телефон');
-      const r = await call<{ spaces: SpaceCard[] }>('GET', `/spaces?q=${encodeURIComponent(q)}`);
+      const r = await call<SpacesAnswer>('GET', `/spaces?q=${encodeURIComponent(q)}`);
       if (!r.spaces.length) say('Ничего не найдено');
       r.spaces.forEach(printSpace);
     },

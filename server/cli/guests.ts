@@ -1,5 +1,5 @@
 // Guest passes of a space: what the board sees of them, and revoking one.
-import type { GuestPassEntry } from '../../wire/answers';
+import type { GuestPassEntry, GuestPassesAnswer } from '../../wire/answers';
 import type { Command } from './command';
 import { idArg, say } from './command';
 
@@ -20,7 +20,7 @@ export const commands: Record<string, Command> = {
   guests: {
     usage: '<номер места> — гостевые пропуска места',
     async run([n], call) {
-      const r = await call<{ guests: GuestPassEntry[] }>('GET', `/spaces/${idArg(n, 'места')}/guests`);
+      const r = await call<GuestPassesAnswer>('GET', `/spaces/${idArg(n, 'места')}/guests`);
       if (!r.guests.length) say('Пропусков нет');
       r.guests.forEach((g) => say(line(g)));
     },

@@ -1,7 +1,16 @@
 // Board commands for meetings and the vote journal.
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import type { JournalReport, MeetingResults, MeetingRow } from '../../wire/answers';
+import type {
+  JournalReport,
+  MeetingAttachmentAdded,
+  MeetingCreated,
+  MeetingDetail,
+  MeetingOpened,
+  MeetingResults,
+  MeetingsAnswer,
+  NewsPublished,
+} from '../../wire/answers';
 import type { AdminCall, Command } from './command';
 import { AdminError, idArg as sharedIdArg, saveFile, say } from './command';
 
@@ -31,7 +40,7 @@ export const commands: Record<string, Command> = {
   meetings: {
     usage: '— все собрания и их состояние',
     async run(_args, call) {
-      const { meetings } = await call<{ meetings: MeetingRow[] }>('GET', '/meetings');
+      const { meetings } = await call<MeetingsAnswer>('GET', '/meetings');
       if (!meetings.length) say('Собраний нет');
       for (const m of meetings) {
         say(
@@ -43,13 +52,7 @@ export const commands: Record<string, Command> = {
   meeting: {
     usage: '<id> — повестка, документы, реестр и доверенности собрания',
     async run([id], call) {
-      const m = await call<{
-        meeting: { id: number; number: string; title: string; state: string };
-        agenda: { id: number; title: string; decision_text: string }[];
-        attachments: { id: number; kind: string; filename: string; size_bytes: number }[];
-        register: { person_id: number; name: string; space_number: number; weight: number }[];
-        proxies: { grantor_id: number; grantor_name: string; holder_id: number; holder_name: string }[];
-      }>('GET', `/meetings/${idArg(id)}`);
+      const m = await call<MeetingDetail>('GET', `/meetings/${idArg(id)}`);
       say(
         `${m.meeting.id}: №${m.meeting.number || '—'} ${m.meeting.title} — ${STATES[m.meeting.state] ?? m.meeting.state}`,
       );
@@ -79,7 +82,7 @@ export const commands: Record<string, Command> = {
         const [t, ...d] = q.split('|');
         return { title: t.trim(), decision_text: d.join('|').trim() };
       });
-      const r = await call<{ id: number }>('POST', '/meetings', { number, title, agenda });
+      const r = await call<MeetingCreated>('POST', '/meetings', { number, title, agenda });
       say(
         `Собрание ${r.id} создано (черновик). Документы: meeting-doc, доверенности: meeting-proxy, открыть: meeting-open ${r.id}`,
       );
@@ -93,7 +96,7 @@ export const commands: Record<string, Command> = {
       const fd = new FormData();
       fd.append('kind', kind === 'charter' ? 'charter' : 'document');
       fd.append('file', new Blob([readFileSync(file)]), basename(file));
-      const r = await call<{ id: number }>('POST', `/meetings/${id}/attachments`, fd);
+      const r = await call<MeetingAttachmentAdded>('POST', `/meetings/${id}/attachments`, fd);
       say(`Документ ${r.id} приложен`);
     },
   },
@@ -112,7 +115,7 @@ export const commands: Record<string, Command> = {
       '<id> [ГГГГ-ММ-ДД] — открыть голосование (реестр берётся из подтверждённых владений); ' +
       'с последним днём голосования собственники, не проголосовавшие за сутки до его конца (23:59 МСК), получат напоминание',
     async run([id, endsOn], call) {
-      const r = await call<{ register_people: number }>(
+      const r = await call<MeetingOpened>(
         'POST',
         `/meetings/${idArg(id)}/open`,
         endsOn ? { voting_ends_on: endsOn } : undefined,
@@ -139,10 +142,7 @@ export const commands: Record<string, Command> = {
       '<id> — опубликовать итоги закрытого собрания новостью, с отпечатком ключа журнала голосов ' +
       'и его контрольной точкой на закрытии',
     async run([id], call) {
-      const m = await call<{ meeting: { number: string; title: string; state: string } }>(
-        'GET',
-        `/meetings/${idArg(id)}`,
-      );
+      const m = await call<MeetingDetail>('GET', `/meetings/${idArg(id)}`);
       const r = await call<MeetingResults>('GET', `/meetings/${idArg(id)}/results`);
       if (m.meeting.state !== 'closed' || !r.journal?.closing_checkpoint)
         throw new AdminError(0, 'Голосование ещё не закрыто: итоги публикуются после закрытия');
@@ -159,7 +159,7 @@ export const commands: Record<string, Command> = {
         'Контрольная точка журнала на закрытии голосования:',
         r.journal.closing_checkpoint.trimEnd(),
       ].join('\n');
-      const n = await call<{ id: number }>('POST', '/news', { title, body });
+      const n = await call<NewsPublished>('POST', '/news', { title, body });
       say(`Итоги опубликованы новостью ${n.id}`);
     },
   },

@@ -1,4 +1,5 @@
 // Board commands for news: the list, publishing at once or from a draft, editing and withdrawing.
+import type { NewsAnswer, NewsArticle, NewsPublished } from '../../wire/answers';
 import type { Command } from './command';
 import { AdminError, idArg, say } from './command';
 
@@ -6,10 +7,7 @@ export const commands: Record<string, Command> = {
   news: {
     usage: '— все новости, и снятые с публикации',
     async run(_args, call) {
-      const { news } = await call<{ news: { id: number; title: string; published_at: string | null }[] }>(
-        'GET',
-        '/news',
-      );
+      const { news } = await call<NewsAnswer>('GET', '/news');
       if (!news.length) say('Новостей нет');
       for (const n of news)
         say(`${n.id}: ${n.published_at ? n.published_at.slice(0, 10) : 'снята'} ${n.title}`);
@@ -19,7 +17,7 @@ export const commands: Record<string, Command> = {
     usage: '<заголовок> <текст> — опубликовать новость',
     async run([title, body], call) {
       if (!title?.trim() || !body?.trim()) throw new AdminError(0, 'Укажите заголовок и текст');
-      const r = await call<{ id: number }>('POST', '/news', { title, body });
+      const r = await call<NewsPublished>('POST', '/news', { title, body });
       say(`Новость ${r.id} опубликована`);
     },
   },
@@ -34,7 +32,7 @@ export const commands: Record<string, Command> = {
     usage: '<заголовок> <текст> — черновик новости (владельцы его не видят)',
     async run([title, body], call) {
       if (!title?.trim() || !body?.trim()) throw new AdminError(0, 'Укажите заголовок и текст');
-      const r = await call<{ id: number }>('POST', '/news/drafts', { title, body });
+      const r = await call<NewsArticle>('POST', '/news/drafts', { title, body });
       say(`Черновик ${r.id} сохранён; опубликовать: news-release ${r.id}`);
     },
   },

@@ -1,3 +1,4 @@
+import type { AutopayRun } from '../../wire/answers';
 import type { Command } from './command';
 import { AdminError, say } from './command';
 
@@ -7,11 +8,7 @@ export const commands: Record<string, Command> = {
     async run([period], call) {
       if (period !== undefined && !/^\d{4}-(0[1-9]|1[0-2])$/.test(period))
         throw new AdminError(0, 'Месяц — в виде 2027-03');
-      const r = await call<{ charged: number; failed: number; pending: number; nothing: number }>(
-        'POST',
-        '/autopay/run',
-        period ? { period } : {},
-      );
+      const r = await call<AutopayRun>('POST', '/autopay/run', period ? { period } : {});
       say(
         `Автоплатёж: списано ${r.charged}, не прошло ${r.failed} (владельцы уведомлены), ` +
           `ждут ответа банка ${r.pending}, нечего списывать ${r.nothing}`,

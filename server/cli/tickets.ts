@@ -1,7 +1,7 @@
 // Board commands for tickets: the list, a conversation, answers, status changes and files.
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import type { TicketDetail, TicketEntry, TicketRow } from '../../wire/answers';
+import type { TicketDetail, TicketEntry, TicketReplied, TicketRow, TicketsAnswer } from '../../wire/answers';
 import type { Command } from './command';
 import { AdminError, idArg as sharedIdArg, saveFile, say } from './command';
 
@@ -18,10 +18,7 @@ export const commands: Record<string, Command> = {
     usage: `[${STATUSES.join('|')}] — обращения собственников, новые сверху`,
     async run([status], call) {
       if (status && !STATUSES.includes(status)) throw new AdminError(0, `Статус: ${STATUSES.join(', ')}`);
-      const { tickets } = await call<{ tickets: TicketRow[] }>(
-        'GET',
-        `/tickets${status ? `?status=${status}` : ''}`,
-      );
+      const { tickets } = await call<TicketsAnswer>('GET', `/tickets${status ? `?status=${status}` : ''}`);
       if (!tickets.length) say('Обращений нет');
       for (const t of tickets) say(line(t));
     },
@@ -47,7 +44,7 @@ export const commands: Record<string, Command> = {
       const fd = new FormData();
       fd.append('body', text ?? '');
       if (file) fd.append('file', new Blob([readFileSync(file)]), basename(file));
-      const r = await call<{ status: string }>('POST', `/tickets/${id}/reply`, fd);
+      const r = await call<TicketReplied>('POST', `/tickets/${id}/reply`, fd);
       say(`Ответ отправлен; статус: ${r.status}`);
     },
   },

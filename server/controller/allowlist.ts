@@ -1,6 +1,8 @@
 // Who may pass the barriers, kept in memory and brought up to date when the database says the list has changed.
 import type { Db } from '../db';
-import type { Gate } from '../providers';
+import type { ControllerGates } from '../../wire/answers';
+import type { GuestEntry, ListEntry } from '../../wire/controller';
+import type { Gate } from '../../wire/mqtt';
 import { GUEST_EXIT_GRACE_MS, loadGuests, type GuestIndex, type GuestPass } from './guests';
 import { MEANS_KINDS, normalMeans, type MeansKind } from './means';
 
@@ -12,7 +14,7 @@ export interface Passer {
   owner_id: number;
 }
 
-export type ControllerGates = 'entry' | 'exit' | 'both';
+export type { ControllerGates };
 
 export const gatesOf = (g: ControllerGates): Gate[] => (g === 'both' ? ['entry', 'exit'] : [g]);
 
@@ -187,7 +189,11 @@ class Passers {
             extra.push({
               space_number: p.space_number,
               value: p.value,
-              line: JSON.stringify({ value: p.value, space_number: p.space_number, gates: open }),
+              line: JSON.stringify({
+                value: p.value,
+                space_number: p.space_number,
+                gates: open,
+              } satisfies ListEntry),
             });
         }
         extra.sort(byLine);
@@ -221,7 +227,7 @@ class Passers {
           once: p.once,
           entered_at: p.entered_at,
           exited_at: p.exited_at,
-        }));
+        })) satisfies GuestEntry[];
       out += `,"exit_grace_ms":${GUEST_EXIT_GRACE_MS},"guests":${JSON.stringify(passes)}`;
     }
     return out + '}';

@@ -1,5 +1,6 @@
 // Tokens of the garage's devices: one per device, stored hashed, good for the controller API only.
 import type { FastifyRequest } from 'fastify';
+import type { ControllerEntry } from '../../wire/answers';
 import type { Db } from '../db';
 import { fail } from '../errors';
 import { moscowIso } from '../time';
@@ -54,13 +55,19 @@ export function addController(
 }
 
 /** The devices at work, in the order they were registered. */
-export function listControllers(db: Db) {
+export function listControllers(db: Db): ControllerEntry[] {
   return (
     db
       .prepare(
         'SELECT id, name, gates, created_at, last_seen_at FROM controllers WHERE removed_at IS NULL ORDER BY id',
       )
-      .all() as { id: number; name: string; gates: string; created_at: number; last_seen_at: number | null }[]
+      .all() as {
+      id: number;
+      name: string;
+      gates: ControllerGates;
+      created_at: number;
+      last_seen_at: number | null;
+    }[]
   ).map((c) => ({
     ...c,
     created_at: moscowIso(c.created_at),

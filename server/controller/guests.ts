@@ -1,20 +1,13 @@
 // Guest passes at the barriers: when a pass opens which barrier, shared by the server (which answers checks
 // and builds the lists) and the reference controller (which decides from its copy while the server is away).
 import type { Db } from '../db';
-import type { Gate } from '../providers';
-import type { MeansKind } from './means';
+import type { GuestWindow, MeansKind } from '../../wire/controller';
+import type { Gate } from '../../wire/mqtt';
 
 /** A guest who entered on a pass may still leave this long after its window closed, but not enter. */
 export const GUEST_EXIT_GRACE_MS = 24 * 3600_000;
 
-/** What a device needs of one pass to decide by itself. Times are epoch ms. */
-export interface GuestWindow {
-  valid_from: number;
-  valid_until: number;
-  once: boolean;
-  entered_at: number | null;
-  exited_at: number | null;
-}
+export type { GuestWindow };
 
 export interface GuestPass extends GuestWindow {
   id: number;

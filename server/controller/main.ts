@@ -2,7 +2,7 @@
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { resolve } from 'node:path';
-import type { Gate } from '../providers';
+import type { Gate } from '../../wire/mqtt';
 import type { MeansKind } from './means';
 import { ReferenceController, type ControllerSettings } from './reference';
 

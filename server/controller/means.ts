@@ -1,7 +1,8 @@
 // One normal form per kind of access means, so that what a reader sees and what an owner typed compare equal.
+import type { MeansKind } from '../../wire/controller';
 import { normalisePhone } from '../input';
 
-export type MeansKind = 'phone' | 'plate' | 'card';
+export type { MeansKind };
 
 export const MEANS_KINDS: readonly MeansKind[] = ['phone', 'plate', 'card'];
 

@@ -6,44 +6,10 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
-import type { Gate } from '../providers';
-import { ackTopic, type OpenAck, type OpenCommand } from '../providers/mqtt-gate';
-import { passOpens, type GuestWindow } from './guests';
-import { normalMeans, type MeansKind } from './means';
-
-export interface ListEntry {
-  value: string;
-  space_number: number;
-  gates: Gate[];
-}
-
-/** A guest pass as format 2 of the list carries it: the device enforces its window by its own clock. */
-export interface GuestEntry extends ListEntry, GuestWindow {
-  id: number;
-  kind: MeansKind;
-}
-
-export interface Allowlist {
-  version: number;
-  gates: Gate[];
-  phones: ListEntry[];
-  plates: ListEntry[];
-  cards: ListEntry[];
-  guests?: GuestEntry[];
-}
-
-export interface DeviceEvent {
-  id: string;
-  gate: Gate;
-  kind: MeansKind;
-  value: string;
-  result: 'opened' | 'refused';
-  offline: boolean;
-  at: number;
-  space_number: number | null;
-  /** The guest pass it let the guest through on. */
-  guest_pass_id?: number | null;
-}
+import type { AccessCheckAnswer, Allowlist, DeviceEvent, MeansKind } from '../../wire/controller';
+import { ackTopic, type Gate, type OpenAck, type OpenCommand } from '../../wire/mqtt';
+import { passOpens } from './guests';
+import { normalMeans } from './means';
 
 interface State {
   etag: string | null;
@@ -196,7 +162,7 @@ export class ReferenceController {
     try {
       const r = await this.api('POST', '/check', { kind, value, gate });
       if (r.ok) {
-        const a = (await r.json()) as { allow: boolean; space_number: number | null; guest_pass_id?: number };
+        const a = (await r.json()) as AccessCheckAnswer;
         allow = a.allow === true;
         space = a.space_number;
         guest = allow && typeof a.guest_pass_id === 'number' ? a.guest_pass_id : null;

@@ -4,8 +4,9 @@ import { configFromEnv } from '../config';
 import { openDb } from '../db';
 import { startBroker, type TestBroker } from '../controller/broker';
 import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import type { OpenCommand } from '../../wire/mqtt';
 import { loggedOpening } from '../gate-log';
-import { mqttGate, type OpenCommand } from './mqtt-gate';
+import { mqttGate } from './mqtt-gate';
 
 let broker: TestBroker;
 beforeAll(async () => {

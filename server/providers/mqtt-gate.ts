@@ -2,26 +2,9 @@
 import { randomUUID } from 'node:crypto';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import type { ServerConfig } from '../config';
-import type { Gate, GateProvider } from './types';
+import { ackTopic, commandTopic, type Gate, type OpenAck, type OpenCommand } from '../../wire/mqtt';
+import type { GateProvider } from './types';
 
-/** What the server publishes to {prefix}/{gate}/open (QoS 1). */
-export interface OpenCommand {
-  request_id: string;
-  gate: Gate;
-  /** Epoch ms after which the controller must not act on it: a command late from the broker opens nothing. */
-  expires_at: number;
-  reply_to: string;
-}
-
-/** What the controller publishes to {prefix}/{gate}/ack. */
-export interface OpenAck {
-  request_id: string;
-  opened: boolean;
-  reason?: string;
-}
-
-export const commandTopic = (prefix: string, gate: Gate) => `${prefix}/${gate}/open`;
-export const ackTopic = (prefix: string, gate: Gate) => `${prefix}/${gate}/ack`;
 /** Never subscribed to: unsubscribing from it is the server's way to see that the broker answers. */
 const livenessTopic = (prefix: string) => `${prefix}/server/alive`;
 

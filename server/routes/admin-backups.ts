@@ -1,6 +1,7 @@
 // The board's backups through the running server (/backups): the copy is made by the process that holds the
 // database, so it is consistent while owners keep working. Restoring is done with the server stopped
 // (`npm run board -- restore`), never through here.
+import type { BackupMade } from '../../wire/answers';
 import type { RouteFamily } from '../context';
 import { fail } from '../errors';
 import { bodyOf, text } from '../input';
@@ -24,7 +25,7 @@ export const adminBackupRoutes: RouteFamily = (app, ctx) => {
         files: r.manifest.files.length,
         bytes: r.bytes,
         archive: r.archive,
-      });
+      } satisfies BackupMade);
     } catch (err) {
       if (err instanceof BackupError) fail(err instanceof BackupBusy ? 409 : 400, err.message);
       throw err;

@@ -1,4 +1,5 @@
 // The board's own members: the server's command line (admin token) and the chairman's console grant and end them.
+import type { BoardMemberEntry, BoardMemberPassword, BoardMembersAnswer } from '../../wire/answers';
 import type { RouteFamily } from '../context';
 import { CHAIRMAN, MEMBER } from '../console-roles';
 import {
@@ -22,7 +23,7 @@ export const adminBoardMemberRoutes: RouteFamily = (app, ctx) => {
   const member = (id: number) =>
     listMembers(db).find((m) => m.id === id) ?? fail(404, 'Член правления не найден');
 
-  app.get('/board-members', MEMBER, async () => ({ members: listMembers(db) }));
+  app.get('/board-members', MEMBER, async (): Promise<BoardMembersAnswer> => ({ members: listMembers(db) }));
 
   /** Adds a member (or brings one back) with a new password, answered this once. */
   app.post('/board-members', CHAIRMAN, async (req, reply) => {
@@ -39,7 +40,7 @@ export const adminBoardMemberRoutes: RouteFamily = (app, ctx) => {
       { phone, full_name: fullName, role, password_hash: await hashPassword(password) },
       ctx.now(),
     );
-    return reply.status(201).send({ ...member(id), password });
+    return reply.status(201).send({ ...member(id), password } satisfies BoardMemberPassword);
   });
 
   app.post<{ Params: { id: string } }>('/board-members/:id/password', CHAIRMAN, async (req) => {
@@ -47,13 +48,13 @@ export const adminBoardMemberRoutes: RouteFamily = (app, ctx) => {
     if (!m.active) fail(409, 'Член правления выведен из правления');
     const password = newBoardPassword();
     await setMemberPassword(db, m.id, password, ctx.now());
-    return { ...m, password };
+    return { ...m, password } satisfies BoardMemberPassword;
   });
 
   app.delete<{ Params: { id: string } }>('/board-members/:id', CHAIRMAN, async (req) => {
     const m = member(pathId(req.params.id, 'Член правления не найден'));
     if (m.id === req.boardMember?.id) fail(409, SELF);
     removeMember(db, m.id, ctx.now());
-    return { ...member(m.id) };
+    return { ...member(m.id) } satisfies BoardMemberEntry;
   });
 };

@@ -5,10 +5,14 @@ import type { FastifyRequest } from 'fastify';
 import type {
   LedgerAnswer,
   MatchAnswer,
+  MoneyJournalAnswer,
   PlanAnswer,
   RegisterAnswer,
   StatementAnswer,
   TariffAnswer,
+  TariffsAnswer,
+  TransferAssigned,
+  TransfersAnswer,
 } from '../../wire/books';
 import type { RouteFamily } from '../context';
 import { CHAIRMAN, MEMBER } from '../console-roles';
@@ -189,7 +193,7 @@ export const adminBookRoutes: RouteFamily = (app, ctx) => {
   app.get<{ Querystring: { status?: string } }>('/books/transfers', MEMBER, async (req) => {
     const status =
       req.query.status === 'set_aside' || req.query.status === 'booked' ? req.query.status : 'queued';
-    return { transfers: transferQueue(db, status) };
+    return { transfers: transferQueue(db, status) } satisfies TransfersAnswer;
   });
 
   app.post('/books/transfers/:id/assign', CHAIRMAN, async (req) => {
@@ -199,7 +203,7 @@ export const adminBookRoutes: RouteFamily = (app, ctx) => {
       optionalIdField(b, 'ownership_id') ??
       payingHolding(db, idField(b, 'space_number', 'Укажите номер места или владения'));
     assignTransfer(db, id, ownershipId, bookingOf(req, ctx.now()));
-    return { ok: true, ownership_id: ownershipId };
+    return { ok: true, ownership_id: ownershipId } satisfies TransferAssigned;
   });
 
   app.post('/books/transfers/:id/set-aside', CHAIRMAN, async (req) => {
@@ -209,7 +213,9 @@ export const adminBookRoutes: RouteFamily = (app, ctx) => {
   });
   const period = (req: FastifyRequest) => String((req.params as { period: string }).period);
 
-  app.get('/books/tariffs', MEMBER, async () => ({ tariffs: listTariffs(db, true).map(tariffAnswer) }));
+  app.get('/books/tariffs', MEMBER, async (): Promise<TariffsAnswer> => ({
+    tariffs: listTariffs(db, true).map(tariffAnswer),
+  }));
 
   app.post('/books/tariffs', CHAIRMAN, async (req) => {
     const b = bodyOf(req.body);
@@ -291,5 +297,5 @@ export const adminBookRoutes: RouteFamily = (app, ctx) => {
 
   app.get('/books/verify', MEMBER, async () => verifyBooks(db));
 
-  app.get('/books/journal', MEMBER, async () => ({ entries: moneyJournal(db) }));
+  app.get('/books/journal', MEMBER, async (): Promise<MoneyJournalAnswer> => ({ entries: moneyJournal(db) }));
 };

@@ -1,3 +1,12 @@
+import type {
+  CallsAnswer,
+  GateLogAnswer,
+  IssuedCode,
+  MailAnswer,
+  SpaceCard,
+  SpacesAnswer,
+  StorageAnswer,
+} from '../../wire/answers';
 import type { RouteFamily } from '../context';
 import { CHAIRMAN, MEMBER } from '../console-roles';
 import {
@@ -25,12 +34,12 @@ const limitOf = (q: unknown, dflt: number) => {
 export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
 
-  app.get<{ Querystring: { q?: string } }>('/spaces', MEMBER, async (req) => {
+  app.get<{ Querystring: { q?: string } }>('/spaces', MEMBER, async (req): Promise<SpacesAnswer> => {
     const q = typeof req.query.q === 'string' ? req.query.q.slice(0, 40) : '';
     return { spaces: searchSpaces(db, q) };
   });
 
-  app.get('/spaces/:number', MEMBER, async (req) => {
+  app.get('/spaces/:number', MEMBER, async (req): Promise<SpaceCard> => {
     const number = pathId((req.params as { number: string }).number, 'Место не найдено');
     const space = spaceByNumber(db, number);
     if (!space) fail(404, 'Место не найдено');
@@ -38,7 +47,7 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
   });
 
   // The code is answered this once; only its hash is kept.
-  app.post('/ownerships/:id/code', CHAIRMAN, async (req) =>
+  app.post('/ownerships/:id/code', CHAIRMAN, async (req): Promise<IssuedCode> =>
     issueOwnershipCode(
       db,
       pathId((req.params as { id: string }).id, 'Владение не найдено'),
@@ -47,17 +56,23 @@ export const adminCabinetRoutes: RouteFamily = (app, ctx) => {
     ),
   );
 
-  app.get('/storage', MEMBER, async () => ({
+  app.get('/storage', MEMBER, async (): Promise<StorageAnswer> => ({
     cap_bytes: ctx.config.ownerFilesBytes,
     owners: storageByOwner(db),
   }));
 
-  app.get('/mail', MEMBER, async (req) => ({ mail: mailLog(db, limitOf(req.query, 20)) }));
+  app.get('/mail', MEMBER, async (req): Promise<MailAnswer> => ({
+    mail: mailLog(db, limitOf(req.query, 20)),
+  }));
 
-  app.get('/calls', MEMBER, async (req) => ({ calls: callLog(db, limitOf(req.query, 20)) }));
+  app.get('/calls', MEMBER, async (req): Promise<CallsAnswer> => ({
+    calls: callLog(db, limitOf(req.query, 20)),
+  }));
 
   /** ?device=<id>: one garage device's reports; ?source=app|device|guest: whose attempts. */
-  app.get('/gate-log', MEMBER, async (req) => gateLog(db, gateLogFilter(req.query), limitOf(req.query, 50)));
+  app.get('/gate-log', MEMBER, async (req): Promise<GateLogAnswer> =>
+    gateLog(db, gateLogFilter(req.query), limitOf(req.query, 50)),
+  );
 };
 
 /** The gate log's filters from the query; unknown values are refused. */

@@ -1,3 +1,4 @@
+import type { ControllerAdded, ControllersAnswer } from '../../wire/answers';
 import type { RouteFamily } from '../context';
 import { fail } from '../errors';
 import { bodyOf, oneOf, pathId, text } from '../input';
@@ -8,7 +9,7 @@ import { addController, CONTROLLER_GATES, listControllers, removeController } fr
 export const adminControllerRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
 
-  app.get('/controllers', async () => ({ controllers: listControllers(db) }));
+  app.get('/controllers', async (): Promise<ControllersAnswer> => ({ controllers: listControllers(db) }));
 
   app.post('/controllers', async (req, reply) => {
     const b = bodyOf(req.body);
@@ -17,7 +18,9 @@ export const adminControllerRoutes: RouteFamily = (app, ctx) => {
     const gates = oneOf(b, 'gates', CONTROLLER_GATES, 'Укажите шлагбаум контроллера: entry, exit или both');
     const now = ctx.now();
     const c = addController(db, name, gates, now);
-    return reply.status(201).send({ ...c, created_at: moscowIso(now), last_seen_at: null });
+    return reply
+      .status(201)
+      .send({ ...c, created_at: moscowIso(now), last_seen_at: null } satisfies ControllerAdded);
   });
 
   app.delete('/controllers/:id', async (req) => {

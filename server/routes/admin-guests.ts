@@ -1,3 +1,4 @@
+import type { GuestPassesAnswer } from '../../wire/answers';
 import type { RouteFamily } from '../context';
 import { MEMBER } from '../console-roles';
 import { fail } from '../errors';
@@ -9,7 +10,7 @@ import { spaceByNumber } from '../space-cards';
 export const adminGuestRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
 
-  app.get('/spaces/:number/guests', MEMBER, async (req) => {
+  app.get('/spaces/:number/guests', MEMBER, async (req): Promise<GuestPassesAnswer> => {
     const number = pathId((req.params as { number: string }).number, 'Место не найдено');
     const space = spaceByNumber(db, number);
     if (!space) fail(404, 'Место не найдено');

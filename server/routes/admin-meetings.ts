@@ -1,4 +1,13 @@
 // The board's side of meetings: prepare, open, close, read results and check the vote journal.
+import type {
+  MeetingClosed,
+  MeetingCreated,
+  MeetingAttachmentAdded,
+  MeetingDetail,
+  MeetingOpened,
+  MeetingResults,
+  MeetingsAnswer,
+} from '../../wire/answers';
 import type { RouteFamily } from '../context';
 import { CHAIRMAN, MEMBER } from '../console-roles';
 import { fail } from '../errors';
@@ -23,14 +32,14 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
   const at = () => isoMsk(ctx.now());
   const found = (id: number) => boardMeetingFound(ctx.db, id);
 
-  app.get('/meetings', MEMBER, async () => ({ meetings: boardMeetings(ctx.db) }));
+  app.get('/meetings', MEMBER, async (): Promise<MeetingsAnswer> => ({ meetings: boardMeetings(ctx.db) }));
 
   app.post('/meetings', MEMBER, async (req, reply) => {
     const id = createMeeting(ctx.db, readNewMeeting(req.body), at());
-    return reply.status(201).send({ id, state: 'draft' });
+    return reply.status(201).send({ id, state: 'draft' } satisfies MeetingCreated);
   });
 
-  app.get<{ Params: { id: string } }>('/meetings/:id', MEMBER, async (req) =>
+  app.get<{ Params: { id: string } }>('/meetings/:id', MEMBER, async (req): Promise<MeetingDetail> =>
     boardMeetingDetail(ctx.db, pathId(req.params.id)),
   );
 
@@ -42,7 +51,7 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
       if (!form.file) fail(400, 'Приложите файл');
       const kind = form.fields.kind === 'charter' ? 'charter' : 'document';
       const id = addMeetingDocument(ctx.db, m.id, kind, form.file, at());
-      return reply.status(201).send({ id, kind });
+      return reply.status(201).send({ id, kind } satisfies MeetingAttachmentAdded);
     } catch (err) {
       discardUpload(ctx.config.dataDir, form.file);
       throw err;
@@ -59,21 +68,28 @@ export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
   });
 
   /** Opens voting (or leaves it open); an optional {voting_ends_on: "YYYY-MM-DD"} names its last day. */
-  app.post<{ Params: { id: string } }>('/meetings/:id/open', CHAIRMAN, async (req) => {
-    const endsOn = readVotingEndsOn(req.body, at());
-    return openVoting(ctx.db, pathId(req.params.id), at(), endsOn);
-  });
+  app.post<{ Params: { id: string } }>(
+    '/meetings/:id/open',
+    CHAIRMAN,
+    async (req): Promise<MeetingOpened> => {
+      const endsOn = readVotingEndsOn(req.body, at());
+      return openVoting(ctx.db, pathId(req.params.id), at(), endsOn);
+    },
+  );
 
   app.post<{ Params: { id: string } }>('/meetings/:id/close', CHAIRMAN, async (req) => {
     const m = closeMeeting(ctx.db, pathId(req.params.id), at());
     // The journal as it stands at the close is what the results will print.
     checkpointsOf(ctx).sealClose(m.id, at());
-    return { id: m.id, state: m.state };
+    return { id: m.id, state: m.state } satisfies MeetingClosed;
   });
 
   app.get<{ Params: { id: string } }>('/meetings/:id/results', MEMBER, async (req) => {
     const m = found(pathId(req.params.id));
-    return { ...meetingResults(ctx.db, m), journal: checkpointsOf(ctx).meetingSeal(m.id) };
+    return {
+      ...meetingResults(ctx.db, m),
+      journal: checkpointsOf(ctx).meetingSeal(m.id),
+    } satisfies MeetingResults;
   });
 
   // The chain is one for the whole server; the meeting's variant also checks that meeting's votes against it.

@@ -1,4 +1,5 @@
 // The board's side of news (/news): the list, publishing at once or from a draft, editing and withdrawing.
+import type { NewsAnswer, NewsPublished } from '../../wire/answers';
 import type { RouteFamily } from '../context';
 import { MEMBER } from '../console-roles';
 import { fail } from '../errors';
@@ -19,12 +20,12 @@ export const adminNewsRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;
   const at = () => isoMsk(ctx.now());
 
-  app.get('/news', MEMBER, async () => ({ news: allNews(db) }));
+  app.get('/news', MEMBER, async (): Promise<NewsAnswer> => ({ news: allNews(db) }));
 
   app.post('/news', MEMBER, async (req, reply) => {
     const { title, body } = article(req.body);
     const id = publishNewsNow(db, title, body, at(), ctx.now());
-    return reply.status(201).send({ id, title, body, published_at: at() });
+    return reply.status(201).send({ id, title, body, published_at: at() } satisfies NewsPublished);
   });
 
   app.delete<{ Params: { id: string } }>('/news/:id', MEMBER, async (req) => {

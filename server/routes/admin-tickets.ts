@@ -1,4 +1,5 @@
 // The board's side of tickets: the list, a conversation, answers and status changes.
+import type { TicketDetail, TicketReplied, TicketsAnswer } from '../../wire/answers';
 import type { RouteFamily } from '../context';
 import { MEMBER } from '../console-roles';
 import { fail } from '../errors';
@@ -39,11 +40,11 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
   const at = () => isoMsk(ctx.now());
   const found = (id: unknown) => getTicket(db, pathId(id)) ?? fail(404, 'Обращение не найдено');
 
-  app.get<{ Querystring: { status?: string } }>('/tickets', MEMBER, async (req) => ({
+  app.get<{ Querystring: { status?: string } }>('/tickets', MEMBER, async (req): Promise<TicketsAnswer> => ({
     tickets: boardTickets(db, optionalOneOf(req.query, 'status', TICKET_STATUSES, STATUS_TEXT)),
   }));
 
-  app.get<{ Params: { id: string } }>('/tickets/:id', MEMBER, async (req) =>
+  app.get<{ Params: { id: string } }>('/tickets/:id', MEMBER, async (req): Promise<TicketDetail> =>
     boardTicket(db, found(req.params.id)),
   );
 
@@ -74,7 +75,7 @@ export const adminTicketRoutes: RouteFamily = (app, ctx) => {
           : undefined;
         return boardReply(db, t, { body, upload: form.file, status }, at(), ctx.now());
       });
-      return reply.status(201).send({ ok: true, ...result });
+      return reply.status(201).send({ ok: true, ...result } satisfies TicketReplied);
     },
   );
 

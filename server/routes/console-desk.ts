@@ -1,4 +1,5 @@
 // The console's first page in one answer, for every board member.
+import type { DeskAnswer } from '../../wire/answers';
 import type { RouteFamily } from '../context';
 import { activeMeetings, bankMismatches, waitingTickets, waitingSpaces } from '../console-desk';
 import { MEMBER } from '../console-roles';
@@ -6,7 +7,7 @@ import { callsToday } from '../call-delivery';
 import { deskBackup } from '../backup-schedule';
 
 export const consoleDeskRoutes: RouteFamily = (app, ctx) => {
-  app.get('/desk', MEMBER, async () => ({
+  app.get('/desk', MEMBER, async (): Promise<DeskAnswer> => ({
     waiting_spaces: waitingSpaces(ctx.db),
     waiting_appeals: waitingTickets(ctx.db),
     meetings: activeMeetings(ctx.db, ctx.now()),

@@ -1,11 +1,12 @@
 // The board's side of payments (/payments): what owners paid, and the chairman's refunds with a reason.
+import type { BoardPaymentsAnswer, RefundAnswer } from '../../wire/answers';
 import type { RouteFamily } from '../context';
 import { CHAIRMAN, MEMBER } from '../console-roles';
 import { bodyOf, moneyField, text } from '../input';
 import { paidPayments, refundPayment } from '../refunds';
 
 export const consolePaymentRoutes: RouteFamily = (app, ctx) => {
-  app.get('/payments', MEMBER, async (req) => {
+  app.get('/payments', MEMBER, async (req): Promise<BoardPaymentsAnswer> => {
     const q = String((req.query as { space?: string }).space ?? '').trim();
     return paidPayments(ctx, /^\d{1,6}$/.test(q) ? Number(q) : null);
   });
@@ -26,6 +27,6 @@ export const consolePaymentRoutes: RouteFamily = (app, ctx) => {
       status: refund.status,
       amount: refund.amount_kop / 100,
       bank_answer: refund.bank_answer,
-    };
+    } satisfies RefundAnswer;
   });
 };

@@ -1,5 +1,6 @@
 // The console's API under /board/api: its own sign-in and sessions, then the board's operations,
 // the same handlers the admin API runs for the command line.
+import type { BoardMe } from '../../wire/answers';
 import type { RouteFamily } from '../context';
 import {
   boardSessionOf,
@@ -52,7 +53,7 @@ export const consoleRoutes: RouteFamily = async (app, ctx) => {
 
   await app.register(async (scope) => {
     guardBoardRoles(scope, clock, ctx);
-    scope.get('/me', MEMBER, async (req) => {
+    scope.get('/me', MEMBER, async (req): Promise<BoardMe> => {
       const m = boardSessionOf(clock, req);
       return {
         id: m.id,

@@ -1,3 +1,4 @@
+import type { AccessCheckAnswer, EventsAnswer } from '../../wire/controller';
 import type { RouteFamily } from '../context';
 import { catchAllNotFound, fail } from '../errors';
 import { bodyOf, text } from '../input';
@@ -35,7 +36,7 @@ export const controllerRoutes: RouteFamily = (app, ctx) => {
     return reply.type('application/json; charset=utf-8').send(snap.bytes(c.gates, format));
   });
 
-  app.post('/check', async (req) => {
+  app.post('/check', async (req): Promise<AccessCheckAnswer> => {
     const c = auth(req);
     const b = bodyOf(req.body);
     const kind = kindOf(text(b, 'kind', 16));
@@ -49,7 +50,9 @@ export const controllerRoutes: RouteFamily = (app, ctx) => {
     return { allow: false, space_number: null, reason: 'not_listed' };
   });
 
-  app.post('/events', async (req) => events.report(auth(req), bodyOf(req.body), index.current(), ctx.now()));
+  app.post('/events', async (req): Promise<EventsAnswer> =>
+    events.report(auth(req), bodyOf(req.body), index.current(), ctx.now()),
+  );
 
   catchAllNotFound(app);
 };

@@ -18,7 +18,7 @@ import {
   ticketMessages,
   formText,
   sendMessageFile,
-  type TicketRow,
+  type StoredTicketRow,
   withUpload,
 } from '../tickets';
 
@@ -29,7 +29,7 @@ export const ticketRoutes: RouteFamily = (app, ctx) => {
   const ticketsKey = (ownerId: number) => `appeals:owner:${ownerId}`;
   const ticketsLimit = () => ({ max: ctx.config.ownerTicketsPerDay, windowMs: 86400_000 });
 
-  const ownTicket = (id: unknown, ownerId: number): TicketRow => ownerTicket(db, pathId(id), ownerId);
+  const ownTicket = (id: unknown, ownerId: number): StoredTicketRow => ownerTicket(db, pathId(id), ownerId);
 
   app.get('/tickets/', async (req) => ({ tickets: ownerTickets(db, ctx.owner(req)).map(ticketEntry) }));
 

@@ -1,6 +1,8 @@
 // The console's client of /board/api: JSON and multipart requests with the board session's bearer token,
 // one shared refresh when the access token has lapsed, and Russian errors for the page to show.
 
+import type { BoardTokens } from '../../wire/answers';
+
 export class BoardError extends Error {
   constructor(
     message: string,
@@ -140,7 +142,7 @@ export class BoardApi {
   }
 
   private keep(body: unknown): void {
-    const b = body as { access_token?: unknown; refresh_token?: unknown } | null;
+    const b = body as { [K in keyof BoardTokens]?: unknown } | null;
     if (typeof b?.access_token !== 'string' || typeof b.refresh_token !== 'string')
       throw new BoardError('Сервер ответил непонятно', 0);
     this.store.set({ access: b.access_token, refresh: b.refresh_token });

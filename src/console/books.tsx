@@ -7,11 +7,13 @@ import type { BoardApi } from './api';
 import type {
   LedgerAnswer,
   MatchAnswer,
+  MoneyJournalAnswer,
   PlanAnswer,
   RegisterAnswer,
   StatementAnswer,
-  TariffAnswer,
+  TariffsAnswer,
   TransferEntry as Transfer,
+  TransfersAnswer,
 } from '../../wire/books';
 import { download, Field, FilePick, Loading, Notice, Page, rub, useAction, usePoll } from './ui';
 
@@ -197,7 +199,7 @@ function RegisterPart(props: { api: BoardApi; chairman: boolean }): ReactElement
 
 function AccrualPart(props: { api: BoardApi; chairman: boolean }): ReactElement {
   const { api, chairman } = props;
-  const tariffs = usePoll(() => api.json<{ tariffs: TariffAnswer[] }>('GET', '/books/tariffs'), []);
+  const tariffs = usePoll(() => api.json<TariffsAnswer>('GET', '/books/tariffs'), []);
   const [month, setMonth] = useState(thisMonth());
   const [plan, setPlan] = useState<(PlanAnswer & { applied: boolean }) | null>(null);
   const [name, setName] = useState('');
@@ -342,7 +344,7 @@ function StatementPart(props: { api: BoardApi; chairman: boolean }): ReactElemen
   const { api, chairman } = props;
   const [files, setFiles] = useState<File[]>([]);
   const [report, setReport] = useState<StatementAnswer | null>(null);
-  const queue = usePoll(() => api.json<{ transfers: Transfer[] }>('GET', '/books/transfers'), []);
+  const queue = usePoll(() => api.json<TransfersAnswer>('GET', '/books/transfers'), []);
   const [space, setSpace] = useState<Record<number, string>>({});
   const act = useAction();
   const send = async (apply: boolean) => {
@@ -654,14 +656,7 @@ function Exports(props: { api: BoardApi }): ReactElement {
 }
 
 function ExportsPart(props: { api: BoardApi }): ReactElement {
-  const journal = usePoll(
-    () =>
-      props.api.json<{ entries: { at: string; by: string; action: string; details: string }[] }>(
-        'GET',
-        '/books/journal',
-      ),
-    [],
-  );
+  const journal = usePoll(() => props.api.json<MoneyJournalAnswer>('GET', '/books/journal'), []);
   return (
     <section className="kb-card" aria-label="Выгрузки">
       <Exports api={props.api} />

@@ -2,15 +2,8 @@
 // over in person. The code is shown this once; only its hash stays on the server.
 import { useState, type ReactElement } from 'react';
 import { IonButton } from '@ionic/react';
+import type { IssuedCode } from '../../wire/answers';
 import { Notice } from './ui';
-
-export interface IssuedCode {
-  ownership_id: number;
-  space_number: number;
-  owner_name: string | null;
-  code: string;
-  valid_days?: number;
-}
 
 export function CodeSlip(props: { issued: IssuedCode; onClose: () => void }): ReactElement {
   const { issued } = props;

@@ -3,8 +3,8 @@
 import { useState, type ReactElement } from 'react';
 import { IonButton } from '@ionic/react';
 import type { BoardApi } from './api';
-import type { DeskAnswer } from '../../wire/answers';
-import { CodeSlip, type IssuedCode } from './codeSlip';
+import type { DeskAnswer, IssuedCode } from '../../wire/answers';
+import { CodeSlip } from './codeSlip';
 import { dateTime, Loading, Notice, Page, rub, useAction } from './ui';
 import { BackupLine } from './backupLine';
 import { phoneText, reissueQuestion, votingLine } from './texts';

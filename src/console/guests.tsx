@@ -3,7 +3,7 @@
 import type { ReactElement } from 'react';
 import { IonButton } from '@ionic/react';
 import type { BoardApi } from './api';
-import type { GuestPassEntry } from '../../wire/answers';
+import type { GuestPassEntry, GuestPassesAnswer } from '../../wire/answers';
 import { confirm } from '../screens/dialogs';
 import { dateTime, Notice, useAction, usePoll } from './ui';
 
@@ -25,7 +25,7 @@ export function GuestPasses({
   spaceNumber: number;
 }): ReactElement | null {
   const list = usePoll(
-    () => api.json<{ guests: GuestPassEntry[] }>('GET', `/spaces/${spaceNumber}/guests`),
+    () => api.json<GuestPassesAnswer>('GET', `/spaces/${spaceNumber}/guests`),
     [spaceNumber],
   );
   const action = useAction();

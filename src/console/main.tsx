@@ -40,19 +40,11 @@ import { DESK_POLL_MS, DeskPage } from './desk';
 import { MembersPage } from './members';
 import { DeletionsPage } from './deletions';
 import { BooksPage } from './books';
-import type { DeskAnswer } from '../../wire/answers';
+import type { BoardMe, DeskAnswer } from '../../wire/answers';
 import { usePoll } from './ui';
 import './board.css';
 
 setupIonicReact({ mode: 'ios' });
-
-interface Me {
-  id: number;
-  role: string;
-  full_name: string;
-  phone: string;
-  role_label: string;
-}
 
 const SECTIONS = [
   { key: 'desk', label: 'Дела правления', icon: briefcaseOutline },
@@ -73,9 +65,9 @@ function Console(props: { api: BoardApi; onLogout: () => void }): ReactElement {
   const [section, setSection] = useState<SectionKey>('desk');
   // What a click on the first page opens: one ticket or one meeting.
   const [focus, setFocus] = useState<number | undefined>(undefined);
-  const [me, setMe] = useState<Me | null>(null);
+  const [me, setMe] = useState<BoardMe | null>(null);
   useEffect(() => {
-    api.json<Me>('GET', '/me').then(setMe, () => {});
+    api.json<BoardMe>('GET', '/me').then(setMe, () => {});
   }, [api]);
   // The first page's answer; the menu counts the tickets waiting for the board's answer from it.
   const desk = usePoll(() => api.json<DeskAnswer>('GET', '/desk'), [section], DESK_POLL_MS);

@@ -4,7 +4,13 @@ import { useState, type FormEvent, type ReactElement } from 'react';
 import { IonButton } from '@ionic/react';
 import { confirm } from '../screens/dialogs';
 import type { BoardApi } from './api';
-import type { JournalReport, MeetingResults, MeetingRow } from '../../wire/answers';
+import type {
+  JournalReport,
+  MeetingCreated,
+  MeetingDetail,
+  MeetingResults,
+  MeetingsAnswer,
+} from '../../wire/answers';
 import {
   dateTime,
   download,
@@ -23,17 +29,10 @@ export const RESULTS_POLL_MS = 5000;
 
 const STATES: Record<string, string> = { draft: 'Черновик', open: 'Идёт голосование', closed: 'Закрыто' };
 
-interface MeetingDetail {
-  meeting: { id: number; number: string; title: string; state: string; voting_ends_at: string | null };
-  agenda: { id: number; title: string; decision_text: string }[];
-  attachments: { id: number; kind: string; filename: string; size_bytes: number }[];
-  register: { person_id: number; name: string; space_number: number; weight: number }[];
-}
-
 export function MeetingsPage(props: { api: BoardApi; chairman?: boolean; openId?: number }): ReactElement {
   const { api } = props;
   const [view, setView] = useState<number | 'new' | null>(props.openId ?? null);
-  const list = usePoll(() => api.json<{ meetings: MeetingRow[] }>('GET', '/meetings'), [view]);
+  const list = usePoll(() => api.json<MeetingsAnswer>('GET', '/meetings'), [view]);
   return (
     <Page
       title="Собрания"
@@ -115,7 +114,7 @@ function CreateMeeting(props: {
     if (!agenda.length) return action.setError('Укажите хотя бы один вопрос повестки');
     let created: number | null = null;
     await action.run(async () => {
-      const r = await api.json<{ id: number }>('POST', '/meetings', { number, title, agenda });
+      const r = await api.json<MeetingCreated>('POST', '/meetings', { number, title, agenda });
       created = r.id;
       const files: [File, string][] = [
         ...charter.map((c) => [c, 'charter'] as [File, string]),

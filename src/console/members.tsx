@@ -2,22 +2,14 @@
 import { useState, type FormEvent, type ReactElement } from 'react';
 import { IonButton } from '@ionic/react';
 import { confirm } from '../screens/dialogs';
+import type { BoardMemberEntry as Member, BoardMembersAnswer } from '../../wire/answers';
 import type { BoardApi } from './api';
 import { Field, Loading, Notice, Page, useAction, usePoll } from './ui';
 import { phoneText } from './texts';
 
-interface Member {
-  id: number;
-  phone: string;
-  full_name: string;
-  role: string;
-  role_label: string;
-  active: boolean;
-}
-
 export function MembersPage(props: { api: BoardApi; chairman: boolean; myId: number | null }): ReactElement {
   const { api, chairman } = props;
-  const list = usePoll(() => api.json<{ members: Member[] }>('GET', '/board-members'), []);
+  const list = usePoll(() => api.json<BoardMembersAnswer>('GET', '/board-members'), []);
   const action = useAction();
   const [phone, setPhone] = useState('');
   const [name, setName] = useState('');

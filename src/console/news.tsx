@@ -6,16 +6,9 @@ import { notifications } from './icons';
 import { confirm } from '../screens/dialogs';
 import { publishQuestion } from './texts';
 import { iconBox, palette, Row, Section, systemColors } from '../theme';
+import type { NewsAnswer, NewsArticle as Article } from '../../wire/answers';
 import type { BoardApi } from './api';
 import { dateTime, Field, Loading, Notice, Page, TextArea, useAction, usePoll } from './ui';
-
-interface Article {
-  id: number;
-  title: string;
-  body: string;
-  published_at: string | null;
-  created_at: string;
-}
 
 /** The owners' date form: ISO 8601 to the local day as 07.05.2024. */
 function ownersDate(v: string | null): string {
@@ -28,7 +21,7 @@ function ownersDate(v: string | null): string {
 
 export function NewsPage(props: { api: BoardApi }): ReactElement {
   const { api } = props;
-  const list = usePoll(() => api.json<{ news: Article[] }>('GET', '/news'), []);
+  const list = usePoll(() => api.json<NewsAnswer>('GET', '/news'), []);
   const [editing, setEditing] = useState<Article | 'new' | null>(null);
   const action = useAction();
   const [done, setDone] = useState<string | null>(null);

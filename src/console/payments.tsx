@@ -2,7 +2,7 @@
 import { useState, type FormEvent, type ReactElement } from 'react';
 import { IonButton } from '@ionic/react';
 import type { BoardApi } from './api';
-import type { BoardPayment } from '../../wire/answers';
+import type { BoardPayment, BoardPaymentsAnswer, RefundAnswer } from '../../wire/answers';
 import { dateTime, Field, Loading, Notice, Page, rub, useAction, usePoll } from './ui';
 
 function RefundForm(props: {
@@ -19,11 +19,10 @@ function RefundForm(props: {
   async function submit(e: FormEvent) {
     e.preventDefault();
     const r = await action.run(() =>
-      api.json<{ status: 'done' | 'refused'; amount: number; bank_answer: string }>(
-        'POST',
-        `/payments/${encodeURIComponent(p.uuid)}/refund`,
-        { amount: amount.trim(), reason },
-      ),
+      api.json<RefundAnswer>('POST', `/payments/${encodeURIComponent(p.uuid)}/refund`, {
+        amount: amount.trim(),
+        reason,
+      }),
     );
     if (!r) return;
     if (r.status === 'done') props.onDone(`Возврат ${rub(r.amount)} сделан. Ответ банка: ${r.bank_answer}`);
@@ -61,7 +60,7 @@ export function PaymentsPage(props: { api: BoardApi; chairman: boolean }): React
   const [done, setDone] = useState<string | null>(null);
   const list = usePoll(
     () =>
-      api.json<{ payments: BoardPayment[] }>(
+      api.json<BoardPaymentsAnswer>(
         'GET',
         `/payments${filter ? `?space=${encodeURIComponent(filter)}` : ''}`,
       ),

@@ -5,14 +5,19 @@ import { IonButton, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react'
 import type { BoardApi } from './api';
 import type {
   CallEntry,
+  CallsAnswer,
   GateEntry,
+  GateLogAnswer,
   GateLogDevice,
+  IssuedCode,
+  MailAnswer,
   MailEntry,
   SpaceCard,
   SpaceOwnership,
+  SpacesAnswer,
 } from '../../wire/answers';
 import { dateTime, Field, Loading, Notice, Page, rub, useAction, usePoll } from './ui';
-import { CodeSlip, type IssuedCode } from './codeSlip';
+import { CodeSlip } from './codeSlip';
 import { GuestPasses } from './guests';
 import { phoneText, reissueQuestion } from './texts';
 import { confirm } from '../screens/dialogs';
@@ -32,9 +37,7 @@ export function SpacesPage(props: { api: BoardApi; chairman?: boolean }): ReactE
   const search = useAction();
 
   async function find(q: string) {
-    const r = await search.run(() =>
-      api.json<{ spaces: SpaceCard[] }>('GET', `/spaces?q=${encodeURIComponent(q)}`),
-    );
+    const r = await search.run(() => api.json<SpacesAnswer>('GET', `/spaces?q=${encodeURIComponent(q)}`));
     if (r) setResults({ q, spaces: r.spaces });
   }
 
@@ -171,19 +174,15 @@ function Logs(props: { api: BoardApi }): ReactElement {
 const LOG_POLL_MS = 10_000;
 
 /** One log: the newest 50 entries, refreshed while shown, as a table of the given columns. */
-function LogTable<T extends { id: number }>(props: {
+function LogTable<T extends { id: number }, A>(props: {
   api: BoardApi;
   path: string;
-  pick: (answer: Record<string, unknown>) => T[];
+  pick: (answer: A) => T[];
   caption: string;
   columns: [string, (entry: T) => ReactNode][];
 }): ReactElement {
   const { api, path, pick } = props;
-  const log = usePoll(
-    async () => pick(await api.json<Record<string, unknown>>('GET', path)),
-    [path],
-    LOG_POLL_MS,
-  );
+  const log = usePoll(async () => pick(await api.json<A>('GET', path)), [path], LOG_POLL_MS);
   if (log.error) return <Notice kind="error">{log.error}</Notice>;
   if (!log.data) return <Loading />;
   return (
@@ -264,13 +263,13 @@ function GateLog({ api }: { api: BoardApi }): ReactElement {
           </select>
         </label>
       </div>
-      <LogTable<GateEntry>
+      <LogTable<GateEntry, GateLogAnswer>
         api={api}
         path={`/gate-log?${query.toString()}`}
         pick={(a) => {
-          const listed = (a.devices ?? []) as GateLogDevice[];
+          const listed = a.devices ?? [];
           setDevices((was) => (JSON.stringify(was) === JSON.stringify(listed) ? was : listed));
-          return a.entries as GateEntry[];
+          return a.entries;
         }}
         caption="Попытки открыть шлагбаумы: из приложения и с устройств гаража"
         columns={[
@@ -293,10 +292,10 @@ function GateLog({ api }: { api: BoardApi }): ReactElement {
 }
 
 const CallLog = ({ api }: { api: BoardApi }) => (
-  <LogTable<CallEntry>
+  <LogTable<CallEntry, CallsAnswer>
     api={api}
     path="/calls?limit=50"
-    pick={(a) => a.calls as CallEntry[]}
+    pick={(a) => a.calls}
     caption="Звонки с кодом входа: кому, когда, через какую службу и чем кончилось; коды скрыты"
     columns={[
       ['Время', when],
@@ -325,10 +324,10 @@ const TRY = { sent: 'принято', retry: 'отказ, ещё попытка'
 const MAIL_STATE = { queued: 'Ждёт отправки', sent: 'Отправлено', failed: 'Не доставлено' } as const;
 
 const MailLog = ({ api }: { api: BoardApi }) => (
-  <LogTable<MailEntry>
+  <LogTable<MailEntry, MailAnswer>
     api={api}
     path="/mail?limit=50"
-    pick={(a) => a.mail as MailEntry[]}
+    pick={(a) => a.mail}
     caption="Письма владельцам: ждут отправки, отправлены или не доставлены, с ответом почтового сервера; коды скрыты"
     columns={[
       ['Время', when],

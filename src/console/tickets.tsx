@@ -4,7 +4,7 @@ import { useState, type FormEvent, type ReactElement } from 'react';
 import { attachOutline } from './icons';
 import { IonButton, IonIcon, IonSegment, IonSegmentButton, IonLabel } from '@ionic/react';
 import type { BoardApi } from './api';
-import type { TicketDetail, TicketRow } from '../../wire/answers';
+import type { TicketDetail, TicketEntry, TicketReplied, TicketsAnswer } from '../../wire/answers';
 import {
   dateTime,
   download,
@@ -45,7 +45,7 @@ export function TicketsPage(props: { api: BoardApi; openId?: number }): ReactEle
   const [filter, setFilter] = useState('');
   const [openId, setOpenId] = useState<number | null>(props.openId ?? null);
   const list = usePoll(
-    () => api.json<{ tickets: TicketRow[] }>('GET', `/tickets${filter ? `?status=${filter}` : ''}`),
+    () => api.json<TicketsAnswer>('GET', `/tickets${filter ? `?status=${filter}` : ''}`),
     [filter],
     TICKETS_POLL_MS,
   );
@@ -128,7 +128,7 @@ function Conversation(props: { api: BoardApi; id: number; onChanged: () => void 
     const fd = new FormData();
     fd.append('body', text);
     if (file) fd.append('file', file, file.name);
-    const r = await action.run(() => api.form(`/tickets/${id}/reply`, fd));
+    const r = await action.run(() => api.form<TicketReplied>(`/tickets/${id}/reply`, fd));
     if (!r) return;
     setText('');
     setFiles([]);
@@ -139,7 +139,7 @@ function Conversation(props: { api: BoardApi; id: number; onChanged: () => void 
 
   async function setStatus(status: string) {
     setSent(null);
-    const r = await action.run(() => api.json('POST', `/tickets/${id}/status`, { status }));
+    const r = await action.run(() => api.json<TicketEntry>('POST', `/tickets/${id}/status`, { status }));
     if (!r) return;
     view.reload();
     props.onChanged();
