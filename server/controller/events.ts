@@ -4,7 +4,7 @@ import type { Db } from '../db';
 import { fail } from '../errors';
 import { bodyOf, text } from '../input';
 import { guestPassUsed } from '../guests';
-import type { Gate } from '../providers';
+import type { Gate } from '../../wire/gate';
 import { LIMITS, type rateLimiter } from '../ratelimit';
 import { gatesOf, type Snapshot } from './allowlist';
 import type { Controller } from './auth';
