@@ -131,13 +131,10 @@ export async function loadStep<T>(
 
 // ---------------------------------------------------------------- the act step
 
-/** A screen's own busy flag: a key of the state whose value is a boolean. */
-export type BusyFlag<S> = { [K in keyof S]-?: S[K] extends boolean ? K : never }[keyof S];
-
 /** What a screen does around an action; each handler runs inside `setState`, only while it is shown. */
-export interface ActOutcomes<S, T> {
-  /** The flag that is up while the action runs: a start while it is up does nothing. */
-  busy?: BusyFlag<S>;
+export interface ActOutcomes<K extends string, T> {
+  /** The screen's boolean field that is up while the action runs: a start while it is up does nothing. */
+  busy?: K;
   /** In the `setState` that starts the action, as the flag goes up: clear old messages here. */
   start?(): void;
   /** The call ended well. */
@@ -158,15 +155,14 @@ export type ActEnd = 'done' | 'refused' | 'broken' | 'busy';
  * screen's handler for the outcome in one `setState`. A screen that is gone keeps its flag up: nothing
  * can press it again.
  */
-export async function actStep<S extends ScreenState, T>(
-  screen: S,
+export async function actStep<T, K extends string = never>(
+  screen: ScreenState & { [F in NoInfer<K>]: boolean },
   where: string,
   call: () => Promise<T>,
-  on: ActOutcomes<S, T>,
+  on: ActOutcomes<K, T>,
 ): Promise<ActEnd> {
-  const { busy, start } = on;
+  const { busy: flag, start } = on;
   const flags = screen as unknown as Record<string, boolean>;
-  const flag = busy as string | undefined;
   if (flag !== undefined && flags[flag]) return 'busy';
   const raise = (up: boolean) => {
     if (flag !== undefined) flags[flag] = up;
