@@ -8,7 +8,7 @@ import {
   type ReactElement,
 } from 'react';
 import { AlertFrame, showDialog } from '../dialogs';
-import type { _ClaimDialog } from './placesState';
+import type { _ClaimDialog } from './claimDialog';
 
 const onEnter = (run: () => void) => (e: KeyboardEvent<HTMLInputElement>) => {
   if (e.key !== 'Enter') return;

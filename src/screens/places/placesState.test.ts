@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, PaymentIntent, type JsonMap } from '../../api';
+import { _ClaimDialog } from './claimDialog';
+import { _GateTileState } from './gateTileState';
 import {
   GATE_INFO,
   NO_PAYMENT,
-  _ClaimDialog,
-  _GateTileState,
   _PlacesScreenState,
   _canGate,
   _placeSubtitle,
@@ -149,6 +149,18 @@ describe('_PlacesScreenState: loading', () => {
     const before = s.cabinet;
     await s._load();
     expect([s.cabinet, s.error]).toEqual([before, null]);
+  });
+
+  it('a meetings answer of the wrong shape is logged, and the banner keeps what it showed', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const api = fakeApi({ myMeetings: async () => [{ id: 7 }] });
+    const { s } = home(api);
+    await flush(5);
+    api.myMeetings.mockRejectedValueOnce(new TypeError('myMeetings: the answer is not a list'));
+    await s._load();
+    expect([s.meetings, s.error]).toEqual([[{ id: 7 }], null]);
+    expect(String(log.mock.calls.at(-1)?.[0])).toContain('home meetings: TypeError');
+    log.mockRestore();
   });
 
   it('answers for a screen that is gone are dropped', async () => {
