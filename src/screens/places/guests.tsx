@@ -14,8 +14,8 @@ import {
   type GuestKind,
   type GuestWindow,
   type _GuestDialog,
-  type _GuestPasses,
 } from './guestsState';
+import type { _GuestPasses } from './guestPasses';
 
 const STATE_COLOURS: Record<string, string> = {
   waiting: palette.accent,

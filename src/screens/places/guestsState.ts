@@ -1,12 +1,11 @@
-// Guest passes of a confirmed space: the list with each pass's state, the dialog that adds one and then
-// shares it, and revoking. Owned by the detail screen's state, beside its access means.
+// Guest passes of a confirmed space: each pass's state and window, the text shared with the guest, and the
+// dialog that adds a pass and then shares it. The section itself is `_GuestPasses` (guestPasses.ts).
 
 import { Api, ApiError, asMap, jsonText, type JsonMap } from '../../api';
 import { newActionKey } from '../../actionKey';
 import type { ShareOutcome, SharePort } from '../../platform/share';
 import type { Dialogs } from '../dialogs';
 import { logFailure } from '../failures';
-import type { ScreenState } from '../screen';
 
 export type GuestApi = Pick<typeof Api, 'guests' | 'addGuest' | 'revokeGuest'>;
 
@@ -226,59 +225,5 @@ export class _GuestDialog {
     const outcome = await this.ports.share.share({ title: 'Гостевой пропуск', text: this.shareText });
     this.set(() => (this.note = outcome === 'copied' ? COPIED : outcome === 'failed' ? SHARE_FAILED : null));
     return outcome;
-  }
-}
-
-// ---------------------------------------------------------------- the section
-
-export class _GuestPasses {
-  /** The last list the server gave; null until the first one, and then the section is not shown. */
-  list: JsonMap[] | null = null;
-
-  constructor(
-    private readonly screen: ScreenState,
-    private readonly ownershipId: number,
-    private readonly ports: GuestPorts,
-    /** Where an action's ApiError goes: the detail screen's red text. */
-    private readonly failed: (message: string) => void,
-  ) {}
-
-  async reload(): Promise<void> {
-    try {
-      const list = await this.ports.api.guests(this.ownershipId);
-      if (this.screen.mounted) this.screen.setState(() => (this.list = list));
-    } catch (err) {
-      if (!(err instanceof ApiError)) logFailure('guest passes', err);
-    }
-  }
-
-  async add(): Promise<void> {
-    const added = await this.ports.ui.showGuestDialog(
-      (close) => new _GuestDialog(this.ownershipId, this.ports, close),
-    );
-    if (added && this.screen.mounted) await this.reload();
-  }
-
-  async revoke(g: JsonMap): Promise<void> {
-    if (typeof g.id !== 'number') {
-      logFailure('guest passes', new TypeError('"id" is not a number'));
-      return;
-    }
-    const yes = await this.ports.dialogs.confirm({
-      title: 'Отозвать пропуск?',
-      message: `${jsonText(g.value)} больше не проедет по этому пропуску.`,
-      cancelText: 'Отмена',
-      okText: 'Отозвать',
-      destructive: true,
-    });
-    if (!yes || !this.screen.mounted) return;
-    try {
-      await this.ports.api.revokeGuest(this.ownershipId, g.id);
-    } catch (err) {
-      if (err instanceof ApiError) {
-        if (this.screen.mounted) this.failed(err.message);
-      } else logFailure('guest passes', err);
-    }
-    if (this.screen.mounted) await this.reload();
   }
 }
