@@ -1,11 +1,11 @@
 // The claim dialog of a space bound to another number: the chairman's code, and sending it again by mail.
 
-import { ApiError, type Api } from '../../api';
+import type { Api } from '../../api';
 import { newActionKey } from '../../actionKey';
-import { logFailure } from '../failures';
+import { ScreenState, actStep } from '../screen';
 
 /** The claim dialog's own state: its code field, busy flag and note. */
-export class _ClaimDialog {
+export class _ClaimDialog extends ScreenState {
   code = '';
   busy = false;
   note: string | null = null;
@@ -13,13 +13,14 @@ export class _ClaimDialog {
   shown = true;
   /** One claim however many codes are tried: a bind whose answer was lost is not done twice. */
   readonly key = newActionKey();
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly n: number,
     private readonly api: Pick<typeof Api, 'claimPlace' | 'resendClaimCode'>,
     private readonly onClose: (bound: boolean) => void,
-  ) {}
+  ) {
+    super();
+  }
 
   private close(bound: boolean): void {
     if (!this.shown) return;
@@ -31,18 +32,8 @@ export class _ClaimDialog {
     return `Место №${this.n} — это ваше?`;
   }
 
-  subscribe(l: () => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  }
-
-  private set(change: () => void): void {
-    change();
-    for (const l of [...this.listeners]) l();
-  }
-
   edit(text: string): void {
-    this.set(() => (this.code = text));
+    this.setState(() => (this.code = text));
   }
 
   cancel(): void {
@@ -50,39 +41,26 @@ export class _ClaimDialog {
   }
 
   async bind(): Promise<void> {
+    // A press while the claim or a resend runs is not even checked.
     if (this.busy) return;
     const code = this.code.trim();
     if (code === '') {
-      this.set(() => (this.note = 'Введите код'));
+      this.setState(() => (this.note = 'Введите код'));
       return;
     }
-    this.set(() => (this.busy = true));
-    try {
-      await this.api.claimPlace(this.n, code, this.key);
-      this.close(true);
-    } catch (err) {
-      if (!(err instanceof ApiError)) logFailure('claim', err);
-      this.set(() => {
-        this.busy = false;
-        if (err instanceof ApiError) this.note = err.message;
-      });
-    }
+    await actStep(this, 'claim', () => this.api.claimPlace(this.n, code, this.key), {
+      busy: 'busy',
+      done: () => this.close(true),
+      refused: (err) => (this.note = err.message),
+    });
   }
 
   async resend(): Promise<void> {
-    if (this.busy) return;
-    this.set(() => (this.busy = true));
-    let note: string | null = this.note;
-    try {
-      const to = await this.api.resendClaimCode(this.n);
-      note = to === null ? 'Код отправлен на почту' : `Код отправлен на ${to} (проверьте «Спам»)`;
-    } catch (err) {
-      if (err instanceof ApiError) note = err.message;
-      else logFailure('claim code', err);
-    }
-    this.set(() => {
-      this.note = note;
-      this.busy = false;
+    await actStep(this, 'claim code', () => this.api.resendClaimCode(this.n), {
+      busy: 'busy',
+      done: (to) =>
+        (this.note = to === null ? 'Код отправлен на почту' : `Код отправлен на ${to} (проверьте «Спам»)`),
+      refused: (err) => (this.note = err.message),
     });
   }
 }

@@ -107,6 +107,8 @@ function home(
       claim: (create) =>
         new Promise<boolean>((resolve) => {
           const d = create(resolve);
+          // Drawn, the dialog is shown: the layer attaches its state.
+          d._attach();
           claims.push(d);
           if (ui.claim) void ui.claim(d).then(resolve);
         }),
@@ -297,7 +299,9 @@ describe('_PlacesScreenState: adding and claiming', () => {
 describe('_ClaimDialog', () => {
   function dialog(api = fakeApi()) {
     const close = vi.fn();
-    return { d: new _ClaimDialog(503, api, close), api, close };
+    const d = new _ClaimDialog(503, api, close);
+    d._attach();
+    return { d, api, close };
   }
 
   it('a blank code only sets the note', async () => {
