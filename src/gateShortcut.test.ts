@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GateShortcuts } from './gateShortcut';
-import { _GateTileState } from './screens/places/placesState';
+import { _GateTileState } from './screens/places/gateTileState';
 import { flush } from './testing';
 
 /** The two tiles of the home tab over one holder, with what each sent and showed. */

@@ -9,13 +9,8 @@ import { push } from '../platform/push';
 import { Row, Section, systemColors } from '../theme';
 import { AlertFrame, dialogs } from './dialogs';
 import { notificationsOffAtSignOut } from './notificationsRowState';
-import {
-  _AccountSectionState,
-  _DeleteDialogState,
-  DELETE_LINES,
-  DELETE_TITLE,
-  type AccountApi,
-} from './accountSectionState';
+import { _AccountSectionState, type AccountApi } from './accountSectionState';
+import { DELETE_LINES, DELETE_TITLE, type _DeleteDialogState } from './deleteDialogState';
 import { useScreenState } from './screen';
 
 function DeleteDialog({ dlg }: { dlg: _DeleteDialogState }): ReactElement {

@@ -4,13 +4,12 @@ import { ApiError } from '../api';
 import type { FileOpening, FilesPort, OpenOutcome } from '../platform/files';
 import {
   _AccountSectionState,
-  _DeleteDialogState,
   EXPORT_FAILED,
   EXPORT_NAME,
   NO_APP,
-  NO_PASSWORD,
   type AccountApi,
 } from './accountSectionState';
+import { NO_PASSWORD, type _DeleteDialogState } from './deleteDialogState';
 import { deferred, flush } from '../testing';
 
 function make(over: { deleteAccount?: () => Promise<void>; exportBytes?: () => Promise<Uint8Array> } = {}) {
@@ -42,6 +41,8 @@ function make(over: { deleteAccount?: () => Promise<void>; exportBytes?: () => P
     dialogs,
     files,
     drawDelete: (dlg) => {
+      // Drawn, the dialog is shown: the layer attaches its state.
+      dlg._attach();
       dialog = dlg;
       return null;
     },

@@ -2,70 +2,17 @@
 // with the password, after which the device is signed out as sign-out does.
 
 import type { ReactNode } from 'react';
-import { ApiError, type Api } from '../api';
+import type { Api } from '../api';
 import type { FilesPort } from '../platform/files';
 import type { Dialogs } from './dialogs';
-import { logFailure } from './failures';
-import { ScreenState } from './screen';
+import { _DeleteDialogState } from './deleteDialogState';
+import { ScreenState, actStep } from './screen';
 
 export type AccountApi = Pick<typeof Api, 'deleteAccount' | 'accountExportBytes' | 'clearTokens'>;
 
-export const DELETE_TITLE = 'Удалить учётную запись?';
-/** What goes at once and what the partnership keeps, as the policy says. */
-export const DELETE_LINES = [
-  'Сразу удалятся телефон, имя, почта, пароль, пропуска ваших мест (телефоны, номера, карты) и файлы обращений.',
-  'Начисления и платежи ТСН хранит 5 лет, бюллетени и тексты обращений — в сроки политики, под псевдонимом.',
-] as const;
-export const NO_PASSWORD = 'Введите пароль';
-const DELETE_FAILED = 'Не удалось удалить учётную запись. Попробуйте ещё раз.';
 export const EXPORT_NAME = 'kvelt-my-data.json';
 export const EXPORT_FAILED = 'Не удалось скачать данные. Попробуйте ещё раз.';
 export const NO_APP = 'Файл скачан, но на устройстве нет приложения для его открытия.';
-
-// ---------------------------------------------------------------- the deletion dialog
-
-export class _DeleteDialogState extends ScreenState {
-  password = '';
-  busy = false;
-  error: string | null = null;
-  /** Set by the dialog layer: closes the dialog with whether the account is gone. */
-  close: (deleted: boolean) => void = () => {};
-
-  constructor(private readonly api: Pick<AccountApi, 'deleteAccount'>) {
-    super();
-  }
-
-  _edited(text: string): void {
-    this.setState(() => (this.password = text));
-  }
-
-  _cancel(): void {
-    if (!this.busy) this.close(false);
-  }
-
-  async _submit(): Promise<void> {
-    if (this.busy) return;
-    if (this.password === '') {
-      this.setState(() => (this.error = NO_PASSWORD));
-      return;
-    }
-    this.setState(() => {
-      this.busy = true;
-      this.error = null;
-    });
-    try {
-      await this.api.deleteAccount(this.password);
-    } catch (err) {
-      if (!(err instanceof ApiError)) logFailure('account deletion', err);
-      this.setState(() => {
-        this.busy = false;
-        this.error = err instanceof ApiError ? err.message : DELETE_FAILED;
-      });
-      return;
-    }
-    this.close(true);
-  }
-}
 
 // ---------------------------------------------------------------- the section
 
@@ -95,24 +42,29 @@ export class _AccountSectionState extends ScreenState {
   }
 
   /** Runs on the tap itself, so the browser may still start the download. */
-  _export(): Promise<void> {
-    if (this.exporting) return Promise.resolve();
+  async _export(): Promise<void> {
+    if (this.exporting) return;
     const opening = this.ports.files.begin();
-    this.setState(() => (this.exporting = true));
-    return (async () => {
-      let message: string | null = null;
-      try {
-        const bytes = await this.ports.api.accountExportBytes();
-        if ((await opening.open(EXPORT_NAME, bytes)) !== 'opened') message = NO_APP;
-      } catch (err) {
-        opening.cancel();
-        if (!(err instanceof ApiError)) logFailure('account export', err);
-        message = err instanceof ApiError ? err.message : EXPORT_FAILED;
-      }
-      if (!this.mounted) return;
-      this.setState(() => (this.exporting = false));
-      if (message !== null) await this.ports.dialogs.showMessage(message);
-    })();
+    let message: string | null = null;
+    await actStep(
+      this,
+      'account export',
+      async () => {
+        try {
+          const bytes = await this.ports.api.accountExportBytes();
+          if ((await opening.open(EXPORT_NAME, bytes)) !== 'opened') message = NO_APP;
+        } catch (err) {
+          opening.cancel();
+          throw err;
+        }
+      },
+      {
+        busy: 'exporting',
+        refused: (err) => (message = err.message),
+        broken: () => (message = EXPORT_FAILED),
+      },
+    );
+    if (message !== null && this.mounted) await this.ports.dialogs.showMessage(message);
   }
 
   async _delete(): Promise<void> {

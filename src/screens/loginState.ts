@@ -2,8 +2,7 @@
 // No React here, so it runs under Node with a fake Api.
 
 import { Api, ApiError } from '../api';
-import { logFailure } from './failures';
-import { ScreenState } from './screen';
+import { ScreenState, actStep } from './screen';
 
 // ---------------------------------------------------------------- phone formatting
 
@@ -118,32 +117,19 @@ export class _LoginScreenState extends ScreenState {
   // ---- actions
 
   /** Runs one server action: busy while it runs, its failure shown under the block. */
-  async _run(action: () => Promise<void>): Promise<void> {
-    this.setState(() => {
-      this.busy = true;
-      this.error = null;
-    });
-    try {
-      await action();
-    } catch (err) {
-      if (!this.mounted) return;
-      if (err instanceof ApiError) {
-        this.error = err.message;
-      } else {
-        logFailure('sign-in', err);
-        this.error = NETWORK;
-      }
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.busy = false;
+  private async _act(action: () => Promise<void>): Promise<void> {
+    await actStep(this, 'sign-in', action, {
+      busy: 'busy',
+      start: () => (this.error = null),
+      refused: (err) => (this.error = err.message),
+      broken: () => (this.error = NETWORK),
     });
   }
 
   _submitPhone(): Promise<void> {
-    if (!this._phoneFull || this.busy) return Promise.resolve();
+    if (!this._phoneFull) return Promise.resolve();
     const phone = this._phoneSent;
-    return this._run(async () => {
+    return this._act(async () => {
       const hasAccount = await this.api.check(phone);
       if (!this.mounted) return;
       if (hasAccount) {
@@ -167,10 +153,9 @@ export class _LoginScreenState extends ScreenState {
   }
 
   _submitPassword(): Promise<void> {
-    if (this.busy) return Promise.resolve();
     const phone = this._phoneSent;
     const password = this.password;
-    return this._run(async () => {
+    return this._act(async () => {
       await this.api.login(phone, password);
       if (!this.mounted) return;
       this.onLoggedIn();
@@ -178,21 +163,19 @@ export class _LoginScreenState extends ScreenState {
   }
 
   _forgot(): Promise<void> {
-    if (this.busy) return Promise.resolve();
     const phone = this._phoneSent;
-    return this._run(async () => {
+    return this._act(async () => {
       this.reset = true;
       await this._callForCode(phone);
     });
   }
 
   _submitCode(): Promise<void> {
-    if (this.busy) return Promise.resolve();
     const phone = this._phoneSent;
     const code = this.code.join('');
     const password = this.newPassword;
     const reset = this.reset;
-    return this._run(async () => {
+    return this._act(async () => {
       if (code.length !== 4 || password.length < 6) throw new ApiError(CODE_INVALID, 0);
       await this.api.confirmCode(phone, code, password, reset);
       if (!this.mounted) return;

@@ -4,7 +4,7 @@
 import { Api, ApiError } from '../api';
 import { push, type PushPort, type PushRegistration } from '../platform/push';
 import { logFailure } from './failures';
-import { ScreenState } from './screen';
+import { ScreenState, actStep, loadStep } from './screen';
 
 export type NotificationsApi = Pick<typeof Api, 'pushKey' | 'pushRegister' | 'pushUnregister'>;
 
@@ -43,21 +43,18 @@ export class _NotificationsRowState extends ScreenState {
 
   /** What the device says now; nothing is asked of the owner or of the server. */
   async _read(): Promise<void> {
-    try {
-      const permission = await this.port.permission();
-      const mode: Mode =
-        permission === 'unsupported'
-          ? 'unsupported'
-          : permission === 'denied'
-            ? 'denied'
-            : (await this.port.current())
-              ? 'on'
-              : 'off';
-      if (this.mounted) this.setState(() => (this.mode = mode));
-    } catch (err) {
-      logFailure('notifications state', err);
-      if (this.mounted) this.setState(() => (this.mode = 'off'));
-    }
+    const off = () => (this.mode = 'off');
+    await loadStep(
+      this,
+      'notifications state',
+      async (): Promise<Mode> => {
+        const permission = await this.port.permission();
+        if (permission === 'unsupported') return 'unsupported';
+        if (permission === 'denied') return 'denied';
+        return (await this.port.current()) ? 'on' : 'off';
+      },
+      { loaded: (mode) => (this.mode = mode), refused: off, broken: off },
+    );
   }
 
   get subtitle(): string {
@@ -70,43 +67,44 @@ export class _NotificationsRowState extends ScreenState {
 
   /** The owner's tap on the switch. */
   async _toggle(on: boolean): Promise<void> {
-    if (this.busy || this.mode === 'unknown' || this.mode === 'unsupported') return;
-    this.setState(() => {
-      this.busy = true;
-      this.error = null;
-    });
+    if (this.mode === 'unknown' || this.mode === 'unsupported') return;
     let mode: Mode = this.mode;
-    let error: string | null = null;
-    try {
-      if (on) {
-        const r = await this.port.enable(() => this.api.pushKey());
-        if (r === 'denied' || r === 'unsupported') mode = r;
-        else {
-          try {
-            await this.api.pushRegister(r);
-          } catch (err) {
-            // The server would not take it: nothing stays subscribed here that nobody sends to.
-            await this.port.disable().catch(() => null);
-            throw err;
-          }
-          mode = 'on';
-        }
-      } else {
-        const had = await this.port.disable();
-        mode = 'off';
-        if (had) await forget(this.api, had);
-      }
-    } catch (err) {
-      if (!(err instanceof ApiError)) logFailure('notifications', err);
-      error = err instanceof ApiError ? err.message : FAILED_TEXT;
-      if (on) mode = 'off';
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.busy = false;
+    const settle = (error: string | null) => {
+      if (error !== null && on) mode = 'off';
       this.mode = mode;
       this.error = error;
-    });
+    };
+    await actStep(
+      this,
+      'notifications',
+      async () => {
+        if (on) {
+          const r = await this.port.enable(() => this.api.pushKey());
+          if (r === 'denied' || r === 'unsupported') mode = r;
+          else {
+            try {
+              await this.api.pushRegister(r);
+            } catch (err) {
+              // The server would not take it: nothing stays subscribed here that nobody sends to.
+              await this.port.disable().catch(() => null);
+              throw err;
+            }
+            mode = 'on';
+          }
+        } else {
+          const had = await this.port.disable();
+          mode = 'off';
+          if (had) await forget(this.api, had);
+        }
+      },
+      {
+        busy: 'busy',
+        start: () => (this.error = null),
+        done: () => settle(null),
+        refused: (err) => settle(err.message),
+        broken: () => settle(FAILED_TEXT),
+      },
+    );
   }
 }
 

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { ApiError, type JsonMap } from '../api';
 import { chairmanPhone } from '../settings';
-import { _PasswordDialogState, _ProfileScreenState, type ProfileApi } from './profileState';
+import type { _PasswordDialogState } from './passwordDialogState';
+import { _ProfileScreenState, type ProfileApi } from './profileState';
 import { flush } from '../testing';
 
 function make(over: Partial<Record<keyof ProfileApi, (...a: never[]) => Promise<unknown>>> = {}) {
@@ -31,6 +32,8 @@ function make(over: Partial<Record<keyof ProfileApi, (...a: never[]) => Promise<
     dialer,
     openTickets,
     drawPassword: (dlg) => {
+      // Drawn, the dialog is shown: the layer attaches its state.
+      dlg._attach();
       dialog = dlg;
       return null;
     },

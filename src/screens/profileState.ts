@@ -2,66 +2,16 @@
 // phone and signing out. No React here beyond a type, so it runs under Node with fakes.
 
 import type { ReactNode } from 'react';
-import { Api, ApiError, jsonText, mapsAt, type JsonMap } from '../api';
+import { Api, jsonText, mapsAt, type JsonMap } from '../api';
 import type { Dialer } from '../platform/dialer';
 import { chairmanPhone } from '../settings';
 import type { Dialogs } from './dialogs';
-import { logFailure } from './failures';
+import { _PasswordDialogState } from './passwordDialogState';
 import { ScreenState, loadStep } from './screen';
 
 export type ProfileApi = Pick<typeof Api, 'myPlaces' | 'tickets' | 'changePassword' | 'logout'>;
 
 const OPEN_STATUSES = new Set(['new', 'in_progress']);
-const MIN_PASSWORD = 6;
-const TOO_SHORT = 'Новый пароль — минимум 6 символов';
-const CHANGE_FAILED = 'Не удалось сменить пароль. Попробуйте ещё раз.';
-
-// ---------------------------------------------------------------- the password dialog
-
-export class _PasswordDialogState extends ScreenState {
-  current = '';
-  next = '';
-  busy = false;
-  error: string | null = null;
-  /** Set by the dialog layer: closes the dialog with whether the password was changed. */
-  close: (changed: boolean) => void = () => {};
-
-  constructor(private readonly api: Pick<ProfileApi, 'changePassword'>) {
-    super();
-  }
-
-  _edited(field: 'current' | 'next', text: string): void {
-    this.setState(() => (this[field] = text));
-  }
-
-  _cancel(): void {
-    if (!this.busy) this.close(false);
-  }
-
-  async _submit(): Promise<void> {
-    if (this.busy) return;
-    // Counted in characters, not UTF-16 units.
-    if ([...this.next].length < MIN_PASSWORD) {
-      this.setState(() => (this.error = TOO_SHORT));
-      return;
-    }
-    this.setState(() => {
-      this.busy = true;
-      this.error = null;
-    });
-    try {
-      await this.api.changePassword(this.current, this.next);
-    } catch (err) {
-      if (!(err instanceof ApiError)) logFailure('password change', err);
-      this.setState(() => {
-        this.busy = false;
-        this.error = err instanceof ApiError ? err.message : CHANGE_FAILED;
-      });
-      return;
-    }
-    this.close(true);
-  }
-}
 
 // ---------------------------------------------------------------- the screen's state
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api';
-import { ScreenState, TabNav, loadStep, type LoadOutcomes, type Navigator } from './screen';
+import { ScreenState, TabNav, actStep, loadStep, type LoadOutcomes, type Navigator } from './screen';
 import { onBackButton } from '../platform/backButton';
-import { flush } from '../testing';
+import { deferred, flush } from '../testing';
 
 class Counter extends ScreenState {
   inits = 0;
@@ -175,6 +175,111 @@ describe('loadStep', () => {
     expect(await loadStep(s, 'x', () => Promise.reject(fault), { loaded })).toBe('broken');
     expect(loaded).not.toHaveBeenCalled();
     expect(draws).not.toHaveBeenCalled();
+  });
+});
+
+class Sender extends ScreenState {
+  busy = false;
+  message: string | null = 'the last one';
+}
+
+describe('actStep', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  const refusal = new ApiError('Неверный пароль', 400);
+  const fault = new TypeError('the answer is not an object');
+  type Case = [string, () => Promise<string>, boolean, 'done' | 'refused' | 'broken', string[], boolean];
+  // [what, the call, still shown at its end, the end, each redraw as "busy message", logged]
+  const cases: Case[] = [
+    ['an answer', async () => 'ok', true, 'done', ['true null', 'false done:ok'], false],
+    [
+      'an ApiError',
+      () => Promise.reject(refusal),
+      true,
+      'refused',
+      ['true null', 'false Неверный пароль'],
+      false,
+    ],
+    ['any other failure', () => Promise.reject(fault), true, 'broken', ['true null', 'false broken'], true],
+    ['an answer for a screen that is gone', async () => 'ok', false, 'done', ['true null'], false],
+    [
+      'an ApiError for a screen that is gone',
+      () => Promise.reject(refusal),
+      false,
+      'refused',
+      ['true null'],
+      false,
+    ],
+    [
+      'another failure for a screen that is gone',
+      () => Promise.reject(fault),
+      false,
+      'broken',
+      ['true null'],
+      true,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_what, call, shown, end, redraws, logged) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const s = new Sender();
+    s._attach();
+    const draws: string[] = [];
+    s._subscribe(() => draws.push(`${s.busy} ${s.message}`));
+    const act = actStep(
+      s,
+      'somewhere',
+      async () => {
+        if (!shown) s._detach();
+        return call();
+      },
+      {
+        busy: 'busy',
+        start: () => (s.message = null),
+        done: (a) => (s.message = `done:${a}`),
+        refused: (err) => (s.message = err.message),
+        broken: () => (s.message = 'broken'),
+      },
+    );
+    expect(await act).toBe(end);
+    // The flag goes up with the old message cleared, then drops with the outcome in one redraw; a screen that
+    // is gone is not drawn again and keeps its flag up.
+    expect(draws).toEqual(redraws);
+    expect(log).toHaveBeenCalledTimes(logged ? 1 : 0);
+    if (logged) expect(String(log.mock.calls[0][0])).toContain('somewhere: TypeError');
+  });
+
+  it('refuses a second start while the first runs, and takes one once it has ended', async () => {
+    const s = new Sender();
+    s._attach();
+    const held = deferred<string>();
+    const call = vi.fn(() => held.promise);
+    const first = actStep(s, 'x', call, { busy: 'busy' });
+    expect(s.busy).toBe(true);
+    const draws = vi.fn();
+    s._subscribe(draws);
+    expect(await actStep(s, 'x', call, { busy: 'busy', start: () => (s.message = null) })).toBe('busy');
+    expect([call.mock.calls.length, draws.mock.calls.length, s.message]).toEqual([1, 0, 'the last one']);
+    held.resolve('ok');
+    expect(await first).toBe('done');
+    expect(s.busy).toBe(false);
+    expect(await actStep(s, 'x', async () => 'again', { busy: 'busy' })).toBe('done');
+    expect(call).toHaveBeenCalledOnce();
+  });
+
+  it('without a flag or a handler for its outcome, the screen is not redrawn', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const s = new Sender();
+    s._attach();
+    const draws = vi.fn();
+    s._subscribe(draws);
+    const done = vi.fn();
+    expect(await actStep(s, 'x', () => Promise.reject(refusal), { done })).toBe('refused');
+    expect(await actStep(s, 'x', () => Promise.reject(fault), { done })).toBe('broken');
+    expect(draws).not.toHaveBeenCalled();
+    expect(await actStep(s, 'x', async () => 1, { done })).toBe('done');
+    expect([done.mock.calls, draws.mock.calls.length]).toEqual([[[1]], 1]);
   });
 });
 

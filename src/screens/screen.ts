@@ -129,6 +129,78 @@ export async function loadStep<T>(
   return 'loaded';
 }
 
+// ---------------------------------------------------------------- the act step
+
+/** What a screen does around an action; each handler runs inside `setState`, only while it is shown. */
+export interface ActOutcomes<K extends string, T> {
+  /** The screen's boolean field that is up while the action runs: a start while it is up does nothing. */
+  busy?: K;
+  /** In the `setState` that starts the action, as the flag goes up: clear old messages here. */
+  start?(): void;
+  /** The call ended well. */
+  done?(answer: T): void;
+  /** An ApiError: its message goes where this screen shows errors. Left out, only the flag drops. */
+  refused?(err: ApiError): void;
+  /** Any other failure, already logged. Left out, only the flag drops. */
+  broken?(err: unknown): void;
+}
+
+/** How an action ended; `busy` when it was not started because another still ran. */
+export type ActEnd = 'done' | 'refused' | 'broken' | 'busy';
+
+/**
+ * A screen's act step: refuses a second start while the busy flag is up, raises it (with `start`) in one
+ * `setState`, awaits `call` (the requests and whatever the action does between them), logs a failure that
+ * is no ApiError under `where`, and then, only while the screen is shown, drops the flag and applies the
+ * screen's handler for the outcome in one `setState`. A screen that is gone keeps its flag up: nothing
+ * can press it again.
+ */
+export async function actStep<T, K extends string = never>(
+  screen: ScreenState & { [F in NoInfer<K>]: boolean },
+  where: string,
+  call: () => Promise<T>,
+  on: ActOutcomes<K, T>,
+): Promise<ActEnd> {
+  const { busy: flag, start } = on;
+  const flags = screen as unknown as Record<string, boolean>;
+  if (flag !== undefined && flags[flag]) return 'busy';
+  const raise = (up: boolean) => {
+    if (flag !== undefined) flags[flag] = up;
+  };
+  if (flag !== undefined || start) {
+    screen.setState(() => {
+      raise(true);
+      start?.();
+    });
+  }
+  let outcome: ActEnd;
+  let apply: (() => void) | undefined;
+  try {
+    const answer = await call();
+    outcome = 'done';
+    const { done } = on;
+    if (done) apply = () => done(answer);
+  } catch (err) {
+    if (err instanceof ApiError) {
+      outcome = 'refused';
+      const { refused } = on;
+      if (refused) apply = () => refused(err);
+    } else {
+      logFailure(where, err);
+      outcome = 'broken';
+      const { broken } = on;
+      if (broken) apply = () => broken(err);
+    }
+  }
+  if (screen.mounted && (flag !== undefined || apply)) {
+    screen.setState(() => {
+      raise(false);
+      apply?.();
+    });
+  }
+  return outcome;
+}
+
 // ---------------------------------------------------------------- navigation
 
 /** What a state needs from its tab's navigation stack. */

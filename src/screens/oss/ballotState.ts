@@ -1,12 +1,12 @@
 // One meeting's electronic ballot: the questions one at a time, the documents, which spaces and
 // co-owners the vote counts for, and signing (own vote first, then each proxy vote in turn).
 
-import { Api, ApiError, isTrue, jsonText, mapAt, mapsAt, toNum, type JsonMap, type OssVote } from '../../api';
+import { Api, isTrue, jsonText, mapAt, mapsAt, toNum, type JsonMap, type OssVote } from '../../api';
 import type { FileOpening, FilesPort } from '../../platform/files';
 import type { Haptics } from '../../platform/haptics';
 import type { Dialogs } from '../dialogs';
 import { logFailure } from '../failures';
-import { ScreenState, loadStep } from '../screen';
+import { ScreenState, actStep, loadStep } from '../screen';
 import { _localFileName, _m2 } from './format';
 import type { OssRoutes } from './ossState';
 
@@ -267,10 +267,6 @@ export class _BallotScreenState extends ScreenState {
       });
       return;
     }
-    this.setState(() => {
-      this.submitting = true;
-      this.error = null;
-    });
     const votes: OssVote[] = [];
     for (const item of this.agenda) {
       const choice = this.choiceOf(item);
@@ -278,26 +274,26 @@ export class _BallotScreenState extends ScreenState {
     }
     const places = this.allSpaces ? [] : [...this.chosenSpaces];
     const { api } = this.ports;
-    let ok = false;
-    let failure: string | null = null;
-    try {
-      // Strictly one after another: the own vote, then each co-owner's. Leaving the screen midway
-      // does not stop them; the owner asked for the whole ballot.
-      if (self) await api.ossVote(this.meetingId, votes, places);
-      for (const personId of proxies) await api.ossVoteFor(this.meetingId, personId, votes);
-      ok = true;
-    } catch (err) {
-      // Votes already accepted stay accepted; pressing again sends the whole ballot again.
-      if (err instanceof ApiError) failure = err.message;
-      else logFailure('signing', err);
-    }
-    if (!this.mounted) return;
-    if (ok) this.ports.haptics.medium();
-    this.setState(() => {
-      if (ok) this.signed = true;
-      if (failure !== null) this.error = failure;
-      this.submitting = false;
-    });
+    // Votes already accepted stay accepted after a failure; pressing again sends the whole ballot again.
+    await actStep(
+      this,
+      'signing',
+      async () => {
+        // Strictly one after another: the own vote, then each co-owner's. Leaving the screen midway
+        // does not stop them; the owner asked for the whole ballot.
+        if (self) await api.ossVote(this.meetingId, votes, places);
+        for (const personId of proxies) await api.ossVoteFor(this.meetingId, personId, votes);
+      },
+      {
+        busy: 'submitting',
+        start: () => (this.error = null),
+        done: () => {
+          this.ports.haptics.medium();
+          this.signed = true;
+        },
+        refused: (err) => (this.error = err.message),
+      },
+    );
   }
 
   // ---------------------------------------------------------------- documents
@@ -307,39 +303,40 @@ export class _BallotScreenState extends ScreenState {
     if (this.downloading !== null) return Promise.resolve();
     const id = intOf(attachment.ID);
     const opening = this.ports.files.begin();
-    this.setState(() => {
-      this.downloading = id;
-    });
     return this._download(id, _localFileName(attachment.Filename), opening);
   }
 
   private async _download(id: number, name: string, opening: FileOpening): Promise<void> {
     let message: string | null = null;
-    let bytes: Uint8Array | null = null;
-    try {
-      bytes = await this.ports.api.ossAttachmentBytes(this.meetingId, id);
-    } catch (err) {
-      opening.cancel();
-      if (err instanceof ApiError) message = err.message;
-      else {
-        logFailure('document download', err);
-        message = OPEN_FAILED;
-      }
-    }
-    if (bytes !== null) {
-      try {
-        const outcome = await opening.open(name, bytes);
-        if (outcome !== 'opened') message = NO_APP;
-      } catch (err) {
-        logFailure('document open', err);
-        message = OPEN_FAILED;
-      }
-    }
-    if (!this.mounted) return;
-    if (message !== null) this._alert(message);
-    this.setState(() => {
+    const end = (text: string | null) => {
+      if (text !== null) this._alert(text);
       this.downloading = null;
-    });
+    };
+    await actStep(
+      this,
+      'document download',
+      async () => {
+        let bytes: Uint8Array;
+        try {
+          bytes = await this.ports.api.ossAttachmentBytes(this.meetingId, id);
+        } catch (err) {
+          opening.cancel();
+          throw err;
+        }
+        try {
+          if ((await opening.open(name, bytes)) !== 'opened') message = NO_APP;
+        } catch (err) {
+          logFailure('document open', err);
+          message = OPEN_FAILED;
+        }
+      },
+      {
+        start: () => (this.downloading = id),
+        done: () => end(message),
+        refused: (err) => end(err.message),
+        broken: () => end(OPEN_FAILED),
+      },
+    );
   }
 
   _alert(message: string): void {

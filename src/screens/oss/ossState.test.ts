@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../api';
-import { _OssScreenState, meetingId, meetingSubtitle, meetingTitle } from './ossState';
+import { UNREADABLE, _OssScreenState, meetingId, meetingSubtitle, meetingTitle } from './ossState';
 import { flush } from '../../testing';
 
 function make(answers: (unknown[] | Error)[]) {
@@ -48,6 +48,24 @@ describe('the meetings list', () => {
     expect(s).toMatchObject({ meetings: [{ ID: 4 }], error: OFFLINE.message });
     await s._refresh();
     expect(s).toMatchObject({ meetings: [], error: null });
+  });
+
+  it('a broken answer is logged and said in the box, never thrown; the old rows stay under it', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const broken = new TypeError('myMeetings: the answer is not a list');
+    const { s } = make([broken, [{ ID: 4 }], { not: 'a list' } as unknown as unknown[]]);
+    s._attach();
+    await flush();
+    expect(s).toMatchObject({ meetings: null, error: UNREADABLE });
+    await s._refresh();
+    expect(s).toMatchObject({ meetings: [{ ID: 4 }], error: null });
+    await expect(s._load()).resolves.toBeUndefined();
+    expect(s).toMatchObject({ meetings: [{ ID: 4 }], error: UNREADABLE });
+    expect(log.mock.calls.map((c) => String(c[0]).split(':')[0])).toEqual([
+      '[kvelt] meetings',
+      '[kvelt] meetings',
+    ]);
+    log.mockRestore();
   });
 
   it('reloads when the ballot closes, not when the results close', async () => {

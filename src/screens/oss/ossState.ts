@@ -1,7 +1,7 @@
 // The meetings tab's list: the meetings open to this owner, the way into each one's ballot and results.
 
-import { Api, ApiError, jsonText, type JsonMap } from '../../api';
-import { ScreenState } from '../screen';
+import { Api, jsonText, type JsonMap } from '../../api';
+import { ScreenState, loadStep } from '../screen';
 
 /** Where the meeting screens lead; the tab's navigation in the app, a fake in tests. */
 export interface OssRoutes {
@@ -12,6 +12,9 @@ export interface OssRoutes {
 }
 
 export type OssListApi = Pick<typeof Api, 'myMeetings'>;
+
+/** A list answer that cannot be read: said in the error box, the old rows stay under it. */
+export const UNREADABLE = 'Не удалось прочитать список собраний. Попробуйте обновить позже.';
 
 /** A meeting's id: the integer part of its "ID", or null when it has none to open. */
 export function meetingId(meeting: unknown): number | null {
@@ -51,33 +54,25 @@ export class _OssScreenState extends ScreenState {
   }
 
   async _load(): Promise<void> {
-    let list: unknown[];
-    try {
-      list = await this.api.myMeetings();
-    } catch (err) {
-      if (!(err instanceof ApiError)) throw err;
-      if (!this.mounted) return;
-      // The old rows stay under the message.
-      this.setState(() => {
-        this.error = err.message;
-      });
-      return;
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.meetings = list.map((m) => (typeof m === 'object' && m !== null ? (m as JsonMap) : {}));
-      this.error = null;
-    });
+    await loadStep(
+      this,
+      'meetings',
+      async () =>
+        (await this.api.myMeetings()).map((m) => (typeof m === 'object' && m !== null ? (m as JsonMap) : {})),
+      {
+        loaded: (list) => {
+          this.meetings = list;
+          this.error = null;
+        },
+        // The old rows stay under the message.
+        refused: (err) => (this.error = err.message),
+        broken: () => (this.error = UNREADABLE),
+      },
+    );
   }
 
   /** Pull-to-refresh: its spinner stops once this settles, however the load went. */
-  readonly _refresh = async (): Promise<void> => {
-    try {
-      await this._load();
-    } catch {
-      // A malformed answer: nothing to show, the old rows stay.
-    }
-  };
+  readonly _refresh = (): Promise<void> => this._load();
 
   async _openBallot(meeting: JsonMap): Promise<void> {
     const id = meetingId(meeting);

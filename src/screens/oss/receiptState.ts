@@ -128,13 +128,13 @@ export class _ReceiptScreenState extends ScreenState {
   }
 
   async _check(receipt: VoteReceipt): Promise<void> {
-    let result: CheckState;
-    try {
-      result = await this._verify(receipt);
-    } catch (err) {
-      result = { state: 'failed', reason: `Проверка не закончена: ${(err as Error).message}` };
-    }
-    if (this.mounted) this.setState(() => (this.check = result));
+    const unfinished = (err: unknown) =>
+      (this.check = { state: 'failed', reason: `Проверка не закончена: ${(err as Error).message}` });
+    await loadStep(this, 'receipt check', () => this._verify(receipt), {
+      loaded: (result) => (this.check = result),
+      refused: unfinished,
+      broken: unfinished,
+    });
   }
 
   private async _verify(receipt: VoteReceipt): Promise<CheckState> {

@@ -7,7 +7,8 @@ import { arrowDownCircle, arrowUpCircle, handLeft, lockClosed, lockClosedOutline
 import { gateShortcuts } from '../../gateShortcut';
 import { haptics } from '../../platform/haptics';
 import { useScreenState } from '../screen';
-import { _GateTileState, type PlacesApi, type TileHaptics, type TileState } from './placesState';
+import { _GateTileState, type TileHaptics, type TileState } from './gateTileState';
+import type { PlacesApi } from './placesState';
 
 interface TileProps {
   gate: 'entry' | 'exit';

@@ -152,6 +152,23 @@ describe('_PlaceDetailScreenState: loading', () => {
     // A successful reload leaves the error text in place.
     expect([s.title, s.error]).toEqual(['ММ №215', 'Место не найдено']);
   });
+
+  it('a broken autopay or access answer on a reload is logged, and the sections keep what they showed', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { s, api } = detail();
+    await flush(8);
+    const access = s.access;
+    api.autopayStatus.mockRejectedValueOnce(new TypeError('autopayStatus: the answer is not an object'));
+    api.access.mockRejectedValueOnce(new TypeError('access: the answer is not an object'));
+    await s._load();
+    expect([s.autopayOn, s.access, s.error]).toEqual([true, access, null]);
+    const logged = log.mock.calls.map((c) => String(c[0]));
+    expect(logged).toEqual([
+      expect.stringContaining('autopay: TypeError'),
+      expect.stringContaining('access: TypeError'),
+    ]);
+    log.mockRestore();
+  });
 });
 
 describe('_PlaceDetailScreenState: paying', () => {

@@ -16,9 +16,10 @@ import { newActionKey } from '../../actionKey';
 import { money } from '../../theme';
 import type { Dialogs } from '../dialogs';
 import { logFailure } from '../failures';
-import { ScreenState, loadStep } from '../screen';
+import { ScreenState, actStep, loadStep } from '../screen';
 import { NO_PAYMENT } from './placesState';
-import { _GuestPasses, type GuestPorts } from './guestsState';
+import { _GuestPasses } from './guestPasses';
+import type { GuestPorts } from './guestsState';
 import { MONTH_NAMES } from '../../../wire/months';
 
 export type DetailApi = Pick<
@@ -180,12 +181,8 @@ export class _PlaceDetailScreenState extends ScreenState {
     });
     // A broken answer stops here; a refused one still lets autopay and the access means load.
     if (end === 'broken') return;
-    try {
-      const a = await api.autopayStatus();
-      if (this.mounted) this.setState(() => (this.autopay = a));
-    } catch {
-      // not shown
-    }
+    // Autopay that will not load is not shown.
+    await loadStep(this, 'autopay', () => api.autopayStatus(), { loaded: (a) => (this.autopay = a) });
     if (this.confirmed) {
       await this._reloadAccess();
       if (this.mounted) await this.guestPasses?.reload();
@@ -194,25 +191,17 @@ export class _PlaceDetailScreenState extends ScreenState {
 
   /** Runs an action under the shared busy flag, clearing the messages first. */
   private async _busy(action: () => Promise<void>): Promise<void> {
-    this.setState(() => {
-      this.busy = true;
-      this.error = null;
-      this.info = null;
+    await actStep(this, 'place detail', action, {
+      busy: 'busy',
+      start: () => {
+        this.error = null;
+        this.info = null;
+      },
+      refused: (err) => (this.error = err.message),
     });
-    try {
-      await action();
-    } catch (err) {
-      if (err instanceof ApiError) {
-        if (this.mounted) this.setState(() => (this.error = err.message));
-      } else {
-        logFailure('place detail', err);
-      }
-    }
-    if (this.mounted) this.setState(() => (this.busy = false));
   }
 
   private async _payWith(start: (key: string) => Promise<PaymentIntent | null>): Promise<void> {
-    if (this.busy) return;
     await this._busy(async () => {
       const intent = await start(newActionKey());
       if (intent === null) {
@@ -239,7 +228,6 @@ export class _PlaceDetailScreenState extends ScreenState {
   }
 
   async _verify(): Promise<void> {
-    if (this.busy) return;
     const code = this.code.trim();
     await this._busy(async () => {
       await this.ports.api.verifyPlace(this.ownershipId, code);
@@ -250,34 +238,31 @@ export class _PlaceDetailScreenState extends ScreenState {
   }
 
   async _disableAutopay(): Promise<void> {
-    try {
-      await this.ports.api.autopayUnlink();
-      if (!this.mounted) return;
-      this.setState(() => {
+    await actStep(this, 'autopay', () => this.ports.api.autopayUnlink(), {
+      done: () => {
         this.autopay = { ...(this.autopay ?? {}), enabled: false };
         this.info = 'Автооплата отключена';
-      });
-    } catch (err) {
-      this._failed(err, 'autopay');
-    }
+      },
+      refused: this._refused,
+    });
   }
 
   async _showInherited(): Promise<void> {
-    let lines: string[];
-    try {
-      const answer = await this.ports.api.inheritedDebt(this.ownershipId);
-      const owners = answer.owners ?? null;
-      const list = owners !== null ? listAt(answer, 'owners') : listAt(answer, 'periods');
-      lines = list.map((e) => {
-        const m = (typeof e === 'object' && e !== null ? e : {}) as JsonMap;
-        return `• ${money(toNum(m.debt ?? m.amount))}`;
-      });
-    } catch (err) {
-      this._failed(err, 'inherited debt');
-      return;
-    }
-    if (!this.mounted) return;
-    await this.ports.ui.showInherited(lines);
+    await actStep(
+      this,
+      'inherited debt',
+      async () => {
+        const answer = await this.ports.api.inheritedDebt(this.ownershipId);
+        const owners = answer.owners ?? null;
+        const list = owners !== null ? listAt(answer, 'owners') : listAt(answer, 'periods');
+        const lines = list.map((e) => {
+          const m = (typeof e === 'object' && e !== null ? e : {}) as JsonMap;
+          return `• ${money(toNum(m.debt ?? m.amount))}`;
+        });
+        if (this.mounted) await this.ports.ui.showInherited(lines);
+      },
+      { refused: this._refused },
+    );
   }
 
   async _remove(): Promise<void> {
@@ -290,42 +275,34 @@ export class _PlaceDetailScreenState extends ScreenState {
       destructive: true,
     });
     if (!yes || !this.mounted) return;
-    try {
-      await this.ports.api.removePlace(this.ownershipId);
-      if (this.mounted) this.ports.nav.close();
-    } catch (err) {
-      this._failed(err, 'unbind');
-    }
+    await actStep(
+      this,
+      'unbind',
+      async () => {
+        await this.ports.api.removePlace(this.ownershipId);
+        if (this.mounted) this.ports.nav.close();
+      },
+      { refused: this._refused },
+    );
   }
 
-  /** An ApiError's message in red at the bottom; anything else only logged. */
-  private _failed(err: unknown, where: string): void {
-    if (err instanceof ApiError) {
-      if (this.mounted) this.setState(() => (this.error = err.message));
-    } else {
-      logFailure(where, err);
-    }
-  }
+  /** An action's ApiError: its message in red at the bottom (anything else is only logged). */
+  private readonly _refused = (err: ApiError): void => {
+    this.error = err.message;
+  };
 
   // ---- access means
 
   async _reloadAccess(): Promise<void> {
-    try {
-      const a = await this.ports.api.access(this.ownershipId);
-      if (this.mounted) this.setState(() => (this.access = a));
-    } catch {
-      // the sections keep what they showed
-    }
+    // A list that will not load: the sections keep what they showed.
+    await loadStep(this, 'access', () => this.ports.api.access(this.ownershipId), {
+      loaded: (a) => (this.access = a),
+    });
   }
 
   /** Runs one change, then reloads the access means; false when the change failed. */
   async _accessOp(op: () => Promise<void>): Promise<boolean> {
-    try {
-      await op();
-    } catch (err) {
-      this._failed(err, 'access');
-      return false;
-    }
+    if ((await actStep(this, 'access', op, { refused: this._refused })) !== 'done') return false;
     await this._reloadAccess();
     return true;
   }

@@ -1,14 +1,9 @@
 // The home tab's and the detail screen's own dialogs, drawn like iOS alerts.
 
-import {
-  useState,
-  useSyncExternalStore,
-  type ChangeEvent,
-  type KeyboardEvent,
-  type ReactElement,
-} from 'react';
+import { useState, type ChangeEvent, type KeyboardEvent, type ReactElement } from 'react';
 import { AlertFrame, showDialog } from '../dialogs';
-import type { _ClaimDialog } from './placesState';
+import { useScreenState } from '../screen';
+import type { _ClaimDialog } from './claimDialog';
 
 const onEnter = (run: () => void) => (e: KeyboardEvent<HTMLInputElement>) => {
   if (e.key !== 'Enter') return;
@@ -56,10 +51,7 @@ export function askSpaceNumber(): Promise<string | null> {
 // ---------------------------------------------------------------- claiming a space
 
 function ClaimDialogView({ d }: { d: _ClaimDialog }): ReactElement {
-  useSyncExternalStore(
-    (l) => d.subscribe(l),
-    () => `${d.code}|${d.busy}|${d.note}`,
-  );
+  useScreenState(() => d);
   return (
     <AlertFrame
       title={d.title}

@@ -1,11 +1,12 @@
 // Guest passes of a confirmed space: a section after the access means, and the dialog that adds a pass and
 // then shares it.
 
-import { useSyncExternalStore, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { add, call, car } from './icons';
 import { jsonText, type JsonMap } from '../../api';
 import { Row, Section, badge, iconBox, palette, systemColors } from '../../theme';
 import { AlertFrame, showDialog } from '../dialogs';
+import { useScreenState } from '../screen';
 import { _withNote } from './detailState';
 import {
   GUEST_STATES,
@@ -14,8 +15,8 @@ import {
   type GuestKind,
   type GuestWindow,
   type _GuestDialog,
-  type _GuestPasses,
 } from './guestsState';
+import type { _GuestPasses } from './guestPasses';
 
 const STATE_COLOURS: Record<string, string> = {
   waiting: palette.accent,
@@ -127,10 +128,7 @@ const FieldError = ({ text }: { text: string | undefined }) =>
   );
 
 function GuestDialogView({ d }: { d: _GuestDialog }): ReactElement {
-  useSyncExternalStore(
-    (l) => d.subscribe(l),
-    () => d.version,
-  );
+  useScreenState(() => d);
   if (d.added !== null)
     return (
       <AlertFrame

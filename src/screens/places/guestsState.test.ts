@@ -79,6 +79,8 @@ function dialog(api = fakeApi(), outcome: ShareOutcome = 'shared') {
   const closed = vi.fn();
   const share = { share: vi.fn(async () => outcome) };
   const d = new _GuestDialog(17, { api, share, place: PLACE }, closed, Date.parse('2027-01-04T12:00:00Z'));
+  // Drawn, the dialog is shown: the layer attaches its state.
+  d._attach();
   return { d, api, share, closed };
 }
 
@@ -176,6 +178,7 @@ function detail(api = fakeApi(), confirm = true) {
         showGuestDialog: async (create) => {
           let added = false;
           const d = create((a) => (added = a));
+          d._attach();
           shown.push(d);
           d.edit('value', 'А123ВС777');
           await d.add();

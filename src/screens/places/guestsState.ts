@@ -1,12 +1,12 @@
-// Guest passes of a confirmed space: the list with each pass's state, the dialog that adds one and then
-// shares it, and revoking. Owned by the detail screen's state, beside its access means.
+// Guest passes of a confirmed space: each pass's state and window, the text shared with the guest, and the
+// dialog that adds a pass and then shares it. The section itself is `_GuestPasses` (guestPasses.ts).
 
 import { Api, ApiError, asMap, jsonText, type JsonMap } from '../../api';
 import { newActionKey } from '../../actionKey';
 import type { ShareOutcome, SharePort } from '../../platform/share';
 import type { Dialogs } from '../dialogs';
 import { logFailure } from '../failures';
-import type { ScreenState } from '../screen';
+import { ScreenState, actStep } from '../screen';
 
 export type GuestApi = Pick<typeof Api, 'guests' | 'addGuest' | 'revokeGuest'>;
 
@@ -97,7 +97,7 @@ export type GuestField = 'value' | 'until';
 
 // ---------------------------------------------------------------- the add dialog
 
-export class _GuestDialog {
+export class _GuestDialog extends ScreenState {
   kind: GuestKind = 'car';
   value = '';
   name = '';
@@ -114,7 +114,6 @@ export class _GuestDialog {
   /** One pass however many times "Добавить" is tried. */
   private key = newActionKey();
   private sentAs = '';
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly ownershipId: number,
@@ -122,6 +121,7 @@ export class _GuestDialog {
     private readonly onClose: (added: boolean) => void,
     now: number = Date.now(),
   ) {
+    super();
     this.until = _mskLocal(now + 3 * 3600_000);
     this.min = _mskLocal(now);
     this.max = _mskLocal(now + 7 * 86_400_000);
@@ -130,33 +130,15 @@ export class _GuestDialog {
   readonly min: string;
   readonly max: string;
 
-  subscribe(l: () => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  }
-
-  /** Changes with every redraw the view needs. */
-  get version(): string {
-    return (
-      JSON.stringify([this.kind, this.value, this.name, this.window, this.until, this.busy, this.errors]) +
-      `${this.added?.id}|${this.note}`
-    );
-  }
-
-  private set(change: () => void): void {
-    change();
-    for (const l of [...this.listeners]) l();
-  }
-
   edit(field: 'value' | 'name' | 'until', text: string): void {
-    this.set(() => {
+    this.setState(() => {
       this[field] = text;
       if (field !== 'name') delete this.errors[field];
     });
   }
 
   choose(change: { kind?: GuestKind; window?: GuestWindow }): void {
-    this.set(() => {
+    this.setState(() => {
       if (change.kind) this.kind = change.kind;
       if (change.window) this.window = change.window;
       this.errors = {};
@@ -183,7 +165,7 @@ export class _GuestDialog {
   async add(): Promise<void> {
     if (this.busy || this.added) return;
     if (this.value.trim() === '') {
-      this.set(
+      this.setState(
         () => (this.errors = { value: this.kind === 'car' ? 'Введите госномер' : 'Введите номер телефона' }),
       );
       return;
@@ -193,28 +175,29 @@ export class _GuestDialog {
     const sent = JSON.stringify(body);
     if (sent !== this.sentAs) this.key = newActionKey();
     this.sentAs = sent;
-    this.set(() => {
-      this.busy = true;
-      this.errors = {};
-    });
-    try {
-      const id = await this.ports.api.addGuest(this.ownershipId, body, this.key);
-      // The list has the pass as the server keeps it: the plate or phone in its normal form, its window.
-      const passes = await this.ports.api.guests(this.ownershipId).catch((): JsonMap[] => []);
-      this.set(() => {
-        this.busy = false;
-        this.added = passes.find((g) => g.id === id) ?? { kind: body.kind, value: body.value };
-      });
-    } catch (err) {
-      if (!(err instanceof ApiError)) logFailure('guest pass', err);
-      const field = asMap(err instanceof ApiError ? err.body : null)?.field;
-      this.set(() => {
-        this.busy = false;
-        if (!(err instanceof ApiError)) return;
-        const at: GuestField | 'form' = field === 'value' || field === 'until' ? field : 'form';
-        this.errors = { [at]: err.message };
-      });
-    }
+    await actStep(
+      this,
+      'guest pass',
+      async () => {
+        const id = await this.ports.api.addGuest(this.ownershipId, body, this.key);
+        // The list has the pass as the server keeps it: the plate or phone in its normal form, its window.
+        const passes = await this.ports.api.guests(this.ownershipId).catch((err: unknown): JsonMap[] => {
+          if (!(err instanceof ApiError)) logFailure('guest passes', err);
+          return [];
+        });
+        return passes.find((g) => g.id === id) ?? { kind: body.kind, value: body.value };
+      },
+      {
+        busy: 'busy',
+        start: () => (this.errors = {}),
+        done: (pass) => (this.added = pass),
+        refused: (err) => {
+          const field = asMap(err.body)?.field;
+          const at: GuestField | 'form' = field === 'value' || field === 'until' ? field : 'form';
+          this.errors = { [at]: err.message };
+        },
+      },
+    );
   }
 
   get shareText(): string {
@@ -224,61 +207,9 @@ export class _GuestDialog {
   /** On the tap itself: a browser shares only from one. */
   async share(): Promise<ShareOutcome> {
     const outcome = await this.ports.share.share({ title: 'Гостевой пропуск', text: this.shareText });
-    this.set(() => (this.note = outcome === 'copied' ? COPIED : outcome === 'failed' ? SHARE_FAILED : null));
-    return outcome;
-  }
-}
-
-// ---------------------------------------------------------------- the section
-
-export class _GuestPasses {
-  /** The last list the server gave; null until the first one, and then the section is not shown. */
-  list: JsonMap[] | null = null;
-
-  constructor(
-    private readonly screen: ScreenState,
-    private readonly ownershipId: number,
-    private readonly ports: GuestPorts,
-    /** Where an action's ApiError goes: the detail screen's red text. */
-    private readonly failed: (message: string) => void,
-  ) {}
-
-  async reload(): Promise<void> {
-    try {
-      const list = await this.ports.api.guests(this.ownershipId);
-      if (this.screen.mounted) this.screen.setState(() => (this.list = list));
-    } catch (err) {
-      if (!(err instanceof ApiError)) logFailure('guest passes', err);
-    }
-  }
-
-  async add(): Promise<void> {
-    const added = await this.ports.ui.showGuestDialog(
-      (close) => new _GuestDialog(this.ownershipId, this.ports, close),
+    this.setState(
+      () => (this.note = outcome === 'copied' ? COPIED : outcome === 'failed' ? SHARE_FAILED : null),
     );
-    if (added && this.screen.mounted) await this.reload();
-  }
-
-  async revoke(g: JsonMap): Promise<void> {
-    if (typeof g.id !== 'number') {
-      logFailure('guest passes', new TypeError('"id" is not a number'));
-      return;
-    }
-    const yes = await this.ports.dialogs.confirm({
-      title: 'Отозвать пропуск?',
-      message: `${jsonText(g.value)} больше не проедет по этому пропуску.`,
-      cancelText: 'Отмена',
-      okText: 'Отозвать',
-      destructive: true,
-    });
-    if (!yes || !this.screen.mounted) return;
-    try {
-      await this.ports.api.revokeGuest(this.ownershipId, g.id);
-    } catch (err) {
-      if (err instanceof ApiError) {
-        if (this.screen.mounted) this.failed(err.message);
-      } else logFailure('guest passes', err);
-    }
-    if (this.screen.mounted) await this.reload();
+    return outcome;
   }
 }

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, PaymentIntent, type JsonMap } from '../../api';
+import { _ClaimDialog } from './claimDialog';
+import { _GateTileState } from './gateTileState';
 import {
   GATE_INFO,
   NO_PAYMENT,
-  _ClaimDialog,
-  _GateTileState,
   _PlacesScreenState,
   _canGate,
   _placeSubtitle,
@@ -107,6 +107,8 @@ function home(
       claim: (create) =>
         new Promise<boolean>((resolve) => {
           const d = create(resolve);
+          // Drawn, the dialog is shown: the layer attaches its state.
+          d._attach();
           claims.push(d);
           if (ui.claim) void ui.claim(d).then(resolve);
         }),
@@ -149,6 +151,18 @@ describe('_PlacesScreenState: loading', () => {
     const before = s.cabinet;
     await s._load();
     expect([s.cabinet, s.error]).toEqual([before, null]);
+  });
+
+  it('a meetings answer of the wrong shape is logged, and the banner keeps what it showed', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const api = fakeApi({ myMeetings: async () => [{ id: 7 }] });
+    const { s } = home(api);
+    await flush(5);
+    api.myMeetings.mockRejectedValueOnce(new TypeError('myMeetings: the answer is not a list'));
+    await s._load();
+    expect([s.meetings, s.error]).toEqual([[{ id: 7 }], null]);
+    expect(String(log.mock.calls.at(-1)?.[0])).toContain('home meetings: TypeError');
+    log.mockRestore();
   });
 
   it('answers for a screen that is gone are dropped', async () => {
@@ -285,7 +299,9 @@ describe('_PlacesScreenState: adding and claiming', () => {
 describe('_ClaimDialog', () => {
   function dialog(api = fakeApi()) {
     const close = vi.fn();
-    return { d: new _ClaimDialog(503, api, close), api, close };
+    const d = new _ClaimDialog(503, api, close);
+    d._attach();
+    return { d, api, close };
   }
 
   it('a blank code only sets the note', async () => {

@@ -1,23 +1,13 @@
 // The home tab's logic: the cabinet data, adding and claiming a space, paying everything.
 // Everything it reaches outside itself comes in as a port, so it runs under Node with fakes.
 
-import {
-  Api,
-  ApiError,
-  PaymentIntent,
-  asMap,
-  isTrue,
-  jsonText,
-  mapsAt,
-  toNum,
-  type JsonMap,
-} from '../../api';
+import { Api, PaymentIntent, asMap, isTrue, jsonText, mapsAt, toNum, type JsonMap } from '../../api';
 import { newActionKey } from '../../actionKey';
 import { systemColors } from '../../theme';
 import type { Dialogs } from '../dialogs';
 import { logFailure } from '../failures';
-import type { GateShortcuts } from '../../gateShortcut';
-import { ScreenState, loadStep } from '../screen';
+import { ScreenState, actStep, loadStep } from '../screen';
+import { _ClaimDialog } from './claimDialog';
 
 export type PlacesApi = Pick<
   typeof Api,
@@ -74,91 +64,6 @@ export function _spaceNumber(text: string | null): number | null {
   if (!/^\d+$/.test(t)) return null;
   const n = Number(t);
   return Number.isSafeInteger(n) ? n : null;
-}
-
-// ---------------------------------------------------------------- the claim dialog
-
-/** The claim dialog's own state: its code field, busy flag and note. */
-export class _ClaimDialog {
-  code = '';
-  busy = false;
-  note: string | null = null;
-  /** False once the dialog has closed. */
-  shown = true;
-  /** One claim however many codes are tried: a bind whose answer was lost is not done twice. */
-  readonly key = newActionKey();
-  private readonly listeners = new Set<() => void>();
-
-  constructor(
-    readonly n: number,
-    private readonly api: Pick<PlacesApi, 'claimPlace' | 'resendClaimCode'>,
-    private readonly onClose: (bound: boolean) => void,
-  ) {}
-
-  private close(bound: boolean): void {
-    if (!this.shown) return;
-    this.shown = false;
-    this.onClose(bound);
-  }
-
-  get title(): string {
-    return `Место №${this.n} — это ваше?`;
-  }
-
-  subscribe(l: () => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  }
-
-  private set(change: () => void): void {
-    change();
-    for (const l of [...this.listeners]) l();
-  }
-
-  edit(text: string): void {
-    this.set(() => (this.code = text));
-  }
-
-  cancel(): void {
-    if (!this.busy) this.close(false);
-  }
-
-  async bind(): Promise<void> {
-    if (this.busy) return;
-    const code = this.code.trim();
-    if (code === '') {
-      this.set(() => (this.note = 'Введите код'));
-      return;
-    }
-    this.set(() => (this.busy = true));
-    try {
-      await this.api.claimPlace(this.n, code, this.key);
-      this.close(true);
-    } catch (err) {
-      if (!(err instanceof ApiError)) logFailure('claim', err);
-      this.set(() => {
-        this.busy = false;
-        if (err instanceof ApiError) this.note = err.message;
-      });
-    }
-  }
-
-  async resend(): Promise<void> {
-    if (this.busy) return;
-    this.set(() => (this.busy = true));
-    let note: string | null = this.note;
-    try {
-      const to = await this.api.resendClaimCode(this.n);
-      note = to === null ? 'Код отправлен на почту' : `Код отправлен на ${to} (проверьте «Спам»)`;
-    } catch (err) {
-      if (err instanceof ApiError) note = err.message;
-      else logFailure('claim code', err);
-    }
-    this.set(() => {
-      this.note = note;
-      this.busy = false;
-    });
-  }
 }
 
 // ---------------------------------------------------------------- the screen
@@ -259,12 +164,10 @@ export class _PlacesScreenState extends ScreenState {
     // The banner's meetings come next, after a refused list too; a broken list ends the load, and so does
     // a list that came for a screen already left.
     if (end === 'broken' || (end === 'loaded' && !this.mounted)) return;
-    try {
-      const list = await api.myMeetings();
-      if (this.mounted) this.setState(() => (this.meetings = list));
-    } catch {
-      // the banner keeps what it showed
-    }
+    // A failed list: the banner keeps what it showed.
+    await loadStep(this, 'home meetings', () => api.myMeetings(), {
+      loaded: (list) => (this.meetings = list),
+    });
   }
 
   /** The screen's message dialog; callers never wait for it. */
@@ -291,17 +194,15 @@ export class _PlacesScreenState extends ScreenState {
   async _addPlace(): Promise<void> {
     const n = _spaceNumber(await this.ports.ui.askSpaceNumber());
     if (n === null || n === 0 || !this.mounted) return;
-    try {
-      await this.ports.api.addPlace(n, newActionKey());
-    } catch (err) {
-      if (!(err instanceof ApiError)) {
-        logFailure('add place', err);
-        return;
-      }
-      if (err.status === 409 && isTrue(asMap(err.body)?.claimable)) await this._claimPlace(n);
-      else this._toast(err.message);
-      return;
-    }
+    let claimable = false;
+    const end = await actStep(this, 'add place', () => this.ports.api.addPlace(n, newActionKey()), {
+      refused: (err) => {
+        if (err.status === 409 && isTrue(asMap(err.body)?.claimable)) claimable = true;
+        else this._toast(err.message);
+      },
+    });
+    if (claimable) await this._claimPlace(n);
+    if (end !== 'done') return;
     this._toast(`Место №${n} добавлено`);
     await this._load();
   }
@@ -315,98 +216,19 @@ export class _PlacesScreenState extends ScreenState {
   }
 
   async _payAll(): Promise<void> {
-    if (this.paying) return;
-    this.setState(() => (this.paying = true));
-    try {
-      const intent = await this.ports.api.payAll(newActionKey());
-      if (intent === null) {
-        this._toast(NO_PAYMENT);
-      } else if (this.mounted) {
-        await this.ports.nav.openPayment(intent);
-        await this._load();
-      }
-    } catch (err) {
-      if (err instanceof ApiError) this._toast(err.message);
-      else logFailure('pay all', err);
-    }
-    if (this.mounted) this.setState(() => (this.paying = false));
-  }
-}
-
-// ---------------------------------------------------------------- the gate tile
-
-export type TileState = 'idle' | 'opening' | 'open' | 'failed';
-
-/** The haptic strengths a tile gives. */
-export interface TileHaptics {
-  medium(): void;
-  heavy(): void;
-}
-
-export const REST_MS = 3300;
-
-/** What a tile needs of the launcher shortcuts' requests (`GateShortcuts`). */
-export type TileShortcuts = Pick<GateShortcuts, 'take' | 'subscribe'>;
-
-export class _GateTileState extends ScreenState {
-  tile: TileState = 'idle';
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private unsubscribe: (() => void) | null = null;
-
-  constructor(
-    readonly gate: 'entry' | 'exit',
-    private readonly api: Pick<PlacesApi, 'openGate'>,
-    private readonly haptics: TileHaptics,
-    /** The home screen's `_canGate` as of the last redraw. */
-    private readonly enabled: () => boolean,
-    private readonly info: () => void,
-    private readonly shortcuts: TileShortcuts | null = null,
-    /** Whether the home screen's first load has settled, so that `enabled` says what a tap would meet. */
-    private readonly ready: () => boolean = () => true,
-  ) {
-    super();
-  }
-
-  initState(): void {
-    this.unsubscribe = this.shortcuts?.subscribe(() => this._fromShortcut()) ?? null;
-  }
-
-  dispose(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
-  }
-
-  /** A shortcut asked for this barrier: once the home data is in, exactly what a tap does. */
-  _fromShortcut(): void {
-    if (!this.mounted || !this.ready()) return;
-    if (this.shortcuts?.take(this.gate)) void this._open();
-  }
-
-  async _open(): Promise<void> {
-    if (!this.enabled()) {
-      this.info();
-      return;
-    }
-    if (this.tile === 'opening') return;
-    this.setState(() => (this.tile = 'opening'));
-    this.haptics.medium();
-    try {
-      const opened = await this.api.openGate(this.gate);
-      if (!this.mounted) return;
-      this.setState(() => (this.tile = opened ? 'open' : 'failed'));
-      if (opened) this.haptics.heavy();
-    } catch (err) {
-      if (!(err instanceof ApiError)) logFailure('gate', err);
-      if (!this.mounted) return;
-      this.setState(() => (this.tile = 'failed'));
-    }
-    // This attempt's own return to rest; a later tap does not cancel it.
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      if (this.mounted) this.setState(() => (this.tile = 'idle'));
-    }, REST_MS);
-    this.timers.add(t);
+    await actStep(
+      this,
+      'pay all',
+      async () => {
+        const intent = await this.ports.api.payAll(newActionKey());
+        if (intent === null) {
+          this._toast(NO_PAYMENT);
+        } else if (this.mounted) {
+          await this.ports.nav.openPayment(intent);
+          await this._load();
+        }
+      },
+      { busy: 'paying', refused: (err) => this._toast(err.message) },
+    );
   }
 }

@@ -10,7 +10,7 @@ import { pageClass } from '../../theme';
 import { useNav, useScreenState } from '../screen';
 import { BackToolbar } from '../ionic';
 import { DropFile } from './parts';
-import { _NewTicketScreenState } from './state';
+import { _NewTicketScreenState } from './newTicketState';
 import './tickets.css';
 
 export function NewTicketScreen(): ReactElement {

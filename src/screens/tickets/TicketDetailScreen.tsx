@@ -13,7 +13,7 @@ import { useScreenState } from '../screen';
 import { _date, _statusStyle } from './format';
 import { BackToolbar, Footer } from '../ionic';
 import { DropFile } from './parts';
-import { _TicketDetailScreenState } from './state';
+import { _TicketDetailScreenState } from './ticketDetailState';
 import './tickets.css';
 
 export interface TicketDetailProps {

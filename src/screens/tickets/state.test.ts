@@ -2,13 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiError, type JsonMap } from '../../api';
 import type { FileOpening, FilesPort, OpenOutcome } from '../../platform/files';
 import type { PickedFile, Picker } from '../../platform/picker';
-import {
-  FILL_IN,
-  OPEN_FAILED,
-  _NewTicketScreenState,
-  _TicketDetailScreenState,
-  _TicketsScreenState,
-} from './state';
+import { FILL_IN, _NewTicketScreenState } from './newTicketState';
+import { _TicketsScreenState } from './state';
+import { OPEN_FAILED, _TicketDetailScreenState } from './ticketDetailState';
 import { deferred, flush } from '../../testing';
 
 function fakePicker(...files: (PickedFile | null)[]): Picker & { pick: ReturnType<typeof vi.fn> } {
