@@ -91,7 +91,7 @@ export class CopyPool {
   private closed = false;
 
   constructor(wanted = Infinity) {
-    const threads = Math.max(1, Math.min(wanted, 4, availableParallelism() - 1));
+    const threads = Math.max(1, Math.min(wanted, 6, availableParallelism() - 1));
     for (let n = 0; n < threads; n++) {
       const w = new Worker(WORKER, { eval: true });
       w.on('message', (m: { id: number; error?: string } & Partial<Hashed>) => {

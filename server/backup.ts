@@ -261,7 +261,7 @@ export async function makeBackup(
   if (target === resolve(dataDir) || target.startsWith(resolve(dataDir) + '/'))
     throw new BackupError('Копию нельзя класть внутрь папки данных — она пропадёт вместе с диском');
   await prepareTarget(target);
-  // A thread per 64 MB to copy, up to the pool's limit: a small backup should not start four threads.
+  // A thread per 64 MB to copy, up to the pool's limit: a small backup should not start six threads.
   const bytes =
     (hasTable(db, 'stored_files')
       ? (db.prepare('SELECT COALESCE(SUM(size_bytes), 0) AS n FROM stored_files').get() as { n: number }).n
