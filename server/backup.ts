@@ -12,6 +12,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   rmSync,
   statSync,
 } from 'node:fs';
@@ -165,11 +166,12 @@ async function onlineBackup(db: Db, to: string): Promise<void> {
 
 /**
  * A read transaction on a second connection under which the database file itself is the whole database and
- * cannot change, or null when that cannot be had at once. In write-ahead mode a reader that began with
- * every logged page already written back into the file reads the file alone, and while it reads, no
- * checkpoint may write into the file; writers go on appending to the log. So: move the log into the file
- * (a checkpoint that waits for no one), begin the read, and check that the log is still empty; a write by
- * another process in between, or a reader that keeps the checkpoint from finishing, gives null.
+ * cannot change, or null when that cannot be had at once. In write-ahead mode a reader that begins when
+ * every logged page is already in the file reads the file alone, and a checkpoint must hold that reader's
+ * lock to itself to write into the file: while the read stands the file stays as it is, and writers go on
+ * appending to the log. So: move the log into the file (a checkpoint that waits for no one), begin the
+ * read, and check that the log is still empty; a write by another process in between, or a reader that
+ * keeps the checkpoint from finishing, gives null.
  */
 function heldStill(db: Db): Db | null {
   if (db.memory || db.inTransaction || db.pragma('journal_mode', { simple: true }) !== 'wal') return null;
@@ -188,8 +190,10 @@ function heldStill(db: Db): Db | null {
     if (!busy) {
       reader.exec('BEGIN');
       reader.prepare('SELECT COUNT(*) FROM sqlite_master').get();
-      // Any write committed before the read began would have put its pages in the log first.
-      if ((statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0) === 0) return reader;
+      // Any write committed before the read began would have put its pages in the log first. The log is
+      // named after the path as given or as resolved, whichever this SQLite uses: both must be empty.
+      const logs = [`${file}-wal`, `${realpathSync(file)}-wal`];
+      if (logs.every((log) => (statSync(log, { throwIfNoEntry: false })?.size ?? 0) === 0)) return reader;
       reader.exec('ROLLBACK');
     }
   } catch (err) {
