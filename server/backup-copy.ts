@@ -1,8 +1,12 @@
 // Copying and hashing files for a backup on worker threads: SHA-256 and the copy of a gigabyte take about
 // a second on one thread, which would hold the owners' requests; spread over a few threads they go beside
 // one another, and the database file's copy and its hash each get a thread of their own.
+import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+
+/** better-sqlite3 as the worker loads it: by its resolved path, the worker's script having no place of its own. */
+const SQLITE = createRequire(import.meta.url).resolve('better-sqlite3');
 
 // Plain JavaScript, evaluated as the worker's script: only Node's own modules, nothing to load or build.
 const WORKER = `
@@ -18,9 +22,21 @@ function toRollback(header, name) {
   header[18] = 1;
   header[19] = 1;
 }
-parentPort.on('message', ({ id, from, to, hash: wantHash, rollbackHeader }) => {
+parentPort.on('message', ({ id, op, from, to, hash: wantHash, rollbackHeader, sqlite }) => {
   let fd = null;
   try {
+    if (op === 'checkpoint') {
+      // The write-ahead log moved into the database file here rather than on the thread that answers owners.
+      const db = new (require(sqlite))(from, { fileMustExist: true });
+      try {
+        db.pragma('busy_timeout = 0');
+        db.pragma('wal_checkpoint(TRUNCATE)');
+      } finally {
+        db.close();
+      }
+      parentPort.postMessage({ id, size: 0, sha256: '' });
+      return;
+    }
     let size = 0;
     let sha256 = '';
     if (to) {
@@ -71,10 +87,13 @@ export interface CopyOptions {
   hash?: boolean;
   /** The file is a database in write-ahead mode; its copy, and what is hashed, say rollback journal instead. */
   rollbackHeader?: boolean;
+  /** Ahead of the jobs already waiting. */
+  first?: boolean;
 }
 
-interface Job extends Required<CopyOptions> {
+interface Job extends Required<Omit<CopyOptions, 'first'>> {
   id: number;
+  op: 'copy' | 'checkpoint';
   from: string;
   to: string | null;
   resolve: (h: Hashed) => void;
@@ -115,17 +134,29 @@ export class CopyPool {
 
   /** Copies `from` to a new file `to` (refusing to overwrite one), or only hashes it when `to` is null. */
   copy(from: string, to: string | null, opts: CopyOptions = {}): Promise<Hashed> {
+    return this.add('copy', from, to, opts);
+  }
+
+  /** Moves a database's write-ahead log into its file on a thread of the pool, waiting for no one. */
+  async checkpoint(file: string): Promise<void> {
+    await this.add('checkpoint', file, null, { first: true });
+  }
+
+  private add(op: Job['op'], from: string, to: string | null, opts: CopyOptions): Promise<Hashed> {
     if (this.closed) return Promise.reject(new Error('backup stopped'));
     const p = new Promise<Hashed>((resolve, reject) => {
-      this.queue.push({
+      const job: Job = {
         id: ++this.seq,
+        op,
         from,
         to,
         hash: opts.hash ?? true,
         rollbackHeader: opts.rollbackHeader ?? false,
         resolve,
         reject,
-      });
+      };
+      if (opts.first) this.queue.unshift(job);
+      else this.queue.push(job);
     });
     this.next();
     return p;
@@ -138,6 +169,8 @@ export class CopyPool {
       this.running.set(job.id, job);
       w.postMessage({
         id: job.id,
+        op: job.op,
+        sqlite: SQLITE,
         from: job.from,
         to: job.to,
         hash: job.hash,

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
@@ -150,5 +150,26 @@ describe('a backup taken while owners write', () => {
     expect(online).toHaveBeenCalledOnce();
     expectOneMoment(dir, before);
     expect((await verifyBackup(dir)).problems).toEqual([]);
+  });
+
+  it('writes the log back into the file on a thread of its own, leaving nothing for the owners’ thread', async () => {
+    const { dataDir, db } = bank();
+    open.push(db);
+    db.pragma('wal_autocheckpoint = 0');
+    const move = transferOn(db);
+    for (let i = 0; i < 300; i++) move(i);
+    const log = join(dataDir, `${DB_FILE}-wal`);
+    expect(statSync(log).size).toBeGreaterThan(0);
+    const pragma = db.pragma.bind(db);
+    // What the checkpoint on the owners' thread finds left in the log.
+    const leftHere: number[] = [];
+    vi.spyOn(db, 'pragma').mockImplementation((source, options) => {
+      if (/wal_checkpoint/.test(source)) leftHere.push(statSync(log).size);
+      return pragma(source, options);
+    });
+    const dir = fresh('backup');
+    await makeBackup(db, dataDir, dir);
+    expect(leftHere).toEqual([0]);
+    expectOneMoment(dir, 300);
   });
 });

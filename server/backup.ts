@@ -164,6 +164,18 @@ async function onlineBackup(db: Db, to: string): Promise<void> {
   }
 }
 
+/** The database file when the connection writes ahead to a log beside it, else null. */
+const loggedFile = (db: Db): string | null =>
+  !db.memory && db.pragma('journal_mode', { simple: true }) === 'wal' ? resolve(db.name) : null;
+
+/** The bytes in the log, named after the path as given or as resolved, whichever this SQLite uses. */
+const logBytes = (file: string) =>
+  Math.max(
+    ...[`${file}-wal`, `${realpathSync(file)}-wal`].map(
+      (log) => statSync(log, { throwIfNoEntry: false })?.size ?? 0,
+    ),
+  );
+
 /**
  * A read transaction on a second connection under which the database file itself is the whole database and
  * cannot change, or null when that cannot be had at once. In write-ahead mode a reader that begins when
@@ -173,9 +185,8 @@ async function onlineBackup(db: Db, to: string): Promise<void> {
  * read, and check that the log is still empty; a write by another process in between, or a reader that
  * keeps the checkpoint from finishing, gives null.
  */
-function heldStill(db: Db): Db | null {
-  if (db.memory || db.inTransaction || db.pragma('journal_mode', { simple: true }) !== 'wal') return null;
-  const file = resolve(db.name);
+function heldStill(db: Db, file: string): Db | null {
+  if (db.inTransaction) return null;
   const reader = new Database(file, { readonly: true, fileMustExist: true });
   try {
     const timeout = db.pragma('busy_timeout', { simple: true }) as number;
@@ -190,10 +201,8 @@ function heldStill(db: Db): Db | null {
     if (!busy) {
       reader.exec('BEGIN');
       reader.prepare('SELECT COUNT(*) FROM sqlite_master').get();
-      // Any write committed before the read began would have put its pages in the log first. The log is
-      // named after the path as given or as resolved, whichever this SQLite uses: both must be empty.
-      const logs = [`${file}-wal`, `${realpathSync(file)}-wal`];
-      if (logs.every((log) => (statSync(log, { throwIfNoEntry: false })?.size ?? 0) === 0)) return reader;
+      // Any write committed before the read began would have put its pages in the log first.
+      if (logBytes(file) === 0) return reader;
       reader.exec('ROLLBACK');
     }
   } catch (err) {
@@ -209,16 +218,19 @@ function heldStill(db: Db): Db | null {
  * and hashed by two threads at once, which leaves no step for owners to wait on; else SQLite's online backup.
  */
 async function copyDatabase(db: Db, to: string, pool: CopyPool): Promise<Hashed> {
-  const reader = heldStill(db);
-  if (!reader) {
+  const file = loggedFile(db);
+  // The log's pages written back on a thread of the pool first (a sync or two and a few megabytes at most),
+  // so that the checkpoint here has little or nothing left to do.
+  if (file && logBytes(file) > 0) await pool.checkpoint(file).catch(() => {});
+  const reader = file && heldStill(db, file);
+  if (!file || !reader) {
     await onlineBackup(db, to);
     return pool.copy(to, null);
   }
   try {
-    const from = resolve(db.name);
     const [copied, hashed] = await Promise.allSettled([
-      pool.copy(from, to, { hash: false, rollbackHeader: true }),
-      pool.copy(from, null, { rollbackHeader: true }),
+      pool.copy(file, to, { hash: false, rollbackHeader: true, first: true }),
+      pool.copy(file, null, { rollbackHeader: true, first: true }),
     ]);
     if (copied.status === 'rejected') throw copied.reason;
     if (hashed.status === 'rejected') throw hashed.reason;
