@@ -124,7 +124,7 @@ describe('a backup and its restore', () => {
     expect(contents(target)).toEqual(contents(dataDir));
   });
 
-  it('keeps in the copy the rows committed while the copy runs, and each write whole', async () => {
+  it('keeps in the copy a prefix of the rows written while the copy runs, each write whole', async () => {
     db.exec(
       'CREATE TABLE IF NOT EXISTS backup_probe (id INTEGER PRIMARY KEY, a TEXT NOT NULL, b TEXT NOT NULL)',
     );

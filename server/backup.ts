@@ -1,6 +1,7 @@
-// Backups of a data directory: the database through SQLite's online backup, in short steps so that owners'
-// requests go on between them, the uploaded files that copy refers to, the journal's head file and the demo
-// secrets, with a manifest of every file's SHA-256. A copy is checked whole before anything trusts it,
+// Backups of a data directory: the database file copied under a read transaction that holds it still (or,
+// when it cannot be held, through SQLite's online backup in short steps), so that owners' requests go on
+// meanwhile, the uploaded files that copy refers to, the journal's head file and the demo secrets, with a
+// manifest of every file's SHA-256. A copy is checked whole before anything trusts it,
 // and a restore goes only into an empty data directory.
 import Database from 'better-sqlite3';
 import { createHash, createPrivateKey } from 'node:crypto';
@@ -11,6 +12,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   rmSync,
   statSync,
 } from 'node:fs';
@@ -137,9 +139,9 @@ export const STEP_BUDGET_MS = 2;
 /**
  * SQLite's online backup, the number of pages per step tuned so that each step stays within the budget.
  * Writes through this same connection during the copy land in the copy too; the copy is the database as it
- * stood when the last step ran.
+ * stood when the last step ran. The way when the database file cannot be held still (see `heldStill`).
  */
-async function copyDatabase(db: Db, to: string): Promise<void> {
+async function onlineBackup(db: Db, to: string): Promise<void> {
   let pages = 64;
   let last = performance.now();
   await db.backup(to, {
@@ -159,6 +161,83 @@ async function copyDatabase(db: Db, to: string): Promise<void> {
     copy.pragma('journal_mode = DELETE');
   } finally {
     copy.close();
+  }
+}
+
+/** The database file when the connection writes ahead to a log beside it, else null. */
+const loggedFile = (db: Db): string | null =>
+  !db.memory && db.pragma('journal_mode', { simple: true }) === 'wal' ? resolve(db.name) : null;
+
+/** The bytes in the log, named after the path as given or as resolved, whichever this SQLite uses. */
+const logBytes = (file: string) =>
+  Math.max(
+    ...[`${file}-wal`, `${realpathSync(file)}-wal`].map(
+      (log) => statSync(log, { throwIfNoEntry: false })?.size ?? 0,
+    ),
+  );
+
+/**
+ * A read transaction on a second connection under which the database file itself is the whole database and
+ * cannot change, or null when that cannot be had at once. In write-ahead mode a reader that begins when
+ * every logged page is already in the file reads the file alone, and a checkpoint must hold that reader's
+ * lock to itself to write into the file: while the read stands the file stays as it is, and writers go on
+ * appending to the log. So: move the log into the file (a checkpoint that waits for no one), begin the
+ * read, and check that the log is still empty; a write by another process in between, or a reader that
+ * keeps the checkpoint from finishing, gives null.
+ */
+function heldStill(db: Db, file: string): Db | null {
+  if (db.inTransaction) return null;
+  const reader = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const timeout = db.pragma('busy_timeout', { simple: true }) as number;
+    // A checkpoint that had to wait would hold the owners' requests: it tries once.
+    db.pragma('busy_timeout = 0');
+    let busy: number;
+    try {
+      busy = (db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[])[0].busy;
+    } finally {
+      db.pragma(`busy_timeout = ${timeout}`);
+    }
+    if (!busy) {
+      reader.exec('BEGIN');
+      reader.prepare('SELECT COUNT(*) FROM sqlite_master').get();
+      // Any write committed before the read began would have put its pages in the log first.
+      if (logBytes(file) === 0) return reader;
+      reader.exec('ROLLBACK');
+    }
+  } catch (err) {
+    reader.close();
+    throw err;
+  }
+  reader.close();
+  return null;
+}
+
+/**
+ * Copies the database to `to` as one consistent snapshot and hashes the copy. The file held still is copied
+ * and hashed by two threads at once, which leaves no step for owners to wait on; else SQLite's online backup.
+ */
+async function copyDatabase(db: Db, to: string, pool: CopyPool): Promise<Hashed> {
+  const file = loggedFile(db);
+  // The log's pages written back on a thread of the pool first (a sync or two and a few megabytes at most),
+  // so that the checkpoint here has little or nothing left to do.
+  if (file && logBytes(file) > 0) await pool.checkpoint(file).catch(() => {});
+  const reader = file && heldStill(db, file);
+  if (!file || !reader) {
+    await onlineBackup(db, to);
+    return pool.copy(to, null);
+  }
+  try {
+    const [copied, hashed] = await Promise.allSettled([
+      pool.copy(file, to, { hash: false, rollbackHeader: true, first: true }),
+      pool.copy(file, null, { rollbackHeader: true, first: true }),
+    ]);
+    if (copied.status === 'rejected') throw copied.reason;
+    if (hashed.status === 'rejected') throw hashed.reason;
+    if (copied.value.size !== hashed.value.size) throw new Error('the database file changed while copied');
+    return hashed.value;
+  } finally {
+    reader.close();
   }
 }
 
@@ -198,7 +277,7 @@ export async function makeBackup(
   if (target === resolve(dataDir) || target.startsWith(resolve(dataDir) + '/'))
     throw new BackupError('Копию нельзя класть внутрь папки данных — она пропадёт вместе с диском');
   await prepareTarget(target);
-  // A thread per 64 MB to copy, up to the pool's limit: a small backup should not start four threads.
+  // A thread per 64 MB to copy, up to the pool's limit: a small backup should not start six threads.
   const bytes =
     (hasTable(db, 'stored_files')
       ? (db.prepare('SELECT COALESCE(SUM(size_bytes), 0) AS n FROM stored_files').get() as { n: number }).n
@@ -206,6 +285,7 @@ export async function makeBackup(
     (db.pragma('page_count', { simple: true }) as number) *
       (db.pragma('page_size', { simple: true }) as number);
   const pool = new CopyPool(Math.ceil(bytes / (64 * 1024 * 1024)));
+  let dbCopied: Promise<Hashed> | null = null;
   try {
     const files: ManifestFile[] = [];
     const pending = new Map<string, Promise<Hashed>>();
@@ -228,6 +308,10 @@ export async function makeBackup(
     for (const name of SIDE_FILES)
       if (!HEAD_FILES.includes(name) && existsSync(join(dataDir, name)))
         start(name, join(dataDir, name), join(target, name));
+    // The database before the files: its copy and hash are the longest jobs, the files go on beside them.
+    const madeAt = new Date(now()).toISOString();
+    dbCopied = copyDatabase(db, join(target, DB_FILE), pool);
+    dbCopied.catch(() => {});
     // Files are never changed or removed once a row names them: those named now are copied while the
     // database is, and the few recorded meanwhile after it.
     const storedNow = hasTable(db, 'stored_files')
@@ -242,10 +326,8 @@ export async function makeBackup(
       start(path, from, join(target, path));
     };
     for (const { stored_name } of storedNow) copyStored(stored_name);
-
-    const madeAt = new Date(now()).toISOString();
-    await copyDatabase(db, join(target, DB_FILE));
-    start(DB_FILE, join(target, DB_FILE), null);
+    pending.set(DB_FILE, dbCopied);
+    await dbCopied;
 
     const copy = new Database(join(target, DB_FILE), { readonly: true, fileMustExist: true });
     let stored: Set<string>;
@@ -298,8 +380,9 @@ export async function makeBackup(
     }
     return { dir: target, manifest, bytes: files.reduce((s, f) => s + f.size, 0), archive };
   } catch (err) {
-    // Stopped first, so no thread writes into the folder while it is emptied.
+    // Stopped first, so no thread writes into the folder while it is emptied, nor the online backup.
     await pool.close();
+    await dbCopied?.catch(() => {});
     // Half a backup must not pass for one: nothing stays of it.
     for (const name of readdirSync(target)) rmSync(join(target, name), { recursive: true, force: true });
     if (opts.archivePath) rmSync(opts.archivePath, { force: true });

@@ -1,9 +1,9 @@
 // A backup of a 1 GB data directory (half database, half uploads) beside a plain file copy of the same
-// directory, and the owners' response times while it runs: the copy steps through the database a few
-// milliseconds at a time, so owners should barely notice it.
+// directory, and the owners' response times while it runs: the database file is copied and hashed on
+// other threads under a read transaction that holds it still, so owners should barely notice it.
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,6 +41,19 @@ function fill(db: Db, dataDir: string, dbShare: number): void {
     storeBytes(db, dataDir, file, `scan-${i}.pdf`, '2027-01-04');
   }
   db.pragma('wal_checkpoint(TRUNCATE)');
+}
+
+/** SHA-256 of a file read as the backup reads it, on this one thread. */
+function hashAlone(path: string): void {
+  const hash = createHash('sha256');
+  const buf = Buffer.allocUnsafe(4 * MB);
+  const fd = openSync(path, 'r');
+  try {
+    for (let n; (n = readSync(fd, buf, 0, buf.length, null)) > 0;) hash.update(buf.subarray(0, n));
+  } finally {
+    closeSync(fd);
+  }
+  hash.digest();
 }
 
 /** Owners asking for their spaces back to back, `OWNERS_AT_ONCE` at a time, until `until` resolves. */
@@ -83,6 +96,7 @@ async function measure(dbShare: number, label: string): Promise<Figure[]> {
     const during: number[] = [];
     const underLoad: number[] = [];
     const dbOnly: number[] = [];
+    const hashOnly: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       // The plain copy: what any file copy of the same directory costs on this disk.
       const copyDir = join(root, `copy-${run}`);
@@ -97,6 +111,10 @@ async function measure(dbShare: number, label: string): Promise<Figure[]> {
       await db.backup(only, { progress: () => 1 << 30 });
       dbOnly.push((performance.now() - t) / 1000);
       rmSync(only, { force: true });
+
+      t = performance.now();
+      hashAlone(join(dataDir, 'kvelt.sqlite'));
+      hashOnly.push((performance.now() - t) / 1000);
 
       // The backup alone, as the copy ran: the ratio compares like with like.
       const alone = join(root, `backup-${run}`);
@@ -127,7 +145,7 @@ async function measure(dbShare: number, label: string): Promise<Figure[]> {
     const p99During = percentile(during, 99);
     const figures: Figure[] = [
       {
-        name: `${label}: backup (database online, files, manifest with SHA-256)`,
+        name: `${label}: backup (database, files, manifest with SHA-256)`,
         value: round(took),
         unit: 's',
         note: `median of ${RUNS}; ${round((TOTAL_MB / took) | 0, 0)} MB/s`,
@@ -144,13 +162,19 @@ async function measure(dbShare: number, label: string): Promise<Figure[]> {
         unit: '×',
         goal: '≤ 1.5',
         ok: took / copy <= 1.5,
-        note: `SQLite's online backup of the database alone is ${round(median(dbOnly) / copy)} × the copy of the whole directory`,
+        note: `the database file's SHA-256 alone is ${round(median(hashOnly) / copy)} × the copy of the whole directory`,
+      },
+      {
+        name: `${label}: SHA-256 of the database file alone, one thread`,
+        value: round(median(hashOnly)),
+        unit: 's',
+        note: 'the floor under the backup: one file hashes on one thread, whatever copies it beside',
       },
       {
         name: `${label}: SQLite's online backup of the database alone, in one step`,
         value: round(median(dbOnly)),
         unit: 's',
-        note: 'the floor under the backup: SQLite copies page by page through its pager',
+        note: 'what the backup costs when the database file cannot be held still: page by page through the pager',
       },
       {
         name: `${label}: backup while owners keep asking`,
