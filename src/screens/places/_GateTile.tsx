@@ -9,9 +9,10 @@ import { haptics } from '../../platform/haptics';
 import { useScreenState } from '../screen';
 import { _GateTileState, type TileHaptics, type TileState } from './gateTileState';
 import type { PlacesApi } from './placesState';
+import type { Gate } from '../../../wire/gate';
 
 interface TileProps {
-  gate: 'entry' | 'exit';
+  gate: Gate;
   label: string;
   icon: string;
   enabled: boolean;

@@ -1,6 +1,7 @@
 // One barrier's tile on the home tab: opening it, the tile's colour for the outcome, and its return to rest.
 
 import type { Api } from '../../api';
+import type { Gate } from '../../../wire/gate';
 import type { GateShortcuts } from '../../gateShortcut';
 import { ScreenState, actStep } from '../screen';
 
@@ -23,7 +24,7 @@ export class _GateTileState extends ScreenState {
   private unsubscribe: (() => void) | null = null;
 
   constructor(
-    readonly gate: 'entry' | 'exit',
+    readonly gate: Gate,
     private readonly api: Pick<typeof Api, 'openGate'>,
     private readonly haptics: TileHaptics,
     /** The home screen's `_canGate` as of the last redraw. */
