@@ -3,6 +3,12 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// A later block's rule replaces an earlier one's for the same files, so the controller's block repeats this.
+const SERVER_NOT_SRC = {
+  group: ['**/src/**'],
+  message: 'The server imports nothing from src/: shared types live in wire/.',
+};
+
 export default tseslint.config(
   { ignores: ['dist', 'bench/shell/dist', 'android', 'data', 'test-results', 'node_modules', 'coverage'] },
   js.configs.recommended,
@@ -50,12 +56,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: ['**/src/**'],
-              message: 'The server imports nothing from src/: shared types live in wire/.',
-            },
-          ],
+          patterns: [SERVER_NOT_SRC],
         },
       ],
     },
@@ -101,10 +102,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            {
-              group: ['**/src/**'],
-              message: 'The server imports nothing from src/: shared types live in wire/.',
-            },
+            SERVER_NOT_SRC,
             {
               group: ['**/providers', '**/providers/**'],
               message:

@@ -517,19 +517,23 @@ describe('refused votes', () => {
   });
 });
 
+/** A new draft meeting of one question, made by the board; its id. */
+async function newDraft(f: { app: FastifyInstance }): Promise<number> {
+  const r = await f.app.inject({
+    method: 'POST',
+    url: '/admin/api/meetings',
+    headers: admin,
+    payload: { title: 'Новое', agenda: ['Q'] },
+  });
+  return r.json().id as number;
+}
+
 describe('board controls', () => {
   it('opens a draft once, closes an open meeting, and never reopens a closed one', async () => {
     const f = await fixture();
     const post = (path: string) =>
       f.app.inject({ method: 'POST', url: `/admin/api/meetings/${path}`, headers: admin });
-    const draft = (
-      await f.app.inject({
-        method: 'POST',
-        url: '/admin/api/meetings',
-        headers: admin,
-        payload: { title: 'Новое', agenda: ['Q'] },
-      })
-    ).json().id;
+    const draft = await newDraft(f);
     expect((await post(`${draft}/close`)).statusCode).toBe(409);
     expect((await post(`${draft}/open`)).json()).toMatchObject({ state: 'open' });
     expect((await post(`${draft}/open`)).json()).toMatchObject({ state: 'open', register_people: 3 });
@@ -560,14 +564,7 @@ describe('board controls', () => {
     ['2028-02-29', 200],
   ])('takes %s as the last day of voting only if the calendar has it → %i', async (endsOn, status) => {
     const f = await fixture();
-    const draft = (
-      await f.app.inject({
-        method: 'POST',
-        url: '/admin/api/meetings',
-        headers: admin,
-        payload: { title: 'Новое', agenda: ['Q'] },
-      })
-    ).json().id as number;
+    const draft = await newDraft(f);
     const r = await f.app.inject({
       method: 'POST',
       url: `/admin/api/meetings/${draft}/open`,
@@ -584,14 +581,7 @@ describe('board controls', () => {
 
   it('names the last day of voting in the same transaction as the opening: a failed opening keeps none', async () => {
     const f = await fixture();
-    const draft = (
-      await f.app.inject({
-        method: 'POST',
-        url: '/admin/api/meetings',
-        headers: admin,
-        payload: { title: 'Новое', agenda: ['Q'] },
-      })
-    ).json().id as number;
+    const draft = await newDraft(f);
     // The opening breaks after the last day was written, as a full disk or a broken notification would.
     f.db.exec(
       `CREATE TRIGGER break_opening BEFORE UPDATE OF state ON meetings BEGIN SELECT RAISE(ABORT, 'disk'); END`,
