@@ -118,6 +118,8 @@ export function splitByShare(
   totalKop: number,
   shares: { id: number; share_percent: number }[],
 ): Map<number, number> {
+  // A sole holder of the whole space pays it whole (what the rule below gives too, without its work).
+  if (shares.length === 1 && shares[0].share_percent === 100) return new Map([[shares[0].id, totalKop]]);
   const units = shares.map((s) => ({ id: s.id, u: Math.round(s.share_percent * 100) }));
   const sum = units.reduce((s, x) => s + x.u, 0);
   const den = Math.max(10_000, sum);
