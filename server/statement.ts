@@ -6,7 +6,7 @@
 import iconv from 'iconv-lite';
 import type { Db } from './db';
 import { fail } from './errors';
-import { journalMoney, payment, paymentMany, sql, type Booking } from './ledger';
+import { journalMoney, payment, paymentMany, settleMany, sql, type Booking } from './ledger';
 
 export const MAX_STATEMENT_BYTES = 20 * 1024 * 1024;
 
@@ -33,11 +33,13 @@ function validDate(d: string): boolean {
   return !Number.isNaN(t.getTime()) && t.toISOString().slice(0, 10) === iso;
 }
 
+const CHUNK = 64 * 1024;
+
 /**
- * The statement's lines, decoded a piece at a time so that parsing holds no second copy of the file:
- * Windows-1251 as the format says ("Кодировка=Windows"), or DOS (cp866).
+ * The checks a statement passes before it is read, and a decoder of its encoding: Windows-1251 as the
+ * format says ("Кодировка=Windows"), or DOS (cp866).
  */
-export function* statementLines(buf: Buffer): Generator<string> {
+function decoderOf(buf: Buffer): { write(piece: Buffer): string; end(): string } {
   if (buf.length > MAX_STATEMENT_BYTES)
     fail(413, 'Файл больше 20 МБ — разбейте выписку на несколько периодов');
   if (!buf.length) fail(400, 'Файл пуст');
@@ -49,16 +51,48 @@ export function* statementLines(buf: Buffer): Generator<string> {
     );
   // The header names the encoding within its first lines.
   const head = buf.subarray(0, 4096);
-  const encoding = /^Кодировка=DOS\s*$/m.test(iconv.decode(head, 'cp866')) ? 'cp866' : 'win1251';
-  const decoder = iconv.getDecoder(encoding);
-  let carry = '';
-  for (let at = 0; at < buf.length; at += 64 * 1024) {
-    const parts = (carry + decoder.write(buf.subarray(at, at + 64 * 1024))).split('\n');
-    carry = parts.pop()!;
-    for (const p of parts) yield p.replace(/\r$/, '');
+  if (/^Кодировка=DOS\s*$/m.test(iconv.decode(head, 'cp866'))) {
+    const decoder = iconv.getDecoder('cp866');
+    return { write: (piece) => decoder.write(piece), end: () => decoder.end() ?? '' };
   }
-  const rest = carry + (decoder.end() ?? '');
-  if (rest) yield rest.replace(/\r$/, '');
+  // The platform's decoder maps every byte of Windows-1251 as iconv-lite does, at a fraction of its time.
+  const decoder = new TextDecoder('windows-1251');
+  return { write: (piece) => decoder.decode(piece, { stream: true }), end: () => decoder.decode() };
+}
+
+/** Hands each line of the text to `fn`, without its line break ("\n" or "\r\n"); returns what is left. */
+function splitLines(text: string, fn: (line: string) => void): string {
+  let start = 0;
+  for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n', start)) {
+    fn(text.slice(start, nl > start && text.charCodeAt(nl - 1) === 13 ? nl - 1 : nl));
+    start = nl + 1;
+  }
+  return text.slice(start);
+}
+
+const lastLine = (rest: string) => (rest.endsWith('\r') ? rest.slice(0, -1) : rest);
+
+/** Each line of the statement, decoded a piece at a time, so that nothing holds a second copy of the file. */
+export function eachStatementLine(buf: Buffer, fn: (line: string) => void): void {
+  const decoder = decoderOf(buf);
+  let carry = '';
+  for (let at = 0; at < buf.length; at += CHUNK)
+    carry = splitLines(carry + decoder.write(buf.subarray(at, at + CHUNK)), fn);
+  const rest = carry + decoder.end();
+  if (rest) fn(lastLine(rest));
+}
+
+/** The statement's lines, as `eachStatementLine` reads them. */
+export function* statementLines(buf: Buffer): Generator<string> {
+  const decoder = decoderOf(buf);
+  let carry = '';
+  for (let at = 0; at < buf.length; at += CHUNK) {
+    const lines: string[] = [];
+    carry = splitLines(carry + decoder.write(buf.subarray(at, at + CHUNK)), (l) => lines.push(l));
+    yield* lines;
+  }
+  const rest = carry + decoder.end();
+  if (rest) yield lastLine(rest);
 }
 
 /** Valid UTF-8 with at least one multi-byte character, checked without decoding the file. */
@@ -76,95 +110,185 @@ function looksUtf8(buf: Buffer): boolean {
   return multi;
 }
 
-/** Every document of the statement, or a 400 answer naming each bad line; nothing is half read. */
-export function parseStatement(lines: Iterable<string>): { account: string | null; docs: StatementDoc[] } {
-  const problems: string[] = [];
-  let lineNo = 0;
-  const it = lines[Symbol.iterator]();
-  const next = (): string | null => {
-    const r = it.next();
-    if (r.done) return null;
-    lineNo += 1;
-    return r.value;
+/**
+ * Reads a statement line by line: every document, or a 400 answer naming each bad line; nothing is half
+ * read. Only the fields the books use are kept of a document.
+ */
+class StatementReader {
+  private lineNo = 0;
+  private readonly problems: string[] = [];
+  account: string | null = null;
+  readonly docs: StatementDoc[] = [];
+  private inAccountSection = false;
+  private ended = false;
+  private inDoc = false;
+  private docLine = 0;
+  private kind = '';
+  private f = {
+    number: '',
+    date: '',
+    sum: '',
+    payerAccount: '',
+    payer1: '',
+    payer: '',
+    payerInn: '',
+    payee: '',
+    purpose: '',
+    received: '',
   };
-  const first = next()
-    ?.replace(/^\uFEFF/, '')
-    .trim();
-  if (first !== '1CClientBankExchange')
-    fail(400, 'Неизвестный формат выписки: первая строка файла 1С — «1CClientBankExchange»');
+  /** The line of the last "Номер", "Дата", "Сумма" and "ДатаПоступило" of the document; 0: none. */
+  private at = { number: 0, date: 0, sum: 0, received: 0 };
+  private readonly dates = new Map<string, boolean>();
 
-  let account: string | null = null;
-  const docs: StatementDoc[] = [];
-  let doc: { line: number; kind: string; f: Map<string, string>; at: Map<string, number> } | null = null;
-  let inAccountSection = false;
-  let ended = false;
-  for (let line = next(); line !== null; line = next()) {
-    if (!line.trim()) continue;
+  line(line: string): void {
+    const lineNo = ++this.lineNo;
+    if (lineNo === 1) {
+      if (line.replace(/^\uFEFF/, '').trim() !== '1CClientBankExchange') this.unknown();
+      return;
+    }
     const eq = line.indexOf('=');
     const key = (eq < 0 ? line : line.slice(0, eq)).trim();
+    if (eq < 0 && !key) return;
+    if (this.ended) return;
     const value = eq < 0 ? '' : line.slice(eq + 1).trim();
-    if (ended) continue;
-    if (doc) {
+    if (this.inDoc) {
       if (key === 'КонецДокумента') {
-        const d = readDoc(doc, problems);
-        if (d) docs.push(d);
-        doc = null;
+        this.readDoc();
+        this.inDoc = false;
       } else if (key === 'СекцияДокумент' || key === 'КонецФайла') {
-        problems.push(`Строка ${lineNo}: документ со строки ${doc.line} не закрыт строкой «КонецДокумента»`);
-        doc = null;
-        if (key === 'КонецФайла') ended = true;
+        this.problems.push(
+          `Строка ${lineNo}: документ со строки ${this.docLine} не закрыт строкой «КонецДокумента»`,
+        );
+        this.inDoc = false;
+        if (key === 'КонецФайла') this.ended = true;
       } else if (eq < 0) {
-        problems.push(`Строка ${lineNo}: ожидается «поле=значение», а в строке «${line.slice(0, 40)}»`);
-      } else {
-        doc.f.set(key, value);
-        doc.at.set(key, lineNo);
-      }
-      continue;
+        this.problems.push(`Строка ${lineNo}: ожидается «поле=значение», а в строке «${line.slice(0, 40)}»`);
+      } else this.field(key, value, lineNo);
+      return;
     }
-    if (key === 'СекцияДокумент') doc = { line: lineNo, kind: value, f: new Map(), at: new Map() };
-    else if (key === 'СекцияРасчСчет') inAccountSection = true;
-    else if (key === 'КонецРасчСчет') inAccountSection = false;
-    else if (key === 'КонецФайла') ended = true;
-    else if (key === 'РасчСчет' && !inAccountSection && account === null) account = value;
+    if (key === 'СекцияДокумент') this.startDoc(value, lineNo);
+    else if (key === 'СекцияРасчСчет') this.inAccountSection = true;
+    else if (key === 'КонецРасчСчет') this.inAccountSection = false;
+    else if (key === 'КонецФайла') this.ended = true;
+    else if (key === 'РасчСчет' && !this.inAccountSection && this.account === null) this.account = value;
   }
-  if (doc) problems.push(`Файл обрезан: документ со строки ${doc.line} не закончен («КонецДокумента»)`);
-  else if (!ended) problems.push('Файл обрезан: нет последней строки «КонецФайла»');
-  if (problems.length) fail(400, problems.slice(0, 20).join('\n'), { problems });
-  return { account, docs };
+
+  end(): { account: string | null; docs: StatementDoc[] } {
+    if (this.lineNo === 0) this.unknown();
+    if (this.inDoc)
+      this.problems.push(`Файл обрезан: документ со строки ${this.docLine} не закончен («КонецДокумента»)`);
+    else if (!this.ended) this.problems.push('Файл обрезан: нет последней строки «КонецФайла»');
+    if (this.problems.length) fail(400, this.problems.slice(0, 20).join('\n'), { problems: this.problems });
+    return { account: this.account, docs: this.docs };
+  }
+
+  private unknown(): never {
+    fail(400, 'Неизвестный формат выписки: первая строка файла 1С — «1CClientBankExchange»');
+  }
+
+  private startDoc(kind: string, lineNo: number): void {
+    this.inDoc = true;
+    this.docLine = lineNo;
+    this.kind = kind;
+    const f = this.f;
+    f.number = f.date = f.sum = f.payerAccount = f.payer1 = f.payer = f.payerInn = f.payee = '';
+    f.purpose = f.received = '';
+    const at = this.at;
+    at.number = at.date = at.sum = at.received = 0;
+  }
+
+  private field(key: string, value: string, lineNo: number): void {
+    const f = this.f;
+    switch (key) {
+      case 'Номер':
+        f.number = value;
+        this.at.number = lineNo;
+        break;
+      case 'Дата':
+        f.date = value;
+        this.at.date = lineNo;
+        break;
+      case 'Сумма':
+        f.sum = value;
+        this.at.sum = lineNo;
+        break;
+      case 'ДатаПоступило':
+        f.received = value;
+        this.at.received = lineNo;
+        break;
+      case 'ПлательщикСчет':
+        f.payerAccount = value;
+        break;
+      case 'Плательщик1':
+        f.payer1 = value;
+        break;
+      case 'Плательщик':
+        f.payer = value;
+        break;
+      case 'ПлательщикИНН':
+        f.payerInn = value;
+        break;
+      case 'ПолучательСчет':
+        f.payee = value;
+        break;
+      case 'НазначениеПлатежа':
+        f.purpose = value;
+        break;
+    }
+  }
+
+  private where(lineNo: number, key: string): string {
+    return `Строка ${lineNo || this.docLine}, поле «${key}»`;
+  }
+
+  private validDate(d: string): boolean {
+    let ok = this.dates.get(d);
+    if (ok === undefined) this.dates.set(d, (ok = validDate(d)));
+    return ok;
+  }
+
+  private readDoc(): void {
+    const { f, at, problems } = this;
+    const before = problems.length;
+    if (!f.number) problems.push(`${this.where(at.number, 'Номер')}: нет номера документа`);
+    if (!this.validDate(f.date))
+      problems.push(`${this.where(at.date, 'Дата')}: «${f.date}» — не дата ДД.ММ.ГГГГ`);
+    if (!/^\d{1,13}(\.\d{1,2})?$/.test(f.sum))
+      problems.push(`${this.where(at.sum, 'Сумма')}: «${f.sum}» — не сумма (рубли.копейки)`);
+    if (f.received && !this.validDate(f.received))
+      problems.push(`${this.where(at.received, 'ДатаПоступило')}: «${f.received}» — не дата ДД.ММ.ГГГГ`);
+    if (problems.length > before) return;
+    const dot = f.sum.indexOf('.');
+    const rub = dot < 0 ? f.sum : f.sum.slice(0, dot);
+    const kop = dot < 0 ? '' : f.sum.slice(dot + 1);
+    this.docs.push({
+      line: this.docLine,
+      kind: this.kind,
+      number: f.number,
+      date: toIso(f.date),
+      amountKop: Number(rub) * 100 + Number(kop.padEnd(2, '0')),
+      payerAccount: f.payerAccount,
+      payerName: f.payer1 || f.payer,
+      payerInn: f.payerInn,
+      payeeAccount: f.payee,
+      purpose: f.purpose,
+      receivedOn: f.received ? toIso(f.received) : null,
+    });
+  }
 }
 
-function readDoc(
-  d: { line: number; kind: string; f: Map<string, string>; at: Map<string, number> },
-  problems: string[],
-): StatementDoc | null {
-  const where = (k: string) => `Строка ${d.at.get(k) ?? d.line}, поле «${k}»`;
-  const get = (k: string) => d.f.get(k) ?? '';
-  const before = problems.length;
-  const number = get('Номер');
-  if (!number) problems.push(`${where('Номер')}: нет номера документа`);
-  const date = get('Дата');
-  if (!validDate(date)) problems.push(`${where('Дата')}: «${date}» — не дата ДД.ММ.ГГГГ`);
-  const sum = get('Сумма');
-  if (!/^\d{1,13}(\.\d{1,2})?$/.test(sum))
-    problems.push(`${where('Сумма')}: «${sum}» — не сумма (рубли.копейки)`);
-  const received = get('ДатаПоступило');
-  if (received && !validDate(received))
-    problems.push(`${where('ДатаПоступило')}: «${received}» — не дата ДД.ММ.ГГГГ`);
-  if (problems.length > before) return null;
-  const [rub, kop = ''] = sum.split('.');
-  return {
-    line: d.line,
-    kind: d.kind,
-    number,
-    date: toIso(date),
-    amountKop: Number(rub) * 100 + Number(kop.padEnd(2, '0')),
-    payerAccount: get('ПлательщикСчет'),
-    payerName: get('Плательщик1') || get('Плательщик'),
-    payerInn: get('ПлательщикИНН'),
-    payeeAccount: get('ПолучательСчет'),
-    purpose: get('НазначениеПлатежа'),
-    receivedOn: received ? toIso(received) : null,
-  };
+/** Every document of the statement, or a 400 answer naming each bad line; nothing is half read. */
+export function parseStatement(lines: Iterable<string>): { account: string | null; docs: StatementDoc[] } {
+  const reader = new StatementReader();
+  for (const line of lines) reader.line(line);
+  return reader.end();
+}
+
+/** `parseStatement` of a statement's bytes, read a piece at a time. */
+export function readStatement(buf: Buffer): { account: string | null; docs: StatementDoc[] } {
+  const reader = new StatementReader();
+  eachStatementLine(buf, (line) => reader.line(line));
+  return reader.end();
 }
 
 /** "м/м 216", "ММ №216", "машино-место 216", "м/место 216", "м.м. 216". */
@@ -187,6 +311,9 @@ interface Holder {
   id: number;
   space_number: number;
   full_name: string;
+  /** The name as `normName` makes it, and its first word. */
+  name: string;
+  surname: string;
 }
 
 export interface Match {
@@ -211,51 +338,70 @@ export function holdersOf(db: Db): Holders {
     `SELECT o.id, s.number AS space_number, w.full_name FROM ownerships o
        JOIN spaces s ON s.id = o.space_id JOIN owners w ON w.id = o.owner_id
        WHERE o.ended_at IS NULL AND (o.in_register = 1 OR o.is_verified = 1) ORDER BY o.id`,
-  ).all() as Holder[];
+  )
+    .raw()
+    .all() as [number, number, string][];
   const h: Holders = {
-    spaces: new Set(
-      (sql(db, 'SELECT number FROM spaces').all() as { number: number }[]).map((r) => r.number),
-    ),
+    spaces: new Set(sql(db, 'SELECT number FROM spaces').pluck().all() as number[]),
     byNumber: new Map(),
     byName: new Map(),
   };
-  for (const x of all) {
-    h.byNumber.set(x.space_number, [...(h.byNumber.get(x.space_number) ?? []), x]);
-    const n = normName(x.full_name);
-    h.byName.set(n, [...(h.byName.get(n) ?? []), x]);
+  for (const [id, space_number, full_name] of all) {
+    const name = normName(full_name);
+    const x: Holder = { id, space_number, full_name, name, surname: name.split(' ')[0] };
+    const ofSpace = h.byNumber.get(space_number);
+    if (ofSpace) ofSpace.push(x);
+    else h.byNumber.set(space_number, [x]);
+    const named = h.byName.get(name);
+    if (named) named.push(x);
+    else h.byName.set(name, [x]);
   }
   return h;
 }
 
+const noMatch = (doc: StatementDoc, how: string, spaceNumber: number | null = null): Match => ({
+  doc,
+  ownershipId: null,
+  spaceNumber,
+  ownerName: null,
+  how,
+});
+
 /** Finds the holding a payment is for, or says why it cannot. */
 export function matchPayment(db: Db, doc: StatementDoc, index: Holders = holdersOf(db)): Match {
-  const holders = (n: number) => index.byNumber.get(n) ?? [];
-  const payer = normName(doc.payerName);
-  const sameName = (h: Holder) => payer !== '' && normName(h.full_name) === payer;
-  const surname = (h: Holder) => payer !== '' && normName(h.full_name).split(' ')[0] === payer.split(' ')[0];
-  const none = (how: string): Match => ({ doc, ownershipId: null, spaceNumber: null, ownerName: null, how });
+  return matchIn(index, doc, normName(doc.payerName));
+}
 
-  const numbers = spaceNumbersIn(doc.purpose).filter((n) => index.spaces.has(n));
-  if (numbers.length > 1) return none(`в назначении несколько мест: ${numbers.join(', ')}`);
-  if (numbers.length === 1) {
-    const hs = holders(numbers[0]);
-    if (!hs.length) return { ...none(`у места №${numbers[0]} нет владельца`), spaceNumber: numbers[0] };
-    const h = hs.find(sameName) ?? hs.find(surname) ?? (hs.length === 1 ? hs[0] : null);
-    if (!h)
-      return {
-        ...none(`у места №${numbers[0]} несколько владельцев, плательщик не из них`),
-        spaceNumber: numbers[0],
-      };
+function matchIn(index: Holders, doc: StatementDoc, payer: string): Match {
+  let found: number | null = null;
+  let several: number[] | null = null;
+  for (const n of spaceNumbersIn(doc.purpose)) {
+    if (!index.spaces.has(n)) continue;
+    if (found === null) found = n;
+    else (several ??= [found]).push(n);
+  }
+  if (several) return noMatch(doc, `в назначении несколько мест: ${several.join(', ')}`);
+  if (found !== null) {
+    const hs = index.byNumber.get(found) ?? [];
+    if (!hs.length) return noMatch(doc, `у места №${found} нет владельца`, found);
+    const surname = payer.split(' ')[0];
+    const byName = payer !== '' ? hs.find((h) => h.name === payer) : undefined;
+    const bySurname = payer !== '' && !byName ? hs.find((h) => h.surname === surname) : undefined;
+    const h = byName ?? bySurname ?? (hs.length === 1 ? hs[0] : null);
+    if (!h) return noMatch(doc, `у места №${found} несколько владельцев, плательщик не из них`, found);
     return {
       doc,
       ownershipId: h.id,
       spaceNumber: h.space_number,
       ownerName: h.full_name,
-      how: sameName(h) || surname(h) ? 'по назначению и имени' : 'по назначению',
+      how:
+        payer !== '' && (h.name === payer || h.surname === surname)
+          ? 'по назначению и имени'
+          : 'по назначению',
     };
   }
   // No space in the purpose: the payer's name alone, when it names one holder of one space.
-  if (!payer) return none('в назначении нет номера места');
+  if (!payer) return noMatch(doc, 'в назначении нет номера места');
   const byName = index.byName.get(payer) ?? [];
   if (byName.length === 1)
     return {
@@ -265,7 +411,8 @@ export function matchPayment(db: Db, doc: StatementDoc, index: Holders = holders
       ownerName: byName[0].full_name,
       how: 'по имени плательщика',
     };
-  return none(
+  return noMatch(
+    doc,
     byName.length
       ? 'в назначении нет номера места, у плательщика несколько мест'
       : 'в назначении нет номера места',
@@ -283,7 +430,19 @@ export interface StatementReport {
   applied: boolean;
 }
 
-const keyOf = (d: StatementDoc) => [d.number, d.date, d.amountKop, d.payerAccount] as const;
+const keyText = (number: string, date: string, kop: number, account: string) =>
+  `${number}\u0000${date}\u0000${kop}\u0000${account}`;
+
+/** The keys of the transfers already recorded with a document date in the range. */
+function recordedKeys(db: Db, from: string, to: string): Set<string> {
+  const rows = sql(
+    db,
+    'SELECT doc_number, doc_date, amount_kop, payer_account FROM bank_transfers WHERE doc_date BETWEEN ? AND ?',
+  )
+    .raw()
+    .all(from, to) as [string, string, number, string][];
+  return new Set(rows.map(([n, d, k, a]) => keyText(n, d, k, a)));
+}
 
 /**
  * Reads a statement and, with `apply`, records its new incoming payments in one transaction: matched ones
@@ -297,11 +456,7 @@ export function importStatement(
   apply: boolean,
 ): StatementReport {
   if (!ourAccount) fail(409, 'Не задан счёт товарищества: KVELT_BANK_ACCOUNT (20 цифр)');
-  const { docs } = parseStatement(statementLines(buf));
-  const seen = sql(
-    db,
-    'SELECT 1 FROM bank_transfers WHERE doc_number = ? AND doc_date = ? AND amount_kop = ? AND payer_account = ?',
-  );
+  const { docs } = readStatement(buf);
   const report: StatementReport = {
     documents: docs.length,
     others: 0,
@@ -310,59 +465,86 @@ export function importStatement(
     unmatched: [],
     applied: apply,
   };
+  let from = '9999-99-99';
+  let to = '';
+  for (const d of docs)
+    if (d.payeeAccount === ourAccount) {
+      if (d.date < from) from = d.date;
+      if (d.date > to) to = d.date;
+    }
+  // What is already recorded, and the file's own repeats, by the document's key.
+  const seen = to ? recordedKeys(db, from, to) : new Set<string>();
   const fresh: StatementDoc[] = [];
-  const inFile = new Set<string>();
   for (const d of docs) {
     if (d.payeeAccount !== ourAccount) report.others += 1;
-    else if (seen.get(...keyOf(d)) || inFile.has(keyOf(d).join('\u0000'))) report.already += 1;
     else {
-      inFile.add(keyOf(d).join('\u0000'));
-      fresh.push(d);
+      const key = keyText(d.number, d.date, d.amountKop, d.payerAccount);
+      if (seen.has(key)) report.already += 1;
+      else {
+        seen.add(key);
+        fresh.push(d);
+      }
     }
   }
   const index = holdersOf(db);
+  const payers = new Map<string, string>();
   for (const d of fresh) {
-    const m = matchPayment(db, d, index);
+    let payer = payers.get(d.payerName);
+    if (payer === undefined) payers.set(d.payerName, (payer = normName(d.payerName)));
+    const m = matchIn(index, d, payer);
     (m.ownershipId ? report.matched : report.unmatched).push(m);
   }
   if (!apply) return report;
   db.transaction(() => {
-    const insert = sql(
+    const firstId = (sql(db, 'SELECT COALESCE(MAX(id), 0) FROM bank_transfers').pluck().get() as number) + 1;
+    const booked = sql(
       db,
       `INSERT INTO bank_transfers (doc_number, doc_date, amount_kop, payer_account, payer_name, payer_inn, purpose,
          received_on, status, ownership_id, matched_by, note, imported_at, imported_by, decided_at, decided_by)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'booked', ?, ?, '', ?, ?, ?, ?)`,
     );
-    const toBook: Parameters<typeof paymentMany>[1] = [];
-    for (const m of [...report.matched, ...report.unmatched]) {
+    for (const m of report.matched) {
       const d = m.doc;
-      const booked = m.ownershipId !== null;
-      const id = Number(
-        insert.run(
-          ...keyOf(d),
-          d.payerName,
-          d.payerInn,
-          d.purpose,
-          d.receivedOn,
-          booked ? 'booked' : 'queued',
-          m.ownershipId,
-          booked ? m.how : null,
-          booked ? '' : m.how,
-          b.at,
-          b.by,
-          booked ? b.at : null,
-          booked ? b.by : null,
-        ).lastInsertRowid,
+      booked.run(
+        d.number,
+        d.date,
+        d.amountKop,
+        d.payerAccount,
+        d.payerName,
+        d.payerInn,
+        d.purpose,
+        d.receivedOn,
+        m.ownershipId,
+        m.how,
+        b.at,
+        b.by,
+        b.at,
+        b.by,
       );
-      if (booked)
-        toBook.push({
-          ownershipId: m.ownershipId!,
-          kop: d.amountKop,
-          reason: transferReason(d),
-          transferId: id,
-        });
     }
-    paymentMany(db, toBook, b);
+    const queued = sql(
+      db,
+      `INSERT INTO bank_transfers (doc_number, doc_date, amount_kop, payer_account, payer_name, payer_inn, purpose,
+         received_on, status, note, imported_at, imported_by)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?, ?)`,
+    );
+    for (const m of report.unmatched) {
+      const d = m.doc;
+      queued.run(
+        d.number,
+        d.date,
+        d.amountKop,
+        d.payerAccount,
+        d.payerName,
+        d.payerInn,
+        d.purpose,
+        d.receivedOn,
+        m.how,
+        b.at,
+        b.by,
+      );
+    }
+    bookTransfers(db, report.matched, firstId, b);
     const total = report.matched.reduce((s, m) => s + m.doc.amountKop, 0);
     journalMoney(
       db,
@@ -374,8 +556,46 @@ export function importStatement(
   return report;
 }
 
+/**
+ * The payment entries of the matched transfers just recorded (their ids run from `firstId`, in order),
+ * written from the transfers themselves in one statement, and their holdings settled.
+ */
+function bookTransfers(db: Db, matched: Match[], firstId: number, b: Booking): void {
+  if (!matched.length) return;
+  const last = sql(db, 'SELECT MAX(id) FROM bank_transfers WHERE status = ?').pluck().get('booked') as number;
+  if (last !== firstId + matched.length - 1) throw new Error('statement: transfers not numbered in order');
+  if (matched.some((m) => fullReason(m.doc).length > 300)) {
+    // A document number too long for the reason: cut as the one-by-one path cuts it.
+    paymentMany(
+      db,
+      matched.map((m, i) => ({
+        ownershipId: m.ownershipId!,
+        kop: m.doc.amountKop,
+        reason: transferReason(m.doc),
+        transferId: firstId + i,
+      })),
+      b,
+    );
+    return;
+  }
+  const written = sql(
+    db,
+    `INSERT INTO ledger (space_id, ownership_id, kind, amount_kop, transfer_id, reason, by_whom, created_at)
+     SELECT o.space_id, t.ownership_id, 'payment', -t.amount_kop, t.id, 'перевод №' || t.doc_number || ' от ' || t.doc_date, ?, ?
+       FROM bank_transfers t JOIN ownerships o ON o.id = t.ownership_id
+      WHERE t.id >= ? AND t.status = 'booked' ORDER BY t.id`,
+  ).run(b.by, b.at, firstId).changes;
+  if (written !== matched.length) fail(404, 'Владение не найдено');
+  settleMany(
+    db,
+    matched.map((m) => m.ownershipId!),
+    b.at,
+  );
+}
+
 // The payer's name stays with the transfer (transfer_id); the ledger keeps no names.
-const transferReason = (d: StatementDoc) => `перевод №${d.number} от ${d.date}`.slice(0, 300);
+const fullReason = (d: StatementDoc) => `перевод №${d.number} от ${d.date}`;
+const transferReason = (d: StatementDoc) => fullReason(d).slice(0, 300);
 
 interface TransferRow {
   id: number;

@@ -52,7 +52,8 @@ BEGIN
   FROM ownerships o WHERE o.id = NEW.ownership_id AND NEW.paid_via IS NOT NULL;
 END;
 
--- Bank transfers again, the same rows and rules, their status checked as a chain of "=".
+-- Bank transfers again, the same rows and rules, their status checked as a chain of "=", and the key led by
+-- the document's date: an import looks up what is recorded of its dates in one range.
 CREATE TABLE bank_transfers_new (
   id INTEGER PRIMARY KEY,
   doc_number TEXT NOT NULL,
@@ -71,7 +72,7 @@ CREATE TABLE bank_transfers_new (
   imported_by TEXT NOT NULL,
   decided_at INTEGER,
   decided_by TEXT,
-  UNIQUE (doc_number, doc_date, amount_kop, payer_account)
+  UNIQUE (doc_date, doc_number, amount_kop, payer_account)
 );
 INSERT INTO bank_transfers_new SELECT * FROM bank_transfers ORDER BY id;
 DROP TABLE bank_transfers;
