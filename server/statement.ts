@@ -296,7 +296,13 @@ const SPACE_IN_PURPOSE =
   /(?<![\p{L}\d])(?:машино[\s-]*мест[оау]|м\s*\/\s*м(?:есто|еста)?|м\.\s*м\.?|мм)\s*(?:№|n|#)?\s*(\d{1,5})(?!\d)/giu;
 
 export function spaceNumbersIn(purpose: string): number[] {
-  return [...new Set([...purpose.matchAll(SPACE_IN_PURPOSE)].map((m) => Number(m[1])))];
+  const found: number[] = [];
+  SPACE_IN_PURPOSE.lastIndex = 0;
+  for (let m = SPACE_IN_PURPOSE.exec(purpose); m; m = SPACE_IN_PURPOSE.exec(purpose)) {
+    const n = Number(m[1]);
+    if (!found.includes(n)) found.push(n);
+  }
+  return found;
 }
 
 const normName = (s: string) =>
@@ -430,18 +436,34 @@ export interface StatementReport {
   applied: boolean;
 }
 
-const keyText = (number: string, date: string, kop: number, account: string) =>
-  `${number}\u0000${date}\u0000${kop}\u0000${account}`;
+/** Documents by their key (number, date, amount, payer's account), kept by number. */
+class DocKeys {
+  private readonly byNumber = new Map<string, [string, number, string][]>();
+
+  /** Adds the key; false when it was there already. */
+  add(number: string, date: string, kop: number, account: string): boolean {
+    const same = this.byNumber.get(number);
+    if (!same) {
+      this.byNumber.set(number, [[date, kop, account]]);
+      return true;
+    }
+    for (const [d, k, a] of same) if (d === date && k === kop && a === account) return false;
+    same.push([date, kop, account]);
+    return true;
+  }
+}
 
 /** The keys of the transfers already recorded with a document date in the range. */
-function recordedKeys(db: Db, from: string, to: string): Set<string> {
+function recordedKeys(db: Db, from: string, to: string): DocKeys {
+  const keys = new DocKeys();
   const rows = sql(
     db,
     'SELECT doc_number, doc_date, amount_kop, payer_account FROM bank_transfers WHERE doc_date BETWEEN ? AND ?',
   )
     .raw()
     .all(from, to) as [string, string, number, string][];
-  return new Set(rows.map(([n, d, k, a]) => keyText(n, d, k, a)));
+  for (const [n, d, k, a] of rows) keys.add(n, d, k, a);
+  return keys;
 }
 
 /**
@@ -473,18 +495,12 @@ export function importStatement(
       if (d.date > to) to = d.date;
     }
   // What is already recorded, and the file's own repeats, by the document's key.
-  const seen = to ? recordedKeys(db, from, to) : new Set<string>();
+  const seen = to ? recordedKeys(db, from, to) : new DocKeys();
   const fresh: StatementDoc[] = [];
   for (const d of docs) {
     if (d.payeeAccount !== ourAccount) report.others += 1;
-    else {
-      const key = keyText(d.number, d.date, d.amountKop, d.payerAccount);
-      if (seen.has(key)) report.already += 1;
-      else {
-        seen.add(key);
-        fresh.push(d);
-      }
-    }
+    else if (seen.add(d.number, d.date, d.amountKop, d.payerAccount)) fresh.push(d);
+    else report.already += 1;
   }
   const index = holdersOf(db);
   const payers = new Map<string, string>();
