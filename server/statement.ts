@@ -39,18 +39,29 @@ const CHUNK = 64 * 1024;
  * The checks a statement passes before it is read, and a decoder of its encoding: Windows-1251 as the
  * format says ("Кодировка=Windows"), or DOS (cp866).
  */
-function decoderOf(buf: Buffer): { write(piece: Buffer): string; end(): string } {
-  if (buf.length > MAX_STATEMENT_BYTES)
-    fail(413, 'Файл больше 20 МБ — разбейте выписку на несколько периодов');
+function decoderOf(buf: Buffer): Decoder {
+  if (buf.length > MAX_STATEMENT_BYTES) tooBig();
   if (!buf.length) fail(400, 'Файл пуст');
-  if (looksUtf8(buf))
-    // Cyrillic in Windows-1251 is almost never valid UTF-8; a file that is was re-saved by another program.
-    fail(
-      400,
-      'Выписка в кодировке UTF-8, а формат 1С — Windows-1251: выгрузите выписку из банка заново, не пересохраняя',
-    );
-  // The header names the encoding within its first lines.
-  const head = buf.subarray(0, 4096);
+  if (looksUtf8(buf)) reSaved();
+  return decoderFor(buf.subarray(0, HEAD));
+}
+
+interface Decoder {
+  write(piece: Buffer): string;
+  end(): string;
+}
+
+const HEAD = 4096;
+const tooBig = (): never => fail(413, 'Файл больше 20 МБ — разбейте выписку на несколько периодов');
+// Cyrillic in Windows-1251 is almost never valid UTF-8; a file that is was re-saved by another program.
+const reSaved = (): never =>
+  fail(
+    400,
+    'Выписка в кодировке UTF-8, а формат 1С — Windows-1251: выгрузите выписку из банка заново, не пересохраняя',
+  );
+
+/** The decoder the header asks for; it names the encoding within its first lines. */
+function decoderFor(head: Buffer): Decoder {
   if (/^Кодировка=DOS\s*$/m.test(iconv.decode(head, 'cp866'))) {
     const decoder = iconv.getDecoder('cp866');
     return { write: (piece) => decoder.write(piece), end: () => decoder.end() ?? '' };
@@ -60,10 +71,17 @@ function decoderOf(buf: Buffer): { write(piece: Buffer): string; end(): string }
   return { write: (piece) => decoder.decode(piece, { stream: true }), end: () => decoder.decode() };
 }
 
-/** Hands each line of the text to `fn`, without its line break ("\n" or "\r\n"); returns what is left. */
-function splitLines(text: string, fn: (line: string) => void): string {
-  let start = 0;
-  for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n', start)) {
+/**
+ * Hands each line of `carry` + `text` to `fn`, without its line break ("\n" or "\r\n"); returns what is
+ * left of the last line. Only the new text is searched, so a line longer than many pieces costs no more.
+ */
+function splitLines(carry: string, text: string, fn: (line: string) => void): string {
+  const first = text.indexOf('\n');
+  if (first < 0) return carry + text;
+  const line = carry + text.slice(0, first);
+  fn(line.charCodeAt(line.length - 1) === 13 ? line.slice(0, -1) : line);
+  let start = first + 1;
+  for (let nl = text.indexOf('\n', start); nl >= 0; nl = text.indexOf('\n', start)) {
     fn(text.slice(start, nl > start && text.charCodeAt(nl - 1) === 13 ? nl - 1 : nl));
     start = nl + 1;
   }
@@ -72,42 +90,55 @@ function splitLines(text: string, fn: (line: string) => void): string {
 
 const lastLine = (rest: string) => (rest.endsWith('\r') ? rest.slice(0, -1) : rest);
 
-/** Each line of the statement, decoded a piece at a time, so that nothing holds a second copy of the file. */
-export function eachStatementLine(buf: Buffer, fn: (line: string) => void): void {
-  const decoder = decoderOf(buf);
-  let carry = '';
-  for (let at = 0; at < buf.length; at += CHUNK)
-    carry = splitLines(carry + decoder.write(buf.subarray(at, at + CHUNK)), fn);
-  const rest = carry + decoder.end();
-  if (rest) fn(lastLine(rest));
-}
-
-/** The statement's lines, as `eachStatementLine` reads them. */
+/** The statement's lines, decoded a piece at a time, so that nothing holds a second copy of the file. */
 export function* statementLines(buf: Buffer): Generator<string> {
   const decoder = decoderOf(buf);
   let carry = '';
   for (let at = 0; at < buf.length; at += CHUNK) {
     const lines: string[] = [];
-    carry = splitLines(carry + decoder.write(buf.subarray(at, at + CHUNK)), (l) => lines.push(l));
+    carry = splitLines(carry, decoder.write(buf.subarray(at, at + CHUNK)), (l) => lines.push(l));
     yield* lines;
   }
   const rest = carry + decoder.end();
   if (rest) yield lastLine(rest);
 }
 
-/** Valid UTF-8 with at least one multi-byte character, checked without decoding the file. */
-function looksUtf8(buf: Buffer): boolean {
-  let multi = false;
-  for (let i = 0; i < buf.length; i++) {
-    const b = buf[i];
-    if (b < 0x80) continue;
-    const n = b >= 0xc2 && b <= 0xdf ? 1 : b >= 0xe0 && b <= 0xef ? 2 : b >= 0xf0 && b <= 0xf4 ? 3 : -1;
-    if (n < 0) return false;
-    for (let k = 1; k <= n; k++) if ((buf[i + k] & 0xc0) !== 0x80) return false;
-    i += n;
-    multi = true;
+/** Valid UTF-8 with at least one multi-byte character, checked a piece at a time without decoding. */
+class Utf8Check {
+  private valid = true;
+  private multi = false;
+  /** Continuation bytes the last lead byte still wants. */
+  private want = 0;
+
+  feed(buf: Buffer): void {
+    let i = 0;
+    for (; this.want > 0 && i < buf.length && this.valid; i++, this.want--)
+      if ((buf[i] & 0xc0) !== 0x80) this.valid = false;
+    for (; i < buf.length && this.valid; i++) {
+      const b = buf[i];
+      if (b < 0x80) continue;
+      const n = b >= 0xc2 && b <= 0xdf ? 1 : b >= 0xe0 && b <= 0xef ? 2 : b >= 0xf0 && b <= 0xf4 ? 3 : -1;
+      if (n < 0) {
+        this.valid = false;
+        return;
+      }
+      this.multi = true;
+      let k = 1;
+      for (; k <= n && i + k < buf.length; k++) if ((buf[i + k] & 0xc0) !== 0x80) this.valid = false;
+      this.want = n - k + 1;
+      i += k - 1;
+    }
   }
-  return multi;
+
+  get verdict(): boolean {
+    return this.valid && this.want === 0 && this.multi;
+  }
+}
+
+function looksUtf8(buf: Buffer): boolean {
+  const check = new Utf8Check();
+  check.feed(buf);
+  return check.verdict;
 }
 
 /**
@@ -116,6 +147,7 @@ function looksUtf8(buf: Buffer): boolean {
  */
 class StatementReader {
   private lineNo = 0;
+  private foreign = false;
   private readonly problems: string[] = [];
   account: string | null = null;
   readonly docs: StatementDoc[] = [];
@@ -143,9 +175,11 @@ class StatementReader {
   line(line: string): void {
     const lineNo = ++this.lineNo;
     if (lineNo === 1) {
-      if (line.replace(/^\uFEFF/, '').trim() !== '1CClientBankExchange') this.unknown();
+      // Not a 1C file: said at the end, after the checks of the whole file (its size, its encoding).
+      this.foreign = line.replace(/^\uFEFF/, '').trim() !== '1CClientBankExchange';
       return;
     }
+    if (this.foreign) return;
     const eq = line.indexOf('=');
     const key = (eq < 0 ? line : line.slice(0, eq)).trim();
     if (eq < 0 && !key) return;
@@ -174,7 +208,7 @@ class StatementReader {
   }
 
   end(): { account: string | null; docs: StatementDoc[] } {
-    if (this.lineNo === 0) this.unknown();
+    if (this.lineNo === 0 || this.foreign) this.unknown();
     if (this.inDoc)
       this.problems.push(`Файл обрезан: документ со строки ${this.docLine} не закончен («КонецДокумента»)`);
     else if (!this.ended) this.problems.push('Файл обрезан: нет последней строки «КонецФайла»');
@@ -284,11 +318,65 @@ export function parseStatement(lines: Iterable<string>): { account: string | nul
   return reader.end();
 }
 
-/** `parseStatement` of a statement's bytes, read a piece at a time. */
+/**
+ * A statement read as its bytes arrive (an upload), holding only the documents read: the same checks and
+ * answers as reading the whole file at once.
+ */
+export class StatementStream {
+  private size = 0;
+  private head: Buffer[] = [];
+  private decoder: Decoder | null = null;
+  private carry = '';
+  private readonly utf8 = new Utf8Check();
+  private readonly reader = new StatementReader();
+  private readonly onLine = (line: string) => this.reader.line(line);
+
+  push(piece: Buffer): void {
+    this.size += piece.length;
+    if (this.size > MAX_STATEMENT_BYTES) tooBig();
+    this.utf8.feed(piece);
+    if (this.decoder) return this.decode(piece);
+    this.head.push(piece);
+    if (this.size >= HEAD) this.start();
+  }
+
+  end(): { account: string | null; docs: StatementDoc[] } {
+    if (!this.size) fail(400, 'Файл пуст');
+    if (this.utf8.verdict) reSaved();
+    if (!this.decoder) this.start();
+    const rest = this.carry + this.decoder!.end();
+    if (rest) this.onLine(lastLine(rest));
+    return this.reader.end();
+  }
+
+  private start(): void {
+    const head = Buffer.concat(this.head);
+    this.head = [];
+    this.decoder = decoderFor(head.subarray(0, HEAD));
+    this.decode(head);
+  }
+
+  private decode(piece: Buffer): void {
+    for (let at = 0; at < piece.length; at += CHUNK)
+      this.carry = splitLines(this.carry, this.decoder!.write(piece.subarray(at, at + CHUNK)), this.onLine);
+  }
+}
+
+/** `parseStatement` of a statement's bytes. */
 export function readStatement(buf: Buffer): { account: string | null; docs: StatementDoc[] } {
-  const reader = new StatementReader();
-  eachStatementLine(buf, (line) => reader.line(line));
-  return reader.end();
+  if (buf.length > MAX_STATEMENT_BYTES) tooBig();
+  const stream = new StatementStream();
+  stream.push(buf);
+  return stream.end();
+}
+
+/** `readStatement` of a statement arriving in pieces. */
+export async function readStatementFrom(
+  pieces: AsyncIterable<Buffer | string>,
+): Promise<{ account: string | null; docs: StatementDoc[] }> {
+  const stream = new StatementStream();
+  for await (const piece of pieces) stream.push(typeof piece === 'string' ? Buffer.from(piece) : piece);
+  return stream.end();
 }
 
 /** "м/м 216", "ММ №216", "машино-место 216", "м/место 216", "м.м. 216". */
@@ -478,7 +566,29 @@ export function importStatement(
   apply: boolean,
 ): StatementReport {
   if (!ourAccount) fail(409, 'Не задан счёт товарищества: KVELT_BANK_ACCOUNT (20 цифр)');
-  const { docs } = readStatement(buf);
+  return importDocs(db, readStatement(buf).docs, ourAccount, b, apply);
+}
+
+/** `importStatement` of a statement arriving in pieces (an upload): the file is never held whole. */
+export async function importStatementFrom(
+  db: Db,
+  pieces: AsyncIterable<Buffer | string>,
+  ourAccount: string | null,
+  b: Booking,
+  apply: boolean,
+): Promise<StatementReport> {
+  if (!ourAccount) fail(409, 'Не задан счёт товарищества: KVELT_BANK_ACCOUNT (20 цифр)');
+  const { docs } = await readStatementFrom(pieces);
+  return importDocs(db, docs, ourAccount, b, apply);
+}
+
+function importDocs(
+  db: Db,
+  docs: StatementDoc[],
+  ourAccount: string,
+  b: Booking,
+  apply: boolean,
+): StatementReport {
   const report: StatementReport = {
     documents: docs.length,
     others: 0,
