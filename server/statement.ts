@@ -36,6 +36,13 @@ function validDate(d: string): boolean {
 const CHUNK = 64 * 1024;
 
 /**
+ * A copy of the text of its own. A piece cut from a line points into the whole piece of the file it was
+ * decoded from; a document keeping it would keep all of that alive. (Joining makes a new string that the
+ * cut then copies out of; short strings are copied anyway.)
+ */
+const own = (v: string): string => (v.length < 13 ? v : (' ' + v).slice(1));
+
+/**
  * The checks a statement passes before it is read, and a decoder of its encoding: Windows-1251 as the
  * format says ("Кодировка=Windows"), or DOS (cp866).
  */
@@ -171,6 +178,7 @@ class StatementReader {
   /** The line of the last "Номер", "Дата", "Сумма" and "ДатаПоступило" of the document; 0: none. */
   private at = { number: 0, date: 0, sum: 0, received: 0 };
   private readonly dates = new Map<string, boolean>();
+  private readonly repeated = new Map<string, string>();
 
   line(line: string): void {
     const lineNo = ++this.lineNo;
@@ -275,6 +283,13 @@ class StatementReader {
     return `Строка ${lineNo || this.docLine}, поле «${key}»`;
   }
 
+  /** One copy of a value most documents repeat (their kind, the account they were paid to). */
+  private shared(v: string): string {
+    let kept = this.repeated.get(v);
+    if (kept === undefined) this.repeated.set((kept = own(v)), kept);
+    return kept;
+  }
+
   private validDate(d: string): boolean {
     let ok = this.dates.get(d);
     if (ok === undefined) this.dates.set(d, (ok = validDate(d)));
@@ -297,15 +312,15 @@ class StatementReader {
     const kop = dot < 0 ? '' : f.sum.slice(dot + 1);
     this.docs.push({
       line: this.docLine,
-      kind: this.kind,
-      number: f.number,
+      kind: this.shared(this.kind),
+      number: own(f.number),
       date: toIso(f.date),
       amountKop: Number(rub) * 100 + Number(kop.padEnd(2, '0')),
-      payerAccount: f.payerAccount,
-      payerName: f.payer1 || f.payer,
-      payerInn: f.payerInn,
-      payeeAccount: f.payee,
-      purpose: f.purpose,
+      payerAccount: own(f.payerAccount),
+      payerName: own(f.payer1 || f.payer),
+      payerInn: own(f.payerInn),
+      payeeAccount: this.shared(f.payee),
+      purpose: own(f.purpose),
       receivedOn: f.received ? toIso(f.received) : null,
     });
   }
