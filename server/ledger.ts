@@ -399,6 +399,9 @@ export function chargeMany(db: Db, period: string, items: ChargeItem[], b: Booki
   })();
 }
 
+const ROWS = 100;
+const VALUES_3 = Array.from({ length: ROWS }, () => '(?, ?, ?)').join(', ');
+
 function writeRun(
   db: Db,
   period: string,
@@ -417,11 +420,17 @@ function writeRun(
       db,
       'INSERT OR REPLACE INTO booking_context (id, by_whom, at, reason, bulk) VALUES (1, ?, ?, NULL, 1)',
     ).run(b.by, b.at);
-    sql(
-      db,
-      `INSERT INTO charges (ownership_id, period, amount_kop)
-       SELECT value ->> 0, ?, value ->> 1 FROM json_each(?) ORDER BY key`,
-    ).run(period, JSON.stringify(fresh.map((it) => [it.ownershipId, it.kop])));
+    // Many rows to one statement's VALUES: the driver binds them in one call, dearer than no JSON at all.
+    const many = sql(db, `INSERT INTO charges (ownership_id, period, amount_kop) VALUES ${VALUES_3}`);
+    const one = sql(db, 'INSERT INTO charges (ownership_id, period, amount_kop) VALUES (?, ?, ?)');
+    const args: unknown[] = [];
+    let i = 0;
+    for (; i + ROWS <= fresh.length; i += ROWS) {
+      args.length = 0;
+      for (let k = i; k < i + ROWS; k++) args.push(fresh[k].ownershipId, period, fresh[k].kop);
+      many.run(args);
+    }
+    for (; i < fresh.length; i++) one.run(fresh[i].ownershipId, period, fresh[i].kop);
     sql(db, 'DELETE FROM booking_context').run();
     if (maxId() === before + fresh.length) {
       // New rows take the next ids in the order inserted.
