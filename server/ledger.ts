@@ -420,7 +420,7 @@ function writeRun(
       db,
       'INSERT OR REPLACE INTO booking_context (id, by_whom, at, reason, bulk) VALUES (1, ?, ?, NULL, 1)',
     ).run(b.by, b.at);
-    // Many rows to one statement's VALUES: the driver binds them in one call, dearer than no JSON at all.
+    // A hundred rows to a statement, bound in one call of the driver: cheaper than parsing them from JSON.
     const many = sql(db, `INSERT INTO charges (ownership_id, period, amount_kop) VALUES ${VALUES_3}`);
     const one = sql(db, 'INSERT INTO charges (ownership_id, period, amount_kop) VALUES (?, ?, ?)');
     const args: unknown[] = [];
