@@ -118,6 +118,8 @@ export function splitByShare(
   totalKop: number,
   shares: { id: number; share_percent: number }[],
 ): Map<number, number> {
+  // A sole holder of the whole space pays it whole (what the rule below gives too, without its work).
+  if (shares.length === 1 && shares[0].share_percent === 100) return new Map([[shares[0].id, totalKop]]);
   const units = shares.map((s) => ({ id: s.id, u: Math.round(s.share_percent * 100) }));
   const sum = units.reduce((s, x) => s + x.u, 0);
   const den = Math.max(10_000, sum);
@@ -171,14 +173,26 @@ export interface AccrualPlan {
 function billedHoldings(db: Db, period: string): Holding[] {
   const [y, m] = period.split('-').map(Number);
   const lastDay = new Date(Date.UTC(y, m, 0)).toISOString().slice(0, 10);
-  return db
+  // Rows as arrays: a garage's every holding is read, and objects made here cost a fraction of the driver's.
+  const rows = db
     .prepare(
       `SELECT o.id, o.space_id, s.number, s.floor, s.area_m2, o.ownership_type, o.share_percent, w.full_name
        FROM ownerships o JOIN spaces s ON s.id = o.space_id JOIN owners w ON w.id = o.owner_id
        WHERE o.ended_at IS NULL AND o.started_at <= ? AND (o.in_register = 1 OR o.is_verified = 1)
        ORDER BY s.number, o.id`,
     )
-    .all(lastDay) as Holding[];
+    .raw()
+    .all(lastDay) as [number, number, number, string, number, Holding['ownership_type'], number, string][];
+  return rows.map(([id, space_id, number, floor, area_m2, ownership_type, share_percent, full_name]) => ({
+    id,
+    space_id,
+    number,
+    floor,
+    area_m2,
+    ownership_type,
+    share_percent,
+    full_name,
+  }));
 }
 
 /** What an accrual of the month would charge; nothing is written. */
@@ -208,7 +222,11 @@ export function planAccrual(db: Db, period: string): AccrualPlan {
   const all = billedHoldings(db, period);
   const holdings = all.filter((h) => !cancelled.has(h.id));
   const bySpace = new Map<number, Holding[]>();
-  for (const h of holdings) bySpace.set(h.space_id, [...(bySpace.get(h.space_id) ?? []), h]);
+  for (const h of holdings) {
+    const group = bySpace.get(h.space_id);
+    if (group) group.push(h);
+    else bySpace.set(h.space_id, [h]);
+  }
 
   const lines: AccrualLine[] = [];
   const perTariff: AccrualPlan['tariffs'] = [];
@@ -277,19 +295,18 @@ export function applyAccrual(db: Db, period: string, b: Booking): AccrualPlan {
       );
       accrualOf.set(t.id, id);
     }
-    const part = db.prepare('INSERT INTO charge_parts (charge_id, accrual_id, amount_kop) VALUES (?, ?, ?)');
     // Lines come tariff by tariff, so a holding appears once per tariff: one part per charge and accrual.
-    const chargeIds = chargeMany(
+    chargeMany(
       db,
       period,
       plan.lines.map((l) => ({
         ownershipId: l.ownership_id,
         kop: l.amount_kop,
         reason: `${l.tariff} за ${period}`,
+        accrualId: accrualOf.get(l.tariff_id)!,
       })),
       b,
     );
-    plan.lines.forEach((l, i) => part.run(chargeIds[i], accrualOf.get(l.tariff_id)!, l.amount_kop));
     journalMoney(
       db,
       b,

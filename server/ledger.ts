@@ -245,23 +245,78 @@ export function settle(db: Db, ownershipId: number, at: number): void {
     db,
     'SELECT id, amount_kop, paid_via FROM charges WHERE ownership_id = ? AND cancelled_at IS NULL ORDER BY period, id',
   ).all(ownershipId) as OpenCharge[];
-  const balance = balanceKop(db, ownershipId);
-  let spare = all.filter((c) => !c.paid_via).reduce((s, c) => s + c.amount_kop, 0) - balance;
-  const reopen = sql(db, 'UPDATE charges SET paid_via = NULL, paid_at = NULL WHERE id = ?');
-  for (const c of [...all].reverse()) {
-    if (spare >= 0) break;
+  const { reopen, pay } = settlement(all, balanceKop(db, ownershipId));
+  const reopenSt = sql(db, 'UPDATE charges SET paid_via = NULL, paid_at = NULL WHERE id = ?');
+  for (const id of reopen) reopenSt.run(id);
+  const paySt = sql(db, "UPDATE charges SET paid_via = 'bank', paid_at = ? WHERE id = ?");
+  for (const id of pay) paySt.run(moscowIso(at), id);
+}
+
+/** Which of a holding's charges (oldest first) open again and which are paid, for its balance. */
+function settlement(all: OpenCharge[], balance: number): { reopen: number[]; pay: number[] } {
+  const reopen: number[] = [];
+  const pay: number[] = [];
+  let spare = -balance;
+  for (const c of all) if (!c.paid_via) spare += c.amount_kop;
+  const open = new Set<number>();
+  for (let i = all.length - 1; i >= 0 && spare < 0; i--) {
+    const c = all[i];
     if (!c.paid_via) continue;
-    reopen.run(c.id);
-    c.paid_via = null;
+    reopen.push(c.id);
+    open.add(c.id);
     spare += c.amount_kop;
   }
-  const pay = sql(db, "UPDATE charges SET paid_via = 'bank', paid_at = ? WHERE id = ?");
   for (const c of all) {
-    if (c.paid_via) continue;
+    if (c.paid_via && !open.has(c.id)) continue;
     if (c.amount_kop > spare) break;
-    pay.run(moscowIso(at), c.id);
+    pay.push(c.id);
     spare -= c.amount_kop;
   }
+  return { reopen, pay };
+}
+
+/**
+ * `settle` for many holdings at once (an accrual, a statement): their charges and balances read in two
+ * statements, the changed charges written in two.
+ */
+export function settleMany(db: Db, ownershipIds: Iterable<number>, at: number): void {
+  const ids = JSON.stringify([...new Set(ownershipIds)]);
+  if (ids === '[]') return;
+  const balance = new Map(
+    (
+      sql(
+        db,
+        `SELECT j.value AS id, (SELECT COALESCE(SUM(amount_kop), 0) FROM ledger WHERE ownership_id = j.value) AS k
+           FROM json_each(?) j`,
+      ).all(ids) as { id: number; k: number }[]
+    ).map((r) => [r.id, r.k]),
+  );
+  const rows = sql(
+    db,
+    `SELECT c.ownership_id AS o, c.id, c.amount_kop, c.paid_via FROM json_each(?) j
+       JOIN charges c ON c.ownership_id = j.value
+      WHERE c.cancelled_at IS NULL ORDER BY c.ownership_id, c.period, c.id`,
+  ).all(ids) as (OpenCharge & { o: number })[];
+  const reopen: number[] = [];
+  const pay: number[] = [];
+  for (let i = 0; i < rows.length;) {
+    let end = i + 1;
+    while (end < rows.length && rows[end].o === rows[i].o) end++;
+    const r = settlement(rows.slice(i, end), balance.get(rows[i].o) ?? 0);
+    for (const id of r.reopen) reopen.push(id);
+    for (const id of r.pay) pay.push(id);
+    i = end;
+  }
+  if (reopen.length)
+    sql(
+      db,
+      'UPDATE charges SET paid_via = NULL, paid_at = NULL WHERE id IN (SELECT value FROM json_each(?))',
+    ).run(JSON.stringify(reopen));
+  if (pay.length)
+    sql(
+      db,
+      "UPDATE charges SET paid_via = 'bank', paid_at = ? WHERE id IN (SELECT value FROM json_each(?))",
+    ).run(moscowIso(at), JSON.stringify(pay));
 }
 
 /** Every entry of a holding, oldest first, with the balance after each. */
@@ -275,17 +330,20 @@ export function entriesOf(db: Db, ownershipId: number): (LedgerEntry & { balance
   return rows.map((r) => ({ ...r, balance_kop: (running += r.amount_kop) }));
 }
 
+export interface ChargeItem {
+  ownershipId: number;
+  kop: number;
+  reason: string;
+  /** The accrual the charge comes from: its part of the charge is kept too. */
+  accrualId?: number;
+}
+
 /**
- * The month's charges of many holdings at once (the accrual): the same entries as `charge` one by one,
- * with the holdings' state read once and each holding settled once at the end. Answers each item's
- * charge id, in order.
+ * The month's charges of many holdings at once (the accrual): the same rows as `charge` one by one, in the
+ * same order, written as whole sets, and each holding settled once at the end. Answers each item's charge
+ * id, in order.
  */
-export function chargeMany(
-  db: Db,
-  period: string,
-  items: { ownershipId: number; kop: number; reason: string }[],
-  b: Booking,
-): number[] {
+export function chargeMany(db: Db, period: string, items: ChargeItem[], b: Booking): number[] {
   return db.transaction(() => {
     const existing = new Map(
       (
@@ -296,70 +354,158 @@ export function chargeMany(
         }[]
       ).map((c) => [c.ownership_id, c]),
     );
-    // Holdings with money not yet spent on charges: a new charge may be paid from it at once.
-    const spare = new Set(
-      (
-        sql(
-          db,
-          `SELECT o.id FROM ownerships o
-           WHERE (SELECT COALESCE(SUM(amount_kop), 0) FROM charges WHERE ownership_id = o.id AND paid_via IS NULL AND cancelled_at IS NULL)
-               > (SELECT COALESCE(SUM(amount_kop), 0) FROM ledger WHERE ownership_id = o.id)`,
-        ).all() as { id: number }[]
-      ).map((r) => r.id),
-    );
-    const settleAfter = new Set<number>();
-    const context = sql(
-      db,
-      'INSERT OR REPLACE INTO booking_context (id, by_whom, at, reason) VALUES (1, ?, ?, ?)',
-    );
-    const insert = sql(db, 'INSERT INTO charges (ownership_id, period, amount_kop) VALUES (?, ?, ?)');
-    const raise = sql(
-      db,
-      'UPDATE charges SET amount_kop = amount_kop + ?, paid_via = NULL, paid_at = NULL WHERE id = ?',
-    );
-    let reason: string | null = null;
-    const ids = items.map((it) => {
+    const fresh = new Set<number>();
+    for (const it of items) {
       if (!Number.isInteger(it.kop) || it.kop <= 0) throw new Error(`ledger: charge of ${it.kop} kopecks`);
       const ex = existing.get(it.ownershipId);
       if (ex?.cancelled_at) fail(409, `Начисление за ${period} отменено — начислите его заново исправлением`);
-      if (ex) {
-        raise.run(it.kop, ex.id);
-        book(db, it.ownershipId, 'charge', it.kop, { ...b, reason: it.reason }, { chargeId: ex.id });
-        settleAfter.add(it.ownershipId);
-        return ex.id;
-      }
-      if (reason !== it.reason) context.run(b.by, b.at, (reason = it.reason));
-      const id = Number(insert.run(it.ownershipId, period, it.kop).lastInsertRowid);
-      existing.set(it.ownershipId, { id, ownership_id: it.ownershipId, cancelled_at: null });
-      if (spare.has(it.ownershipId)) settleAfter.add(it.ownershipId);
-      return id;
-    });
-    sql(db, 'DELETE FROM booking_context').run();
-    for (const o of settleAfter) settle(db, o, b.at);
+      if (!ex) fresh.add(it.ownershipId);
+    }
+    // Holdings with money not yet spent on charges: a new charge may be paid from it at once.
+    const settleAfter = new Set<number>(
+      sql(
+        db,
+        `SELECT j.value AS id FROM json_each(?) j
+          WHERE (SELECT COALESCE(SUM(amount_kop), 0) FROM charges WHERE ownership_id = j.value AND paid_via IS NULL AND cancelled_at IS NULL)
+              > (SELECT COALESCE(SUM(amount_kop), 0) FROM ledger WHERE ownership_id = j.value)`,
+      )
+        .pluck()
+        .all(JSON.stringify([...fresh])) as number[],
+    );
+    for (const it of items) if (existing.has(it.ownershipId)) settleAfter.add(it.ownershipId);
+
+    const chargeOf = new Map([...existing].map(([o, c]) => [o, c.id]));
+    const ids: number[] = [];
+    // Items go in runs of one reason and accrual with each holding once (an accrual's tariff); a run whose
+    // holdings all get a new charge has its entries and parts written straight from those charges.
+    for (let start = 0; start < items.length;) {
+      const first = items[start];
+      const inRun = new Set<number>();
+      let end = start;
+      while (
+        end < items.length &&
+        items[end].reason === first.reason &&
+        items[end].accrualId === first.accrualId &&
+        !inRun.has(items[end].ownershipId)
+      )
+        inRun.add(items[end++].ownershipId);
+      const run = items.slice(start, end);
+      writeRun(db, period, run, chargeOf, b);
+      for (const it of run) ids.push(chargeOf.get(it.ownershipId)!);
+      start = end;
+    }
+    settleMany(db, settleAfter, b.at);
     return ids;
   })();
 }
 
-/** Many payments at once (a bank statement): booked one by one, each holding settled once at the end. */
+const ROWS = 100;
+const VALUES_3 = Array.from({ length: ROWS }, () => '(?, ?, ?)').join(', ');
+
+function writeRun(
+  db: Db,
+  period: string,
+  run: ChargeItem[],
+  chargeOf: Map<number, number>,
+  b: Booking,
+): void {
+  const fresh = run.filter((it) => !chargeOf.has(it.ownershipId));
+  const raised = run.filter((it) => chargeOf.has(it.ownershipId));
+  let firstNew = 0;
+  if (fresh.length) {
+    const maxId = () => sql(db, 'SELECT COALESCE(MAX(id), 0) FROM charges').pluck().get() as number;
+    const before = maxId();
+    // The entries are written below, so the charges' trigger stands aside for this insert.
+    sql(
+      db,
+      'INSERT OR REPLACE INTO booking_context (id, by_whom, at, reason, bulk) VALUES (1, ?, ?, NULL, 1)',
+    ).run(b.by, b.at);
+    // A hundred rows to a statement, bound in one call of the driver: cheaper than parsing them from JSON.
+    const many = sql(db, `INSERT INTO charges (ownership_id, period, amount_kop) VALUES ${VALUES_3}`);
+    const one = sql(db, 'INSERT INTO charges (ownership_id, period, amount_kop) VALUES (?, ?, ?)');
+    const args: unknown[] = [];
+    let i = 0;
+    for (; i + ROWS <= fresh.length; i += ROWS) {
+      args.length = 0;
+      for (let k = i; k < i + ROWS; k++) args.push(fresh[k].ownershipId, period, fresh[k].kop);
+      many.run(args);
+    }
+    for (; i < fresh.length; i++) one.run(fresh[i].ownershipId, period, fresh[i].kop);
+    sql(db, 'DELETE FROM booking_context').run();
+    if (maxId() === before + fresh.length) {
+      // New rows take the next ids in the order inserted.
+      firstNew = before + 1;
+      fresh.forEach((it, i) => chargeOf.set(it.ownershipId, firstNew + i));
+    } else
+      for (const [o, id] of sql(db, 'SELECT ownership_id, id FROM charges WHERE period = ? AND id > ?')
+        .raw()
+        .all(period, before) as [number, number][])
+        chargeOf.set(o, id);
+  }
+  if (raised.length)
+    sql(
+      db,
+      `UPDATE charges SET amount_kop = amount_kop + (value ->> 1), paid_via = NULL, paid_at = NULL
+         FROM json_each(?) WHERE charges.id = value ->> 0`,
+    ).run(JSON.stringify(raised.map((it) => [chargeOf.get(it.ownershipId), it.kop])));
+  const { reason, accrualId } = run[0];
+  if (firstNew && !raised.length) {
+    const last = firstNew + fresh.length - 1;
+    sql(
+      db,
+      `INSERT INTO ledger (space_id, ownership_id, kind, amount_kop, charge_id, reason, by_whom, created_at)
+       SELECT o.space_id, c.ownership_id, 'charge', c.amount_kop, c.id, ?, ?, ?
+         FROM charges c JOIN ownerships o ON o.id = c.ownership_id WHERE c.id BETWEEN ? AND ? ORDER BY c.id`,
+    ).run(reason, b.by, b.at, firstNew, last);
+    if (accrualId !== undefined)
+      sql(
+        db,
+        `INSERT INTO charge_parts (charge_id, accrual_id, amount_kop)
+         SELECT id, ?, amount_kop FROM charges WHERE id BETWEEN ? AND ? ORDER BY id`,
+      ).run(accrualId, firstNew, last);
+    return;
+  }
+  const rows = JSON.stringify(run.map((it) => [it.ownershipId, it.kop, chargeOf.get(it.ownershipId)]));
+  sql(
+    db,
+    `INSERT INTO ledger (space_id, ownership_id, kind, amount_kop, charge_id, reason, by_whom, created_at)
+     SELECT (SELECT space_id FROM ownerships WHERE id = value ->> 0), value ->> 0, 'charge', value ->> 1,
+            value ->> 2, ?, ?, ?
+       FROM json_each(?) ORDER BY key`,
+  ).run(reason, b.by, b.at, rows);
+  if (accrualId !== undefined)
+    sql(
+      db,
+      `INSERT INTO charge_parts (charge_id, accrual_id, amount_kop)
+       SELECT value ->> 2, ?, value ->> 1 FROM json_each(?) ORDER BY key`,
+    ).run(accrualId, rows);
+}
+
+/** Many payments at once (a bank statement): their entries written as one set, each holding settled once. */
 export function paymentMany(
   db: Db,
   items: { ownershipId: number; kop: number; reason: string; transferId: number }[],
   b: Booking,
 ): void {
   db.transaction(() => {
-    const touched = new Set<number>();
-    for (const it of items) {
+    for (const it of items)
       if (!Number.isInteger(it.kop) || it.kop <= 0) throw new Error(`ledger: payment of ${it.kop} kopecks`);
-      book(
-        db,
-        it.ownershipId,
-        'payment',
-        -it.kop,
-        { ...b, reason: it.reason },
-        { transferId: it.transferId },
-      );
-      touched.add(it.ownershipId);
-    }
-    for (const o of touched) settle(db, o, b.at);
+    if (!items.length) return;
+    const written = sql(
+      db,
+      `INSERT INTO ledger (space_id, ownership_id, kind, amount_kop, transfer_id, reason, by_whom, created_at)
+       SELECT o.space_id, o.id, 'payment', -(j.value ->> 1), j.value ->> 3, j.value ->> 2, ?, ?
+         FROM json_each(?) j JOIN ownerships o ON o.id = j.value ->> 0 ORDER BY j.key`,
+    ).run(
+      b.by,
+      b.at,
+      JSON.stringify(items.map((it) => [it.ownershipId, it.kop, it.reason, it.transferId])),
+    ).changes;
+    if (written !== items.length) fail(404, 'Владение не найдено');
+    settleMany(
+      db,
+      items.map((it) => it.ownershipId),
+      b.at,
+    );
   })();
 }

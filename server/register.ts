@@ -99,7 +99,7 @@ function separatorOf(text: string): string {
 }
 
 /** A cell a spreadsheet was kept from running: the apostrophe the export put before = + - @ goes again. */
-const unguard = (v: string) => (/^'[=+\-@]/.test(v) ? v.slice(1) : v);
+const unguard = (v: string) => (v.charCodeAt(0) === 39 && /^'[=+\-@]/.test(v) ? v.slice(1) : v);
 
 const TYPES: Record<string, 'sole' | 'common'> = {
   единоличная: 'sole',
@@ -138,12 +138,16 @@ export function readRegister(records: { cells: string[]; line: number }[], today
   if (problems.length) fail(400, problems.join('\n'), { problems });
 
   const rows: RegisterRow[] = [];
-  for (const r of hasHeader ? records.slice(1) : records) {
-    const get = (c: Column) => {
-      const i = index.get(c);
-      return i === undefined ? '' : unguard((r.cells[i] ?? '').trim());
-    };
-    const bad = (c: Column, what: string) => problems.push(`Строка ${r.line}, столбец «${c}»: ${what}`);
+  // Each column's place in the row (-1: not in the file), and the dates read so far: a register repeats them.
+  const at = REGISTER_COLUMNS.map((c) => index.get(c) ?? -1);
+  const dates = new Map<string, string | null>();
+  let r: { cells: string[]; line: number };
+  const get = (c: Column) => {
+    const i = at[REGISTER_COLUMNS.indexOf(c)];
+    return i < 0 ? '' : unguard((r.cells[i] ?? '').trim());
+  };
+  const bad = (c: Column, what: string) => problems.push(`Строка ${r.line}, столбец «${c}»: ${what}`);
+  for (r of hasHeader ? records.slice(1) : records) {
     const before = problems.length;
     const number = get('Номер места');
     if (!/^\d{1,6}$/.test(number) || Number(number) === 0) bad('Номер места', `«${number}» — не номер места`);
@@ -166,7 +170,11 @@ export function readRegister(records: { cells: string[]; line: number }[], today
     const type = typeText ? TYPES[typeText] : share < 100 ? 'common' : 'sole';
     if (!type) bad('Вид', `«${get('Вид')}» — вид владения «единоличная» или «общая»`);
     const sinceText = get('С какого числа');
-    const since = sinceText ? dateOf(sinceText) : today;
+    let since = today as string | null;
+    if (sinceText) {
+      since = dates.get(sinceText) ?? null;
+      if (!dates.has(sinceText)) dates.set(sinceText, (since = dateOf(sinceText)));
+    }
     if (!since) bad('С какого числа', `«${sinceText}» — дата ДД.ММ.ГГГГ или ГГГГ-ММ-ДД`);
     if (problems.length > before) continue;
     rows.push({
@@ -187,7 +195,11 @@ export function readRegister(records: { cells: string[]; line: number }[], today
 
   // What only the rows together can say.
   const bySpace = new Map<number, RegisterRow[]>();
-  for (const r of rows) bySpace.set(r.number, [...(bySpace.get(r.number) ?? []), r]);
+  for (const row of rows) {
+    const same = bySpace.get(row.number);
+    if (same) same.push(row);
+    else bySpace.set(row.number, [row]);
+  }
   for (const [n, rs] of bySpace) {
     const first = rs[0];
     for (const r of rs.slice(1)) {

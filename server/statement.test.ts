@@ -6,12 +6,13 @@ import { placesAnswer } from './ownerships';
 import {
   assignTransfer,
   importStatement,
+  importStatementFrom,
   MAX_STATEMENT_BYTES,
   setTransferAside,
   spaceNumbersIn,
   transferQueue,
 } from './statement';
-import { addCharge, addOwner, addOwnership, buildTestApp } from './testing';
+import { addCharge, addOwner, addOwnership, bearerHeader, buildTestApp } from './testing';
 
 const OURS = '40703810900000001234';
 const by = { by: 'тест', at: Date.UTC(2027, 0, 10, 9) };
@@ -175,7 +176,7 @@ describe('importing a bank statement', () => {
   });
 
   const ok = statement([{ number: '1', sum: '100.00', purpose: 'м/м 216' }]);
-  it.each([
+  const badFiles: [string, Buffer, string][] = [
     ['saved again as UTF-8', Buffer.from(ok, 'utf8'), 'Выписка в кодировке UTF-8'],
     ['another format', win('<?xml version="1.0"?><Statement/>'), 'Неизвестный формат выписки'],
     ['an empty file', Buffer.alloc(0), 'Файл пуст'],
@@ -200,7 +201,8 @@ describe('importing a bank statement', () => {
       'Строка 14, поле «Дата»: «31.02.2027» — не дата',
     ],
     ['over 20 MB', Buffer.alloc(MAX_STATEMENT_BYTES + 1, 0x20), 'Файл больше 20 МБ'],
-  ])('refuses a statement %s, writing nothing', async (_name, file, message) => {
+  ];
+  it.each(badFiles)('refuses a statement %s, writing nothing', async (_name, file, message) => {
     const s = await setup();
     let err: unknown;
     try {
@@ -234,6 +236,67 @@ describe('importing a bank statement', () => {
       600,
       'машино-место 216, платёж 600',
     ]);
+  });
+
+  /** The file as an upload brings it: in pieces of the given size. */
+  async function* pieces(file: Buffer, size: number) {
+    for (let at = 0; at < file.length; at += size) yield file.subarray(at, at + size);
+  }
+
+  it.each(badFiles)(
+    'refuses a statement %s that arrives in pieces, writing nothing',
+    async (_name, file, message) => {
+      const s = await setup();
+      // One byte at a time splits every two-byte character of a re-saved file between pieces.
+      const size = file.length > 1 << 20 ? 1 << 20 : 1;
+      await expect(importStatementFrom(s.db, pieces(file, size), OURS, by, true)).rejects.toThrow(message);
+      expect(s.count()).toBe(0);
+    },
+  );
+
+  it('reads a statement in pieces of any size as it reads the whole file', async () => {
+    const s = await setup();
+    const many = Array.from({ length: 300 }, (_, i) => ({
+      number: String(i + 1),
+      sum: `${i + 1}.50`,
+      purpose: i % 3 ? `м/м 216, платёж ${i + 1}` : 'взнос',
+      payer: i % 3 ? undefined : 'Петрова Анна Сергеевна',
+    }));
+    const file = win(statement(many));
+    const whole = importStatement(s.db, file, OURS, by, false);
+    for (const size of [1, 7, 4095, 64 * 1024 + 1])
+      expect(await importStatementFrom(s.db, pieces(file, size), OURS, by, false)).toEqual(whole);
+    const applied = await importStatementFrom(s.db, pieces(file, 1000), OURS, by, true);
+    expect([applied.matched.length, applied.unmatched.length, s.count()]).toEqual([200, 100, 300]);
+    expect(verifyBooks(s.db).problems).toEqual([]);
+  });
+
+  it('takes an upload as a stream: previewed, applied, refused over 20 MB or without a file', async () => {
+    const s = await setup();
+    const post = (url: string, payload?: Buffer) =>
+      s.app.inject({
+        method: 'POST',
+        url: `/admin/api${url}`,
+        headers: {
+          ...bearerHeader(s.config.adminToken!),
+          ...(payload ? { 'content-type': 'application/octet-stream' } : {}),
+        },
+        ...(payload ? { payload } : {}),
+      });
+    const file = win(statement([{ number: '7', sum: '1850.00', purpose: 'м/м 216' }]));
+    const preview = await post('/books/statements/preview', file);
+    expect([preview.statusCode, preview.json().matched.length, s.count()]).toEqual([200, 1, 0]);
+    const applied = await post('/books/statements', file);
+    expect([applied.statusCode, applied.json().applied, s.count()]).toEqual([200, true, 1]);
+    expect(s.paid(s.charges.nov)).toBe('bank');
+    const big = await post('/books/statements', Buffer.alloc(MAX_STATEMENT_BYTES + 1024, 0x20));
+    expect([big.statusCode, big.json().error]).toEqual([
+      413,
+      'Файл больше 20 МБ — разбейте выписку на несколько периодов',
+    ]);
+    const none = await post('/books/statements');
+    expect([none.statusCode, none.json().error]).toEqual([400, 'Приложите файл (application/octet-stream)']);
+    expect(s.count()).toBe(1);
   });
 
   it('refuses to run without the partnership account set', async () => {

@@ -1,15 +1,17 @@
 // The partnership's books at a garage's size: the month's accrual for 1,500 spaces and the import of a
 // 10,000-document bank statement, each against writing as many rows as it wrote with one bare prepared
 // INSERT in one transaction; the import of a 1,500-row register against reading and parsing the file alone; and how
-// much the heap grows while a statement is parsed.
+// much the heap grows while a statement is parsed, and what an upload of it holds as it streams in.
 import iconv from 'iconv-lite';
 import { mkdtempSync, rmSync } from 'node:fs';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addTariff, applyAccrual } from '../../server/accrual';
 import { openDb, type Db } from '../../server/db';
 import { decodeText, importRegister, parseCsv, REGISTER_COLUMNS } from '../../server/register';
-import { importStatement, parseStatement, statementLines } from '../../server/statement';
+import { importStatement, parseStatement, statementLines, StatementStream } from '../../server/statement';
 import { quick } from '../mode';
 import type { Figure, Section } from '../report';
 import { median, ratio } from '../stats';
@@ -64,6 +66,13 @@ function fresh(dir: string, k: number): Db {
   const db = openDb(join(dir, `books-${k}.sqlite`));
   db.exec('CREATE TABLE bench_rows (a INTEGER, b TEXT, c INTEGER, d TEXT)');
   return db;
+}
+
+/** A full collection, so that what the heap holds is what is still referenced. */
+function collector(): () => void {
+  if (global.gc) return global.gc;
+  v8.setFlagsFromString('--expose-gc');
+  return vm.runInNewContext('gc') as () => void;
 }
 
 const changes = (db: Db) => (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
@@ -156,6 +165,29 @@ export const booksSection: Section = {
         goal: 'flat (streamed)',
         ok: undefined,
         note: 'decoded and parsed 64 KB at a time; what remains is the documents read',
+      });
+
+      // An upload: the statement arrives in 64 KB pieces; the heap is sampled after each, and what is kept
+      // at the end (after a full collection) is the documents read.
+      const gc = collector();
+      gc();
+      const start = process.memoryUsage().heapUsed;
+      const stream = new StatementStream();
+      let peak = 0;
+      for (let at = 0; at < statement.length; at += 64 * 1024) {
+        stream.push(statement.subarray(at, at + 64 * 1024));
+        peak = Math.max(peak, process.memoryUsage().heapUsed - start);
+      }
+      const read = stream.end();
+      gc();
+      const kept = process.memoryUsage().heapUsed - start;
+      figures.push({
+        name: `heap kept after an upload of ${read.docs.length} documents streams in`,
+        value: Math.round((kept / 1024 / 1024) * 10) / 10,
+        unit: 'MB',
+        goal: 'the documents read, not the file',
+        ok: undefined,
+        note: `${Math.round(kept / read.docs.length)} bytes a document; peak while reading ${(peak / 1024 / 1024).toFixed(1)} MB above the start (short-lived lines included); the file is never held whole or decoded whole`,
       });
     } finally {
       rmSync(dir, { recursive: true, force: true });

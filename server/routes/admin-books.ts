@@ -1,6 +1,7 @@
 // The board's side of the books: tariffs, the monthly accrual, corrections and credits, each space's
 // ledger, the books' own check and the journal of money changes. Reads for any board member; changes of
 // money for the chairman alone.
+import { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import type {
   LedgerAnswer,
@@ -36,7 +37,7 @@ import { moscowIso } from '../time';
 import { spaceByNumber } from '../space-cards';
 import {
   assignTransfer,
-  importStatement,
+  importStatementFrom,
   MAX_STATEMENT_BYTES,
   setTransferAside,
   transferQueue,
@@ -118,17 +119,19 @@ export const adminBookRoutes: RouteFamily = (app, ctx) => {
     if (!Buffer.isBuffer(req.body)) fail(400, 'Приложите файл (application/octet-stream)');
     return req.body;
   };
-  const statement = (req: FastifyRequest, apply: boolean) =>
-    statementAnswer(
-      importStatement(db, fileOf(req), ctx.config.bankAccount, bookingOf(req, ctx.now()), apply),
-    );
-
-  app.post('/books/statements/preview', { ...MEMBER, bodyLimit: MAX_STATEMENT_BYTES + 1 }, async (req) =>
-    statement(req, false),
-  );
-  app.post('/books/statements', { ...CHAIRMAN, bodyLimit: MAX_STATEMENT_BYTES + 1 }, async (req) =>
-    statement(req, true),
-  );
+  // A statement is read as it arrives, never held whole: its scope hands the body on as a stream, and the
+  // reader keeps the 20 MB limit and its answer.
+  app.register(async (files) => {
+    files.removeContentTypeParser('application/octet-stream');
+    files.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload));
+    const statement = async (req: FastifyRequest, apply: boolean) => {
+      if (!(req.body instanceof Readable)) fail(400, 'Приложите файл (application/octet-stream)');
+      const booking = bookingOf(req, ctx.now());
+      return statementAnswer(await importStatementFrom(db, req.body, ctx.config.bankAccount, booking, apply));
+    };
+    files.post('/books/statements/preview', MEMBER, async (req) => statement(req, false));
+    files.post('/books/statements', CHAIRMAN, async (req) => statement(req, true));
+  });
 
   const registerAnswer = (p: RegisterPlan): RegisterAnswer => ({
     applied: p.applied,
