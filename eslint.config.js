@@ -24,7 +24,7 @@ export default tseslint.config(
   },
   {
     files: [
-      '{server,e2e,bench}/**/*.ts',
+      '{server,reference-controller,e2e,bench}/**/*.ts',
       'scripts/**/*.{js,mjs}',
       'docs/**/*.mjs',
       '*.config.{ts,js}',
@@ -80,7 +80,7 @@ export default tseslint.config(
     },
   },
   {
-    // Bodies are read through bodyOf and the field readers of server/input.ts, never cast. Tests' fakes of
+    // Bodies are read through bodyOf and the field readers of server/http/input.ts, never cast. Tests' fakes of
     // outside services read their own requests as those services would.
     files: ['server/**/*.ts'],
     ignores: ['**/*.test.ts'],
@@ -89,7 +89,7 @@ export default tseslint.config(
         'error',
         {
           selector: "TSAsExpression > MemberExpression.expression[property.name='body']",
-          message: 'Read a request body with bodyOf and the field readers of server/input.ts, not a cast.',
+          message: 'Read a request body with bodyOf and the field readers of server/http/input.ts, not a cast.',
         },
       ],
     },

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { DAY_MS, moscowDay } from '../server/time';
+import { DAY_MS, moscowDay } from '../server/domain/time';
 import { signIn as signInOwner } from './signIn';
 import { browserSuite } from './suite';
 import { tab, top } from './tour';

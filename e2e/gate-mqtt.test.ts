@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startBroker } from '../server/controller/broker';
-import { ReferenceController } from '../server/controller/reference';
+import { startBroker } from '../reference-controller/broker';
+import { ReferenceController } from '../reference-controller/reference';
 import { DEMO, signIn } from './signIn';
 import { browserSuite } from './suite';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { moscowDmy } from '../server/time';
+import { moscowDmy } from '../server/domain/time';
 import { admin } from './admin';
 import { browserSuite } from './suite';
 import { tab, top } from './tour';

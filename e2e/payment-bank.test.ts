@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { selfSignedCert } from '../server/testing-push';
-import { fakeTbank, TBANK_PASSWORD, TBANK_TERMINAL, type FakeBank } from '../server/testing-banks';
+import { selfSignedCert } from '../server/testing/testing-push';
+import { fakeTbank, TBANK_PASSWORD, TBANK_TERMINAL, type FakeBank } from '../server/testing/testing-banks';
 import { phoneContext, watchProblems } from './browser';
 import { DEMO, signIn } from './signIn';
 import { browserSuite } from './suite';

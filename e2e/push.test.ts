@@ -1,8 +1,8 @@
 import { beforeAll, afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import webpush from 'web-push';
-import { DEMO_CHAIRMAN } from '../server/seed-board';
-import { startPushService, type PushService, type TestSubscription } from '../server/testing-push';
+import { DEMO_CHAIRMAN } from '../server/seed/seed-board';
+import { startPushService, type PushService, type TestSubscription } from '../server/testing/testing-push';
 import { DEMO, signIn } from './signIn';
 import { browserSuite } from './suite';
 import { tab, top } from './tour';

@@ -12,7 +12,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The folders (or files) kept free of circles: every folder of code. */
-export const COVERED = ['server', 'wire', 'scripts', 'src', 'bench', 'e2e'];
+export const COVERED = ['server', 'reference-controller', 'wire', 'scripts', 'src', 'bench', 'e2e'];
 
 const SOURCE = /\.(?:ts|tsx|mjs|js)$/;
 const EXTENSIONS = ['', '.ts', '.tsx', '.mjs', '.js', '/index.ts', '/index.tsx'];

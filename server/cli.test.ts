@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runCli } from './cli';
-import { servedCli } from './cli/testing';
-import { addOwnership, addOwner } from './testing';
+import { servedCli } from './testing/cli';
+import { addOwnership, addOwner } from './testing/testing';
 
 describe('board CLI', () => {
   afterEach(() => vi.restoreAllMocks());

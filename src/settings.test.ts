@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO_CHAIRMAN } from '../server/seed-board';
+import { DEMO_CHAIRMAN } from '../server/seed/seed-board';
 import { chairmanPhone, DEMO_CHAIRMAN_PHONE } from './settings';
 
 describe("the chairman's number", () => {

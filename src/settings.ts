@@ -37,7 +37,7 @@ export function apiBaseUrl(): string {
   return baseUrlForHost('localhost:8080');
 }
 
-/** The demo seed's chairman (server/seed-board.ts), whom a build without the setting calls. */
+/** The demo seed's chairman (server/seed/seed-board.ts), whom a build without the setting calls. */
 export const DEMO_CHAIRMAN_PHONE = { display: '8 (900) 111-00-00', dial: '+79001110000' } as const;
 
 /**

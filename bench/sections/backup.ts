@@ -7,12 +7,12 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync } from 'n
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../../server/app';
-import { makeBackup } from '../../server/backup';
-import { testConfig } from '../../server/config';
+import { buildApp } from '../../server/http/app';
+import { makeBackup } from '../../server/backup/backup';
+import { testConfig } from '../../server/config/config';
 import { openDb, type Db } from '../../server/db';
-import { storeBytes } from '../../server/files';
-import { addOwner, addOwnership, tokenFor } from '../../server/testing';
+import { storeBytes } from '../../server/domain/files';
+import { addOwner, addOwnership, tokenFor } from '../../server/testing/testing';
 import { quick } from '../mode';
 import type { Figure, Section } from '../report';
 import { median, percentile, round } from '../stats';

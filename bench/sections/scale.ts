@@ -6,11 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../../server/app';
-import { testConfig } from '../../server/config';
+import { buildApp } from '../../server/http/app';
+import { testConfig } from '../../server/config/config';
 import { addController } from '../../server/controller/auth';
 import { openDb, type Db } from '../../server/db';
-import { journalOf } from '../../server/journal';
+import { journalOf } from '../../server/domain/journal';
 import {
   castOwnVote,
   closeMeeting,
@@ -19,8 +19,8 @@ import {
   getMeeting,
   meetingResults,
   openMeeting,
-} from '../../server/meetings';
-import { tokenFor } from '../../server/testing';
+} from '../../server/domain/meetings';
+import { tokenFor } from '../../server/testing/testing';
 import { quick } from '../mode';
 import type { Figure, Section } from '../report';
 import { median, percentile } from '../stats';

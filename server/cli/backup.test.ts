@@ -3,10 +3,10 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { storeBytes } from '../files';
+import { storeBytes } from '../domain/files';
 import { runCli } from '../cli';
-import { servedCli } from './testing';
-import { ARCHIVE_FILE, DB_FILE } from '../backup';
+import { servedCli } from '../testing/cli';
+import { ARCHIVE_FILE, DB_FILE } from '../backup/backup';
 
 const scratch = () => mkdtempSync(join(tmpdir(), 'kvelt-cli-backup-'));
 

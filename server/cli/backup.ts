@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { BackupMade } from '../../wire/answers';
-import { BackupError, identityFrom, restoreBackup, verifyBackup } from '../backup';
+import { BackupError, identityFrom, restoreBackup, verifyBackup } from '../backup/backup';
 import type { Command } from './command';
 import { AdminError, say } from './command';
 

@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { addOwner, addOwnership } from '../testing';
-import { servedCli } from './testing';
+import { addOwner, addOwnership } from '../testing/testing';
+import { servedCli } from '../testing/cli';
 
 describe('the books from the command line', () => {
   afterEach(() => vi.restoreAllMocks());

@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { storeBytes } from '../files';
-import { addMessage, createTicket } from '../tickets';
-import { addAttachment, createMeeting } from '../meetings';
-import { addCharge, addOwnership, addOwner } from '../testing';
-import { servedCli } from './testing';
+import { storeBytes } from '../domain/files';
+import { addMessage, createTicket } from '../domain/tickets';
+import { addAttachment, createMeeting } from '../domain/meetings';
+import { addCharge, addOwnership, addOwner } from '../testing/testing';
+import { servedCli } from '../testing/cli';
 
 const served = servedCli;
 

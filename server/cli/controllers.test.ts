@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { servedCli } from './testing';
+import { servedCli } from '../testing/cli';
 
 describe('controller commands', () => {
   afterEach(() => vi.restoreAllMocks());

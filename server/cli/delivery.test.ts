@@ -4,8 +4,8 @@ import {
   smsRuAnswers,
   uCallerAnswers,
   type FakeProvider,
-} from '../providers/fake-call-providers';
-import { servedCli } from './testing';
+} from '../testing/fake-call-providers';
+import { servedCli } from '../testing/cli';
 
 let fakes: FakeProvider[] = [];
 afterEach(async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { servedCli } from './testing';
-import { addOwnership, addOwner, bearerHeader, tokenFor } from '../testing';
+import { servedCli } from '../testing/cli';
+import { addOwnership, addOwner, bearerHeader, tokenFor } from '../testing/testing';
 
 describe('guest pass commands', () => {
   afterEach(() => vi.restoreAllMocks());

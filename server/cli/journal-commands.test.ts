@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { addOwner, addOwnership, bearerHeader, tokenFor } from '../testing';
-import { servedCli } from './testing';
+import { addOwner, addOwnership, bearerHeader, tokenFor } from '../testing/testing';
+import { servedCli } from '../testing/cli';
 
 describe("board CLI: the journal's seal in a meeting's results and news", () => {
   afterEach(() => vi.restoreAllMocks());

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deleteAccount } from '../account';
-import { addCharge, addOwner, addOwnership } from '../testing';
-import { servedCli } from './testing';
+import { deleteAccount } from '../domain/account';
+import { addCharge, addOwner, addOwnership } from '../testing/testing';
+import { servedCli } from '../testing/cli';
 
 describe('board CLI: deleted accounts', () => {
   afterEach(() => vi.restoreAllMocks());

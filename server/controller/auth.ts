@@ -2,9 +2,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { ControllerEntry } from '../../wire/answers';
 import type { Db } from '../db';
-import { fail } from '../errors';
-import { moscowIso } from '../time';
-import { bearer, newToken, tokenHash } from '../tokens';
+import { fail } from '../http/errors';
+import { moscowIso } from '../domain/time';
+import { bearer, newToken, tokenHash } from '../domain/tokens';
 import type { ControllerGates } from './allowlist';
 
 export interface Controller {

@@ -1,11 +1,11 @@
 // What a garage device reports: the barrier and pass it names read and checked, and its events (one, or a
 // backlog kept while it was offline) written to the gate log once each.
 import type { Db } from '../db';
-import { fail } from '../errors';
-import { bodyOf, text } from '../input';
-import { guestPassUsed } from '../guests';
+import { fail } from '../http/errors';
+import { bodyOf, text } from '../http/input';
+import { guestPassUsed } from '../domain/guests';
 import type { Gate } from '../../wire/gate';
-import { LIMITS, type rateLimiter } from '../ratelimit';
+import { LIMITS, type rateLimiter } from '../http/ratelimit';
 import { gatesOf, type Snapshot } from './allowlist';
 import type { Controller } from './auth';
 import { GUEST_EXIT_GRACE_MS } from './guests';

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { addController } from './auth';
 import { passOpens, GUEST_EXIT_GRACE_MS, type GuestWindow } from './guests';
-import { ReferenceController } from './reference';
-import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { ReferenceController } from '../../reference-controller/reference';
+import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing/testing';
 
 const apps: FastifyInstance[] = [];
 afterEach(async () => {

@@ -1,6 +1,6 @@
 // One normal form per kind of access means, so that what a reader sees and what an owner typed compare equal.
 import type { MeansKind } from '../../wire/controller';
-import { normalisePhone } from '../input';
+import { normalisePhone } from '../http/input';
 
 export type { MeansKind };
 

@@ -8,7 +8,7 @@ import {
   uCallerAnswers,
   type FakeProvider,
   type FakeReply,
-} from './fake-call-providers';
+} from '../testing/fake-call-providers';
 import { smsRuCall } from './smsru';
 import { uCallerCall } from './ucaller';
 

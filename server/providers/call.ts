@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db';
-import { maskCaller } from '../masking';
+import { maskCaller } from '../domain/masking';
 import type { CallProvider } from './types';
 
 const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('');

@@ -1,9 +1,9 @@
 // The demo bank: its payment page at /demo-bank/{uuid}, where the payer pays, declines or pays with a
 // delayed confirmation. Served by this server at its root, as a real bank's page would be elsewhere.
-import type { RouteFamily } from '../context';
-import { bodyOf, optionalOneOf } from '../input';
-import { decide, findPayment, isOpen, settleDue, type BankOutcome } from '../payments';
-import { escapeHtml, page, returnPath } from '../payment-pages';
+import type { RouteFamily } from '../http/context';
+import { bodyOf, optionalOneOf } from '../http/input';
+import { decide, findPayment, isOpen, settleDue, type BankOutcome } from '../domain/payments';
+import { escapeHtml, page, returnPath } from '../http/payment-pages';
 
 const rubles = (kop: number) =>
   new Intl.NumberFormat('ru-RU', { style: 'currency', currency: 'RUB', minimumFractionDigits: 2 }).format(

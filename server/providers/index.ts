@@ -1,6 +1,6 @@
 import type { Db } from '../db';
-import { mailSealer, outboxMail } from '../mail-outbox';
-import type { ServerConfig } from '../config';
+import { mailSealer, outboxMail } from '../domain/mail-outbox';
+import type { ServerConfig } from '../config/config';
 import { demoCall } from './call';
 import { demoMail, demoMailTransport } from './mail';
 import { demoBank } from './bank';

@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import { maskSecrets } from '../masking';
+import { maskSecrets } from '../domain/masking';
 import type { MailProvider, MailTransport } from './types';
 
 /** Keeps letters in an outbox instead of sending them, their codes masked; the full letter is only printed. */

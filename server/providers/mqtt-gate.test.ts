@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import mqtt, { DefaultMessageIdProvider, type MqttClient } from 'mqtt';
-import { configFromEnv } from '../config';
+import { configFromEnv } from '../config/config';
 import { openDb } from '../db';
-import { startBroker, type TestBroker } from '../controller/broker';
-import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { startBroker, type TestBroker } from '../../reference-controller/broker';
+import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing/testing';
 import type { OpenCommand } from '../../wire/mqtt';
-import { loggedOpening } from '../gate-log';
+import { loggedOpening } from '../domain/gate-log';
 import { mqttGate } from './mqtt-gate';
 
 let broker: TestBroker;

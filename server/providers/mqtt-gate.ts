@@ -1,7 +1,7 @@
 // The barrier over MQTT: an opening is a command to the barrier's topic, answered by its controller.
 import { randomUUID } from 'node:crypto';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
-import type { ServerConfig } from '../config';
+import type { ServerConfig } from '../config/config';
 import { ackTopic, commandTopic, type Gate, type OpenAck, type OpenCommand } from '../../wire/mqtt';
 import type { GateProvider } from './types';
 

@@ -7,10 +7,10 @@ import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import webpush from 'web-push';
-import { configFromEnv } from '../config';
-import { deliverDue } from '../notifications';
-import { addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
-import { selfSignedCert, startPushService, type PushService } from '../testing-push';
+import { configFromEnv } from '../config/config';
+import { deliverDue } from '../domain/notifications';
+import { addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing/testing';
+import { selfSignedCert, startPushService, type PushService } from '../testing/testing-push';
 import { FCM_SCOPE, fcmChannel, webPushChannel, type PushMessage } from './push';
 
 const fcmKey = generateKeyPairSync('rsa', { modulusLength: 2048 })

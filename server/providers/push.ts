@@ -5,8 +5,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest, type Agent } from 'node:https';
 import { resolve } from 'node:path';
 import webpush from 'web-push';
-import type { ServerConfig } from '../config';
-import type { FcmAccount, VapidKeys } from '../push-config';
+import type { ServerConfig } from '../config/config';
+import type { FcmAccount, VapidKeys } from '../config/push-config';
 
 export type PushKind = 'webpush' | 'fcm';
 

@@ -1,7 +1,7 @@
 // Mail over SMTP with nodemailer: smtps:// is TLS from the first byte; smtp:// must turn to TLS with
 // STARTTLS before it signs in, except to a server on this machine.
 import nodemailer from 'nodemailer';
-import { smtpNeedsStartTls, type DeliverySettings } from '../delivery-config';
+import { smtpNeedsStartTls, type DeliverySettings } from '../config/delivery-config';
 import type { MailTransport } from './types';
 
 export class MailRefused extends Error {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeTbank, TBANK_PASSWORD, TBANK_TERMINAL, type FakeBank } from '../testing-banks';
+import { fakeTbank, TBANK_PASSWORD, TBANK_TERMINAL, type FakeBank } from '../testing/testing-banks';
 import { BankUnavailable } from './bank-http';
 import { tbankBank, tbankToken } from './tbank';
 

@@ -1,6 +1,6 @@
 // T-Bank internet acquiring, API v2: Init, GetState, Cancel, Charge, RemoveCard and the notifications.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { BankSettings, ReceiptSettings } from '../bank-config';
+import type { BankSettings, ReceiptSettings } from '../config/bank-config';
 import { bankJson, BankUnavailable, kopOf } from './bank-http';
 import type { BankProvider, BankState, ReceiptInfo } from './types';
 

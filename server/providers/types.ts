@@ -125,7 +125,7 @@ export interface BankProvider {
   unbindCard?(p: { cardToken: string; cardId: string | null; customerKey: string }): Promise<boolean>;
 }
 
-/** The barrier controller; the gate log's record of each attempt is the caller's (`server/gate-log.ts`). */
+/** The barrier controller; the gate log's record of each attempt is the caller's (`server/domain/gate-log.ts`). */
 export interface GateProvider {
   /** Answers whether the barrier opened; refused attempts never open it. */
   open(attempt: { gate: Gate; ownerId: number; allowed: boolean }): Promise<boolean>;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeYookassa, YOOKASSA_KEY, YOOKASSA_SHOP, type FakeBank } from '../testing-banks';
+import { fakeYookassa, YOOKASSA_KEY, YOOKASSA_SHOP, type FakeBank } from '../testing/testing-banks';
 import { BankUnavailable } from './bank-http';
 import { yookassaBank, yookassaNotice } from './yookassa';
 

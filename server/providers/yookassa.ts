@@ -1,6 +1,6 @@
 // YooKassa API v3: payments with a redirect confirmation, refunds and saved payment methods.
-import type { BankSettings, ReceiptSettings } from '../bank-config';
-import { TAX_SYSTEMS, VAT_CODES } from '../bank-config';
+import type { BankSettings, ReceiptSettings } from '../config/bank-config';
+import { TAX_SYSTEMS, VAT_CODES } from '../config/bank-config';
 import { bankJson, BankUnavailable, kopOf, rubText } from './bank-http';
 import type { BankProvider, BankState, ReceiptInfo } from './types';
 

@@ -1,8 +1,8 @@
-import type { RouteFamily } from '../context';
-import { keepAnswer } from '../once';
-import { fail } from '../errors';
-import { confirmedOwnershipOf } from '../ownerships';
-import { bodyOf, freeText, normalisePhone, pathId, text } from '../input';
+import type { RouteFamily } from '../http/context';
+import { keepAnswer } from '../http/once';
+import { fail } from '../http/errors';
+import { confirmedOwnershipOf } from '../domain/ownerships';
+import { bodyOf, freeText, normalisePhone, pathId, text } from '../http/input';
 import {
   ACCESS_KINDS,
   accessMeans,
@@ -11,7 +11,7 @@ import {
   addAccessPhone,
   removeAccessMeans,
   type AccessKind,
-} from '../access';
+} from '../domain/access';
 
 export const accessRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;

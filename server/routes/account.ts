@@ -7,12 +7,12 @@ import {
   liveAccount,
   recordConsent,
   type LiveAccount,
-} from '../account';
-import type { RouteFamily } from '../context';
-import { fail } from '../errors';
-import { contentDisposition } from '../files';
-import { bodyOf, normalisePhone, text } from '../input';
-import { signInKeys, signInLimiter } from '../sign-in-limit';
+} from '../domain/account';
+import type { RouteFamily } from '../http/context';
+import { fail } from '../http/errors';
+import { contentDisposition } from '../domain/files';
+import { bodyOf, normalisePhone, text } from '../http/input';
+import { signInKeys, signInLimiter } from '../http/sign-in-limit';
 
 export const WRONG_PASSWORD = 'Неверный пароль';
 /** The name the copy is saved under. */

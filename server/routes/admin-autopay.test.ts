@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bearerHeader, buildTestApp } from '../testing';
+import { bearerHeader, buildTestApp } from '../testing/testing';
 
 describe('running autopay from the board', () => {
   it.each([

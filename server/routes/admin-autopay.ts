@@ -1,8 +1,8 @@
 // The board runs autopay once a month's charges are made: each saved card pays its owner's new charges.
-import type { RouteFamily } from '../context';
-import { fail } from '../errors';
-import { chargeSavedCards } from '../autopay';
-import { bodyOf, optionalMonthField } from '../input';
+import type { RouteFamily } from '../http/context';
+import { fail } from '../http/errors';
+import { chargeSavedCards } from '../domain/autopay';
+import { bodyOf, optionalMonthField } from '../http/input';
 
 export const adminAutopayRoutes: RouteFamily = (app, ctx) => {
   // Behind the admin token, as every route of the board's API.

@@ -2,11 +2,11 @@
 // database, so it is consistent while owners keep working. Restoring is done with the server stopped
 // (`npm run board -- restore`), never through here.
 import type { BackupMade } from '../../wire/answers';
-import type { RouteFamily } from '../context';
-import { fail } from '../errors';
-import { bodyOf, text } from '../input';
-import { BackupError } from '../backup';
-import { BackupBusy, deskBackup, finishedSnapshots, runBackup } from '../backup-schedule';
+import type { RouteFamily } from '../http/context';
+import { fail } from '../http/errors';
+import { bodyOf, text } from '../http/input';
+import { BackupError } from '../backup/backup';
+import { BackupBusy, deskBackup, finishedSnapshots, runBackup } from '../backup/backup-schedule';
 
 export const adminBackupRoutes: RouteFamily = (app, ctx) => {
   app.post('/backups', async (req, reply) => {

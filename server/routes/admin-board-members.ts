@@ -1,7 +1,7 @@
 // The board's own members: the server's command line (admin token) and the chairman's console grant and end them.
 import type { BoardMemberEntry, BoardMemberPassword, BoardMembersAnswer } from '../../wire/answers';
-import type { RouteFamily } from '../context';
-import { CHAIRMAN, MEMBER } from '../console-roles';
+import type { RouteFamily } from '../http/context';
+import { CHAIRMAN, MEMBER } from '../http/console-roles';
 import {
   BOARD_ROLES,
   listMembers,
@@ -10,10 +10,10 @@ import {
   removeMember,
   setMemberPassword,
   type BoardRole,
-} from '../board-members';
-import { fail } from '../errors';
-import { accountPhone, bodyOf, normalisePhone, pathId, text } from '../input';
-import { hashPassword } from '../passwords';
+} from '../domain/board-members';
+import { fail } from '../http/errors';
+import { accountPhone, bodyOf, normalisePhone, pathId, text } from '../http/input';
+import { hashPassword } from '../domain/passwords';
 
 // So that a chairman cannot leave the board without one by mistake; the command line still can.
 const SELF = 'Свою роль и своё членство в правлении меняют через командную строку сервера';

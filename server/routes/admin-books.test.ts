@@ -1,7 +1,7 @@
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
-import { importStatement, transferQueue } from '../statement';
-import { addCharge, addOwner, addOwnership, bearerHeader, buildTestApp } from '../testing';
+import { importStatement, transferQueue } from '../domain/statement';
+import { addCharge, addOwner, addOwnership, bearerHeader, buildTestApp } from '../testing/testing';
 
 const OURS = '40703810900000001234';
 const admin = bearerHeader('test-admin-token');

@@ -15,12 +15,12 @@ import type {
   TransferAssigned,
   TransfersAnswer,
 } from '../../wire/books';
-import type { RouteFamily } from '../context';
-import { CHAIRMAN, MEMBER } from '../console-roles';
-import { fail } from '../errors';
-import { bodyOf, booleanField, idField, listField, optionalIdField, pathId, text } from '../input';
-import { addTariff, describeTariff, endTariff, listTariffs, planAccrual, type AccrualPlan } from '../accrual';
-import type { Booking } from '../ledger';
+import type { RouteFamily } from '../http/context';
+import { CHAIRMAN, MEMBER } from '../http/console-roles';
+import { fail } from '../http/errors';
+import { bodyOf, booleanField, idField, listField, optionalIdField, pathId, text } from '../http/input';
+import { addTariff, describeTariff, endTariff, listTariffs, planAccrual, type AccrualPlan } from '../domain/accrual';
+import type { Booking } from '../domain/ledger';
 import {
   accrueMonth,
   correctCharge,
@@ -30,11 +30,11 @@ import {
   payingHolding,
   refundHolding,
   spaceLedger,
-} from '../books';
-import { verifyBooks } from '../books-verify';
-import { rub } from '../ownerships';
-import { moscowIso } from '../time';
-import { spaceByNumber } from '../space-cards';
+} from '../domain/books';
+import { verifyBooks } from '../domain/books-verify';
+import { rub } from '../domain/ownerships';
+import { moscowIso } from '../domain/time';
+import { spaceByNumber } from '../domain/space-cards';
 import {
   assignTransfer,
   importStatementFrom,
@@ -43,10 +43,10 @@ import {
   transferQueue,
   type Match,
   type StatementReport,
-} from '../statement';
-import { importRegisterFile, REGISTER_COLUMNS, registerTable, toCsv, type RegisterPlan } from '../register';
-import { writeXlsx } from '../sheets';
-import { exportFile } from '../exports';
+} from '../domain/statement';
+import { importRegisterFile, REGISTER_COLUMNS, registerTable, toCsv, type RegisterPlan } from '../domain/register';
+import { writeXlsx } from '../domain/sheets';
+import { exportFile } from '../domain/exports';
 
 /** Who is behind the request, for the ledger and the journal. */
 export function bookingOf(req: FastifyRequest, at: number, reason?: string): Booking {

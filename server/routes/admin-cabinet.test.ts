@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing/testing';
 
 async function setup(over: Parameters<typeof buildTestApp>[0] = {}) {
   const built = await buildTestApp(over);

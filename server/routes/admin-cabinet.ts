@@ -7,8 +7,8 @@ import type {
   SpacesAnswer,
   StorageAnswer,
 } from '../../wire/answers';
-import type { RouteFamily } from '../context';
-import { CHAIRMAN, MEMBER } from '../console-roles';
+import type { RouteFamily } from '../http/context';
+import { CHAIRMAN, MEMBER } from '../http/console-roles';
 import {
   callLog,
   GATE_LOG_SOURCES,
@@ -16,11 +16,11 @@ import {
   mailLog,
   storageByOwner,
   type GateLogSource,
-} from '../board-logs';
-import { issueOwnershipCode } from '../codes';
-import { fail } from '../errors';
-import { oneOf, pathId } from '../input';
-import { searchSpaces, spaceByNumber, spaceCard } from '../space-cards';
+} from '../domain/board-logs';
+import { issueOwnershipCode } from '../domain/codes';
+import { fail } from '../http/errors';
+import { oneOf, pathId } from '../http/input';
+import { searchSpaces, spaceByNumber, spaceCard } from '../domain/space-cards';
 
 const limitOf = (q: unknown, dflt: number) => {
   const n = Number((q as { limit?: string } | undefined)?.limit ?? dflt);

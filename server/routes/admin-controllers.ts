@@ -1,8 +1,8 @@
 import type { ControllerAdded, ControllersAnswer } from '../../wire/answers';
-import type { RouteFamily } from '../context';
-import { fail } from '../errors';
-import { bodyOf, oneOf, pathId, text } from '../input';
-import { moscowIso } from '../time';
+import type { RouteFamily } from '../http/context';
+import { fail } from '../http/errors';
+import { bodyOf, oneOf, pathId, text } from '../http/input';
+import { moscowIso } from '../domain/time';
 import { addController, CONTROLLER_GATES, listControllers, removeController } from '../controller/auth';
 
 /** The board registers and removes the garage's devices; a token is shown once, at registration. */

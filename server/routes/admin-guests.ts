@@ -1,10 +1,10 @@
 import type { GuestPassesAnswer } from '../../wire/answers';
-import type { RouteFamily } from '../context';
-import { MEMBER } from '../console-roles';
-import { fail } from '../errors';
-import { revokeGuestPass, spaceGuestPasses } from '../guests';
-import { pathId } from '../input';
-import { spaceByNumber } from '../space-cards';
+import type { RouteFamily } from '../http/context';
+import { MEMBER } from '../http/console-roles';
+import { fail } from '../http/errors';
+import { revokeGuestPass, spaceGuestPasses } from '../domain/guests';
+import { pathId } from '../http/input';
+import { spaceByNumber } from '../domain/space-cards';
 
 /** The board's view of a space's guest passes, every holding's with its owner; any member on duty may revoke one. */
 export const adminGuestRoutes: RouteFamily = (app, ctx) => {

@@ -8,14 +8,14 @@ import type {
   MeetingResults,
   MeetingsAnswer,
 } from '../../wire/answers';
-import type { RouteFamily } from '../context';
-import { CHAIRMAN, MEMBER } from '../console-roles';
-import { fail } from '../errors';
-import { discardUpload, readForm, sendFile } from '../files';
-import { checkpointsOf } from '../checkpoint';
-import { journalOf } from '../journal';
-import { checkJournal } from '../journal-check';
-import { addProxy, closeMeeting, createMeeting, meetingDocumentFile, meetingResults } from '../meetings';
+import type { RouteFamily } from '../http/context';
+import { CHAIRMAN, MEMBER } from '../http/console-roles';
+import { fail } from '../http/errors';
+import { discardUpload, readForm, sendFile } from '../domain/files';
+import { checkpointsOf } from '../domain/checkpoint';
+import { journalOf } from '../domain/journal';
+import { checkJournal } from '../domain/journal-check';
+import { addProxy, closeMeeting, createMeeting, meetingDocumentFile, meetingResults } from '../domain/meetings';
 import {
   addMeetingDocument,
   boardMeetingDetail,
@@ -24,9 +24,9 @@ import {
   openVoting,
   readNewMeeting,
   readVotingEndsOn,
-} from '../meetings-board';
-import { bodyOf, idField, pathId } from '../input';
-import { isoMsk } from '../time';
+} from '../domain/meetings-board';
+import { bodyOf, idField, pathId } from '../http/input';
+import { isoMsk } from '../domain/time';
 
 export const adminMeetingRoutes: RouteFamily = (app, ctx) => {
   const at = () => isoMsk(ctx.now());

@@ -1,11 +1,11 @@
 // The board's side of news (/news): the list, publishing at once or from a draft, editing and withdrawing.
 import type { NewsAnswer, NewsPublished } from '../../wire/answers';
-import type { RouteFamily } from '../context';
-import { MEMBER } from '../console-roles';
-import { fail } from '../errors';
-import { bodyOf, pathId, requiredText } from '../input';
-import { isoMsk } from '../time';
-import { addNewsDraft, allNews, editNews, publishNewsDraft, publishNewsNow, withdrawNews } from '../news';
+import type { RouteFamily } from '../http/context';
+import { MEMBER } from '../http/console-roles';
+import { fail } from '../http/errors';
+import { bodyOf, pathId, requiredText } from '../http/input';
+import { isoMsk } from '../domain/time';
+import { addNewsDraft, allNews, editNews, publishNewsDraft, publishNewsNow, withdrawNews } from '../domain/news';
 
 function article(raw: unknown): { title: string; body: string } {
   const b = bodyOf(raw);

@@ -1,7 +1,7 @@
 // Which call and mail providers are set up, each checked in a way that sends nothing (a balance request,
 // an SMTP sign-in without a letter).
-import type { RouteFamily } from '../context';
-import { CHAIRMAN } from '../console-roles';
+import type { RouteFamily } from '../http/context';
+import { CHAIRMAN } from '../http/console-roles';
 import type { ProvidersAnswer } from '../../wire/answers';
 
 export const adminProviderRoutes: RouteFamily = (app, ctx) => {

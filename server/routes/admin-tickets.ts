@@ -1,13 +1,13 @@
 // The board's side of tickets: the list, a conversation, answers and status changes.
 import type { TicketDetail, TicketReplied, TicketsAnswer } from '../../wire/answers';
-import type { RouteFamily } from '../context';
-import { MEMBER } from '../console-roles';
-import { fail } from '../errors';
-import { pendingFromBytes, UPLOAD_LIMIT_BYTES, readForm, type FormData } from '../files';
-import { isoMsk } from '../time';
-import { bodyOf, oneOf, optionalOneOf, optionalText, pathId } from '../input';
-import { getTicket, TICKET_STATUSES, formText, sendMessageFile, withUpload } from '../tickets';
-import { boardReply, boardTicket, boardTickets, changeTicketStatus } from '../tickets-board';
+import type { RouteFamily } from '../http/context';
+import { MEMBER } from '../http/console-roles';
+import { fail } from '../http/errors';
+import { pendingFromBytes, UPLOAD_LIMIT_BYTES, readForm, type FormData } from '../domain/files';
+import { isoMsk } from '../domain/time';
+import { bodyOf, oneOf, optionalOneOf, optionalText, pathId } from '../http/input';
+import { getTicket, TICKET_STATUSES, formText, sendMessageFile, withUpload } from '../domain/tickets';
+import { boardReply, boardTicket, boardTickets, changeTicketStatus } from '../domain/tickets-board';
 
 const STATUS_TEXT = `Неизвестный статус: допустимы ${TICKET_STATUSES.join(', ')}`;
 

@@ -1,5 +1,5 @@
-import type { RouteFamily } from '../context';
-import { catchAllNotFound } from '../errors';
+import type { RouteFamily } from '../http/context';
+import { catchAllNotFound } from '../http/errors';
 import { adminCabinetRoutes } from './admin-cabinet';
 import { adminPersonalDataRoutes } from './admin-personal-data';
 import { adminMeetingRoutes } from './admin-meetings';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { buildTestApp } from '../testing';
-import { hashingLoad, hashPasswordSync } from '../passwords';
-import { LIMITS } from '../ratelimit';
+import { buildTestApp } from '../testing/testing';
+import { hashingLoad, hashPasswordSync } from '../domain/passwords';
+import { LIMITS } from '../http/ratelimit';
 
 const PHONE = '+79001112233';
 

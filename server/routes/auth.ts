@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
-import type { RouteFamily } from '../context';
-import { accountPhone, bodyOf, text } from '../input';
-import { endSession, refreshSession } from '../sessions';
-import { ownerSignIn } from '../sign-in';
+import type { RouteFamily } from '../http/context';
+import { accountPhone, bodyOf, text } from '../http/input';
+import { endSession, refreshSession } from '../domain/sessions';
+import { ownerSignIn } from '../domain/sign-in';
 
 export const authRoutes: RouteFamily = (app, ctx) => {
   const signIn = ownerSignIn(ctx);

@@ -1,11 +1,11 @@
-import type { RouteFamily } from '../context';
-import { keepAnswer } from '../once';
-import { fail } from '../errors';
-import { ownerOwnership, placesAnswer } from '../ownerships';
-import { bodyOf, integer, pathId, text } from '../input';
-import { settleDue } from '../payments';
-import { rateLimiter } from '../ratelimit';
-import { unbindAutopay } from '../autopay';
+import type { RouteFamily } from '../http/context';
+import { keepAnswer } from '../http/once';
+import { fail } from '../http/errors';
+import { ownerOwnership, placesAnswer } from '../domain/ownerships';
+import { bodyOf, integer, pathId, text } from '../http/input';
+import { settleDue } from '../domain/payments';
+import { rateLimiter } from '../http/ratelimit';
+import { unbindAutopay } from '../domain/autopay';
 import {
   addPlace,
   autopayCard,
@@ -15,7 +15,7 @@ import {
   sendClaimCode,
   unbindPlace,
   verifyPlace,
-} from '../cabinet';
+} from '../domain/cabinet';
 
 export const cabinetRoutes: RouteFamily = (app, ctx) => {
   const { db } = ctx;

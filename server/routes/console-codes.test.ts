@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { putMember } from '../board-members';
-import { CODE_MASK } from '../masking';
+import { putMember } from '../domain/board-members';
+import { CODE_MASK } from '../domain/masking';
 import { demoProviders } from '../providers';
-import { hashPasswordSync } from '../passwords';
-import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { hashPasswordSync } from '../domain/passwords';
+import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing/testing';
 
 // Owners' sign-in, reset and claim codes never reach the board, whichever API and role reads the journals.
 

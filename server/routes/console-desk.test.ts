@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { putMember } from '../board-members';
-import { hashPasswordSync } from '../passwords';
-import { addOwnership, addOwner, bearerHeader, buildTestApp } from '../testing';
-import { addMessage } from '../tickets';
+import { putMember } from '../domain/board-members';
+import { hashPasswordSync } from '../domain/passwords';
+import { addOwnership, addOwner, bearerHeader, buildTestApp } from '../testing/testing';
+import { addMessage } from '../domain/tickets';
 
 const hash = hashPasswordSync('board-secret');
 

@@ -1,10 +1,10 @@
 // The console's first page in one answer, for every board member.
 import type { DeskAnswer } from '../../wire/answers';
-import type { RouteFamily } from '../context';
-import { activeMeetings, bankMismatches, waitingTickets, waitingSpaces } from '../console-desk';
-import { MEMBER } from '../console-roles';
-import { callsToday } from '../call-delivery';
-import { deskBackup } from '../backup-schedule';
+import type { RouteFamily } from '../http/context';
+import { activeMeetings, bankMismatches, waitingTickets, waitingSpaces } from '../domain/console-desk';
+import { MEMBER } from '../http/console-roles';
+import { callsToday } from '../domain/call-delivery';
+import { deskBackup } from '../backup/backup-schedule';
 
 export const consoleDeskRoutes: RouteFamily = (app, ctx) => {
   app.get('/desk', MEMBER, async (): Promise<DeskAnswer> => ({

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { putMember } from '../board-members';
-import { hashPasswordSync } from '../passwords';
-import { addCharge, addOwner, addOwnership, bearerHeader, buildTestApp, tokenFor } from '../testing';
-import { fakeTbank, TBANK_PASSWORD, TBANK_TERMINAL, type FakeBank } from '../testing-banks';
+import { putMember } from '../domain/board-members';
+import { hashPasswordSync } from '../domain/passwords';
+import { addCharge, addOwner, addOwnership, bearerHeader, buildTestApp, tokenFor } from '../testing/testing';
+import { fakeTbank, TBANK_PASSWORD, TBANK_TERMINAL, type FakeBank } from '../testing/testing-banks';
 
 const hash = hashPasswordSync('board-secret');
 let fb: FakeBank;

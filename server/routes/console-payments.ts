@@ -1,9 +1,9 @@
 // The board's side of payments (/payments): what owners paid, and the chairman's refunds with a reason.
 import type { BoardPaymentsAnswer, RefundAnswer } from '../../wire/answers';
-import type { RouteFamily } from '../context';
-import { CHAIRMAN, MEMBER } from '../console-roles';
-import { bodyOf, moneyField, text } from '../input';
-import { paidPayments, refundPayment } from '../refunds';
+import type { RouteFamily } from '../http/context';
+import { CHAIRMAN, MEMBER } from '../http/console-roles';
+import { bodyOf, moneyField, text } from '../http/input';
+import { paidPayments, refundPayment } from '../domain/refunds';
 
 export const consolePaymentRoutes: RouteFamily = (app, ctx) => {
   app.get('/payments', MEMBER, async (req): Promise<BoardPaymentsAnswer> => {

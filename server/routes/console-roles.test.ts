@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { putMember } from '../board-members';
-import { CHAIRMAN_ONLY, guardBoardRoles, roleTable } from '../console-roles';
-import { hashPasswordSync } from '../passwords';
-import { addOwnership, addOwner, bearerHeader, buildTestApp } from '../testing';
+import { putMember } from '../domain/board-members';
+import { CHAIRMAN_ONLY, guardBoardRoles, roleTable } from '../http/console-roles';
+import { hashPasswordSync } from '../domain/passwords';
+import { addOwnership, addOwner, bearerHeader, buildTestApp } from '../testing/testing';
 
 const hash = hashPasswordSync('board-secret');
 const CHAIRMAN_PHONE = '+79001110000';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { putMember } from '../board-members';
-import { purgeExpired } from '../housekeeping';
-import { DEMO_CHAIRMAN, seedBoardIfNone } from '../seed-board';
-import { hashPasswordSync } from '../passwords';
-import { addCharge, addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { putMember } from '../domain/board-members';
+import { purgeExpired } from '../domain/housekeeping';
+import { DEMO_CHAIRMAN, seedBoardIfNone } from '../seed/seed-board';
+import { hashPasswordSync } from '../domain/passwords';
+import { addCharge, addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing/testing';
 
 const PHONE = '+79001110000';
 const PASSWORD = 'board-secret';

@@ -1,7 +1,7 @@
 // The console's API under /board/api: its own sign-in and sessions, then the board's operations,
 // the same handlers the admin API runs for the command line.
 import type { BoardMe } from '../../wire/answers';
-import type { RouteFamily } from '../context';
+import type { RouteFamily } from '../http/context';
 import {
   boardSessionOf,
   endBoardSession,
@@ -10,10 +10,10 @@ import {
   refreshBoardSession,
   ROLE_LABELS,
   type BoardClock,
-} from '../board-members';
-import { fail, notFoundRoutes } from '../errors';
-import { accountPhone, bodyOf, normalisePhone, text } from '../input';
-import { signInKeys, signInLimiter } from '../sign-in-limit';
+} from '../domain/board-members';
+import { fail, notFoundRoutes } from '../http/errors';
+import { accountPhone, bodyOf, normalisePhone, text } from '../http/input';
+import { signInKeys, signInLimiter } from '../http/sign-in-limit';
 import { adminCabinetRoutes } from './admin-cabinet';
 import { adminPersonalDataRoutes } from './admin-personal-data';
 import { adminMeetingRoutes } from './admin-meetings';
@@ -24,7 +24,7 @@ import { consoleDeskRoutes } from './console-desk';
 import { adminGuestRoutes } from './admin-guests';
 import { consolePaymentRoutes } from './console-payments';
 import { adminBookRoutes } from './admin-books';
-import { guardBoardRoles, MEMBER } from '../console-roles';
+import { guardBoardRoles, MEMBER } from '../http/console-roles';
 
 export const consoleRoutes: RouteFamily = async (app, ctx) => {
   const clock: BoardClock = { db: ctx.db, now: ctx.now, accessTtlSeconds: ctx.config.accessTtlSeconds };

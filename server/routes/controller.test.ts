@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { putMember } from '../board-members';
-import { issueClaimCode, issueVerifyCode } from '../codes';
-import { hashPasswordSync } from '../passwords';
-import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { putMember } from '../domain/board-members';
+import { issueClaimCode, issueVerifyCode } from '../domain/codes';
+import { hashPasswordSync } from '../domain/passwords';
+import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing/testing';
 
 type Method = 'GET' | 'POST' | 'DELETE';
 

@@ -1,8 +1,8 @@
 import type { AccessCheckAnswer, EventsAnswer } from '../../wire/controller';
-import type { RouteFamily } from '../context';
-import { catchAllNotFound, fail } from '../errors';
-import { bodyOf, text } from '../input';
-import { rateLimiter } from '../ratelimit';
+import type { RouteFamily } from '../http/context';
+import { catchAllNotFound, fail } from '../http/errors';
+import { bodyOf, text } from '../http/input';
+import { rateLimiter } from '../http/ratelimit';
 import { allowlistIndex, type ControllerGates, type ListFormat } from '../controller/allowlist';
 import { controllerAuth } from '../controller/auth';
 import { controllerEvents, gateFor, kindOf } from '../controller/events';

@@ -1,6 +1,6 @@
-import type { RouteFamily } from '../context';
-import { openGate } from '../gate-log';
-import { bodyOf, oneOf } from '../input';
+import type { RouteFamily } from '../http/context';
+import { openGate } from '../domain/gate-log';
+import { bodyOf, oneOf } from '../http/input';
 
 const GATES = ['entry', 'exit'] as const;
 

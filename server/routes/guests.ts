@@ -1,9 +1,9 @@
-import type { RouteFamily } from '../context';
-import { keepAnswer } from '../once';
-import { fail } from '../errors';
-import { addGuestPass, guestPasses, revokeGuestPass } from '../guests';
-import { bodyOf, pathId, text } from '../input';
-import { confirmedOwnershipOf } from '../ownerships';
+import type { RouteFamily } from '../http/context';
+import { keepAnswer } from '../http/once';
+import { fail } from '../http/errors';
+import { addGuestPass, guestPasses, revokeGuestPass } from '../domain/guests';
+import { bodyOf, pathId, text } from '../http/input';
+import { confirmedOwnershipOf } from '../domain/ownerships';
 
 /** An owner's guest passes of one confirmed, current space, scoped as the access means are. */
 export const guestRoutes: RouteFamily = (app, ctx) => {

@@ -9,10 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkpointText, ed25519FromPem, parseCheckpointText, signedNote } from '../../wire/checkpoint';
 import { ed25519Verify } from '../../wire/ed25519';
 import { checkReceipt, type ProofSource, type VoteReceipt } from '../../wire/voteCheck';
-import { checkpointsOf } from '../checkpoint';
+import { checkpointsOf } from '../domain/checkpoint';
 import type { Db } from '../db';
-import { addOwner, addOwnership, bearerHeader, buildTestApp, tokenFor } from '../testing';
-import { verifyVote } from '../verify-vote';
+import { addOwner, addOwnership, bearerHeader, buildTestApp, tokenFor } from '../testing/testing';
+import { verifyVote } from '../cli/verify-vote';
 
 const run = promisify(execFile);
 const admin = bearerHeader('test-admin-token');

@@ -1,11 +1,11 @@
 // The vote journal's public face: its newest signed checkpoint and the proofs against it, which carry nothing
 // but hashes and sizes; and an owner's own receipt of their ballot, which only they are given.
-import { checkpointsOf } from '../checkpoint';
-import type { RouteFamily } from '../context';
-import { fail } from '../errors';
-import { pathId } from '../input';
-import { meetingFor } from '../meetings';
-import { ballotReceipt, newestCheckpoint } from '../vote-receipt';
+import { checkpointsOf } from '../domain/checkpoint';
+import type { RouteFamily } from '../http/context';
+import { fail } from '../http/errors';
+import { pathId } from '../http/input';
+import { meetingFor } from '../domain/meetings';
+import { ballotReceipt, newestCheckpoint } from '../domain/vote-receipt';
 import { toHex } from '../../wire/merkle';
 
 /** A size or index from the query: a whole number not below zero. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing/testing';
 
 const admin = bearerHeader('test-admin-token');
 

@@ -1,5 +1,5 @@
-import type { RouteFamily } from '../context';
-import { publishedNews } from '../news';
+import type { RouteFamily } from '../http/context';
+import { publishedNews } from '../domain/news';
 
 export const newsRoutes: RouteFamily = (app, ctx) => {
   app.get('/news/', async (req) => {

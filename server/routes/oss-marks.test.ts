@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addOwner, addOwnership, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { addOwner, addOwnership, bearerHeader, buildTestApp, tokenFor } from '../testing/testing';
 
 const admin = bearerHeader('test-admin-token');
 

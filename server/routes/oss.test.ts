@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
-import { createMeeting, openMeeting } from '../meetings';
+import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing/testing';
+import { createMeeting, openMeeting } from '../domain/meetings';
 
 const admin = bearerHeader('test-admin-token');
 const apps: FastifyInstance[] = [];

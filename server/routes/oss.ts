@@ -1,9 +1,9 @@
 // Owners' general meetings: the ballot view, own and proxy votes, live results and the meeting documents.
-import type { RouteFamily } from '../context';
-import { sendFile } from '../files';
-import { pathId } from '../input';
-import { checkpointsOf } from '../checkpoint';
-import { journalOf } from '../journal';
+import type { RouteFamily } from '../http/context';
+import { sendFile } from '../domain/files';
+import { pathId } from '../http/input';
+import { checkpointsOf } from '../domain/checkpoint';
+import { journalOf } from '../domain/journal';
 import {
   castOwnVote,
   castProxyVote,
@@ -13,8 +13,8 @@ import {
   meetingView,
   openMeetingsOf,
   type VoteEnv,
-} from '../meetings';
-import { isoMsk } from '../time';
+} from '../domain/meetings';
+import { isoMsk } from '../domain/time';
 
 export const ossRoutes: RouteFamily = (app, ctx) => {
   // Loading the key here makes a server without one refuse to start rather than fail at the first vote.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addCharge, addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
-import { issueVerifyCode } from '../codes';
+import { addCharge, addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing/testing';
+import { issueVerifyCode } from '../domain/codes';
 
 /** Two owners, each with a confirmed space, a charge, access means and a payment. */
 async function twoOwners() {

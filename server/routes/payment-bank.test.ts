@@ -1,9 +1,9 @@
 // Payments through a real bank's API, end to end on the server: created at the fake bank, settled by its
 // notifications, by the server's own look-ups when one is lost, and by the app's status poll.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nextCheckAt, pollDue } from '../bank-settlement';
+import { nextCheckAt, pollDue } from '../domain/bank-settlement';
 import { tbankToken } from '../providers/tbank';
-import { addCharge, addOwner, addOwnership, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { addCharge, addOwner, addOwnership, bearerHeader, buildTestApp, tokenFor } from '../testing/testing';
 import {
   fakeTbank,
   fakeYookassa,
@@ -12,7 +12,7 @@ import {
   YOOKASSA_KEY,
   YOOKASSA_SHOP,
   type FakeBank,
-} from '../testing-banks';
+} from '../testing/testing-banks';
 
 const PUBLIC = 'https://kvelt.example.ru';
 let tb: FakeBank;
@@ -184,7 +184,7 @@ describe('payments through T-Bank', () => {
     expect(s.paidVia()).toEqual([null, null]);
     expect(s.notices()).toEqual([{ verdict: 'mismatch', payment_id: expect.any(Number) }]);
     const { ctx } = s;
-    const { bankMismatches } = await import('../console-desk');
+    const { bankMismatches } = await import('../domain/console-desk');
     expect(bankMismatches(ctx.db)).toEqual([
       expect.objectContaining({ payment_uuid: intent.payment_uuid, bank: 'tbank', amount: 3700.5 }),
     ]);
@@ -367,7 +367,7 @@ describe('the owner’s payment history', () => {
         receipt_url: null,
       },
     ]);
-    const { refundPayment } = await import('../refunds');
+    const { refundPayment } = await import('../domain/refunds');
     await refundPayment(s.ctx, {
       uuid: paid.payment_uuid,
       amountKop: 370_050,

@@ -1,8 +1,8 @@
 // Where the banks post what became of a payment. Nothing in a notification is believed as it comes: a
 // T-Bank one must carry a valid Token, a YooKassa one (unsigned) is only a hint to read the payment back.
-import type { RouteFamily } from '../context';
-import { applyBankState, askBank, recordNotice } from '../bank-settlement';
-import { findPayment, paymentByBankId, type PaymentRow } from '../payments';
+import type { RouteFamily } from '../http/context';
+import { applyBankState, askBank, recordNotice } from '../domain/bank-settlement';
+import { findPayment, paymentByBankId, type PaymentRow } from '../domain/payments';
 import type { TbankBank } from '../providers/tbank';
 import { yookassaNotice } from '../providers/yookassa';
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { addCharge, addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { addCharge, addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing/testing';
 
 async function setup(over: Parameters<typeof buildTestApp>[0] = {}) {
   let t = Date.UTC(2026, 10, 5, 11, 3, 27); // 14:03:27 in Moscow

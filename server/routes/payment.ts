@@ -1,11 +1,11 @@
 import type { FastifyRequest } from 'fastify';
-import type { RouteFamily, ServerContext } from '../context';
-import { fail } from '../errors';
-import { cabinetOwnerships, ownerOwnership } from '../ownerships';
-import { pathId } from '../input';
-import { chargeToPay, findPayment, settleDue, startPayment, statusOf, unpaidChargeIds } from '../payments';
-import { lookUpPayment } from '../bank-settlement';
-import { page, RETURN_SCRIPT } from '../payment-pages';
+import type { RouteFamily, ServerContext } from '../http/context';
+import { fail } from '../http/errors';
+import { cabinetOwnerships, ownerOwnership } from '../domain/ownerships';
+import { pathId } from '../http/input';
+import { chargeToPay, findPayment, settleDue, startPayment, statusOf, unpaidChargeIds } from '../domain/payments';
+import { lookUpPayment } from '../domain/bank-settlement';
+import { page, RETURN_SCRIPT } from '../http/payment-pages';
 
 /** Where the bank sends the browser back: the configured address; the request's own only in demo mode. */
 function origin(ctx: ServerContext, req: FastifyRequest): string {

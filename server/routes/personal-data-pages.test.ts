@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { yearsText } from '../account';
-import { configFromEnv } from '../config';
-import { DEMO_OPERATOR } from '../privacy-config';
-import { buildTestApp } from '../testing';
+import { yearsText } from '../domain/account';
+import { configFromEnv } from '../config/config';
+import { DEMO_OPERATOR } from '../config/privacy-config';
+import { buildTestApp } from '../testing/testing';
 
 const apps: FastifyInstance[] = [];
 afterEach(async () => {

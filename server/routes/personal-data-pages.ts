@@ -3,9 +3,9 @@
 // security headers come from the hook in app.ts, and the deletion page's one script is a file of ours, so the
 // page keeps the shell's "script-src 'self'".
 import type { FastifyInstance } from 'fastify';
-import { keptFor } from '../account';
-import type { ServerContext } from '../context';
-import { CACHE } from '../static';
+import { keptFor } from '../domain/account';
+import type { ServerContext } from '../http/context';
+import { CACHE } from '../http/static';
 
 export const APP_NAME = 'Паркинг Kvelt';
 /** How the app names the partnership, for the deletion page when the operator's details are not set. */

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createECDH, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
-import type { ServerConfig } from '../config';
-import { DEVICES_PER_OWNER } from '../push-devices';
+import { addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing/testing';
+import type { ServerConfig } from '../config/config';
+import { DEVICES_PER_OWNER } from '../domain/push-devices';
 
 const apps: FastifyInstance[] = [];
 afterEach(async () => {

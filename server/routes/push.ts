@@ -1,8 +1,8 @@
 // The owner's devices for notifications: the Web Push key, registering a device and removing it.
-import type { RouteFamily } from '../context';
-import { fail } from '../errors';
-import { bodyOf, text } from '../input';
-import { registerDevice, removeDevice, type Registration } from '../push-devices';
+import type { RouteFamily } from '../http/context';
+import { fail } from '../http/errors';
+import { bodyOf, text } from '../http/input';
+import { registerDevice, removeDevice, type Registration } from '../domain/push-devices';
 
 /** Push services of the browsers people use; a subscription anywhere else is refused. */
 const PUSH_HOSTS = [

@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { putMember } from '../board-members';
-import { CALL_FAILED_TEXT, CAP_TEXT, NOT_MOBILE_TEXT } from '../call-delivery';
-import { configFromEnv } from '../config';
+import { putMember } from '../domain/board-members';
+import { CALL_FAILED_TEXT, CAP_TEXT, NOT_MOBILE_TEXT } from '../domain/call-delivery';
+import { configFromEnv } from '../config/config';
 import {
   fakeProvider,
   smsRuAnswers,
   uCallerAnswers,
   type FakeProvider,
-} from '../providers/fake-call-providers';
-import { hashPasswordSync } from '../passwords';
-import { buildTestApp } from '../testing';
+} from '../testing/fake-call-providers';
+import { hashPasswordSync } from '../domain/passwords';
+import { buildTestApp } from '../testing/testing';
 
 // Sign-in codes through real providers, as the owner and the board meet them.
 

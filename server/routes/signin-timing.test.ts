@@ -3,9 +3,9 @@
 import { performance } from 'node:perf_hooks';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { putMember } from '../board-members';
-import { hashingLoad, hashPasswordSync } from '../passwords';
-import { buildTestApp } from '../testing';
+import { putMember } from '../domain/board-members';
+import { hashingLoad, hashPasswordSync } from '../domain/passwords';
+import { buildTestApp } from '../testing/testing';
 
 const apps: FastifyInstance[] = [];
 afterEach(async () => {

@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { adminCall } from '../cli/command';
-import { JOURNAL_LATEST_FILE } from '../journal';
+import { JOURNAL_LATEST_FILE } from '../domain/journal';
 import { commands as cabinetCommands } from '../cli/cabinet';
 import { commands as meetingCommands } from '../cli/meetings';
 import { commands as ticketCommands } from '../cli/tickets';
 import { commands as newsCommands } from '../cli/news';
-import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing';
+import { addOwnership, addOwner, bearerHeader, buildTestApp, tokenFor } from '../testing/testing';
 
 /** fetch that goes to app.inject instead of the network. */
 function fetchVia(app: FastifyInstance): typeof fetch {

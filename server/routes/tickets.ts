@@ -1,12 +1,12 @@
 // The owners' routes of tickets: the list, a new ticket with its file, a conversation and its replies.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { RouteFamily } from '../context';
-import { keepAnswer } from '../once';
-import { fail } from '../errors';
-import { readForm } from '../files';
-import { rateLimiter } from '../ratelimit';
-import { isoMsk } from '../time';
-import { pathId } from '../input';
+import type { RouteFamily } from '../http/context';
+import { keepAnswer } from '../http/once';
+import { fail } from '../http/errors';
+import { readForm } from '../domain/files';
+import { rateLimiter } from '../http/ratelimit';
+import { isoMsk } from '../domain/time';
+import { pathId } from '../http/input';
 import {
   BODY_MAX,
   openTicket,
@@ -20,7 +20,7 @@ import {
   sendMessageFile,
   type StoredTicketRow,
   withUpload,
-} from '../tickets';
+} from '../domain/tickets';
 
 export const ticketRoutes: RouteFamily = (app, ctx) => {
   const db = ctx.db;

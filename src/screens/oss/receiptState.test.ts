@@ -2,8 +2,8 @@ import { createHash, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, type JsonMap } from '../../api';
-import { checkpointsOf } from '../../../server/checkpoint';
-import { addOwner, addOwnership, bearerHeader, buildTestApp, tokenFor } from '../../../server/testing';
+import { checkpointsOf } from '../../../server/domain/checkpoint';
+import { addOwner, addOwnership, bearerHeader, buildTestApp, tokenFor } from '../../../server/testing/testing';
 import { KNOWN_CHECKPOINT, SEEN_KEY, VERIFIED, _ReceiptScreenState, type ReceiptApi } from './receiptState';
 
 const admin = bearerHeader('test-admin-token');
