@@ -9,6 +9,18 @@ const SERVER_NOT_SRC = {
   message: 'The server imports nothing from src/: shared types live in wire/.',
 };
 
+const SERVER_NOT_TEST_SUPPORT = [
+  {
+    group: ['**/testing', '**/testing/**'],
+    message:
+      "Test fixtures and fakes live in server/testing/ for tests alone; the server's code never needs them.",
+  },
+  {
+    group: ['**/reference-controller/**'],
+    message: 'The reference controller is a device of its own, outside the server.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist', 'bench/shell/dist', 'android', 'data', 'test-results', 'node_modules', 'coverage'] },
   js.configs.recommended,
@@ -62,6 +74,19 @@ export default tseslint.config(
     },
   },
   {
+    // The server's own code runs without its tests' fixtures and fakes, and without the reference device.
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts', 'server/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [SERVER_NOT_SRC, ...SERVER_NOT_TEST_SUPPORT],
+        },
+      ],
+    },
+  },
+  {
     // Device ports sit below the screens and the client: they take what they need as ports of their own.
     files: ['src/platform/**/*.{ts,tsx}'],
     rules: {
@@ -89,14 +114,16 @@ export default tseslint.config(
         'error',
         {
           selector: "TSAsExpression > MemberExpression.expression[property.name='body']",
-          message: 'Read a request body with bodyOf and the field readers of server/http/input.ts, not a cast.',
+          message:
+            'Read a request body with bodyOf and the field readers of server/http/input.ts, not a cast.',
         },
       ],
     },
   },
   {
-    // The reference controller shares this folder and needs nothing of the server's providers: MQTT is in wire/.
-    files: ['server/controller/**/*.ts'],
+    // The server's side of the devices and the reference controller need nothing of the server's providers: MQTT
+    // is in wire/.
+    files: ['server/controller/**/*.ts', 'reference-controller/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
