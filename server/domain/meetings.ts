@@ -14,7 +14,7 @@ import { votingOpened } from './notifications';
 export const CHOICES = ['for', 'against', 'abstain'] as const;
 export type Choice = (typeof CHOICES)[number];
 
-export interface MeetingRow {
+export interface StoredMeetingRow {
   id: number;
   number: string;
   title: string;
@@ -36,9 +36,9 @@ const r2 = (x: number) => Math.round(x * 100) / 100;
 export const placesText = (numbers: number[]) =>
   numbers.length ? numbers.map((n) => `№${n}`).join(', ') : '—';
 
-export function getMeeting(db: Db, id: number): MeetingRow | undefined {
+export function getMeeting(db: Db, id: number): StoredMeetingRow | undefined {
   return db.prepare('SELECT id, number, title, state FROM meetings WHERE id = ?').get(id) as
-    MeetingRow | undefined;
+    StoredMeetingRow | undefined;
 }
 
 function registerOf(db: Db, meetingId: number, personId: number): RegisterRow[] {
@@ -66,7 +66,7 @@ function proxyGrantors(db: Db, meetingId: number, holderId: number): { id: numbe
  * The meeting as this owner may see it: someone in its register, or holding a proxy of someone who is.
  * Drafts and other people's meetings are not found.
  */
-export function meetingFor(db: Db, meetingId: number, ownerId: number): MeetingRow {
+export function meetingFor(db: Db, meetingId: number, ownerId: number): StoredMeetingRow {
   const m = getMeeting(db, meetingId);
   if (!m || m.state === 'draft') fail(404, 'Собрание не найдено');
   if (registerOf(db, meetingId, ownerId).length === 0 && proxyGrantors(db, meetingId, ownerId).length === 0) {
@@ -166,7 +166,7 @@ function snapshotRegister(db: Db, meetingId: number): number {
 }
 
 /** `votingEndsAt`: the voting's named end, set with the opening so that the announcement carries it. */
-export function openMeeting(db: Db, meetingId: number, at: string, votingEndsAt?: string): MeetingRow {
+export function openMeeting(db: Db, meetingId: number, at: string, votingEndsAt?: string): StoredMeetingRow {
   return db.transaction(() => {
     const m = getMeeting(db, meetingId);
     if (!m) fail(404, 'Собрание не найдено');
@@ -183,7 +183,7 @@ export function openMeeting(db: Db, meetingId: number, at: string, votingEndsAt?
   })();
 }
 
-export function closeMeeting(db: Db, meetingId: number, at: string): MeetingRow {
+export function closeMeeting(db: Db, meetingId: number, at: string): StoredMeetingRow {
   const m = getMeeting(db, meetingId);
   if (!m) fail(404, 'Собрание не найдено');
   if (m.state === 'draft') fail(409, 'Собрание ещё не открыто');
@@ -279,7 +279,7 @@ function recordBallot(env: VoteEnv, vote: VotePayload): number {
   return seq;
 }
 
-function requireOpen(m: MeetingRow): void {
+function requireOpen(m: StoredMeetingRow): void {
   if (m.state !== 'open') fail(409, 'Голосование по этому собранию закрыто');
 }
 
@@ -347,7 +347,7 @@ export function castProxyVote(env: VoteEnv, meetingId: number, voterId: number, 
 
 // ---- what the app reads ----
 
-export function meetingView(db: Db, m: MeetingRow, ownerId: number) {
+export function meetingView(db: Db, m: StoredMeetingRow, ownerId: number) {
   const mine = registerOf(db, m.id, ownerId);
   const me = db.prepare('SELECT full_name FROM owners WHERE id = ?').get(ownerId) as
     { full_name: string } | undefined;
@@ -468,7 +468,7 @@ const keptResults = new WeakMap<
  * and made again only when the meeting's results_rev moved (the database's triggers move it on any change of
  * its ballots or register): a poll costs one row read however many have voted.
  */
-export function meetingResults(db: Db, m: MeetingRow) {
+export function meetingResults(db: Db, m: StoredMeetingRow) {
   let kept = keptResults.get(db);
   if (!kept) {
     kept = { rev: db.prepare('SELECT results_rev FROM meetings WHERE id = ?').pluck(), byMeeting: new Map() };
