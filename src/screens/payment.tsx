@@ -133,7 +133,9 @@ function Body({ s }: Props): ReactElement {
 /**
  * Whether the screen's page takes taps now. Ionic turns them off on a page for as long as it slides
  * in or out, and the last part of the slide is too small to see: a bank page shown then would look
- * ready and swallow the owner's tap. So the bank's page shows only while its screen takes taps.
+ * ready and swallow the owner's tap. So the bank's page shows only while its screen takes taps. A page
+ * just put into the stack is still invisible and its slide not begun (taps are turned off a frame
+ * later), so it counts as sliding too.
  */
 function useTakesTaps(): [(el: HTMLElement | null) => void, boolean] {
   const [takes, setTakes] = useState(true);
@@ -143,10 +145,11 @@ function useTakesTaps(): [(el: HTMLElement | null) => void, boolean] {
     watching.current = null;
     const page = el?.closest<HTMLElement>('.ion-page');
     if (!page) return;
-    const check = () => setTakes(page.style.pointerEvents !== 'none');
+    const check = () =>
+      setTakes(page.style.pointerEvents !== 'none' && !page.classList.contains('ion-page-invisible'));
     check();
     watching.current = new MutationObserver(check);
-    watching.current.observe(page, { attributes: true, attributeFilter: ['style'] });
+    watching.current.observe(page, { attributes: true, attributeFilter: ['style', 'class'] });
   }, []);
   return [ref, takes];
 }
