@@ -244,11 +244,8 @@ export const booksSection: Section = {
             'bare INSERT of as many narrow rows',
           ),
         );
-      figures.push({
-        ...pairFigure(`accrual of ${SPACES} spaces`, accrual, accrualRef, SAME),
-        note: undefined,
-      });
-      figures.at(-1)!.note = `${pairFigure('', accrual, accrualRef, SAME).note}; ${wrote.accrual}`;
+      const ac = pairFigure(`accrual of ${SPACES} spaces`, accrual, accrualRef, SAME);
+      figures.push({ ...ac, note: `${ac.note}; ${wrote.accrual}` });
       figures.push(oldRef(`accrual of ${SPACES} spaces`, accrual, accrualNarrow));
       const st = pairFigure(`statement of ${DOCUMENTS} documents, imported`, stmt, stmtRef, SAME);
       figures.push({ ...st, note: `${st.note}; ${wrote.statement}` });
