@@ -62,7 +62,16 @@ describe('the register', () => {
       { number: 216, phone: '+79002223344', share: 50, type: 'common', v: 0, ended: null },
       { number: 216, phone: '+79002223355', share: 50, type: 'common', v: 0, ended: null },
     ]);
+    const gate = () =>
+      s.db
+        .prepare(
+          'SELECT (SELECT version FROM allowlist_version) AS version, (SELECT COUNT(*) FROM allowlist_changes) AS changes',
+        )
+        .get();
+    const before = gate();
     expect(changes(importRegister(s.db, win(REGISTER), by, true))).toBe(0);
+    // Nothing changed, so the gate controllers are given nothing to fetch again.
+    expect(gate()).toEqual(before);
 
     // Exported, the phones and the floor "-1" are kept from running as formulas, and come back unchanged.
     const exported = toCsv(registerTable(s.db));
