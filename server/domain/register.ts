@@ -142,8 +142,9 @@ export function readRegister(records: { cells: string[]; line: number }[], today
   const at = REGISTER_COLUMNS.map((c) => index.get(c) ?? -1);
   const dates = new Map<string, string | null>();
   let r: { cells: string[]; line: number };
+  const place = new Map(REGISTER_COLUMNS.map((c, k) => [c, at[k]]));
   const get = (c: Column) => {
-    const i = at[REGISTER_COLUMNS.indexOf(c)];
+    const i = place.get(c)!;
     return i < 0 ? '' : unguard((r.cells[i] ?? '').trim());
   };
   const bad = (c: Column, what: string) => problems.push(`Строка ${r.line}, столбец «${c}»: ${what}`);
@@ -157,7 +158,8 @@ export function readRegister(records: { cells: string[]; line: number }[], today
     if (!(area > 0)) bad('Площадь, м²', `«${get('Площадь, м²')}» — площадь должна быть больше нуля`);
     const name = get('ФИО');
     const phoneText = get('Телефон');
-    const phone = phoneText ? normalisePhone(phoneText) : null;
+    // Most registers already hold phones as +79…; those need no normalising.
+    const phone = phoneText ? (isRussianMobile(phoneText) ? phoneText : normalisePhone(phoneText)) : null;
     if (name && !phoneText) bad('Телефон', 'не указан');
     if (phoneText && (!phone || !isRussianMobile(phone)))
       bad('Телефон', `«${phoneText}» — не номер мобильного телефона России`);
@@ -194,13 +196,22 @@ export function readRegister(records: { cells: string[]; line: number }[], today
   }
 
   // What only the rows together can say.
-  const bySpace = new Map<number, RegisterRow[]>();
+  // A space in one row alone cannot clash with itself (its share was checked above), so only the spaces in
+  // several rows are grouped; they are checked in the order the file first names them.
+  const firstRow = new Map<number, RegisterRow>();
+  const several = new Map<number, RegisterRow[]>();
   for (const row of rows) {
-    const same = bySpace.get(row.number);
-    if (same) same.push(row);
-    else bySpace.set(row.number, [row]);
+    const first = firstRow.get(row.number);
+    if (!first) firstRow.set(row.number, row);
+    else {
+      const same = several.get(row.number);
+      if (same) same.push(row);
+      else several.set(row.number, [first, row]);
+    }
   }
-  for (const [n, rs] of bySpace) {
+  for (const n of firstRow.keys()) {
+    const rs = several.get(n);
+    if (!rs) continue;
     const first = rs[0];
     for (const r of rs.slice(1)) {
       if (r.areaM2 !== first.areaM2)
