@@ -8,8 +8,11 @@ import {
   importStatement,
   importStatementFrom,
   MAX_STATEMENT_BYTES,
+  parseStatement,
+  readStatement,
   setTransferAside,
   spaceNumbersIn,
+  statementLines,
   transferQueue,
 } from './statement';
 import { addCharge, addOwner, addOwnership, bearerHeader, buildTestApp } from '../testing/testing';
@@ -269,6 +272,28 @@ describe('importing a bank statement', () => {
     const applied = await importStatementFrom(s.db, pieces(file, 1000), OURS, by, true);
     expect([applied.matched.length, applied.unmatched.length, s.count()]).toEqual([200, 100, 300]);
     expect(verifyBooks(s.db).problems).toEqual([]);
+  });
+
+  it('reads keys and values with spaces around them, bare LF breaks and odd lines as a tidy file', async () => {
+    const docs = [
+      { number: '7', sum: '100.50', purpose: 'м/м 216' },
+      { number: '8', sum: '20', purpose: 'взнос' },
+    ];
+    const tidy = statement(docs);
+    const messy = tidy
+      .replace('Номер=7', '  Номер = 7 ')
+      .replace('Сумма=100.50', 'Сумма\u00a0=\t100.50')
+      .replace('Номер=8\r\n', 'Номер=8\n')
+      .replace('Плательщик1=Иванов Иван Иванович', '\u00a0Плательщик1=  Иванов Иван Иванович')
+      .replace('Получатель1=ТСН «Квельт»', '=ТСН «Квельт»');
+    const read = (text: string) => readStatement(win(text));
+    expect(read(messy)).toEqual(read(tidy));
+    expect(parseStatement(statementLines(win(messy)))).toEqual(read(tidy));
+    const s = await setup();
+    for (const size of [1, 5])
+      expect(await importStatementFrom(s.db, pieces(win(messy), size), OURS, by, false)).toEqual(
+        importStatement(s.db, win(tidy), OURS, by, false),
+      );
   });
 
   it('takes an upload as a stream: previewed, applied, refused over 20 MB or without a file', async () => {
