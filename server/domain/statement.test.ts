@@ -7,6 +7,7 @@ import {
   assignTransfer,
   importStatement,
   importStatementFrom,
+  matchPayment,
   MAX_STATEMENT_BYTES,
   parseStatement,
   readStatement,
@@ -99,6 +100,25 @@ describe('finding the space in a payment purpose', () => {
   });
 });
 
+describe("matching by the payer's name", () => {
+  it('compares names by their letters alone, whatever their case, ё, punctuation and spaces', async () => {
+    const s = await setup();
+    const yolkin = addOwner(s.ctx, { name: 'Ёлкин Пётр' });
+    const h318 = addOwnership(s.ctx, yolkin, { number: 318 }).ownershipId;
+    const doc = (payerName: string) =>
+      ({ payerName, purpose: 'взнос' }) as Parameters<typeof matchPayment>[1];
+    for (const [payer, holding] of [
+      ['ИВАНОВ  Иван Иванович', s.h216],
+      [' иванов-иван иванович.', s.h216],
+      ['Елкин Петр', h318],
+      ['ёлкин\tпётр', h318],
+      ['Elkin Petr', null],
+      ['Иванов', null],
+    ] as const)
+      expect([payer, matchPayment(s.db, doc(payer)).ownershipId]).toEqual([payer, holding]);
+  });
+});
+
 describe('importing a bank statement', () => {
   it('previews without writing, then books matched payments oldest charge first and queues the rest', async () => {
     const s = await setup();
@@ -150,6 +170,25 @@ describe('importing a bank statement', () => {
     const jan = addCharge(s.ctx, s.h216, '2027-01', 185_000);
     expect([s.paid(jan), s.debt(s.ivanov, s.h216)]).toEqual([null, 1550]);
     expect(verifyBooks(s.db).problems).toEqual([]);
+  });
+
+  it('tells documents sharing a number apart by the rest of their key, in the file and against what is recorded', async () => {
+    const s = await setup();
+    const doc = { number: '21', sum: '100.00', purpose: 'взнос' };
+    const file = win(
+      statement([
+        doc,
+        doc,
+        { ...doc, date: '08.01.2027' },
+        { ...doc, payerAccount: '40817810000000000002' },
+        { ...doc, sum: '100.01' },
+        { ...doc, date: '08.01.2027' },
+      ]),
+    );
+    const first = importStatement(s.db, file, OURS, by, true);
+    expect([first.already, first.matched.length + first.unmatched.length, s.count()]).toEqual([2, 4, 4]);
+    const again = importStatement(s.db, file, OURS, by, false);
+    expect([again.already, again.matched.length + again.unmatched.length]).toEqual([6, 0]);
   });
 
   it('the board assigns a queued payment by hand or sets it aside; neither twice', async () => {

@@ -444,9 +444,15 @@ export function spaceNumbersIn(purpose: string): number[] {
   return found;
 }
 
-const normName = (s: string) =>
+/** A name compared by its letters alone: lower case, ё as е, anything but letters a single space. */
+function normName(s: string): string {
+  const lower = s.toLowerCase();
+  // Most names are already plain words: the same result without the Unicode passes.
+  return /^[а-яa-z]+(?: [а-яa-z]+)*$/.test(lower) ? lower : normNameSlow(lower);
+}
+
+const normNameSlow = (s: string) =>
   s
-    .toLowerCase()
     .replace(/ё/g, 'е')
     .replace(/[^\p{L}\s]/gu, ' ')
     .replace(/\s+/g, ' ')
@@ -517,7 +523,7 @@ export function matchPayment(db: Db, doc: StatementDoc, index: Holders = holders
   return matchIn(index, doc, normName(doc.payerName));
 }
 
-function matchIn(index: Holders, doc: StatementDoc, payer: string): Match {
+function matchIn(index: Holders, doc: StatementDoc, payer: string, surname = payer.split(' ')[0]): Match {
   let found: number | null = null;
   let several: number[] | null = null;
   for (const n of spaceNumbersIn(doc.purpose)) {
@@ -529,9 +535,12 @@ function matchIn(index: Holders, doc: StatementDoc, payer: string): Match {
   if (found !== null) {
     const hs = index.byNumber.get(found) ?? [];
     if (!hs.length) return noMatch(doc, `у места №${found} нет владельца`, found);
-    const surname = payer.split(' ')[0];
-    const byName = payer !== '' ? hs.find((h) => h.name === payer) : undefined;
-    const bySurname = payer !== '' && !byName ? hs.find((h) => h.surname === surname) : undefined;
+    let byName: Holder | undefined;
+    let bySurname: Holder | undefined;
+    if (payer !== '') {
+      for (const x of hs) if (x.name === payer) byName ??= x;
+      if (!byName) for (const x of hs) if (x.surname === surname) bySurname ??= x;
+    }
     const h = byName ?? bySurname ?? (hs.length === 1 ? hs[0] : null);
     if (!h) return noMatch(doc, `у места №${found} несколько владельцев, плательщик не из них`, found);
     return {
@@ -575,19 +584,24 @@ export interface StatementReport {
   applied: boolean;
 }
 
+type DocKey = [date: string, kop: number, account: string];
+
 /** Documents by their key (number, date, amount, payer's account), kept by number. */
 class DocKeys {
-  private readonly byNumber = new Map<string, [string, number, string][]>();
+  /** A number's one key, or its keys when several documents share it. */
+  private readonly byNumber = new Map<string, DocKey | DocKey[]>();
 
   /** Adds the key; false when it was there already. */
   add(number: string, date: string, kop: number, account: string): boolean {
     const same = this.byNumber.get(number);
     if (!same) {
-      this.byNumber.set(number, [[date, kop, account]]);
+      this.byNumber.set(number, [date, kop, account]);
       return true;
     }
-    for (const [d, k, a] of same) if (d === date && k === kop && a === account) return false;
-    same.push([date, kop, account]);
+    const keys = typeof same[0] === 'string' ? [same as DocKey] : (same as DocKey[]);
+    for (const [d, k, a] of keys) if (d === date && k === kop && a === account) return false;
+    keys.push([date, kop, account]);
+    if (keys.length === 2) this.byNumber.set(number, keys);
     return true;
   }
 }
@@ -664,11 +678,14 @@ function importDocs(
     else report.already += 1;
   }
   const index = holdersOf(db);
-  const payers = new Map<string, string>();
+  const payers = new Map<string, [name: string, surname: string]>();
   for (const d of fresh) {
     let payer = payers.get(d.payerName);
-    if (payer === undefined) payers.set(d.payerName, (payer = normName(d.payerName)));
-    const m = matchIn(index, d, payer);
+    if (payer === undefined) {
+      const name = normName(d.payerName);
+      payers.set(d.payerName, (payer = [name, name.split(' ')[0]]));
+    }
+    const m = matchIn(index, d, payer[0], payer[1]);
     (m.ownershipId ? report.matched : report.unmatched).push(m);
   }
   if (!apply) return report;
