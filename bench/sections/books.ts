@@ -9,6 +9,12 @@
 // INSERT per table, all in one transaction. Rows it only updated are not in the reference. Until this
 // reference the bench wrote as many rows of four narrow values into one bare table; that figure is still
 // printed beside it, as information, so the two can be compared.
+//
+// The register's goal figure is the routine case, a re-import of the month's file (its changes listed at
+// `registerFile`), confirmed and applied; the first import into an empty register is information: it
+// writes every row, so its floor is those rows' writing, shown beside it. Every run starts from a
+// collected heap, and before each measured transaction the write-ahead log is copied into the database,
+// so that no figure pays for collecting or copying what another wrote.
 import iconv from 'iconv-lite';
 import { mkdtempSync, rmSync } from 'node:fs';
 import v8 from 'node:v8';
@@ -86,6 +92,10 @@ function statementFile(): Buffer {
 function fresh(dir: string, k: number): Db {
   const db = openDb(join(dir, `books-${k}.sqlite`));
   db.exec('CREATE TABLE bench_rows (a INTEGER, b TEXT, c INTEGER, d TEXT)');
+  // The bare copies are made before anything is measured: a change of the schema would make the next
+  // operation read the schema again and prepare its statements anew.
+  for (const t of rowidTables(db))
+    db.exec(`CREATE TABLE ${q(`bench_ref_${t}`)} AS SELECT * FROM ${q(t)} WHERE 0`);
   return db;
 }
 
@@ -130,13 +140,14 @@ function sameRows(db: Db, marks: Marks): { ms: number; rows: number; tables: str
       .raw()
       .all(m) as unknown[][];
     if (!rows.length) continue;
-    const ref = q(`bench_ref_${t}`);
-    db.exec(`DROP TABLE IF EXISTS ${ref}; CREATE TABLE ${ref} AS SELECT * FROM ${q(t)} WHERE 0`);
-    const ins = db.prepare(`INSERT INTO ${ref} VALUES (${rows[0].map(() => '?').join(', ')})`);
+    const ins = db.prepare(
+      `INSERT INTO ${q(`bench_ref_${t}`)} VALUES (${rows[0].map(() => '?').join(', ')})`,
+    );
     work.push({ ins, rows });
     tables.push(`${t} ${rows.length}`);
     count += rows.length;
   }
+  calm(db);
   const ms = time(() =>
     db.transaction(() => {
       for (const w of work) for (const r of w.rows) w.ins.run(r);
@@ -153,6 +164,14 @@ function collector(): () => void {
 }
 
 const changes = (db: Db) => (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+
+let gc: (() => void) | null = null;
+
+/**
+ * The write-ahead log copied into the database and emptied: otherwise whichever transaction comes next
+ * pays for copying what the ones before it wrote.
+ */
+const calm = (db: Db) => void db.pragma('wal_checkpoint(TRUNCATE)');
 
 const time = (f: () => void) => {
   const t = performance.now();
@@ -197,18 +216,24 @@ export const booksSection: Section = {
       const wrote: Record<string, string> = {};
       const parse = (file: Buffer) => () => parseCsv(decodeText(file), ';');
       for (let k = 0; k < RUNS; k++) {
+        // Each run starts from a collected heap, so that it does not pay for collecting the last one's
+        // statement.
+        (gc ??= collector())();
         const db = fresh(dir, k);
         const ins = db.prepare('INSERT INTO bench_rows (a, b, c, d) VALUES (?, ?, ?, ?)');
         // The old reference: as many rows as the operation changed, four narrow values each.
-        const narrow = (rows: number) =>
-          time(() =>
+        const narrow = (rows: number) => {
+          calm(db);
+          return time(() =>
             db.transaction(() => {
               for (let i = 0; i < rows; i++) ins.run(i, '2027-01', i * 7, 'перевод за м/м');
             })(),
           );
+        };
         const measured = (name: string, f: () => void, ms: number[], ref: number[], old: number[]) => {
           const marks = mark(db);
           const before = changes(db);
+          calm(db);
           ms.push(time(f));
           const n = changes(db) - before;
           const same = sameRows(db, marks);
@@ -219,6 +244,7 @@ export const booksSection: Section = {
 
         measured('first', () => importRegister(db, register, by, true), first, firstRef, []);
         firstParse.push(time(parse(register)));
+        calm(db);
         again.push(time(() => importRegister(db, changedRegister, by, true)));
         againParse.push(time(parse(changedRegister)));
 
@@ -287,8 +313,8 @@ export const booksSection: Section = {
 
       // An upload: the statement arrives in 64 KB pieces; the heap is sampled after each, and what is kept
       // at the end (after a full collection) is the documents read.
-      const gc = collector();
-      gc();
+      const collect = (gc ??= collector());
+      collect();
       const start = process.memoryUsage().heapUsed;
       const stream = new StatementStream();
       let peak = 0;
@@ -297,7 +323,7 @@ export const booksSection: Section = {
         peak = Math.max(peak, process.memoryUsage().heapUsed - start);
       }
       const read = stream.end();
-      gc();
+      collect();
       const kept = process.memoryUsage().heapUsed - start;
       figures.push({
         name: `heap kept after an upload of ${read.docs.length} documents streams in`,
