@@ -62,7 +62,16 @@ describe('the register', () => {
       { number: 216, phone: '+79002223344', share: 50, type: 'common', v: 0, ended: null },
       { number: 216, phone: '+79002223355', share: 50, type: 'common', v: 0, ended: null },
     ]);
+    const gate = () =>
+      s.db
+        .prepare(
+          'SELECT (SELECT version FROM allowlist_version) AS version, (SELECT COUNT(*) FROM allowlist_changes) AS changes',
+        )
+        .get();
+    const before = gate();
     expect(changes(importRegister(s.db, win(REGISTER), by, true))).toBe(0);
+    // Nothing changed, so the gate controllers are given nothing to fetch again.
+    expect(gate()).toEqual(before);
 
     // Exported, the phones and the floor "-1" are kept from running as formulas, and come back unchanged.
     const exported = toCsv(registerTable(s.db));
@@ -186,6 +195,30 @@ describe('the register', () => {
       'Строка 2, столбец «Площадь, м²»: «0» — площадь должна быть больше нуля',
       'Строка 2, столбец «Телефон»: «123» — не номер мобильного телефона России',
       'Строка 3, столбец «Номер места»: «x» — не номер места',
+    ]);
+  });
+
+  it('checks the rows of a space together, in the order the file first names the spaces', async () => {
+    const s = await setup();
+    const p = importRegister(
+      s.db,
+      win([
+        HEADER,
+        '5;1;10;Иванов;+79001112233;;60;общая;',
+        '6;1;10;Петров;+79001112244;;;;',
+        '7;2;10;Сидоров;+79001112255;;;;',
+        '6;1;11;;;;;;',
+        '5;2;10;Иванова;+79001112233;;50;общая;',
+      ]),
+      by,
+      false,
+    );
+    expect(p.problems).toEqual([
+      'Строка 6, столбец «Этаж»: место №5 уже указано в строке 2 на этаже 1',
+      'Строка 6, столбец «Доля, %»: доли места №5 вместе 110 % — больше 100 %',
+      'Строка 6, столбец «Телефон»: место №5 у этого телефона уже есть выше',
+      'Строка 5, столбец «Площадь, м²»: место №6 уже указано в строке 3 с площадью 10',
+      'Строка 5, столбец «ФИО»: у места №6 есть владельцы — строка без владельца лишняя',
     ]);
   });
 });

@@ -142,8 +142,9 @@ export function readRegister(records: { cells: string[]; line: number }[], today
   const at = REGISTER_COLUMNS.map((c) => index.get(c) ?? -1);
   const dates = new Map<string, string | null>();
   let r: { cells: string[]; line: number };
+  const place = new Map(REGISTER_COLUMNS.map((c, k) => [c, at[k]]));
   const get = (c: Column) => {
-    const i = at[REGISTER_COLUMNS.indexOf(c)];
+    const i = place.get(c)!;
     return i < 0 ? '' : unguard((r.cells[i] ?? '').trim());
   };
   const bad = (c: Column, what: string) => problems.push(`Строка ${r.line}, столбец «${c}»: ${what}`);
@@ -157,7 +158,8 @@ export function readRegister(records: { cells: string[]; line: number }[], today
     if (!(area > 0)) bad('Площадь, м²', `«${get('Площадь, м²')}» — площадь должна быть больше нуля`);
     const name = get('ФИО');
     const phoneText = get('Телефон');
-    const phone = phoneText ? normalisePhone(phoneText) : null;
+    // Most registers already hold phones as +79…; those need no normalising.
+    const phone = phoneText ? (isRussianMobile(phoneText) ? phoneText : normalisePhone(phoneText)) : null;
     if (name && !phoneText) bad('Телефон', 'не указан');
     if (phoneText && (!phone || !isRussianMobile(phone)))
       bad('Телефон', `«${phoneText}» — не номер мобильного телефона России`);
@@ -194,13 +196,22 @@ export function readRegister(records: { cells: string[]; line: number }[], today
   }
 
   // What only the rows together can say.
-  const bySpace = new Map<number, RegisterRow[]>();
+  // A space in one row alone cannot clash with itself (its share was checked above), so only the spaces in
+  // several rows are grouped; they are checked in the order the file first names them.
+  const firstRow = new Map<number, RegisterRow>();
+  const several = new Map<number, RegisterRow[]>();
   for (const row of rows) {
-    const same = bySpace.get(row.number);
-    if (same) same.push(row);
-    else bySpace.set(row.number, [row]);
+    const first = firstRow.get(row.number);
+    if (!first) firstRow.set(row.number, row);
+    else {
+      const same = several.get(row.number);
+      if (same) same.push(row);
+      else several.set(row.number, [first, row]);
+    }
   }
-  for (const [n, rs] of bySpace) {
+  for (const n of firstRow.keys()) {
+    const rs = several.get(n);
+    if (!rs) continue;
     const first = rs[0];
     for (const r of rs.slice(1)) {
       if (r.areaM2 !== first.areaM2)
@@ -271,6 +282,22 @@ interface DbHolding {
 const holdingText = (share: number, type: string, since: string) =>
   `${type === 'common' ? 'общая' : 'единоличная'} ${+share.toFixed(2)} % с ${since}`;
 
+/** A current holding, as an import compares it with a row. */
+type Held = Pick<
+  DbHolding,
+  | 'id'
+  | 'number'
+  | 'phone'
+  | 'ownership_type'
+  | 'share_percent'
+  | 'started_at'
+  | 'in_register'
+  | 'is_verified'
+>;
+const HELD = `SELECT o.id, s.number, w.phone, o.ownership_type, o.share_percent, o.started_at, o.in_register, o.is_verified
+  FROM ownerships o JOIN spaces s ON s.id = o.space_id JOIN owners w ON w.id = o.owner_id
+  WHERE o.ended_at IS NULL`;
+
 /** Holdings the register speaks for: those it listed and those the chairman confirmed. */
 const REGISTER_HOLDINGS = `SELECT o.id, o.space_id, s.number, o.owner_id, w.phone, w.full_name, o.ownership_type, o.share_percent,
     o.started_at, o.in_register, o.is_verified
@@ -335,23 +362,26 @@ export function planAndApply(
     changedOwnerships: [],
     endingOwnerships: [],
   };
-  const spaces = new Map(
-    (db.prepare('SELECT id, number, floor, area_m2 FROM spaces').all() as DbSpace[]).map((s) => [
-      s.number,
-      s,
-    ]),
-  );
-  const owners = new Map(
-    (
-      db.prepare('SELECT id, phone, full_name, email FROM owners').all() as {
-        id: number;
-        phone: string;
-        full_name: string;
-        email: string | null;
-      }[]
-    ).map((o) => [o.phone, o]),
-  );
-  const holdings = db.prepare(REGISTER_HOLDINGS).all() as DbHolding[];
+  // Read as raw rows and given names here: better-sqlite3 spends far longer building a row object per
+  // value than the query takes, and a re-import reads the whole register to find a few changes.
+  const spaces = new Map<number, DbSpace>();
+  for (const [id, number, floor, area_m2] of db
+    .prepare('SELECT id, number, floor, area_m2 FROM spaces')
+    .raw()
+    .all() as [number, number, string, number][])
+    spaces.set(number, { id, number, floor, area_m2 });
+  const owners = new Map<string, { id: number; phone: string; full_name: string; email: string | null }>();
+  for (const [id, phone, full_name, email] of db
+    .prepare('SELECT id, phone, full_name, email FROM owners')
+    .raw()
+    .all() as [number, string, string, string | null][])
+    owners.set(phone, { id, phone, full_name, email });
+  const holdings: Held[] = [];
+  for (const [id, number, phone, ownership_type, share_percent, started_at, in_register, is_verified] of db
+    .prepare(HELD)
+    .raw()
+    .all() as [number, number, string, string, number, string, number, number][])
+    holdings.push({ id, number, phone, ownership_type, share_percent, started_at, in_register, is_verified });
   const held = new Map(holdings.map((h) => [`${h.number}\u0000${h.phone}`, h]));
 
   const seenSpace = new Set<number>();
@@ -409,7 +439,12 @@ export function planAndApply(
   }
   for (const h of holdings)
     if ((h.in_register === 1 || h.is_verified === 1) && !listed.has(`${h.number}\u0000${h.phone}`))
-      plan.endingOwnerships.push({ ownershipId: h.id, number: h.number, name: h.full_name, phone: h.phone });
+      plan.endingOwnerships.push({
+        ownershipId: h.id,
+        number: h.number,
+        name: owners.get(h.phone)!.full_name,
+        phone: h.phone,
+      });
 
   if (!apply || problems.length) return plan;
   db.transaction(() => {
@@ -443,9 +478,17 @@ export function planAndApply(
       else if (changedOwner.delete(r.phone))
         setOwner.run(r.name || owners.get(r.phone)!.full_name, r.email, r.phone);
       const h = held.get(`${r.number}\u0000${r.phone}`);
-      // A holding the register lists again keeps its confirmation.
-      if (h) setHolding.run(r.type, r.sharePercent, r.since, h.id);
-      else addHolding.run(spaceId.get(r.number), ownerId.get(r.phone), r.type, r.sharePercent, r.since);
+      // A holding the register lists again keeps its confirmation; one it lists unchanged is not written
+      // at all, so that the gate controllers are not sent the whole register again.
+      if (h) {
+        if (
+          h.in_register !== 1 ||
+          h.share_percent !== r.sharePercent ||
+          h.ownership_type !== r.type ||
+          h.started_at !== r.since
+        )
+          setHolding.run(r.type, r.sharePercent, r.since, h.id);
+      } else addHolding.run(spaceId.get(r.number), ownerId.get(r.phone), r.type, r.sharePercent, r.since);
     }
     const end = db.prepare('UPDATE ownerships SET ended_at = ? WHERE id = ?');
     for (const e of plan.endingOwnerships) end.run(today, e.ownershipId);

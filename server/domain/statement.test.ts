@@ -7,9 +7,13 @@ import {
   assignTransfer,
   importStatement,
   importStatementFrom,
+  matchPayment,
   MAX_STATEMENT_BYTES,
+  parseStatement,
+  readStatement,
   setTransferAside,
   spaceNumbersIn,
+  statementLines,
   transferQueue,
 } from './statement';
 import { addCharge, addOwner, addOwnership, bearerHeader, buildTestApp } from '../testing/testing';
@@ -96,6 +100,25 @@ describe('finding the space in a payment purpose', () => {
   });
 });
 
+describe("matching by the payer's name", () => {
+  it('compares names by their letters alone, whatever their case, ё, punctuation and spaces', async () => {
+    const s = await setup();
+    const yolkin = addOwner(s.ctx, { name: 'Ёлкин Пётр' });
+    const h318 = addOwnership(s.ctx, yolkin, { number: 318 }).ownershipId;
+    const doc = (payerName: string) =>
+      ({ payerName, purpose: 'взнос' }) as Parameters<typeof matchPayment>[1];
+    for (const [payer, holding] of [
+      ['ИВАНОВ  Иван Иванович', s.h216],
+      [' иванов-иван иванович.', s.h216],
+      ['Елкин Петр', h318],
+      ['ёлкин\tпётр', h318],
+      ['Elkin Petr', null],
+      ['Иванов', null],
+    ] as const)
+      expect([payer, matchPayment(s.db, doc(payer)).ownershipId]).toEqual([payer, holding]);
+  });
+});
+
 describe('importing a bank statement', () => {
   it('previews without writing, then books matched payments oldest charge first and queues the rest', async () => {
     const s = await setup();
@@ -147,6 +170,25 @@ describe('importing a bank statement', () => {
     const jan = addCharge(s.ctx, s.h216, '2027-01', 185_000);
     expect([s.paid(jan), s.debt(s.ivanov, s.h216)]).toEqual([null, 1550]);
     expect(verifyBooks(s.db).problems).toEqual([]);
+  });
+
+  it('tells documents sharing a number apart by the rest of their key, in the file and against what is recorded', async () => {
+    const s = await setup();
+    const doc = { number: '21', sum: '100.00', purpose: 'взнос' };
+    const file = win(
+      statement([
+        doc,
+        doc,
+        { ...doc, date: '08.01.2027' },
+        { ...doc, payerAccount: '40817810000000000002' },
+        { ...doc, sum: '100.01' },
+        { ...doc, date: '08.01.2027' },
+      ]),
+    );
+    const first = importStatement(s.db, file, OURS, by, true);
+    expect([first.already, first.matched.length + first.unmatched.length, s.count()]).toEqual([2, 4, 4]);
+    const again = importStatement(s.db, file, OURS, by, false);
+    expect([again.already, again.matched.length + again.unmatched.length]).toEqual([6, 0]);
   });
 
   it('the board assigns a queued payment by hand or sets it aside; neither twice', async () => {
@@ -269,6 +311,28 @@ describe('importing a bank statement', () => {
     const applied = await importStatementFrom(s.db, pieces(file, 1000), OURS, by, true);
     expect([applied.matched.length, applied.unmatched.length, s.count()]).toEqual([200, 100, 300]);
     expect(verifyBooks(s.db).problems).toEqual([]);
+  });
+
+  it('reads keys and values with spaces around them, bare LF breaks and odd lines as a tidy file', async () => {
+    const docs = [
+      { number: '7', sum: '100.50', purpose: 'м/м 216' },
+      { number: '8', sum: '20', purpose: 'взнос' },
+    ];
+    const tidy = statement(docs);
+    const messy = tidy
+      .replace('Номер=7', '  Номер = 7 ')
+      .replace('Сумма=100.50', 'Сумма\u00a0=\t100.50')
+      .replace('Номер=8\r\n', 'Номер=8\n')
+      .replace('Плательщик1=Иванов Иван Иванович', '\u00a0Плательщик1=  Иванов Иван Иванович')
+      .replace('Получатель1=ТСН «Квельт»', '=ТСН «Квельт»');
+    const read = (text: string) => readStatement(win(text));
+    expect(read(messy)).toEqual(read(tidy));
+    expect(parseStatement(statementLines(win(messy)))).toEqual(read(tidy));
+    const s = await setup();
+    for (const size of [1, 5])
+      expect(await importStatementFrom(s.db, pieces(win(messy), size), OURS, by, false)).toEqual(
+        importStatement(s.db, win(tidy), OURS, by, false),
+      );
   });
 
   it('takes an upload as a stream: previewed, applied, refused over 20 MB or without a file', async () => {

@@ -95,6 +95,28 @@ function splitLines(carry: string, text: string, fn: (line: string) => void): st
   return text.slice(start);
 }
 
+/**
+ * `splitLines` for a reader: each line is handed over as its place in the text, not cut out of it, so that
+ * only the values the reader keeps become strings of their own.
+ */
+function splitSpans(carry: string, text: string, reader: StatementReader): string {
+  const first = text.indexOf('\n');
+  if (first < 0) return carry + text;
+  if (carry) reader.line(lastLine(carry + text.slice(0, first)));
+  else reader.span(text, 0, first > 0 && text.charCodeAt(first - 1) === 13 ? first - 1 : first);
+  let start = first + 1;
+  for (let nl = text.indexOf('\n', start); nl >= 0; nl = text.indexOf('\n', start)) {
+    reader.span(text, start, nl > start && text.charCodeAt(nl - 1) === 13 ? nl - 1 : nl);
+    start = nl + 1;
+  }
+  return text.slice(start);
+}
+
+/** A character `trim` might take off: the line is then read the slow way, trimmed as before. */
+const spaceLike = (c: number) => c <= 32 || c === 0xa0 || (c >= 0x1680 && c <= 0x3000) || c === 0xfeff;
+
+const valueOf = (text: string, eq: number, end: number) => (eq < 0 ? '' : text.slice(eq + 1, end).trim());
+
 const lastLine = (rest: string) => (rest.endsWith('\r') ? rest.slice(0, -1) : rest);
 
 /** The statement's lines, decoded a piece at a time, so that nothing holds a second copy of the file. */
@@ -181,18 +203,30 @@ class StatementReader {
   private readonly repeated = new Map<string, string>();
 
   line(line: string): void {
+    this.span(line, 0, line.length);
+  }
+
+  /** The line `text` holds from `start` to `end` (its line break left out). */
+  span(text: string, start: number, end: number): void {
     const lineNo = ++this.lineNo;
     if (lineNo === 1) {
       // Not a 1C file: said at the end, after the checks of the whole file (its size, its encoding).
-      this.foreign = line.replace(/^\uFEFF/, '').trim() !== '1CClientBankExchange';
+      this.foreign =
+        text
+          .slice(start, end)
+          .replace(/^\uFEFF/, '')
+          .trim() !== '1CClientBankExchange';
       return;
     }
     if (this.foreign) return;
-    const eq = line.indexOf('=');
-    const key = (eq < 0 ? line : line.slice(0, eq)).trim();
+    let eq = text.indexOf('=', start);
+    if (eq >= end) eq = -1;
+    const key =
+      eq > start && !spaceLike(text.charCodeAt(start)) && !spaceLike(text.charCodeAt(eq - 1))
+        ? text.slice(start, eq)
+        : text.slice(start, eq < 0 ? end : eq).trim();
     if (eq < 0 && !key) return;
     if (this.ended) return;
-    const value = eq < 0 ? '' : line.slice(eq + 1).trim();
     if (this.inDoc) {
       if (key === 'КонецДокумента') {
         this.readDoc();
@@ -204,15 +238,18 @@ class StatementReader {
         this.inDoc = false;
         if (key === 'КонецФайла') this.ended = true;
       } else if (eq < 0) {
-        this.problems.push(`Строка ${lineNo}: ожидается «поле=значение», а в строке «${line.slice(0, 40)}»`);
-      } else this.field(key, value, lineNo);
+        this.problems.push(
+          `Строка ${lineNo}: ожидается «поле=значение», а в строке «${text.slice(start, Math.min(end, start + 40))}»`,
+        );
+      } else this.field(key, text.slice(eq + 1, end).trim(), lineNo);
       return;
     }
-    if (key === 'СекцияДокумент') this.startDoc(value, lineNo);
+    if (key === 'СекцияДокумент') this.startDoc(valueOf(text, eq, end), lineNo);
     else if (key === 'СекцияРасчСчет') this.inAccountSection = true;
     else if (key === 'КонецРасчСчет') this.inAccountSection = false;
     else if (key === 'КонецФайла') this.ended = true;
-    else if (key === 'РасчСчет' && !this.inAccountSection && this.account === null) this.account = value;
+    else if (key === 'РасчСчет' && !this.inAccountSection && this.account === null)
+      this.account = valueOf(text, eq, end);
   }
 
   end(): { account: string | null; docs: StatementDoc[] } {
@@ -344,7 +381,6 @@ export class StatementStream {
   private carry = '';
   private readonly utf8 = new Utf8Check();
   private readonly reader = new StatementReader();
-  private readonly onLine = (line: string) => this.reader.line(line);
 
   push(piece: Buffer): void {
     this.size += piece.length;
@@ -360,7 +396,7 @@ export class StatementStream {
     if (this.utf8.verdict) reSaved();
     if (!this.decoder) this.start();
     const rest = this.carry + this.decoder!.end();
-    if (rest) this.onLine(lastLine(rest));
+    if (rest) this.reader.line(lastLine(rest));
     return this.reader.end();
   }
 
@@ -373,7 +409,7 @@ export class StatementStream {
 
   private decode(piece: Buffer): void {
     for (let at = 0; at < piece.length; at += CHUNK)
-      this.carry = splitLines(this.carry, this.decoder!.write(piece.subarray(at, at + CHUNK)), this.onLine);
+      this.carry = splitSpans(this.carry, this.decoder!.write(piece.subarray(at, at + CHUNK)), this.reader);
   }
 }
 
@@ -408,9 +444,15 @@ export function spaceNumbersIn(purpose: string): number[] {
   return found;
 }
 
-const normName = (s: string) =>
+/** A name compared by its letters alone: lower case, ё as е, anything but letters a single space. */
+function normName(s: string): string {
+  const lower = s.toLowerCase();
+  // Most names are already plain words: the same result without the Unicode passes.
+  return /^[а-яa-z]+(?: [а-яa-z]+)*$/.test(lower) ? lower : normNameSlow(lower);
+}
+
+const normNameSlow = (s: string) =>
   s
-    .toLowerCase()
     .replace(/ё/g, 'е')
     .replace(/[^\p{L}\s]/gu, ' ')
     .replace(/\s+/g, ' ')
@@ -481,7 +523,7 @@ export function matchPayment(db: Db, doc: StatementDoc, index: Holders = holders
   return matchIn(index, doc, normName(doc.payerName));
 }
 
-function matchIn(index: Holders, doc: StatementDoc, payer: string): Match {
+function matchIn(index: Holders, doc: StatementDoc, payer: string, surname = payer.split(' ')[0]): Match {
   let found: number | null = null;
   let several: number[] | null = null;
   for (const n of spaceNumbersIn(doc.purpose)) {
@@ -493,9 +535,12 @@ function matchIn(index: Holders, doc: StatementDoc, payer: string): Match {
   if (found !== null) {
     const hs = index.byNumber.get(found) ?? [];
     if (!hs.length) return noMatch(doc, `у места №${found} нет владельца`, found);
-    const surname = payer.split(' ')[0];
-    const byName = payer !== '' ? hs.find((h) => h.name === payer) : undefined;
-    const bySurname = payer !== '' && !byName ? hs.find((h) => h.surname === surname) : undefined;
+    let byName: Holder | undefined;
+    let bySurname: Holder | undefined;
+    if (payer !== '') {
+      for (const x of hs) if (x.name === payer) byName ??= x;
+      if (!byName) for (const x of hs) if (x.surname === surname) bySurname ??= x;
+    }
     const h = byName ?? bySurname ?? (hs.length === 1 ? hs[0] : null);
     if (!h) return noMatch(doc, `у места №${found} несколько владельцев, плательщик не из них`, found);
     return {
@@ -539,19 +584,24 @@ export interface StatementReport {
   applied: boolean;
 }
 
+type DocKey = [date: string, kop: number, account: string];
+
 /** Documents by their key (number, date, amount, payer's account), kept by number. */
 class DocKeys {
-  private readonly byNumber = new Map<string, [string, number, string][]>();
+  /** A number's one key, or its keys when several documents share it. */
+  private readonly byNumber = new Map<string, DocKey | DocKey[]>();
 
   /** Adds the key; false when it was there already. */
   add(number: string, date: string, kop: number, account: string): boolean {
     const same = this.byNumber.get(number);
     if (!same) {
-      this.byNumber.set(number, [[date, kop, account]]);
+      this.byNumber.set(number, [date, kop, account]);
       return true;
     }
-    for (const [d, k, a] of same) if (d === date && k === kop && a === account) return false;
-    same.push([date, kop, account]);
+    const keys = typeof same[0] === 'string' ? [same as DocKey] : (same as DocKey[]);
+    for (const [d, k, a] of keys) if (d === date && k === kop && a === account) return false;
+    keys.push([date, kop, account]);
+    if (keys.length === 2) this.byNumber.set(number, keys);
     return true;
   }
 }
@@ -628,11 +678,14 @@ function importDocs(
     else report.already += 1;
   }
   const index = holdersOf(db);
-  const payers = new Map<string, string>();
+  const payers = new Map<string, [name: string, surname: string]>();
   for (const d of fresh) {
     let payer = payers.get(d.payerName);
-    if (payer === undefined) payers.set(d.payerName, (payer = normName(d.payerName)));
-    const m = matchIn(index, d, payer);
+    if (payer === undefined) {
+      const name = normName(d.payerName);
+      payers.set(d.payerName, (payer = [name, name.split(' ')[0]]));
+    }
+    const m = matchIn(index, d, payer[0], payer[1]);
     (m.ownershipId ? report.matched : report.unmatched).push(m);
   }
   if (!apply) return report;
