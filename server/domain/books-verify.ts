@@ -2,6 +2,7 @@
 // the owners' cabinet answers and beside the charges the owner sees.
 import type { BooksCheckAnswer } from '../../wire/books';
 import type { Db } from '../db';
+import { CHARGE_COLUMNS, type ChargeRow } from './ledger';
 import { placesAnswer } from './ownerships';
 
 const rubText = (kop: number) =>
@@ -33,17 +34,8 @@ export function verifyBooks(db: Db): BooksCheckAnswer {
     for (const p of placesAnswer(db, ownerId).places) answered.set(p.ownership_id, Math.round(p.debt * 100));
 
   const charges = db
-    .prepare(
-      'SELECT id, ownership_id, period, amount_kop, paid_via, cancelled_at FROM charges ORDER BY ownership_id, period, id',
-    )
-    .all() as {
-    id: number;
-    ownership_id: number;
-    period: string;
-    amount_kop: number;
-    paid_via: string | null;
-    cancelled_at: string | null;
-  }[];
+    .prepare(`SELECT ${CHARGE_COLUMNS} FROM charges ORDER BY ownership_id, period, id`)
+    .all() as ChargeRow[];
   const chargesOf = new Map<number, typeof charges>();
   for (const c of charges) {
     chargesOf.set(c.ownership_id, [...(chargesOf.get(c.ownership_id) ?? []), c]);

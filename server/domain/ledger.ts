@@ -16,6 +16,17 @@ export interface Booking {
   reason?: string;
 }
 
+/** A charge as the books read it back: what it is for, its amount and whether it still stands. */
+export interface ChargeRow {
+  id: number;
+  ownership_id: number;
+  period: string;
+  amount_kop: number;
+  paid_via: string | null;
+  cancelled_at: string | null;
+}
+export const CHARGE_COLUMNS = 'id, ownership_id, period, amount_kop, paid_via, cancelled_at';
+
 export interface LedgerEntry {
   id: number;
   ownership_id: number;
@@ -169,19 +180,8 @@ export function correction(db: Db, chargeId: number, newKop: number | null, b: B
   if (!reason) fail(400, 'Укажите причину исправления');
   if (newKop !== null && (!Number.isInteger(newKop) || newKop <= 0))
     fail(400, 'Новая сумма — больше нуля, в рублях и копейках');
-  const c = sql(
-    db,
-    'SELECT id, ownership_id, period, amount_kop, paid_via, cancelled_at FROM charges WHERE id = ?',
-  ).get(chargeId) as
-    | {
-        id: number;
-        ownership_id: number;
-        period: string;
-        amount_kop: number;
-        paid_via: string | null;
-        cancelled_at: string | null;
-      }
-    | undefined;
+  const c = sql(db, `SELECT ${CHARGE_COLUMNS} FROM charges WHERE id = ?`).get(chargeId) as
+    ChargeRow | undefined;
   if (!c) fail(404, 'Начисление не найдено');
   if (c.cancelled_at) fail(409, 'Начисление уже отменено');
   const delta = (newKop ?? 0) - c.amount_kop;
