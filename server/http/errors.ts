@@ -15,8 +15,6 @@ export function fail(status: number, message: string, extra?: Record<string, unk
   throw new HttpError(status, message, extra);
 }
 
-export const notFound = (what = 'Не найдено'): never => fail(404, what);
-
 const notFoundAnswer = { error: 'Не найдено' };
 
 /**

@@ -29,6 +29,16 @@ const KINDS: Record<string, string> = {
 
 const thisMonth = () => new Date(Date.now() + 3 * 3600_000).toISOString().slice(0, 7);
 
+/** "2027-04-01T12:05:00" → "2027-04-01 12:05": the server's Moscow time, to the minute. */
+const minute = (at: string): string => at.replace('T', ' ').slice(0, 16);
+
+/** A holding's heading: whose, whether it has ended, and what its balance says. */
+function holdingTitle(h: LedgerAnswer['holdings'][number]): string {
+  const balance =
+    h.balance > 0 ? `долг ${rub(h.balance)}` : h.balance < 0 ? `переплата ${rub(-h.balance)}` : 'долга нет';
+  return `${h.owner_name}${h.is_active ? '' : ' (закрыто)'} — ${balance}`;
+}
+
 export function BooksPage(props: { api: BoardApi; chairman: boolean }): ReactElement {
   const [part, setPart] = useState<Part>('register');
   return (
@@ -309,7 +319,7 @@ function AccrualPart(props: { api: BoardApi; chairman: boolean }): ReactElement 
         <>
           {plan.done.map((d) => (
             <Notice key={d.name} kind="info">
-              «{d.name}» уже начислен {d.ran_at.replace('T', ' ').slice(0, 16)} МСК ({d.ran_by})
+              «{d.name}» уже начислен {minute(d.ran_at)} МСК ({d.ran_by})
             </Notice>
           ))}
           <p>
@@ -512,15 +522,7 @@ function LedgerPart(props: { api: BoardApi; chairman: boolean }): ReactElement {
       {ledger?.holdings.length === 0 && <p className="kb-muted">У места нет владений.</p>}
       {ledger?.holdings.map((h) => (
         <div key={h.ownership_id}>
-          <h3>
-            {h.owner_name}
-            {h.is_active ? '' : ' (закрыто)'} —{' '}
-            {h.balance > 0
-              ? `долг ${rub(h.balance)}`
-              : h.balance < 0
-                ? `переплата ${rub(-h.balance)}`
-                : 'долга нет'}
-          </h3>
+          <h3>{holdingTitle(h)}</h3>
           <table className="kb-table" aria-label={`Записи книги: ${h.owner_name}`}>
             <thead>
               <tr>
@@ -535,7 +537,7 @@ function LedgerPart(props: { api: BoardApi; chairman: boolean }): ReactElement {
             <tbody>
               {h.entries.map((e) => (
                 <tr key={e.id}>
-                  <td className="kb-nowrap">{e.at.replace('T', ' ').slice(0, 16)}</td>
+                  <td className="kb-nowrap">{minute(e.at)}</td>
                   <td>{KINDS[e.kind] ?? e.kind}</td>
                   <td className="kb-nowrap">{rub(e.amount)}</td>
                   <td className="kb-nowrap">{rub(e.balance)}</td>
@@ -667,7 +669,7 @@ function ExportsPart(props: { api: BoardApi }): ReactElement {
       <ul>
         {journal.data?.entries.map((e, i) => (
           <li key={i}>
-            {e.at.replace('T', ' ').slice(0, 16)} · {e.by} · {e.action}: {e.details}
+            {minute(e.at)} · {e.by} · {e.action}: {e.details}
           </li>
         ))}
       </ul>
@@ -700,15 +702,7 @@ export function SpaceLedger(props: { api: BoardApi; number: number }): ReactElem
           className="kb-table"
           aria-label={`Книга места №${number}: ${h.owner_name}`}
         >
-          <caption className="kb-caption">
-            {h.owner_name}
-            {h.is_active ? '' : ' (закрыто)'} —{' '}
-            {h.balance > 0
-              ? `долг ${rub(h.balance)}`
-              : h.balance < 0
-                ? `переплата ${rub(-h.balance)}`
-                : 'долга нет'}
-          </caption>
+          <caption className="kb-caption">{holdingTitle(h)}</caption>
           <thead>
             <tr>
               <th scope="col">Когда</th>
@@ -728,7 +722,7 @@ export function SpaceLedger(props: { api: BoardApi; number: number }): ReactElem
             )}
             {h.entries.map((e) => (
               <tr key={e.id}>
-                <td className="kb-nowrap">{e.at.replace('T', ' ').slice(0, 16)}</td>
+                <td className="kb-nowrap">{minute(e.at)}</td>
                 <td>{KINDS[e.kind] ?? e.kind}</td>
                 <td className="kb-nowrap">{rub(e.amount)}</td>
                 <td className="kb-nowrap">{rub(e.balance)}</td>
